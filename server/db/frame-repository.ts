@@ -1,0 +1,160 @@
+import type { LoginFailureState } from '../domain/lockout';
+import type { Db } from './open';
+
+export interface SmsCodeRow {
+  id: number;
+  phone: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  tries: number;
+  used_at: number | null;
+}
+
+export interface OutboxRow {
+  id: number;
+  phone: string;
+  text: string;
+  created_at: number;
+}
+
+export interface VersionRow {
+  id: number;
+  name: string;
+  android_url: string;
+  ios_url: string;
+  update_switch: number;
+  published_at: number;
+}
+
+export interface NewVersion {
+  name: string;
+  androidUrl: string;
+  iosUrl: string;
+  updateSwitch: 0 | 1;
+  publishedAt: number;
+}
+
+export type FrameRepository = ReturnType<typeof createFrameRepository>;
+
+/** Sessions, login throttling, SMS codes and their outbox, published app versions. */
+export function createFrameRepository(db: Db) {
+  const insertSession = db.prepare(
+    'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  );
+  const selectActiveSession = db.prepare<[string, number], { user_id: number }>(
+    'SELECT user_id FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?',
+  );
+  const updateRevokeSession = db.prepare(
+    'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
+  );
+  const updateRevokeUserSessions = db.prepare(
+    'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
+  );
+
+  const selectFailure = db.prepare<[string], LoginFailureState>(
+    'SELECT account_name, failures, window_start, locked_until FROM login_failures WHERE account_name = ?',
+  );
+  const upsertFailure = db.prepare(
+    `INSERT INTO login_failures (account_name, failures, window_start, locked_until) VALUES (?, ?, ?, ?)
+     ON CONFLICT (account_name) DO UPDATE SET
+       failures = excluded.failures, window_start = excluded.window_start, locked_until = excluded.locked_until`,
+  );
+  const deleteFailure = db.prepare('DELETE FROM login_failures WHERE account_name = ?');
+  const deleteStaleFailures = db.prepare(
+    'DELETE FROM login_failures WHERE window_start < ? AND (locked_until IS NULL OR locked_until <= ?)',
+  );
+
+  const selectLatestCode = db.prepare<[string], SmsCodeRow>(
+    'SELECT * FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+  );
+  const insertCode = db.prepare(
+    'INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  );
+  const updateCodeTry = db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?');
+  const updateCodeUsed = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL');
+  const deleteCode = db.prepare('DELETE FROM sms_codes WHERE id = ?');
+  const deleteOldCodes = db.prepare('DELETE FROM sms_codes WHERE phone = ? AND id <> ?');
+
+  const insertOutbox = db.prepare('INSERT INTO sms_outbox (phone, text, created_at) VALUES (?, ?, ?)');
+  const selectOutbox = db.prepare<[number], OutboxRow>(
+    'SELECT id, phone, text, created_at FROM sms_outbox ORDER BY id DESC LIMIT ?',
+  );
+  const selectOutboxForPhone = db.prepare<[string, number], OutboxRow>(
+    'SELECT id, phone, text, created_at FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT ?',
+  );
+
+  const insertVersion = db.prepare(
+    'INSERT INTO app_versions (name, android_url, ios_url, update_switch, published_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const selectLatestVersion = db.prepare<[], VersionRow>(
+    'SELECT * FROM app_versions ORDER BY id DESC LIMIT 1',
+  );
+
+  return {
+    createSession(tokenHash: string, userId: number, createdAt: number, expiresAt: number): void {
+      insertSession.run(tokenHash, userId, createdAt, expiresAt);
+    },
+    /** The user of a session that is neither revoked nor expired at `now`. */
+    activeSessionUserId(tokenHash: string, now: number): number | undefined {
+      return selectActiveSession.get(tokenHash, now)?.user_id;
+    },
+    revokeSession(tokenHash: string, now: number): boolean {
+      return updateRevokeSession.run(now, tokenHash).changes > 0;
+    },
+    revokeUserSessions(userId: number, now: number): number {
+      return updateRevokeUserSessions.run(now, userId).changes;
+    },
+
+    loginFailures(accountName: string): LoginFailureState | undefined {
+      return selectFailure.get(accountName);
+    },
+    saveLoginFailures(state: LoginFailureState): void {
+      upsertFailure.run(state.account_name, state.failures, state.window_start, state.locked_until);
+    },
+    clearLoginFailures(accountName: string): void {
+      deleteFailure.run(accountName);
+    },
+    /** Forgets names whose window and lock are both over, so random names do not pile up. */
+    pruneLoginFailures(windowStartBefore: number, now: number): void {
+      deleteStaleFailures.run(windowStartBefore, now);
+    },
+
+    latestSmsCode(phone: string): SmsCodeRow | undefined {
+      return selectLatestCode.get(phone);
+    },
+    /** Stores a new code for the number; earlier codes of that number stop counting. */
+    addSmsCode(phone: string, codeHash: string, createdAt: number, expiresAt: number): number {
+      const id = Number(insertCode.run(phone, codeHash, createdAt, expiresAt).lastInsertRowid);
+      deleteOldCodes.run(phone, id);
+      return id;
+    },
+    countSmsCodeTry(id: number): void {
+      updateCodeTry.run(id);
+    },
+    /** Marks the code used; false when it already was (a concurrent login won). */
+    useSmsCode(id: number, now: number): boolean {
+      return updateCodeUsed.run(now, id).changes > 0;
+    },
+    deleteSmsCode(id: number): void {
+      deleteCode.run(id);
+    },
+
+    addOutboxMessage(phone: string, text: string, createdAt: number): void {
+      insertOutbox.run(phone, text, createdAt);
+    },
+    /** Newest first. */
+    outbox(limit: number, phone?: string): OutboxRow[] {
+      return phone === undefined ? selectOutbox.all(limit) : selectOutboxForPhone.all(phone, limit);
+    },
+
+    publishVersion(version: NewVersion): number {
+      const { name, androidUrl, iosUrl, updateSwitch, publishedAt } = version;
+      return Number(insertVersion.run(name, androidUrl, iosUrl, updateSwitch, publishedAt).lastInsertRowid);
+    },
+    /** The most recently published one, whatever the clock said at the time. */
+    latestVersion(): VersionRow | undefined {
+      return selectLatestVersion.get();
+    },
+  };
+}

@@ -1,0 +1,118 @@
+import { join, resolve } from 'node:path';
+import { IN_MEMORY } from './db/open';
+
+/*
+ * Every setting comes from an environment variable; nothing here is secret.
+ *
+ * | variable          | default                                   | meaning                                                        |
+ * |-------------------|-------------------------------------------|----------------------------------------------------------------|
+ * | PORT              | 8080                                      | TCP port to listen on                                          |
+ * | HOST              | 127.0.0.1                                 | address to listen on; 0.0.0.0 to reach it from phones on the LAN |
+ * | DB_PATH           | data/talvessa.db                          | SQLite database file (":memory:" for a throwaway one)          |
+ * | DATA_DIR          | data                                      | uploaded and seeded files live in DATA_DIR/files (/files/)    |
+ * | DIST_DIR          | dist                                      | the built app, served at / when the folder exists             |
+ * | DEMO_ACCOUNT      | demo                                      | account name of the demo member created on the first run       |
+ * | DEMO_PASSWORD     | (none: generated and shown once)          | demo member's password, used only on the first run             |
+ * | SESSION_TTL_DAYS  | 30                                        | how long a login stays valid                                   |
+ * | LOG_LEVEL         | info                                      | fatal, error, warn, info, debug, trace or silent               |
+ *
+ * Deployment settings, handed to the app page as JSON:
+ *
+ * | API_BASE_URL      | (empty: the page's origin + /kvmq/f)      | where the app sends its API calls                              |
+ * | IMAGE_BASE_URL    | (empty: the page's origin)                | prefix for image paths such as imageUrl                        |
+ * | CONTACT_EMAIL     | dangjian@talvessa.example                 | shown on the about/contact screens                             |
+ * | SUPPORT_LINE      | Talvessa党建技术支持：0000-0000000           | shown on the about/contact screens                             |
+ * | MAP_CENTER        | 39.9042,116.4074                          | "lat,lng" the maps open on                                     |
+ * | MAP_TILE_URL      | OpenStreetMap tile template               | map tile URL template with {z}/{x}/{y}                         |
+ * | APP_DOWNLOAD_URL  | (empty: the page's own address)           | address the share/download QR code points at                   |
+ */
+
+export interface DeploymentSettings {
+  apiBaseUrl: string;
+  imageBaseUrl: string;
+  contactEmail: string;
+  supportLine: string;
+  mapCenter: [number, number];
+  mapTileUrl: string;
+  downloadUrl: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dbPath: string;
+  dataDir: string;
+  /** DATA_DIR/files, served at /files/. */
+  filesDir: string;
+  distDir: string;
+  demoAccount: string;
+  /** Only consulted when the database is created; null means generate one. */
+  demoPassword: string | null;
+  sessionTtlDays: number;
+  logLevel: string;
+  deployment: DeploymentSettings;
+}
+
+export type Environment = Record<string, string | undefined>;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export class SettingsError extends Error {}
+
+function text(env: Environment, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function integer(env: Environment, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name, String(fallback));
+  if (!/^[0-9]+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} 应为 ${min} 到 ${max} 之间的整数，当前为 "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function mapCenter(env: Environment): [number, number] {
+  const raw = text(env, 'MAP_CENTER', '39.9042,116.4074');
+  const parts = raw.split(',').map((part) => part.trim());
+  const [lat, lng] = parts.map(Number);
+  if (
+    parts.length !== 2 || parts.some((part) => part === '') ||
+    lat === undefined || lng === undefined || !Number.isFinite(lat) || !Number.isFinite(lng) ||
+    Math.abs(lat) > 90 || Math.abs(lng) > 180
+  ) {
+    throw new SettingsError(`MAP_CENTER 应为 "纬度,经度"，例如 "39.9042,116.4074"，当前为 "${raw}"`);
+  }
+  return [lat, lng];
+}
+
+export function loadSettings(env: Environment = process.env, cwd: string = process.cwd()): Settings {
+  const dataDir = resolve(cwd, text(env, 'DATA_DIR', 'data'));
+  const dbPath = text(env, 'DB_PATH', 'data/talvessa.db');
+  const logLevel = text(env, 'LOG_LEVEL', 'info').toLowerCase();
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL 应为 ${LOG_LEVELS.join('、')} 之一，当前为 "${logLevel}"`);
+  }
+  const demoPassword = env.DEMO_PASSWORD;
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dbPath: dbPath === IN_MEMORY ? IN_MEMORY : resolve(cwd, dbPath),
+    dataDir,
+    filesDir: join(dataDir, 'files'),
+    distDir: resolve(cwd, text(env, 'DIST_DIR', 'dist')),
+    demoAccount: text(env, 'DEMO_ACCOUNT', 'demo'),
+    demoPassword: demoPassword === undefined || demoPassword === '' ? null : demoPassword,
+    sessionTtlDays: integer(env, 'SESSION_TTL_DAYS', 30, 1, 3650),
+    logLevel,
+    deployment: {
+      apiBaseUrl: text(env, 'API_BASE_URL', ''),
+      imageBaseUrl: text(env, 'IMAGE_BASE_URL', ''),
+      contactEmail: text(env, 'CONTACT_EMAIL', 'dangjian@talvessa.example'),
+      supportLine: text(env, 'SUPPORT_LINE', 'Talvessa党建技术支持：0000-0000000'),
+      mapCenter: mapCenter(env),
+      mapTileUrl: text(env, 'MAP_TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+      downloadUrl: text(env, 'APP_DOWNLOAD_URL', ''),
+    },
+  };
+}

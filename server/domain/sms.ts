@@ -1,0 +1,55 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+
+export const SMS_CODE_TTL_MS = 5 * 60 * 1000;
+export const SMS_RESEND_INTERVAL_MS = 60 * 1000;
+/** Wrong guesses a code survives; the next wrong one kills it. */
+export const SMS_CODE_MAX_TRIES = 5;
+
+export interface SmsMessage {
+  phone: string;
+  text: string;
+}
+
+/** Delivers a text message; swapped for a gateway client in production. */
+export interface SmsSender {
+  send(message: SmsMessage): Promise<void>;
+}
+
+export function newSmsCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+export function smsCodeText(code: string): string {
+  return `【Talvessa党建】您的验证码是${code}，5分钟内有效。`;
+}
+
+function digest(salt: string, phone: string, code: string): Buffer {
+  return createHash('sha256').update(`${salt}\n${phone}\n${code}`, 'utf8').digest();
+}
+
+// Salted so that a leaked table cannot be matched against a precomputed list
+// of the million possible codes.
+export function hashSmsCode(phone: string, code: string): string {
+  const salt = randomBytes(16).toString('base64url');
+  return `${salt}$${digest(salt, phone, code).toString('base64url')}`;
+}
+
+export function smsCodeMatches(phone: string, code: string, stored: string): boolean {
+  const [salt, hash] = stored.split('$');
+  if (!salt || !hash) return false;
+  const expected = Buffer.from(hash, 'base64url');
+  const actual = digest(salt, phone, code);
+  return expected.length === actual.length && timingSafeEqual(actual, expected);
+}
+
+/**
+ * The sender used until an SMS gateway is configured: messages land in the
+ * sms_outbox table, where the operator reads them with `admin sms-outbox`.
+ */
+export function createOutboxSender(outbox: { addOutboxMessage(phone: string, text: string, createdAt: number): void }, now: () => number): SmsSender {
+  return {
+    async send({ phone, text }) {
+      outbox.addOutboxMessage(phone, text, now());
+    },
+  };
+}

@@ -1,0 +1,101 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { createFrameRepository } from './db/frame-repository';
+import type { Db } from './db/open';
+import { createProfileRepository } from './db/profile-repository';
+import { createOutboxSender, type SmsSender } from './domain/sms';
+import { appPagePlugin } from './http/app-page';
+import { createAuthGuard } from './http/auth';
+import { installErrorHandling, pathOf } from './http/errors';
+import { formValidatorCompiler } from './http/fields';
+import { createFormRouter } from './http/route';
+import type { ApiContext } from './routes/context';
+import { apiModules } from './routes/index';
+import type { Settings } from './settings';
+
+export const API_BASE = '/kvmq/f';
+
+// Forms are short texts; uploads that need more set their own limit per route.
+export const FORM_BODY_LIMIT = 64 * 1024;
+
+export interface LoggerOptions {
+  level?: string;
+  /** Where log lines go (stdout when absent); tests pass a collecting stream. */
+  stream?: { write(line: string): void };
+}
+
+export interface BuildAppOptions {
+  db: Db;
+  settings: Settings;
+  /** The clock, in ms since the epoch; tests move it to expire codes, sessions and lockouts. */
+  now?: () => number;
+  /** Defaults to the outbox sender that stores messages in sms_outbox. */
+  smsSender?: SmsSender;
+  /** false for no logging; otherwise the level defaults to settings.logLevel. */
+  logger?: false | LoggerOptions;
+}
+
+function loggerConfig(options: BuildAppOptions): FastifyServerOptions['logger'] {
+  if (options.logger === false) return false;
+  return {
+    level: options.logger?.level ?? options.settings.logLevel,
+    ...(options.logger?.stream ? { stream: options.logger.stream } : {}),
+    serializers: {
+      // Only the path: query strings could carry a token, and bodies are never logged.
+      req: (request: { method: string; url: string; ip?: string }) => ({
+        method: request.method,
+        url: pathOf(request),
+        remoteAddress: request.ip,
+      }),
+    },
+  };
+}
+
+/** The whole HTTP server, ready for inject() or listen(). */
+export function buildApp(options: BuildAppOptions): FastifyInstance {
+  const { db, settings } = options;
+  const now = options.now ?? Date.now;
+  const app = Fastify({ logger: loggerConfig(options), bodyLimit: FORM_BODY_LIMIT });
+
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'same-origin');
+  });
+  installErrorHandling(app, API_BASE);
+  app.register(formbody);
+
+  const frame = createFrameRepository(db);
+  const profile = createProfileRepository(db);
+  const smsSender = options.smsSender ?? createOutboxSender(frame, now);
+
+  app.register(
+    async (api) => {
+      // The app only ever sends forms; JSON or plain text is refused, not guessed at.
+      api.removeContentTypeParser(['application/json', 'text/plain']);
+      api.setValidatorCompiler(formValidatorCompiler);
+      api.decorateRequest('session', null);
+      const router = createFormRouter(api, createAuthGuard({ frame, profile, now }));
+      const context: ApiContext = { db, settings, now, smsSender, router, frame, profile };
+      for (const register of apiModules) register(context);
+    },
+    { prefix: API_BASE },
+  );
+
+  mkdirSync(settings.filesDir, { recursive: true });
+  app.register(fastifyStatic, {
+    root: settings.filesDir,
+    prefix: '/files/',
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    decorateReply: false,
+  });
+
+  if (existsSync(settings.distDir)) {
+    app.register(appPagePlugin, { distDir: settings.distDir, deployment: settings.deployment });
+  }
+
+  return app;
+}

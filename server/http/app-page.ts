@@ -1,0 +1,64 @@
+import { readFile } from 'node:fs/promises';
+import { join, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { DeploymentSettings } from '../settings';
+
+export const DEPLOYMENT_SCRIPT_ID = 'deployment-settings';
+
+/**
+ * Puts the deployment settings into the page as inert JSON, right before
+ * </head>, so the app reads them synchronously at start-up. Every "<" is
+ * escaped so no value can close the script element.
+ */
+export function injectDeploymentSettings(html: string, deployment: DeploymentSettings): string {
+  const json = JSON.stringify({
+    apiBaseUrl: deployment.apiBaseUrl,
+    imageBaseUrl: deployment.imageBaseUrl,
+    contactEmail: deployment.contactEmail,
+    supportLine: deployment.supportLine,
+    mapCenter: deployment.mapCenter,
+    mapTileUrl: deployment.mapTileUrl,
+    downloadUrl: deployment.downloadUrl,
+  }).replace(/</g, '\\u003c');
+  const tag = `<script id="${DEPLOYMENT_SCRIPT_ID}" type="application/json">${json}</script>`;
+  const headEnd = html.search(/<\/head>/i);
+  return headEnd === -1 ? tag + html : html.slice(0, headEnd) + tag + html.slice(headEnd);
+}
+
+// Vite puts content-hashed file names under assets/, so they never change in place.
+const LONG_CACHE = 'public, max-age=31536000, immutable';
+
+/** Serves the built app from distDir: index.html with settings, everything else as files. */
+export async function appPagePlugin(
+  scope: FastifyInstance,
+  { distDir, deployment }: { distDir: string; deployment: DeploymentSettings },
+): Promise<void> {
+  const assetsDir = join(distDir, 'assets') + sep;
+  await scope.register(fastifyStatic, {
+    root: distDir,
+    prefix: '/',
+    index: false,
+    list: false,
+    dotfiles: 'ignore',
+    decorateReply: false,
+    setHeaders(reply, path) {
+      if (path.startsWith(assetsDir)) reply.header('cache-control', LONG_CACHE);
+    },
+  });
+
+  const sendPage = async (reply: FastifyReply) => {
+    let html: string;
+    try {
+      html = await readFile(join(distDir, 'index.html'), 'utf8');
+    } catch {
+      return reply.callNotFound();
+    }
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(injectDeploymentSettings(html, deployment));
+  };
+  scope.get('/', (_request, reply) => sendPage(reply));
+  scope.get('/index.html', (_request, reply) => sendPage(reply));
+}

@@ -1,0 +1,53 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FrameRepository } from '../db/frame-repository';
+import type { ProfileRepository, UserRow } from '../db/profile-repository';
+import { hashToken } from '../domain/tokens';
+import { sessionGone } from './envelope';
+import { optionalText } from './fields';
+
+export interface Session {
+  tokenHash: string;
+  user: UserRow;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the auth guard on routes that need a logged-in user. */
+    session: Session | null;
+  }
+}
+
+// Tokens we issue are 43 characters; anything much longer is not one of ours.
+export const TOKEN_MAX_LENGTH = 128;
+
+/** The field every authenticated route receives its token in. */
+export const tokenField = optionalText(TOKEN_MAX_LENGTH);
+
+export type AuthGuard = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
+
+export interface AuthGuardDeps {
+  frame: FrameRepository;
+  profile: ProfileRepository;
+  now: () => number;
+}
+
+/**
+ * Runs before field validation so that a caller without a live session is
+ * told to log in again rather than about the other fields of the form.
+ */
+export function createAuthGuard({ frame, profile, now }: AuthGuardDeps): AuthGuard {
+  return async (request, reply) => {
+    const body = request.body as Record<string, unknown> | null | undefined;
+    const token = body != null && typeof body === 'object' ? body.token : undefined;
+    if (typeof token === 'string' && token !== '' && token.length <= TOKEN_MAX_LENGTH) {
+      const tokenHash = hashToken(token);
+      const userId = frame.activeSessionUserId(tokenHash, now());
+      const user = userId === undefined ? undefined : profile.userById(userId);
+      if (user) {
+        request.session = { tokenHash, user };
+        return undefined;
+      }
+    }
+    return reply.send(sessionGone());
+  };
+}

@@ -1,0 +1,36 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AuthGuard, Session } from './auth';
+import { tokenField } from './auth';
+import type { ResultEnvelope } from './envelope';
+import { formBodySchema, type Fields, type FormValues } from './fields';
+
+type Answer = ResultEnvelope | Promise<ResultEnvelope>;
+
+export interface FormRouter {
+  /** A form endpoint anyone may call. */
+  post<F extends Fields>(path: string, fields: F, handler: (form: FormValues<F>, request: FastifyRequest) => Answer): void;
+  /** A form endpoint for logged-in users; the `token` field is added and checked for it. */
+  postAuthed<F extends Fields>(
+    path: string,
+    fields: F,
+    handler: (form: FormValues<F>, session: Session, request: FastifyRequest) => Answer,
+  ): void;
+}
+
+export function createFormRouter(api: FastifyInstance, guard: AuthGuard): FormRouter {
+  return {
+    post(path, fields, handler) {
+      api.post(path, { schema: { body: formBodySchema(fields) } }, async (request) =>
+        handler(request.body as FormValues<typeof fields>, request),
+      );
+    },
+    postAuthed(path, fields, handler) {
+      const withToken = { ...fields, token: tokenField };
+      api.post(path, { schema: { body: formBodySchema(withToken) }, preValidation: guard }, async (request) => {
+        const { session } = request;
+        if (!session) throw new Error(`${path} ran without a session`);
+        return handler(request.body as FormValues<typeof fields>, session, request);
+      });
+    },
+  };
+}

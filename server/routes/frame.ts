@@ -1,0 +1,107 @@
+import { FAILURE_WINDOW_MS, isLockedOut, recordFailure } from '../domain/lockout';
+import { decoyHash, verifyPassword } from '../domain/passwords';
+import { isMobilePhone } from '../domain/phone';
+import { startSession } from '../domain/sessions';
+import {
+  hashSmsCode, newSmsCode, SMS_CODE_MAX_TRIES, SMS_CODE_TTL_MS, SMS_RESEND_INTERVAL_MS, smsCodeMatches, smsCodeText,
+} from '../domain/sms';
+import { tokenField } from '../http/auth';
+import { fail, ok } from '../http/envelope';
+import { text } from '../http/fields';
+import type { ApiModule } from './context';
+
+export const FRAME_MESSAGES = {
+  loggedIn: '登录成功',
+  badCredentials: '账号或密码错误',
+  lockedOut: '登录失败次数过多，请15分钟后再试',
+  badPhone: '请输入正确的手机号',
+  codeSent: '验证码已发送',
+  codeTooSoon: '验证码发送过于频繁，请稍后再试',
+  codeSendFailed: '验证码发送失败，请稍后再试',
+  badCode: '验证码错误或已失效',
+  phoneIsMember: '该手机号已是党员账号，请使用账号密码登录',
+  noVersion: '暂无版本信息',
+  found: '查询成功',
+} as const;
+
+const phoneField = text(20);
+
+/** Login (member and visitor), SMS codes, and the published app version. */
+export const frameRoutes: ApiModule = ({ db, router, frame, profile, now, settings, smsSender }) => {
+  router.post('/login', { userName: text(64), passWord: text(128) }, async ({ userName, passWord }) => {
+    const at = now();
+    const failures = frame.loginFailures(userName);
+    if (isLockedOut(failures, at)) return fail(FRAME_MESSAGES.lockedOut);
+    // Count the attempt before the slow hash: parallel guesses must not all
+    // slip past the lock while their hashes are still being computed.
+    frame.saveLoginFailures(recordFailure(failures, userName, at));
+    frame.pruneLoginFailures(at - FAILURE_WINDOW_MS, at);
+
+    const user = profile.userByName(userName);
+    // Visitors and members without a password get the same answer as a wrong
+    // password, after the same amount of work.
+    const hash = user?.userType === '1' ? user.password_hash : null;
+    const matches = await verifyPassword(passWord, hash ?? (await decoyHash()));
+    if (!user || !hash || !matches) return fail(FRAME_MESSAGES.badCredentials);
+
+    frame.clearLoginFailures(userName);
+    return ok(FRAME_MESSAGES.loggedIn, { token: startSession(frame, user.id, now(), settings.sessionTtlDays) });
+  });
+
+  router.post('/login/sendCaptcha', { mobilePhone: phoneField }, async ({ mobilePhone }, request) => {
+    if (!isMobilePhone(mobilePhone)) return fail(FRAME_MESSAGES.badPhone);
+    const at = now();
+    const latest = frame.latestSmsCode(mobilePhone);
+    if (latest && at - latest.created_at < SMS_RESEND_INTERVAL_MS) return fail(FRAME_MESSAGES.codeTooSoon);
+
+    const code = newSmsCode();
+    const id = frame.addSmsCode(mobilePhone, hashSmsCode(mobilePhone, code), at, at + SMS_CODE_TTL_MS);
+    try {
+      await smsSender.send({ phone: mobilePhone, text: smsCodeText(code) });
+    } catch (error) {
+      // A code nobody received must not block the next request for a minute.
+      frame.deleteSmsCode(id);
+      // Only the kind of failure: gateway messages tend to quote the number.
+      request.log.error({ failure: error instanceof Error ? error.name : typeof error }, 'SMS sender failed');
+      return fail(FRAME_MESSAGES.codeSendFailed);
+    }
+    return ok(FRAME_MESSAGES.codeSent);
+  });
+
+  const consumeCodeAndLogIn = db.transaction((codeId: number, phone: string, at: number): string | null => {
+    if (!frame.useSmsCode(codeId, at)) return null;
+    const visitor = profile.userByName(phone);
+    const userId = visitor?.id ?? profile.insertUser({
+      userName: phone, password_hash: null, realName: '', jifen: 0, imageUrl: '', userType: '0', isLeader: '0',
+      editUserName: 0, branch_id: null, minzu: '', sex: '', birthday: null, numberId: '', marryState: '',
+      mobilePhone: phone, nativePlace: '', censusRegister: '', houseAddress: '', partyTime: null, workTime: null,
+      workAddress: '', created_at: at,
+    });
+    return startSession(frame, userId, at, settings.sessionTtlDays);
+  });
+
+  router.post('/login/youke', { mobilePhone: phoneField, captcha: text(10) }, ({ mobilePhone, captcha }) => {
+    if (!isMobilePhone(mobilePhone)) return fail(FRAME_MESSAGES.badPhone);
+    const at = now();
+    const code = frame.latestSmsCode(mobilePhone);
+    if (!code || code.used_at !== null || code.expires_at <= at || code.tries >= SMS_CODE_MAX_TRIES) {
+      return fail(FRAME_MESSAGES.badCode);
+    }
+    if (!smsCodeMatches(mobilePhone, captcha, code.code_hash)) {
+      frame.countSmsCodeTry(code.id);
+      return fail(FRAME_MESSAGES.badCode);
+    }
+    // A member whose account name is this number keeps logging in with a password.
+    if (profile.userByName(mobilePhone)?.userType === '1') return fail(FRAME_MESSAGES.phoneIsMember);
+    const token = consumeCodeAndLogIn(code.id, mobilePhone, at);
+    return token === null ? fail(FRAME_MESSAGES.badCode) : ok(FRAME_MESSAGES.loggedIn, { token });
+  });
+
+  router.post('/version/versionNumber', { token: tokenField }, () => {
+    const version = frame.latestVersion();
+    if (!version) return fail(FRAME_MESSAGES.noVersion);
+    return ok(FRAME_MESSAGES.found, {
+      data: [version.name, version.android_url, version.ios_url, version.update_switch],
+    });
+  });
+};

@@ -1,0 +1,9 @@
+import type { ApiModule } from './context';
+import { frameRoutes } from './frame';
+import { profileRoutes } from './profile';
+
+/** Every API subsystem, registered in this order under the API base. */
+export const apiModules: readonly ApiModule[] = [
+  frameRoutes,
+  profileRoutes,
+];

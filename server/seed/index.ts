@@ -1,0 +1,182 @@
+import { readFileSync } from 'node:fs';
+import { createFrameRepository } from '../db/frame-repository';
+import type { Db } from '../db/open';
+import { createProfileRepository, type NewUser } from '../db/profile-repository';
+import { hashPassword } from '../domain/passwords';
+import {
+  COMMITTEES, ETHNIC_GROUPS, FEMALE_GIVEN, MALE_GIVEN, NATIVE_PLACES, STREETS, SURNAMES, type CommitteeSeed,
+} from './district';
+import { seededRandom, type Random } from './random';
+
+export const MEMBERS_PER_BRANCH = 10;
+export const DEMO_REAL_NAME = '张明';
+export const DEMO_BRANCH_ID = 'B02';
+
+const HOUR_MS = 60 * 60 * 1000;
+const YEAR_MS = 365.25 * 24 * HOUR_MS;
+
+/** Midnight of a calendar day in China (UTC+8), as ms since the epoch. */
+export function chinaDate(year: number, month: number, day: number): number {
+  return Date.UTC(year, month - 1, day) - 8 * HOUR_MS;
+}
+
+// Fixed so that seeding twice gives identical rows.
+const SEEDED_AT = chinaDate(2024, 1, 1);
+const PRNG_SEED = 20240101;
+
+function appVersionName(): string {
+  const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+    talvessa?: { versionName?: string };
+  };
+  const name = pkg.talvessa?.versionName;
+  if (!name) throw new Error('package.json has no talvessa.versionName');
+  return name;
+}
+
+const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+const ID_CHECK = '10X98765432';
+
+/** Appends the check character of an 18-character resident ID number. */
+export function withIdCheck(first17: string): string {
+  let sum = 0;
+  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * ID_WEIGHTS[i]!;
+  return first17 + ID_CHECK[sum % 11];
+}
+
+// The area code starts with 99, which no province uses, so no real person's number is made.
+function fictionalIdNumber(random: Random, birthday: number, sex: '1' | '2'): string {
+  const date = new Date(birthday + 8 * HOUR_MS);
+  const ymd = `${date.getUTCFullYear()}${String(date.getUTCMonth() + 1).padStart(2, '0')}${String(date.getUTCDate()).padStart(2, '0')}`;
+  // The 17th digit is odd for men and even for women.
+  const sequence = random.int(0, 499) * 2 + (sex === '1' ? 1 : 0);
+  return withIdCheck(`99${String(random.int(1, 9999)).padStart(4, '0')}${ymd}${String(sequence).padStart(3, '0')}`);
+}
+
+function mobilePhone(random: Random, taken: Set<string>): string {
+  for (;;) {
+    const phone = `1${random.pick(['3', '5', '7', '8'])}${String(random.int(0, 999_999_999)).padStart(9, '0')}`;
+    if (!taken.has(phone)) {
+      taken.add(phone);
+      return phone;
+    }
+  }
+}
+
+function points(random: Random): number {
+  // Some members have not earned anything yet; steps of 5 make ties common.
+  return random.chance(0.1) ? 0 : random.int(1, 80) * 5;
+}
+
+function member(
+  random: Random, committee: CommitteeSeed, branch: CommitteeSeed['branches'][number],
+  index: number, isLeader: boolean, phones: Set<string>,
+): NewUser {
+  const sex = random.chance(0.55) ? '1' : '2';
+  const retired = branch.id === 'B04';
+  const birthYear = retired ? random.int(1945, 1962) : random.int(1962, 2000);
+  const birthday = chinaDate(birthYear, random.int(1, 12), random.int(1, 28));
+  const age = 2024 - birthYear;
+  const marryState = age < 28
+    ? random.pick(['1', '1', '2'] as const)
+    : random.pick(['2', '2', '2', '2', '2', '2', '2', '2', '3', age > 60 ? '4' : '2'] as const);
+  const partyTime = Math.min(birthday + random.int(18, 35) * YEAR_MS + random.int(0, 300) * 24 * HOUR_MS, chinaDate(2023, 7, 1));
+  const workTime = birthday + random.int(18, 23) * YEAR_MS + random.int(0, 200) * 24 * HOUR_MS;
+  const street = random.pick(STREETS);
+  return {
+    userName: `dy${String(index).padStart(3, '0')}`,
+    password_hash: null,
+    realName: random.pick(SURNAMES) + random.pick(sex === '1' ? MALE_GIVEN : FEMALE_GIVEN),
+    jifen: points(random),
+    imageUrl: '',
+    userType: '1',
+    isLeader: isLeader ? '1' : '0',
+    editUserName: 0,
+    branch_id: branch.id,
+    minzu: random.chance(0.85) ? '汉族' : random.pick(ETHNIC_GROUPS),
+    sex,
+    birthday,
+    numberId: fictionalIdNumber(random, birthday, sex),
+    marryState,
+    mobilePhone: mobilePhone(random, phones),
+    nativePlace: random.pick(NATIVE_PLACES),
+    censusRegister: `Talvessa区${committee.place}`,
+    houseAddress: `${committee.place}${street}${random.int(1, 199)}号${random.int(1, 6)}单元${random.int(1, 18)}0${random.int(1, 4)}室`,
+    partyTime: Math.round(partyTime),
+    workTime: Math.round(workTime),
+    workAddress: retired ? '' : branch.workAddress,
+    created_at: SEEDED_AT,
+  };
+}
+
+export interface SeedOptions {
+  demoAccount: string;
+  demoPassword: string;
+}
+
+export interface SeedSummary {
+  committees: number;
+  branches: number;
+  /** Including the demo member. */
+  members: number;
+  demoUserId: number;
+}
+
+/**
+ * Fills an empty, migrated database with the demo district: committees,
+ * branches, members with profiles and points, the demo member (the only one
+ * with a password) and the current app version.
+ */
+export async function seedDemoData(db: Db, { demoAccount, demoPassword }: SeedOptions): Promise<SeedSummary> {
+  const profile = createProfileRepository(db);
+  const frame = createFrameRepository(db);
+  if (profile.countUsers() > 0) throw new Error('数据库中已有用户，不能再次写入演示数据');
+  if (demoPassword === '') throw new Error('演示密码不能为空');
+  const demoHash = await hashPassword(demoPassword);
+  const versionName = appVersionName();
+
+  return db.transaction((): SeedSummary => {
+    const random = seededRandom(PRNG_SEED);
+    const phones = new Set<string>();
+    let index = 0;
+    let branches = 0;
+    for (const committee of COMMITTEES) {
+      profile.insertCommittee(committee.id, committee.name);
+      for (const branch of committee.branches) {
+        profile.insertBranch(branch.id, committee.id, branch.name);
+        branches++;
+        for (let i = 0; i < MEMBERS_PER_BRANCH; i++) {
+          index++;
+          profile.insertUser(member(random, committee, branch, index, i === 0, phones));
+        }
+      }
+    }
+
+    const demoUserId = profile.insertUser({
+      userName: demoAccount,
+      password_hash: demoHash,
+      realName: DEMO_REAL_NAME,
+      jifen: 1280,
+      imageUrl: '',
+      userType: '1',
+      isLeader: '0',
+      editUserName: 1,
+      branch_id: DEMO_BRANCH_ID,
+      minzu: '汉族',
+      sex: '1',
+      birthday: chinaDate(1986, 6, 15),
+      numberId: withIdCheck('99990119860615003'),
+      marryState: '2',
+      mobilePhone: mobilePhone(random, phones),
+      nativePlace: '浙江省杭州市',
+      censusRegister: 'Talvessa区城关街道',
+      houseAddress: '城关街道和平路88号2单元302室',
+      partyTime: chinaDate(2008, 7, 1),
+      workTime: chinaDate(2009, 8, 1),
+      workAddress: '和平社区居委会',
+      created_at: SEEDED_AT,
+    });
+
+    frame.publishVersion({ name: versionName, androidUrl: '', iosUrl: '', updateSwitch: 0, publishedAt: SEEDED_AT });
+    return { committees: COMMITTEES.length, branches, members: index + 1, demoUserId };
+  })();
+}

@@ -1,0 +1,127 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { API_BASE, buildApp, type LoggerOptions } from './app';
+import { IN_MEMORY, openDatabase, type Db } from './db/open';
+import { createFrameRepository } from './db/frame-repository';
+import { createProfileRepository } from './db/profile-repository';
+import { startSession } from './domain/sessions';
+import type { SmsSender } from './domain/sms';
+import type { ResultEnvelope } from './http/envelope';
+import { seedDemoData, type SeedSummary } from './seed/index';
+import { loadSettings, type Environment, type Settings } from './settings';
+
+export const TEST_DEMO_ACCOUNT = 'demo';
+export const TEST_DEMO_PASSWORD = 'demo-pass-2024';
+/** Where every test clock starts: 2025-03-01 09:00 in China. */
+export const TEST_START_TIME = Date.UTC(2025, 2, 1, 1, 0, 0);
+
+export interface TestClock {
+  now(): number;
+  advance(ms: number): void;
+}
+
+export function createTestClock(start = TEST_START_TIME): TestClock {
+  let current = start;
+  return {
+    now: () => current,
+    advance(ms) {
+      current += ms;
+    },
+  };
+}
+
+export type FormFields = Record<string, string | number | readonly string[]>;
+
+export interface FormReply {
+  status: number;
+  headers: Record<string, string | string[] | number | undefined>;
+  envelope: ResultEnvelope;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  clock: TestClock;
+  seed: SeedSummary;
+  /**
+   * POSTs a form to an API path ("/login"). With `as`, the form carries the
+   * token of a fresh session of that account (no password needed).
+   */
+  postForm(path: string, fields?: FormFields, options?: { as?: string }): Promise<FormReply>;
+  /** A fresh session token for the account, as a login would give. */
+  tokenFor(userName: string): string;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  /** Settings as environment variables; DATA_DIR and DIST_DIR default to a temp folder. */
+  env?: Environment;
+  smsSender?: SmsSender;
+  logger?: false | LoggerOptions;
+}
+
+export function encodeForm(fields: FormFields): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(fields)) {
+    for (const item of Array.isArray(value) ? value : [value]) params.append(name, String(item));
+  }
+  return params.toString();
+}
+
+/** A server on a fresh in-memory database, migrated and seeded with the demo district. */
+export async function createTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const tempDir = mkdtempSync(join(tmpdir(), 'talvessa-test-'));
+  const settings = loadSettings({
+    DATA_DIR: join(tempDir, 'data'),
+    DIST_DIR: join(tempDir, 'dist'),
+    DEMO_ACCOUNT: TEST_DEMO_ACCOUNT,
+    DEMO_PASSWORD: TEST_DEMO_PASSWORD,
+    ...options.env,
+    DB_PATH: IN_MEMORY,
+  });
+  const db = openDatabase(IN_MEMORY);
+  const seed = await seedDemoData(db, { demoAccount: settings.demoAccount, demoPassword: TEST_DEMO_PASSWORD });
+  const clock = createTestClock();
+  const app = buildApp({
+    db,
+    settings,
+    now: clock.now,
+    logger: options.logger ?? false,
+    ...(options.smsSender ? { smsSender: options.smsSender } : {}),
+  });
+  const frame = createFrameRepository(db);
+  const profile = createProfileRepository(db);
+
+  const tokenFor = (userName: string) => {
+    const user = profile.userByName(userName);
+    if (!user) throw new Error(`no account ${userName}`);
+    return startSession(frame, user.id, clock.now(), settings.sessionTtlDays);
+  };
+
+  return {
+    app,
+    db,
+    settings,
+    clock,
+    seed,
+    tokenFor,
+    async postForm(path, fields = {}, { as } = {}) {
+      const form = as === undefined ? fields : { ...fields, token: tokenFor(as) };
+      const response = await app.inject({
+        method: 'POST',
+        url: API_BASE + path,
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        payload: encodeForm(form),
+      });
+      return { status: response.statusCode, headers: response.headers, envelope: response.json<ResultEnvelope>() };
+    },
+    async close() {
+      await app.close();
+      db.close();
+      rmSync(tempDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,32 @@
+import { installBridge } from '../bridge';
+import { attachBackButton, createWebBridge } from '../bridge/web';
+import { registry } from '../screens/registry';
+import { h } from './dom';
+import { screenFactory, openScreen } from './screen';
+import { SessionStore } from './session';
+import { installSettings, readDeploymentSettings } from './settings';
+import './theme.css';
+
+function showQuitPage(): void {
+  const reopen = h('button', { class: 'quit-reopen', type: 'button' }, '重新打开');
+  reopen.addEventListener('click', () => location.reload());
+  document.body.replaceChildren(h('main', { class: 'quit-page' }, h('p', null, 'Talvessa党建已退出'), reopen));
+}
+
+async function boot(): Promise<void> {
+  installSettings(readDeploymentSettings());
+  const bridge = createWebBridge({
+    stackRoot: document.getElementById('stack')!,
+    dialogRoot: document.getElementById('dialogs')!,
+    onQuit: showQuitPage,
+  });
+  installBridge(bridge);
+  attachBackButton(bridge);
+  bridge.windows.setScreenFactory(screenFactory(registry));
+  await SessionStore.load();
+  await openScreen('login', {}, 'plain');
+  // The splash goes by itself 3000 ms after the launch screen has loaded, if set-up has not closed it.
+  setTimeout(() => bridge.runtime.closeSplash(), 3000);
+}
+
+void boot();

@@ -1,0 +1,99 @@
+import { native } from '../bridge';
+import { isBridgeError } from '../bridge/errors';
+import type { FormFields } from '../bridge/http/definitions';
+import { isEnvelope, isSessionExpired, isSuccess, type ResultEnvelope } from './envelope';
+import { _delLoading } from './helpers';
+import { SessionStore } from './session';
+import { appConfig } from './config';
+
+/** Why a request did not succeed. `gated`: not sent, nobody is logged in. */
+export type PostFailure = 'gated' | 'code' | 'expired' | 'timeout' | 'transport';
+
+export type PostOutcome =
+  | { ok: true; envelope: ResultEnvelope }
+  | { ok: false; failure: PostFailure; envelope?: ResultEnvelope };
+
+export const TEXT_TIMEOUT = '网络连接超时';
+export const TEXT_BUSY = '服务器繁忙，请稍后再试';
+export const TEXT_EXPIRED = '登录已失效，请重新登录';
+
+type SendResult = { ok: true; envelope: ResultEnvelope } | { ok: false; failure: 'timeout' | 'transport' };
+
+/** Sends a form POST to the API and sorts the transport outcome; knows nothing of result codes. */
+export async function send(path: string, fields: FormFields): Promise<SendResult> {
+  const config = appConfig();
+  try {
+    const reply = await native().http.postForm({ url: config.url + path, fields, timeoutMs: config.timeout });
+    if (!isEnvelope(reply.data)) return { ok: false, failure: 'transport' };
+    return { ok: true, envelope: reply.data };
+  } catch (error) {
+    return { ok: false, failure: isBridgeError(error, 'timeout') ? 'timeout' : 'transport' };
+  }
+}
+
+function toast(text: string): void {
+  void native().dialogs.toast({ text });
+}
+
+/** The message of a failed envelope; a server that sends none still gets a readable toast. */
+export function failureMessage(envelope: ResultEnvelope): string {
+  const msg = envelope.result_msg;
+  return typeof msg === 'string' && msg.trim() !== '' ? msg : '请求失败，请稍后再试';
+}
+
+/** Toasts a transport failure and closes the waiting indicator. */
+export function reportTransportFailure(failure: 'timeout' | 'transport'): void {
+  toast(failure === 'timeout' ? TEXT_TIMEOUT : TEXT_BUSY);
+  _delLoading();
+}
+
+/** Ends the session: the launch screen comes to the front over every open screen, none closed. */
+function endSession(): void {
+  _delLoading();
+  toast(TEXT_EXPIRED);
+  SessionStore.set('$token', 'null');
+  void native().windows.show({ id: appConfig().launchScreen, animation: 'pop-in' });
+}
+
+/**
+ * Sends a request with the login gate and the standard failure handling, and tells the
+ * caller how it ended. A gated request sends and shows nothing.
+ */
+export async function request(path: string, fields: FormFields, options: { login?: boolean } = {}): Promise<PostOutcome> {
+  // The gate looks at the stored token only, not at the `token` field the caller passes.
+  if (options.login !== false && SessionStore.token() === null) return { ok: false, failure: 'gated' };
+  const sent = await send(path, fields);
+  if (!sent.ok) {
+    reportTransportFailure(sent.failure);
+    return sent;
+  }
+  const { envelope } = sent;
+  if (isSuccess(envelope.result_code)) return { ok: true, envelope };
+  if (isSessionExpired(envelope.result_code)) {
+    endSession();
+    return { ok: false, failure: 'expired', envelope };
+  }
+  toast(failureMessage(envelope));
+  _delLoading();
+  return { ok: false, failure: 'code', envelope };
+}
+
+/**
+ * The request helper of every screen. Answers false at once when the gate stops the request;
+ * otherwise a promise of the outcome, which also tells callers of failures (the success
+ * callback alone never hears of them).
+ */
+export function _post(
+  path: string,
+  fields: FormFields,
+  success?: (envelope: ResultEnvelope) => void,
+  login = true,
+  failed?: (outcome: PostOutcome & { ok: false }) => void,
+): false | Promise<PostOutcome> {
+  if (login && SessionStore.token() === null) return false;
+  return request(path, fields, { login }).then((outcome) => {
+    if (outcome.ok) success?.(outcome.envelope);
+    else failed?.(outcome);
+    return outcome;
+  });
+}

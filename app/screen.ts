@@ -1,0 +1,124 @@
+import { native } from '../bridge';
+import { DisposableStore, toDisposable, type Disposable } from '../bridge/lifecycle';
+import type { FormFields } from '../bridge/http/definitions';
+import type { OpenManner, ScreenFactory, ScreenId, ScreenParams, ScreenWindow, SubScreenSpec } from '../bridge/windows/definitions';
+import { _get } from './helpers';
+import { request, type PostOutcome } from './post';
+
+/** What a screen module gets when its screen is created. Everything it owns dies with the screen. */
+export interface ScreenContext {
+  readonly id: ScreenId;
+  readonly params: ScreenParams;
+  /** The element the screen draws into. */
+  readonly root: HTMLElement;
+  readonly window: ScreenWindow;
+  /** False once the screen was closed. */
+  readonly alive: boolean;
+  /** The element of this screen with that `data-id`. */
+  get<T extends HTMLElement = HTMLElement>(id: string): T | null;
+  /** Listens for a screen event fired at this screen. */
+  on(event: string, handler: (data: unknown) => void): Disposable;
+  /** A step run when going back from this screen, before it closes. */
+  beforeBack(step: () => void): void;
+  /** Replaces what the back key does while this screen is on top. */
+  onBackKey(handler: () => void): void;
+  setTimeout(callback: () => void, ms: number): Disposable;
+  setInterval(callback: () => void, ms: number): Disposable;
+  /** Adds a DOM listener that is removed when the screen closes. */
+  listen<E extends Event = Event>(target: EventTarget, type: string, handler: (event: E) => void, options?: AddEventListenerOptions): Disposable;
+  /** Ties any disposable to the screen's life. */
+  own<T extends Disposable>(item: T): T;
+  /**
+   * Sends a request with the standard failure handling. The answer of a request whose screen
+   * was closed meanwhile never arrives: the promise stays pending and is dropped with the screen.
+   */
+  post(path: string, fields: FormFields, options?: { login?: boolean }): Promise<PostOutcome>;
+  /** Creates sub-screens inside this screen, in order. */
+  subScreens(subs: readonly SubScreenSpec[]): Promise<ScreenWindow[]>;
+}
+
+/** A screen module's one export. */
+export interface ScreenDefinition {
+  create(ctx: ScreenContext): void | Promise<void>;
+}
+
+export function defineScreen(definition: ScreenDefinition): ScreenDefinition {
+  return definition;
+}
+
+export type ScreenRegistry = Readonly<Record<ScreenId, () => Promise<{ default: ScreenDefinition }>>>;
+
+function createContext(win: ScreenWindow): { ctx: ScreenContext; store: DisposableStore } {
+  const store = new DisposableStore();
+  const ctx: ScreenContext = {
+    id: win.id,
+    params: win.params,
+    root: win.element,
+    window: win,
+    get alive() {
+      return !store.isDisposed;
+    },
+    get: (id) => _get(win.element, id),
+    on: (event, handler) => store.add(win.onEvent(event, handler)),
+    beforeBack: (step) => {
+      win.setBeforeBack(step);
+    },
+    onBackKey: (handler) => {
+      win.setBackKeyHandler(handler);
+    },
+    setTimeout: (callback, ms) => {
+      const item = toDisposable(() => clearTimeout(timer));
+      const timer = setTimeout(() => {
+        store.release(item);
+        callback();
+      }, ms);
+      return store.add(item);
+    },
+    setInterval: (callback, ms) => {
+      const timer = setInterval(callback, ms);
+      return store.add(toDisposable(() => clearInterval(timer)));
+    },
+    listen: (target, type, handler, options) => {
+      const listener = handler as EventListener;
+      target.addEventListener(type, listener, options);
+      return store.add(toDisposable(() => target.removeEventListener(type, listener, options)));
+    },
+    own: (item) => store.add(item),
+    post: (path, fields, options) =>
+      new Promise<PostOutcome>((resolve) => {
+        void request(path, fields, options).then((outcome) => {
+          if (!store.isDisposed) resolve(outcome);
+        });
+      }),
+    subScreens: async (subs) => (await native().windows.createSubScreens({ host: win, subs })).windows,
+  };
+  return { ctx, store };
+}
+
+/** The window stack's factory: loads the screen's module on demand and creates the screen. */
+export function screenFactory(registry: ScreenRegistry): ScreenFactory {
+  return async (win) => {
+    const load = registry[win.id];
+    if (!load) throw new Error(`no screen is registered as ${win.id}`);
+    const { ctx, store } = createContext(win);
+    win.onClose(() => store.dispose());
+    const module = await load();
+    await module.default.create(ctx);
+  };
+}
+
+/** Opens a screen; a screen that cannot be loaded (its code did not arrive) is reported, not thrown. */
+export async function openScreen(id: ScreenId, params: ScreenParams = {}, manner: OpenManner = 'default'): Promise<ScreenWindow | null> {
+  try {
+    return (await native().windows.open({ id, params, manner })).window;
+  } catch (error) {
+    console.error(error);
+    void native().dialogs.toast({ text: '页面加载失败，请稍后再试' });
+    return null;
+  }
+}
+
+/** Goes back from the top screen, as the header's back arrow does. */
+export function goBack(): Promise<void> {
+  return native().windows.back();
+}

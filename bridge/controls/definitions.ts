@@ -1,0 +1,93 @@
+import type { Disposable } from '../lifecycle';
+
+/** How a load started by the pull-up control ended. */
+export type PullUpEnd = 'more' | 'no-more';
+
+export interface PullUpOptions {
+  /** The screen's scroll area; rows are appended to a list inside it. */
+  container: HTMLElement;
+  /** Distance past the end of the area that starts a load. Default 50 px. */
+  distance?: number;
+  /** Default "正在加载...". */
+  loadingCaption?: string;
+  /** Default "没有更多数据了". */
+  endCaption?: string;
+  /** Start one load as soon as the control exists. Default true. */
+  autoLoad?: boolean;
+  /** Starts a load; the control starts no other until `end` is called. */
+  onLoad(end: (result: PullUpEnd) => void): void;
+}
+
+export interface PullUpControl extends Disposable {
+  /** Whether the control has ended for good ("没有更多数据了"). */
+  readonly ended: boolean;
+}
+
+export interface SegmentedItem {
+  id: string;
+  label: string;
+}
+
+export interface SegmentedOptions {
+  container: HTMLElement;
+  items: readonly SegmentedItem[];
+  /** Id of the item marked at start. */
+  selected: string;
+  onSelect(id: string): void;
+}
+
+export interface SegmentedControl extends Disposable {
+  select(id: string): void;
+}
+
+export interface CarouselOptions {
+  container: HTMLElement;
+  /** The slots in order, loop copies included. */
+  slots: readonly HTMLElement[];
+  /** Slot shown at start. */
+  start: number;
+  /** Automatic advance period in ms; 0 for none. */
+  interval: number;
+  onChange?(slot: number): void;
+}
+
+export interface Carousel extends Disposable {
+  goTo(slot: number, animate?: boolean): void;
+}
+
+export interface PickerItem {
+  value: string;
+  text: string;
+  children?: readonly PickerItem[];
+}
+
+export interface ListPickerOptions {
+  /** One column, or two levels (each item with `children`). */
+  columns: 1 | 2;
+  items: readonly PickerItem[];
+  /** The values marked at start, one per column. */
+  selected?: readonly string[];
+}
+
+export interface DatePickerOptions {
+  /** "yyyy-MM-dd" marked at start. */
+  value?: string;
+  beginYear?: number;
+  endYear?: number;
+}
+
+export type PickerResult<T> = { cancelled: true } | { cancelled: false; value: T };
+
+export interface ControlsPlugin {
+  pullUp(options: PullUpOptions): PullUpControl;
+  segmented(options: SegmentedOptions): SegmentedControl;
+  carousel(options: CarouselOptions): Carousel;
+  /** Answers the chosen item of each column. */
+  pickList(options: ListPickerOptions): Promise<PickerResult<readonly PickerItem[]>>;
+  /** Answers the chosen date as "yyyy-MM-dd". */
+  pickDate(options: DatePickerOptions): Promise<PickerResult<string>>;
+  /** Calls the handler when the element is pressed and held. */
+  onLongPress(element: HTMLElement, handler: () => void): Disposable;
+  /** Calls the handler as soon as a finger (or the mouse button) comes down on the element. */
+  onTouchStart(element: HTMLElement, handler: () => void): Disposable;
+}

@@ -1,0 +1,34 @@
+import { FakeDialogs } from './dialogs/fake';
+import { FakeDownloader } from './downloader/fake';
+import { FakeHttp } from './http/fake';
+import type { NativeBridge } from './index';
+import { FakeInstaller } from './installer/fake';
+import { FakeNetwork } from './network/fake';
+import { FakeRuntime } from './runtime/fake';
+import { createFakeStorage, type FakeStorage } from './storage/fake';
+import { FakeWindowStack } from './windows/fake';
+
+export interface FakeBridge extends NativeBridge {
+  windows: FakeWindowStack;
+  dialogs: FakeDialogs;
+  storage: FakeStorage;
+  http: FakeHttp;
+  runtime: FakeRuntime;
+  network: FakeNetwork;
+  downloader: FakeDownloader;
+  installer: FakeInstaller;
+}
+
+/** The deterministic test double: everything recorded, every answer scripted by the test. */
+export function createFakeBridge(options: { root: HTMLElement; apiBase: string }): FakeBridge {
+  return {
+    windows: new FakeWindowStack(options.root),
+    dialogs: new FakeDialogs(),
+    storage: createFakeStorage(),
+    http: new FakeHttp(options.apiBase),
+    runtime: new FakeRuntime(),
+    network: new FakeNetwork(),
+    downloader: new FakeDownloader(),
+    installer: new FakeInstaller(),
+  };
+}

@@ -1,0 +1,66 @@
+import { BridgeError } from '../errors';
+import type { HttpPlugin, PostFormOptions } from './definitions';
+import { formEntries } from './encode';
+
+/** What a fake route may answer besides a JSON body. */
+export type FakeFailure = { fail: 'timeout' } | { fail: 'network' } | { fail: 'status'; status: number } | { fail: 'not-json' };
+export type FakeReply = object | FakeFailure;
+export type FakeHandler = (fields: Record<string, string>) => FakeReply | Promise<FakeReply>;
+
+export interface LoggedRequest {
+  url: string;
+  /** The url without the base, such as "/login". */
+  path: string;
+  /** The fields as they went over the wire (all texts). */
+  fields: Record<string, string>;
+}
+
+function isFailure(reply: FakeReply): reply is FakeFailure {
+  return typeof (reply as { fail?: unknown }).fail === 'string';
+}
+
+/** A scripted server: routes by path, a log of every request with its exact fields. */
+export class FakeHttp implements HttpPlugin {
+  readonly requests: LoggedRequest[] = [];
+  private readonly routes = new Map<string, FakeHandler>();
+
+  constructor(private readonly base: string) {}
+
+  /** Answers requests to the path; a later call for the same path replaces the handler. */
+  on(path: string, handler: FakeHandler | FakeReply): this {
+    this.routes.set(path, typeof handler === 'function' ? (handler as FakeHandler) : () => handler);
+    return this;
+  }
+
+  /** Requests sent to the path, oldest first. */
+  sent(path: string): Record<string, string>[] {
+    return this.requests.filter((r) => r.path === path).map((r) => r.fields);
+  }
+
+  async postForm(options: PostFormOptions): Promise<{ status: number; data: unknown }> {
+    const path = options.url.startsWith(this.base) ? options.url.slice(this.base.length) : options.url;
+    const fields = Object.fromEntries(formEntries(options.fields));
+    this.requests.push({ url: options.url, path, fields });
+    const handler = this.routes.get(path);
+    if (!handler) throw new BridgeError('http', `no fake route for ${path}`, 404);
+    const reply = await handler(fields);
+    if (!isFailure(reply)) return { status: 200, data: JSON.parse(JSON.stringify(reply)) as unknown };
+    switch (reply.fail) {
+      case 'timeout':
+        throw new BridgeError('timeout', 'no reply in time');
+      case 'network':
+        throw new BridgeError('network', 'the server could not be reached');
+      case 'status':
+        throw new BridgeError('http', `HTTP ${reply.status}`, reply.status);
+      case 'not-json':
+        throw new BridgeError('bad-reply', 'the reply is not JSON', 200);
+    }
+  }
+}
+
+/** A promise with its resolve at hand, for replies a test releases when it wants. */
+export function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}

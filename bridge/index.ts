@@ -1,0 +1,37 @@
+import type { DialogsPlugin } from './dialogs/definitions';
+import type { DownloaderPlugin } from './downloader/definitions';
+import type { HttpPlugin } from './http/definitions';
+import type { InstallerPlugin } from './installer/definitions';
+import type { NetworkPlugin } from './network/definitions';
+import type { RuntimePlugin } from './runtime/definitions';
+import type { StoragePlugin } from './storage/definitions';
+import type { WindowsPlugin } from './windows/definitions';
+
+/**
+ * The platform as the app sees it. Capabilities whose screens have not been built yet
+ * (controls, geo, map, media, pictures) have their definitions beside the others and join
+ * this object together with their implementations.
+ */
+export interface NativeBridge {
+  windows: WindowsPlugin;
+  dialogs: DialogsPlugin;
+  storage: StoragePlugin;
+  http: HttpPlugin;
+  runtime: RuntimePlugin;
+  network: NetworkPlugin;
+  downloader: DownloaderPlugin;
+  installer: InstallerPlugin;
+}
+
+let current: NativeBridge | null = null;
+
+/** Chooses the implementation, once at boot (or per test). */
+export function installBridge(bridge: NativeBridge): void {
+  current = bridge;
+}
+
+/** The installed bridge. */
+export function native(): NativeBridge {
+  if (!current) throw new Error('no NativeBridge installed');
+  return current;
+}

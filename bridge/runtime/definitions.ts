@@ -1,0 +1,24 @@
+export type OperatingSystem = 'android' | 'ios' | 'other';
+
+export interface RuntimeInfo {
+  /** The build's version name, "1.1.1" for this release. */
+  versionName: string;
+  versionCode: number;
+  os: OperatingSystem;
+  /** Whether the app runs in the runtime's streaming mode. */
+  streamingMode: boolean;
+}
+
+export interface RuntimePlugin {
+  /** Resolves once the runtime's services can be used. */
+  ready(): Promise<void>;
+  info(): RuntimeInfo;
+  /** Ends the app. */
+  quit(): Promise<void>;
+  /** Locks the screen orientation; resolves `locked: false` where the platform does not allow it. */
+  lockOrientation(options: { orientation: 'portrait' }): Promise<{ locked: boolean }>;
+  /** Closes the splash picture shown while the app starts. */
+  closeSplash(): void;
+  /** Leaves full-screen mode, when in it. */
+  exitFullscreen(): Promise<void>;
+}

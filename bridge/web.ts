@@ -1,0 +1,47 @@
+import { WebDialogs } from './dialogs/web';
+import { WebDownloader } from './downloader/web';
+import { WebHttp } from './http/web';
+import type { NativeBridge } from './index';
+import { WebInstaller } from './installer/web';
+import { WebNetwork } from './network/web';
+import { WebRuntime } from './runtime/web';
+import { createWebStorage } from './storage/web';
+import { WebWindowStack } from './windows/web';
+
+export interface WebBridge extends NativeBridge {
+  windows: WebWindowStack;
+  dialogs: WebDialogs;
+}
+
+/**
+ * The browser implementation. Screens live in `stackRoot`, dialogs above them in
+ * `dialogRoot`; the browser's back button is the back key.
+ */
+export function createWebBridge(options: { stackRoot: HTMLElement; dialogRoot: HTMLElement; onQuit: () => void }): WebBridge {
+  const windows = new WebWindowStack(options.stackRoot);
+  const dialogs = new WebDialogs(options.dialogRoot);
+  const bridge: WebBridge = {
+    windows,
+    dialogs,
+    storage: createWebStorage(),
+    http: new WebHttp(),
+    runtime: new WebRuntime(() => {
+      windows.closeAll();
+      dialogs.closeWaiting();
+      options.onQuit();
+    }),
+    network: new WebNetwork(),
+    downloader: new WebDownloader(),
+    installer: new WebInstaller(),
+  };
+  return bridge;
+}
+
+/** Connects the browser's back button: an open dialog is closed first, then the screens get the key. */
+export function attachBackButton(bridge: WebBridge): void {
+  const backKey = bridge.windows.backKey.bind(bridge.windows);
+  bridge.windows.backKey = () => {
+    if (!bridge.dialogs.handleBackKey()) backKey();
+  };
+  bridge.windows.attachHistory();
+}

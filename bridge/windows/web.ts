@@ -1,0 +1,52 @@
+import type { ShowAnimation } from './definitions';
+import { WindowStack, type StackHost } from './stack';
+
+const ANIMATION_MS = { slide: 260, 'pop-in': 220 } as const;
+
+function play(layer: HTMLElement, className: string, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    layer.classList.add(className);
+    // animationend does not come when the user asked for reduced motion, hence the timer.
+    const done = () => {
+      layer.classList.remove(className);
+      layer.removeEventListener('animationend', done);
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(done, ms + 80);
+    layer.addEventListener('animationend', done);
+  });
+}
+
+export class WebWindowStack extends WindowStack {
+  constructor(root: HTMLElement) {
+    const host: StackHost = {
+      root,
+      animateIn(layer, animation: 'slide' | ShowAnimation) {
+        if (animation === 'none') return Promise.resolve();
+        return play(layer, animation === 'slide' ? 'enter-slide' : 'enter-pop', ANIMATION_MS[animation]);
+      },
+      animateOut(layer, animation) {
+        if (animation === 'none') return Promise.resolve();
+        return play(layer, 'leave-slide', ANIMATION_MS.slide);
+      },
+      reportError(error) {
+        console.error(error);
+      },
+    };
+    super(host);
+  }
+
+  /**
+   * Makes the browser's back button the phone's back key: one guard entry stays on the history,
+   * and each time the user leaves it, it is put back and the back key is pressed.
+   */
+  attachHistory(win: Window = window): void {
+    win.history.replaceState({ talvessa: 'base' }, '');
+    win.history.pushState({ talvessa: 'guard' }, '');
+    win.addEventListener('popstate', () => {
+      win.history.pushState({ talvessa: 'guard' }, '');
+      this.backKey();
+    });
+  }
+}

@@ -1,0 +1,158 @@
+import { native } from '../../bridge';
+import { pressTwiceToQuit } from '../../app/back-key';
+import { app } from '../../app/core';
+import { h } from '../../app/dom';
+import { _addLoading, _delLoading } from '../../app/helpers';
+import { clearableField, setFieldValue } from '../../app/inputs';
+import { toMain } from '../../app/main-frame';
+import { defineScreen, openScreen, type ScreenContext } from '../../app/screen';
+import { SessionStore } from '../../app/session';
+import { agreementLine } from './agreement-line';
+import { downloadUpdate } from './update';
+import './login.css';
+
+const APP_TITLE = 'Talvessa党建';
+
+/** An update is demanded when the versions differ in any way, unless the switch (element 3) is 1. */
+export function updateRequired(running: string, info: unknown): boolean {
+  const list = Array.isArray(info) ? info : [];
+  const waived = list[3] === 1 || list[3] === '1';
+  return String(list[0] ?? '') !== running && !waived;
+}
+
+export default defineScreen({
+  create(ctx) {
+    // `out`: no usable network found yet; `go`: this build may log in.
+    let out = true;
+    let go = true;
+    let onMember: (() => void) | null = null;
+    let onVisitor: (() => void) | null = null;
+
+    const account = h('input', {
+      class: 'login-input', dataId: 'account', type: 'text', placeholder: '手机号/身份证号/党员帐号',
+      autocomplete: 'username', enterkeyhint: 'next', 'aria-label': '账号',
+    });
+    const password = h('input', {
+      class: 'login-input', dataId: 'password', type: 'password', placeholder: '请输入密码',
+      autocomplete: 'current-password', enterkeyhint: 'go', 'aria-label': '密码',
+    });
+
+    // The guards answer every tap from creation on; the set-up's handlers only once it has run.
+    const guarded = (handler: () => (() => void) | null) => () => {
+      if (out) {
+        void native().dialogs.toast({ text: '网络超时，请退出后重试！' });
+      } else if (!go) {
+        void native().dialogs.toast({ text: '请更新到最新版本后登入!' });
+      } else {
+        handler()?.();
+      }
+    };
+    const memberButton = h('button', { class: 'login-button', dataId: 'memberLogin', type: 'button' }, '党员登录');
+    memberButton.addEventListener('click', guarded(() => onMember));
+    const visitorLink = h('button', { class: 'link-button switch-link', dataId: 'visitorLogin', type: 'button' }, '非党员登录');
+    visitorLink.addEventListener('click', guarded(() => onVisitor));
+
+    ctx.root.append(
+      h('div', { class: 'login-screen' },
+        h('div', { class: 'login-brand' }, h('div', { class: 'login-emblem', 'aria-hidden': 'true' }, '★'), h('div', { class: 'login-name' }, APP_TITLE)),
+        h('form', { class: 'login-form', on: { submit: (event) => event.preventDefault() } },
+          clearableField(account),
+          clearableField(password),
+          h('div', { class: 'switch-row' }, visitorLink),
+          memberButton,
+          agreementLine(),
+        ),
+      ),
+    );
+
+    void startUp(ctx, {
+      setOut: (value) => (out = value),
+      setGo: (value) => (go = value),
+      attach: () => {
+        setFieldValue(account, SessionStore.get('$account') ?? '');
+        setFieldValue(password, SessionStore.get('$passWord') ?? '');
+        const memberLogin = () => void app.login({ account: account.value, password: password.value }, () => toMain({ refreshUserCenter: true }));
+        onMember = () => memberLogin;
+        account.addEventListener('keydown', (event) => {
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            password.focus();
+          }
+        });
+        password.addEventListener('keydown', (event) => {
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            memberLogin();
+          }
+        });
+        onVisitor = () => () => void openScreen('ykeLogin');
+        pressTwiceToQuit(ctx);
+      },
+    });
+  },
+});
+
+interface StartUpHooks {
+  setOut(value: boolean): void;
+  setGo(value: boolean): void;
+  attach(): void;
+}
+
+async function startUp(ctx: ScreenContext, hooks: StartUpHooks): Promise<void> {
+  const { runtime, network, dialogs } = native();
+  await runtime.ready();
+  const { connectionType } = await network.getStatus();
+  if (!ctx.alive) return;
+  if (connectionType === 'unknown' || connectionType === 'none') {
+    await dialogs.alert({ title: APP_TITLE, message: '网络无法访问，请检查网络连接' });
+    await runtime.quit();
+    return;
+  }
+  hooks.setOut(false);
+
+  const outcome = await ctx.post('/version/versionNumber', { token: '' }, { login: false });
+  // A failed check leaves the two buttons inert for this run: the set-up never comes.
+  if (!outcome.ok) return;
+  const { os, versionName } = runtime.info();
+  const info = outcome.envelope.data;
+  if (updateRequired(versionName, info)) {
+    hooks.setGo(false);
+    if (os === 'ios') {
+      void dialogs.toast({ text: '检查到最新版本,请到苹果商店更新后使用' });
+      return;
+    }
+    // Every other system takes the package route: it is the one build the server offers.
+    const choice = await dialogs.confirm({ title: APP_TITLE, message: '检查到最新版本,请更新后使用！', buttons: ['更新', '取消'] });
+    if (choice.index === 1) {
+      await runtime.quit();
+      return;
+    }
+    const url = Array.isArray(info) ? String(info[1] ?? '') : '';
+    await downloadUpdate(url, () => ctx.alive);
+    return;
+  }
+
+  ctx.setTimeout(() => void setUp(ctx, hooks), 500);
+}
+
+async function setUp(ctx: ScreenContext, hooks: StartUpHooks): Promise<void> {
+  const { runtime, storage } = native();
+  const { value: launched } = await storage.runtime.get({ key: 'lauchFlag' });
+  if (!ctx.alive) return;
+  void runtime.lockOrientation({ orientation: 'portrait' });
+  if (launched) {
+    runtime.closeSplash();
+    void runtime.exitFullscreen();
+  } else {
+    void openScreen('Show', {}, 'plain');
+  }
+  if (SessionStore.token() !== null) {
+    // A stored token is taken as valid until a reply says otherwise.
+    _addLoading();
+    ctx.setTimeout(() => {
+      void toMain({ refreshUserCenter: true });
+      _delLoading();
+    }, 600);
+  }
+  hooks.attach();
+}

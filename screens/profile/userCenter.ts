@@ -1,0 +1,87 @@
+import { native } from '../../bridge';
+import { imageUrl } from '../../app/config';
+import { h } from '../../app/dom';
+import { _fmName } from '../../app/helpers';
+import { header } from '../../app/header';
+import { defineScreen, type ScreenContext } from '../../app/screen';
+import { SessionStore } from '../../app/session';
+import placeholderPhoto from '../../images/photo.svg';
+import type { UserRecord } from './user-record';
+import './profile.css';
+
+/** A visitor account: "0" by value, so the number 0 counts too. */
+export function isVisitor(record: Pick<UserRecord, 'userType'>): boolean {
+  return String(record.userType) === '0';
+}
+
+export default defineScreen({
+  create(ctx) {
+    const photo = h('img', { class: 'head-photo', alt: '头像', src: placeholderPhoto, width: '72', height: '72' });
+    photo.addEventListener('error', () => {
+      if (!photo.src.endsWith(placeholderPhoto)) photo.src = placeholderPhoto;
+    });
+    const accountValue = h('span', { dataId: 'userName' });
+    const nameValue = h('span', { dataId: 'realName' });
+    const pointsValue = h('span', { dataId: 'jifen' });
+    const accountLine = h('p', { class: 'head-line' }, '党员帐号: ', accountValue);
+    const nameLine = h('p', { class: 'head-line' }, '姓名: ', nameValue);
+    const pointsLine = h('p', { class: 'head-line' }, '积分: ', pointsValue);
+    const logoutButton = h('button', { class: 'logout-button', type: 'button', dataId: 'logout' }, '退出登录');
+
+    ctx.root.append(
+      header({ title: '个人中心' }),
+      h('div', { class: 'user-center' },
+        h('div', { class: 'head-block' }, photo, h('div', { class: 'head-lines' }, accountLine, nameLine, pointsLine)),
+        logoutButton,
+      ),
+    );
+
+    const render = (record: UserRecord) => {
+      SessionStore.set('$userType', _fmName(record.userType));
+      SessionStore.set('$isLeader', _fmName(record.isLeader));
+      const visitor = isVisitor(record);
+      accountLine.hidden = visitor;
+      pointsLine.hidden = visitor;
+      nameLine.classList.toggle('visitor-name', visitor);
+      accountValue.textContent = _fmName(record.userName);
+      nameValue.textContent = visitor ? '无' : _fmName(record.realName);
+      pointsValue.textContent = _fmName(record.jifen);
+      const path = visitor ? '' : imageUrl(record.imageUrl);
+      photo.src = path || placeholderPhoto;
+    };
+
+    const load = async () => {
+      const outcome = await ctx.post('/login/getUserInfo', { token: SessionStore.get('$token') ?? '' });
+      if (outcome.ok && outcome.envelope.body && typeof outcome.envelope.body === 'object') render(outcome.envelope.body as UserRecord);
+    };
+
+    ctx.on('refreshInfo', () => void load());
+    logoutButton.addEventListener('click', () => void logout(ctx));
+    void load();
+  },
+});
+
+async function logout(ctx: ScreenContext): Promise<void> {
+  const { runtime, dialogs, windows } = native();
+  const endSession = async (): Promise<boolean> => {
+    const outcome = await ctx.post('/login/logout', { token: SessionStore.get('$token') ?? '' });
+    if (!outcome.ok) return false;
+    SessionStore.set('$token', 'null');
+    const frame = windows.find({ id: 'foot' }).window;
+    if (frame) void windows.close({ window: frame });
+    return true;
+  };
+
+  if (runtime.info().os === 'ios') {
+    if (await endSession()) void windows.open({ id: 'login', animation: 'pop-in' });
+    return;
+  }
+  const choice = await dialogs.actionSheet({ cancel: '取消', buttons: ['注销当前账号', '直接关闭应用'] });
+  if (choice.cancelled) return;
+  if (choice.index === 0) {
+    if (await endSession()) void windows.show({ id: 'login', animation: 'pop-in' });
+  } else {
+    // Nothing is sent and nothing cleared: the next start logs in again by itself.
+    await runtime.quit();
+  }
+}

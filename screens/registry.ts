@@ -1,0 +1,20 @@
+import type { ScreenRegistry } from '../app/screen';
+
+/**
+ * Every ScreenId and the module that builds it, loaded when the screen is first opened. Ids
+ * that share a behaviour point at the same module.
+ */
+export const registry: ScreenRegistry = {
+  // frame
+  login: () => import('./frame/login'),
+  ykeLogin: () => import('./frame/ykeLogin'),
+  Show: () => import('./frame/Show'),
+  clause: () => import('./frame/clause'),
+  clauseTxt: () => import('./frame/clauseTxt'),
+  foot: () => import('./frame/foot'),
+  // news
+  home: () => import('./news/home'),
+  notice: () => import('./news/notice'),
+  // profile
+  userCenter: () => import('./profile/userCenter'),
+};

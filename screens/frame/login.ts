@@ -72,7 +72,7 @@ export default defineScreen({
         setFieldValue(account, SessionStore.get('$account') ?? '');
         setFieldValue(password, SessionStore.get('$passWord') ?? '');
         const memberLogin = () => void app.login({ account: account.value, password: password.value }, () => toMain({ refreshUserCenter: true }));
-        onMember = () => memberLogin;
+        onMember = memberLogin;
         account.addEventListener('keydown', (event) => {
           if (event.key === 'Enter') {
             event.preventDefault();
@@ -85,7 +85,7 @@ export default defineScreen({
             memberLogin();
           }
         });
-        onVisitor = () => () => void openScreen('ykeLogin');
+        onVisitor = () => void openScreen('ykeLogin');
         pressTwiceToQuit(ctx);
       },
     });

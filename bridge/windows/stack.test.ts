@@ -1,0 +1,109 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeWindowStack } from './fake';
+import type { ScreenWindow } from './definitions';
+
+let stack: FakeWindowStack;
+let created: string[];
+const closed: string[] = [];
+
+beforeEach(() => {
+  document.body.replaceChildren();
+  stack = new FakeWindowStack(document.body);
+  created = [];
+  closed.length = 0;
+  stack.setScreenFactory(async (win) => {
+    created.push(win.id);
+    win.onClose(() => closed.push(win.id));
+    win.element.textContent = win.id;
+  });
+});
+
+const ids = (wins: readonly ScreenWindow[]) => wins.map((w) => w.id);
+
+describe('window stack', () => {
+  it('opens screens on top and goes back to the one beneath', async () => {
+    await stack.open({ id: 'login' });
+    await stack.open({ id: 'detail', params: { articleId: 'a1' } });
+    expect(stack.topId()).toBe('detail');
+    expect(stack.find({ id: 'detail' }).window?.params).toEqual({ articleId: 'a1' });
+    await stack.back();
+    expect(stack.topId()).toBe('login');
+    expect(stack.find({ id: 'detail' }).window).toBeNull();
+    expect(document.querySelector('[data-screen="detail"]')).toBeNull();
+  });
+
+  it('makes only the top screen take input', async () => {
+    const { window: below } = await stack.open({ id: 'login' });
+    const { window: top } = await stack.open({ id: 'foot' });
+    expect(below.element.parentElement!.inert).toBe(true);
+    expect(top.element.parentElement!.inert).toBe(false);
+  });
+
+  it('preloads hidden, answers an open screen instead of a second one, and shows it on top', async () => {
+    await stack.open({ id: 'login' });
+    const first = (await stack.preload({ id: 'foot' })).window;
+    expect(stack.topId()).toBe('login');
+    const again = (await stack.preload({ id: 'foot' })).window;
+    expect(again).toBe(first);
+    expect(created).toEqual(['login', 'foot']);
+    await stack.show({ id: 'foot', animation: 'pop-in' });
+    expect(stack.topId()).toBe('foot');
+    // Showing the launch screen again puts it over the frame without closing anything.
+    await stack.show({ id: 'login', animation: 'pop-in' });
+    expect(ids(stack.stack())).toEqual(['foot', 'login']);
+  });
+
+  it('runs the before-back step, then closes', async () => {
+    await stack.open({ id: 'list' });
+    const { window } = await stack.open({ id: 'detail' });
+    const order: string[] = [];
+    window.setBeforeBack(() => order.push(`before:${String(stack.find({ id: 'detail' }).window !== null)}`));
+    window.onClose(() => order.push('closed'));
+    await stack.back();
+    expect(order).toEqual(['before:true', 'closed']);
+  });
+
+  it('gives the back key to the top screen\'s handler when it has one', async () => {
+    const { window } = await stack.open({ id: 'login' });
+    const handler = vi.fn();
+    window.setBackKeyHandler(handler);
+    stack.backKey();
+    expect(handler).toHaveBeenCalledOnce();
+    expect(stack.topId()).toBe('login');
+  });
+
+  it('creates sub-screens in order inside the host, finds them, and closes them with it', async () => {
+    const { window: host } = await stack.open({ id: 'mqWish' });
+    const { windows } = await stack.createSubScreens({ host, subs: [{ id: 'WishRealized', top: 60 }, { id: 'WishOverinfo', top: 60 }, { id: 'Wishinfo', top: 60 }] });
+    expect(ids(windows)).toEqual(['WishRealized', 'WishOverinfo', 'Wishinfo']);
+    const layers = [...host.element.parentElement!.querySelectorAll(':scope > .sub-screen')] as HTMLElement[];
+    expect(layers.map((l) => l.dataset.screen)).toEqual(['WishRealized', 'WishOverinfo', 'Wishinfo']);
+    expect(layers[0]!.style.top).toBe('60px');
+    expect(stack.find({ id: 'WishOverinfo' }).window).toBe(windows[1]);
+    stack.place({ window: windows[0]!, left: -100 });
+    expect(layers[0]!.style.transform).toBe('translateX(-100%)');
+    await stack.back();
+    expect(closed).toEqual(['Wishinfo', 'WishOverinfo', 'WishRealized', 'mqWish']);
+    expect(stack.find({ id: 'Wishinfo' }).window).toBeNull();
+  });
+
+  it('delivers a fired event after the firing step, and nothing to a screen that is not open', async () => {
+    const { window } = await stack.open({ id: 'userCenter' });
+    const got: unknown[] = [];
+    window.onEvent('refreshInfo', (data) => got.push(data));
+    stack.fire({ id: 'userCenter', event: 'refreshInfo', data: { n: 1 } });
+    expect(got).toEqual([]);
+    await Promise.resolve();
+    expect(got).toEqual([{ n: 1 }]);
+    expect(() => stack.fire({ id: 'nobody', event: 'refreshInfo' })).not.toThrow();
+  });
+
+  it('drops a screen whose creation failed', async () => {
+    stack.setScreenFactory(async () => {
+      throw new Error('chunk failed');
+    });
+    await expect(stack.open({ id: 'broken' })).rejects.toThrow('chunk failed');
+    expect(stack.stack()).toEqual([]);
+    expect(document.querySelector('[data-screen="broken"]')).toBeNull();
+  });
+});

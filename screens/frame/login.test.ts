@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp, ok, type TestApp } from '../../app/test-support';
+import { updateRequired } from './login';
+
+let t: TestApp;
+
+async function start(options: { session?: Record<string, string>; launched?: boolean; version?: unknown[]; os?: 'android' | 'ios' } = {}) {
+  t = await createTestApp({ session: options.session ?? {}, runtime: options.launched === false ? {} : { lauchFlag: '1' } });
+  t.bridge.runtime.os = options.os ?? 'android';
+  t.bridge.http.on('/version/versionNumber', ok({ data: options.version ?? ['1.1.1', '', '', 0] }));
+  t.bridge.http.on('/login', ok({ token: 'T-new' }));
+  const win = await t.open('login');
+  return win;
+}
+
+const button = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent === text)!;
+const field = (id: string) => t.bridge.windows.find({ id: 'login' }).window!.element.querySelector<HTMLInputElement>(`[data-id="${id}"]`)!;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('update decision', () => {
+  it.each([
+    ['1.1.1', 0, false],
+    ['1.1.1', '0', false],
+    ['1.2.0', 1, false],
+    ['1.2.0', '1', false],
+    ['1.2.0', 0, true],
+    ['1.2.0', undefined, true],
+    ['1.0.9', '0', true],
+    ['1.2.0', 'true', true],
+  ])('server %s with switch %j: update required %s', (version, waiver, expected) => {
+    const info = waiver === undefined ? [version, 'a', 'b'] : [version, 'a', 'b', waiver];
+    expect(updateRequired('1.1.1', info)).toBe(expected);
+  });
+});
+
+describe('start-up', () => {
+  it('without a network shows only the alert, sends nothing, and quits when it is closed', async () => {
+    t = await createTestApp();
+    t.bridge.network.set('none');
+    await t.open('login');
+    expect(t.bridge.dialogs.alerts.map((a) => [a.title, a.message])).toEqual([['Talvessa党建', '网络无法访问，请检查网络连接']]);
+    expect(t.bridge.http.requests).toEqual([]);
+    button('党员登录').click();
+    expect(t.bridge.dialogs.toasts).toEqual(['网络超时，请退出后重试！']);
+    t.bridge.dialogs.alerts[0]!.close();
+    await t.settle();
+    expect(t.bridge.runtime.quits).toBe(1);
+  });
+
+  it('asks for the version without a session and with an empty token', async () => {
+    await start();
+    expect(t.bridge.http.requests.map((r) => [r.path, r.fields])).toEqual([['/version/versionNumber', { token: '' }]]);
+  });
+
+  it('resumes a stored session 600 ms after the set-up, without a login request', async () => {
+    await start({ session: { $token: 'T-old' } });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.bridge.dialogs.isWaiting()).toBe(true);
+    expect(t.bridge.windows.topId()).toBe('login');
+    await vi.advanceTimersByTimeAsync(600);
+    await t.settle();
+    expect(t.bridge.windows.topId()).toBe('foot');
+    expect(t.bridge.dialogs.isWaiting()).toBe(false);
+    expect(t.bridge.http.sent('/login')).toEqual([]);
+  });
+
+  it.each([['absent', {}], ['"null"', { $token: 'null' }]])('with the token %s waits on the login fields, filled from the last login', async (_n, session) => {
+    await start({ session: { ...session, $account: 'demo', $passWord: 'pw-1' } });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.bridge.windows.topId()).toBe('login');
+    expect(field('account').value).toBe('demo');
+    expect(field('password').value).toBe('pw-1');
+  });
+
+  it('opens the guide on the first launch and leaves the splash to its own timer', async () => {
+    await start({ launched: false });
+    await vi.advanceTimersByTimeAsync(500);
+    await t.settle();
+    expect(t.bridge.windows.opens.at(-1)).toEqual({ id: 'Show', params: {}, manner: 'plain' });
+    expect(t.bridge.runtime.splashClosed).toBe(0);
+  });
+
+  it('closes the splash and leaves full screen on a later launch, and locks portrait', async () => {
+    await start();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.bridge.windows.opens.map((o) => o.id)).toEqual(['login']);
+    expect(t.bridge.runtime.splashClosed).toBe(1);
+    expect(t.bridge.runtime.fullscreenExits).toBe(1);
+    expect(t.bridge.runtime.orientationLocks).toEqual(['portrait']);
+  });
+
+  it('stays inert for the run after a failed version check', async () => {
+    t = await createTestApp({ runtime: { lauchFlag: '1' } });
+    t.bridge.http.on('/version/versionNumber', { fail: 'timeout' });
+    await t.open('login');
+    await vi.advanceTimersByTimeAsync(5000);
+    button('党员登录').click();
+    button('非党员登录').click();
+    await t.settle();
+    expect(t.bridge.dialogs.toasts).toEqual(['网络连接超时']);
+    expect(t.bridge.http.sent('/login')).toEqual([]);
+    expect(t.bridge.windows.opens.map((o) => o.id)).toEqual(['login']);
+  });
+});
+
+describe('member login', () => {
+  it('logs in with the fields as typed and brings up the main frame', async () => {
+    await start();
+    await vi.advanceTimersByTimeAsync(500);
+    field('account').value = 'demo';
+    field('password').value = 'secret';
+    button('党员登录').click();
+    await t.settle();
+    expect(t.bridge.http.sent('/login')).toEqual([{ userName: 'demo', passWord: 'secret' }]);
+    expect(t.bridge.windows.topId()).toBe('foot');
+    expect(t.bridge.windows.shows).toContainEqual({ id: 'foot', animation: 'pop-in' });
+    // The fields are not cleared.
+    expect(field('account').value).toBe('demo');
+  });
+
+  it('moves the focus on enter in the account field and logs in on enter in the password field', async () => {
+    await start();
+    await vi.advanceTimersByTimeAsync(500);
+    field('account').value = 'demo';
+    field('account').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(document.activeElement).toBe(field('password'));
+    field('password').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    await t.settle();
+    expect(t.bridge.http.sent('/login')).toEqual([{ userName: 'demo', passWord: '' }]);
+  });
+
+  it('opens the visitor login from its link', async () => {
+    await start();
+    await vi.advanceTimersByTimeAsync(500);
+    button('非党员登录').click();
+    await t.settle();
+    expect(t.bridge.windows.topId()).toBe('ykeLogin');
+  });
+});
+
+describe('update required', () => {
+  it('on iOS toasts once and answers both controls with "请更新到最新版本后登入!"', async () => {
+    await start({ os: 'ios', version: ['1.2.0', '', 'https://apps.example/x', 0] });
+    await vi.advanceTimersByTimeAsync(1000);
+    button('党员登录').click();
+    button('非党员登录').click();
+    button('党员登录').click();
+    expect(t.bridge.dialogs.toasts).toEqual(['检查到最新版本,请到苹果商店更新后使用', '请更新到最新版本后登入!', '请更新到最新版本后登入!', '请更新到最新版本后登入!']);
+    expect(t.bridge.dialogs.confirms).toEqual([]);
+    expect(t.bridge.windows.opens.map((o) => o.id)).toEqual(['login']);
+  });
+
+  it('on Android quits when the update is declined', async () => {
+    await start({ version: ['1.2.0', 'http://app.test/files/app.apk', '', 0] });
+    const confirm = t.bridge.dialogs.confirms[0]!;
+    expect(confirm.options).toEqual({ title: 'Talvessa党建', message: '检查到最新版本,请更新后使用！', buttons: ['更新', '取消'] });
+    confirm.chooseText('取消');
+    await t.settle();
+    expect(t.bridge.runtime.quits).toBe(1);
+    expect(t.bridge.downloader.urls).toEqual([]);
+  });
+
+  it('on Android downloads with progress titles and hands the package to the installer', async () => {
+    const url = 'http://app.test/files/app.apk';
+    await start({ version: ['1.2.0', url, '', 0] });
+    t.bridge.downloader.plan(url, { status: 200, chunks: [300, 400, 300], total: 1000 });
+    t.bridge.dialogs.confirms[0]!.chooseText('更新');
+    await t.settle();
+    expect(t.bridge.dialogs.toasts).toEqual(['正在更新版本', '新版本下载成功，开始安装']);
+    expect(t.bridge.dialogs.waitingTitles).toEqual([
+      '\u3000\u3000 开始下载...\u3000\u3000 ',
+      '\u3000\u3000 开始下载...\u3000\u3000 ',
+      '\u3000\u3000 开始下载...\u3000\u3000 ',
+      '\u3000\u3000 已下载30%\u3000\u3000 ',
+      '\u3000\u3000 已下载70%\u3000\u3000 ',
+      '\u3000\u3000 已下载100%\u3000\u3000 ',
+    ]);
+    expect(t.bridge.dialogs.isWaiting()).toBe(false);
+    expect(t.bridge.installer.installed.map((f) => f.name)).toEqual(['app.apk']);
+    button('党员登录').click();
+    expect(t.bridge.dialogs.lastToast).toBe('请更新到最新版本后登入!');
+  });
+
+  it('tells the user when the download fails and tries again on request', async () => {
+    const url = 'http://app.test/files/app.apk';
+    await start({ version: ['1.2.0', url, '', 0] });
+    t.bridge.downloader.plan(url, { status: 404 }).plan(url, { status: 200, chunks: [10] });
+    t.bridge.dialogs.confirms[0]!.dismiss();
+    await t.settle();
+    const retry = t.bridge.dialogs.confirms[1]!;
+    expect(retry.options.message).toBe('新版本下载失败，请检查网络后重试');
+    expect(t.bridge.installer.installed).toEqual([]);
+    retry.chooseText('重试');
+    await t.settle();
+    expect(t.bridge.downloader.urls).toEqual([url, url]);
+    expect(t.bridge.installer.installed).toHaveLength(1);
+  });
+});
+
+describe('back key', () => {
+  it('quits on a second press within 1000 ms, and only then', async () => {
+    await start();
+    await vi.advanceTimersByTimeAsync(500);
+    t.bridge.windows.backKey();
+    expect(t.bridge.dialogs.toasts).toEqual(['再按一次退出应用']);
+    await vi.advanceTimersByTimeAsync(1100);
+    t.bridge.windows.backKey();
+    expect(t.bridge.dialogs.toasts).toEqual(['再按一次退出应用', '再按一次退出应用']);
+    expect(t.bridge.runtime.quits).toBe(0);
+    await vi.advanceTimersByTimeAsync(900);
+    t.bridge.windows.backKey();
+    expect(t.bridge.runtime.quits).toBe(1);
+  });
+});

@@ -1,0 +1,96 @@
+import { mkdirSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { buildApp } from './app';
+import { openDatabase } from './db/open';
+import { createProfileRepository } from './db/profile-repository';
+import { generatePassword } from './domain/passwords';
+import { seedDemoData } from './seed/index';
+import { loadSettings, SettingsError, type Settings } from './settings';
+
+// The banner goes straight to the terminal, not through the logger, because
+// it may carry the generated demo password, which must never reach a log file.
+function say(line = ''): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function lanAddresses(): string[] {
+  const addresses: string[] = [];
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.family === 'IPv4' && !entry.internal) addresses.push(entry.address);
+    }
+  }
+  return addresses;
+}
+
+async function prepareDatabase(settings: Settings) {
+  const db = openDatabase(settings.dbPath);
+  const profile = createProfileRepository(db);
+  const account = settings.demoAccount;
+  const resetHint = `npm run admin -- reset-password --account ${account}`;
+  const notice: string[] = [];
+
+  if (profile.countUsers() === 0) {
+    const password = settings.demoPassword ?? generatePassword();
+    await seedDemoData(db, { demoAccount: account, demoPassword: password });
+    if (settings.demoPassword !== null) {
+      notice.push(`演示账号：${account}，密码为 DEMO_PASSWORD 设置的值`);
+    } else if (process.stdout.isTTY) {
+      notice.push(`演示账号：${account}    密码：${password}`, '（密码只显示这一次，请记下；忘记时可运行 ' + resetHint + '）');
+    } else {
+      // Output that is not a terminal is probably being written to a file.
+      notice.push(
+        `演示账号：${account}，已生成随机密码，但输出不是终端，为免写入日志未显示。`,
+        `请运行 ${resetHint} 设置密码，或首次运行前设置 DEMO_PASSWORD。`,
+      );
+    }
+  } else if (profile.userByName(account)) {
+    notice.push(`演示账号：${account}（密码已在首次运行时显示；如需重设：${resetHint}）`);
+  } else {
+    notice.push(`没有账号 ${account}：DEMO_ACCOUNT 只在首次运行、数据库新建时生效。`);
+  }
+  return { db, notice };
+}
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(`设置有误：${error.message}`);
+    process.exitCode = 1;
+    return;
+  }
+  mkdirSync(settings.filesDir, { recursive: true });
+  const { db, notice } = await prepareDatabase(settings);
+  const app = buildApp({ db, settings });
+  await app.listen({ host: settings.host, port: settings.port });
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
+  const shownHost = wildcard ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  say();
+  say(`Talvessa党建 已启动：http://${shownHost}:${port}/`);
+  if (wildcard) {
+    const lan = lanAddresses();
+    if (lan.length > 0) say('手机与电脑在同一局域网时，用手机浏览器打开：');
+    for (const ip of lan) say(`  http://${ip}:${port}/`);
+  }
+  for (const line of notice) say(line);
+  say('打开页面后在登录页输入演示账号和密码即可登录；访客可用手机号和短信验证码登录（验证码用 npm run admin -- sms-outbox 查看）。');
+  say();
+
+  let closing = false;
+  const shutdown = async () => {
+    if (closing) return;
+    closing = true;
+    await app.close();
+    db.close();
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+}
+
+await main();

@@ -1,0 +1,139 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, type TestServer } from '../test-helpers';
+import { injectDeploymentSettings } from './app-page';
+
+const PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>Talvessa党建</title></head><body><div id="app"></div></body></html>';
+const HOSTILE = '</script><script>alert(1)</script>';
+
+let dir: string;
+let server: TestServer;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'talvessa-dist-'));
+  const dist = join(dir, 'dist');
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  writeFileSync(join(dist, 'index.html'), PAGE);
+  writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), 'console.log("app")');
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+  server = await createTestServer({
+    env: {
+      DIST_DIR: dist,
+      DATA_DIR: join(dir, 'data'),
+      API_BASE_URL: 'https://api.example/kvmq/f',
+      SUPPORT_LINE: `热线 ${HOSTILE}`,
+      MAP_CENTER: '31.2304, 121.4737',
+    },
+  });
+  mkdirSync(join(dir, 'data', 'files', 'news'), { recursive: true });
+  writeFileSync(join(dir, 'data', 'files', 'news', 'cover.txt'), 'cover');
+  writeFileSync(join(dir, 'data', 'files', '.hidden'), 'secret');
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function embeddedSettings(html: string): unknown {
+  const match = /<script id="deployment-settings" type="application\/json">(.*?)<\/script><\/head>/.exec(html);
+  if (!match) throw new Error('no settings script right before </head>');
+  return JSON.parse(match[1]!);
+}
+
+describe('the app page', () => {
+  it.each(['/', '/index.html'])('serves %s with the deployment settings and no caching', async (url) => {
+    const response = await server.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(response.headers['cache-control']).toBe('no-cache');
+    expect(embeddedSettings(response.body)).toEqual({
+      apiBaseUrl: 'https://api.example/kvmq/f',
+      imageBaseUrl: '',
+      contactEmail: 'dangjian@talvessa.example',
+      supportLine: `热线 ${HOSTILE}`,
+      mapCenter: [31.2304, 121.4737],
+      mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      downloadUrl: '',
+    });
+    expect(response.body).not.toContain(HOSTILE);
+    expect(response.body).toContain('\\u003c/script>\\u003cscript>alert(1)\\u003c/script>');
+  });
+
+  it('caches hashed assets for long and other files briefly', async () => {
+    const asset = await server.app.inject({ method: 'GET', url: '/assets/index-3f9a1c.js' });
+    expect([asset.statusCode, asset.body]).toEqual([200, 'console.log("app")']);
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const other = await server.app.inject({ method: 'GET', url: '/manifest.webmanifest' });
+    expect(other.statusCode).toBe(200);
+    expect(other.headers['cache-control']).toBe('public, max-age=0');
+  });
+
+  it.each([
+    ['/', 200],
+    ['/assets/index-3f9a1c.js', 200],
+    ['/files/news/cover.txt', 200],
+    ['/missing.png', 404],
+  ])('sends the protective headers on GET %s', async (url, status) => {
+    const response = await server.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['referrer-policy']).toBe('same-origin');
+  });
+
+  it('sends the protective headers on API answers', async () => {
+    const { headers } = await server.postForm('/version/versionNumber', { token: '' });
+    expect([headers['x-content-type-options'], headers['referrer-policy']]).toEqual(['nosniff', 'same-origin']);
+  });
+
+  it.each([
+    ['/files/news/cover.txt', 200],
+    ['/files/.hidden', 403],
+    ['/files/', 403],
+    ['/files/news/', 403],
+    ['/files/../dist/index.html', 404],
+    ['/files/news/missing.txt', 404],
+  ])('serves uploaded files at GET %s with status %i', async (url, status) => {
+    const response = await server.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(status);
+    if (status !== 200) expect(response.body).not.toMatch(/cover|secret/);
+  });
+
+  it('answers API-style 404s for GETs under the API base even though the page catches other paths', async () => {
+    const response = await server.app.inject({ method: 'GET', url: '/kvmq/f/login' });
+    expect([response.statusCode, response.json()]).toEqual([404, { result_code: '1', result_msg: '接口不存在' }]);
+  });
+});
+
+describe('without a built app', () => {
+  it('answers 404 for the page', async () => {
+    const bare = await createTestServer();
+    try {
+      expect((await bare.app.inject({ method: 'GET', url: '/' })).statusCode).toBe(404);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('injectDeploymentSettings', () => {
+  const deployment = {
+    apiBaseUrl: '', imageBaseUrl: '', contactEmail: 'a@b.example', supportLine: '<!--', mapCenter: [1, 2] as [number, number],
+    mapTileUrl: 't', downloadUrl: '',
+  };
+
+  it('inserts before the first </head> whatever its case', () => {
+    const html = injectDeploymentSettings('<html><HEAD></HEAD><body></body></html>', deployment);
+    expect(html).toBe(
+      '<html><HEAD><script id="deployment-settings" type="application/json">' +
+        '{"apiBaseUrl":"","imageBaseUrl":"","contactEmail":"a@b.example","supportLine":"\\u003c!--","mapCenter":[1,2],"mapTileUrl":"t","downloadUrl":""}' +
+        '</script></HEAD><body></body></html>',
+    );
+  });
+
+  it('puts the script first when the page has no </head>', () => {
+    expect(injectDeploymentSettings('<p>x</p>', deployment)).toMatch(/^<script id="deployment-settings"[^]*<\/script><p>x<\/p>$/);
+  });
+});

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { API_BASE } from './app';
+import { smsOutbox } from './admin/commands';
+import { createTestServer, TEST_DEMO_PASSWORD } from './test-helpers';
+
+describe('server logs', () => {
+  it('record requests without passwords, tokens, SMS codes or phone numbers', async () => {
+    const lines: string[] = [];
+    const phone = '13612345678';
+    const server = await createTestServer({
+      logger: { level: 'info', stream: { write: (line) => lines.push(line) } },
+    });
+    try {
+      const { envelope } = await server.postForm('/login', { userName: 'demo', passWord: TEST_DEMO_PASSWORD });
+      const token = envelope.token!;
+      await server.postForm('/login/getUserInfo', { token });
+      // A token in the query string, as a careless client might send it.
+      await server.app.inject({ method: 'GET', url: `/files/x.png?token=${token}` });
+      await server.postForm('/login/sendCaptcha', { mobilePhone: phone });
+      const code = /(\d{6})/.exec(smsOutbox(server.db, { phone })[0]!.text)![1]!;
+      await server.postForm('/login/youke', { mobilePhone: phone, captcha: code });
+      await server.app.inject({ method: 'POST', url: `${API_BASE}/login`, headers: { 'content-type': 'application/json' }, payload: '{}' });
+
+      const log = lines.join('');
+      expect(lines.length).toBeGreaterThanOrEqual(12);
+      expect(log).toContain(`"url":"${API_BASE}/login/getUserInfo"`);
+      expect(log).toContain('"url":"/files/x.png"');
+      for (const secret of [TEST_DEMO_PASSWORD, token, phone, '张明']) expect(log).not.toContain(secret);
+      // As a number of its own: timestamps are long digit runs that may contain any six digits.
+      expect(log).not.toMatch(new RegExp(`(?<![0-9.])${code}(?![0-9])`));
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from './settings';
+
+describe('loadSettings', () => {
+  it('has a working default for everything', () => {
+    expect(loadSettings({}, '/srv/talvessa')).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dbPath: '/srv/talvessa/data/talvessa.db',
+      dataDir: '/srv/talvessa/data',
+      filesDir: '/srv/talvessa/data/files',
+      distDir: '/srv/talvessa/dist',
+      demoAccount: 'demo',
+      demoPassword: null,
+      sessionTtlDays: 30,
+      logLevel: 'info',
+      deployment: {
+        apiBaseUrl: '',
+        imageBaseUrl: '',
+        contactEmail: 'dangjian@talvessa.example',
+        supportLine: 'Talvessa党建技术支持：0000-0000000',
+        mapCenter: [39.9042, 116.4074],
+        mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+        downloadUrl: '',
+      },
+    });
+  });
+
+  it('reads every variable', () => {
+    const settings = loadSettings({
+      PORT: '9000', HOST: '0.0.0.0', DB_PATH: '/var/db/t.db', DATA_DIR: 'store', DIST_DIR: '/opt/app',
+      DEMO_ACCOUNT: 'guest', DEMO_PASSWORD: ' keep spaces ', SESSION_TTL_DAYS: '7', LOG_LEVEL: 'WARN',
+      API_BASE_URL: 'https://api.example/kvmq/f', IMAGE_BASE_URL: 'https://img.example', CONTACT_EMAIL: 'x@y.example',
+      SUPPORT_LINE: '热线 12345', MAP_CENTER: '-33.86,151.2', MAP_TILE_URL: 'https://t.example/{z}/{x}/{y}.png',
+      APP_DOWNLOAD_URL: 'https://dl.example/',
+    }, '/srv');
+    expect(settings).toEqual({
+      port: 9000, host: '0.0.0.0', dbPath: '/var/db/t.db', dataDir: '/srv/store', filesDir: '/srv/store/files',
+      distDir: '/opt/app', demoAccount: 'guest', demoPassword: ' keep spaces ', sessionTtlDays: 7, logLevel: 'warn',
+      deployment: {
+        apiBaseUrl: 'https://api.example/kvmq/f', imageBaseUrl: 'https://img.example', contactEmail: 'x@y.example',
+        supportLine: '热线 12345', mapCenter: [-33.86, 151.2], mapTileUrl: 'https://t.example/{z}/{x}/{y}.png',
+        downloadUrl: 'https://dl.example/',
+      },
+    });
+  });
+
+  it('keeps an in-memory database as is', () => {
+    expect(loadSettings({ DB_PATH: ':memory:' }, '/srv').dbPath).toBe(':memory:');
+  });
+
+  it.each([
+    [{ PORT: '80a' }, 'PORT 应为 0 到 65535 之间的整数，当前为 "80a"'],
+    [{ PORT: '70000' }, 'PORT 应为 0 到 65535 之间的整数，当前为 "70000"'],
+    [{ SESSION_TTL_DAYS: '0' }, 'SESSION_TTL_DAYS 应为 1 到 3650 之间的整数，当前为 "0"'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL 应为 fatal、error、warn、info、debug、trace、silent 之一，当前为 "loud"'],
+    [{ MAP_CENTER: '39.9' }, 'MAP_CENTER 应为 "纬度,经度"，例如 "39.9042,116.4074"，当前为 "39.9"'],
+    [{ MAP_CENTER: '91,10' }, 'MAP_CENTER 应为 "纬度,经度"，例如 "39.9042,116.4074"，当前为 "91,10"'],
+    [{ MAP_CENTER: 'north,east' }, 'MAP_CENTER 应为 "纬度,经度"，例如 "39.9042,116.4074"，当前为 "north,east"'],
+    [{ MAP_CENTER: '10,' }, 'MAP_CENTER 应为 "纬度,经度"，例如 "39.9042,116.4074"，当前为 "10,"'],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(new SettingsError(message));
+  });
+});

@@ -87,6 +87,8 @@ export default defineScreen({
         });
         onVisitor = () => void openScreen('ykeLogin');
         pressTwiceToQuit(ctx);
+        // Until here the two buttons answer only the guards; the mark tells that they now log in.
+        ctx.root.dataset.ready = 'true';
       },
     });
   },

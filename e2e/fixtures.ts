@@ -1,0 +1,82 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import * as admin from '../server/admin/commands';
+import { buildApp } from '../server/app';
+import { openDatabase, type Db } from '../server/db/open';
+import { seedDemoData } from '../server/seed/index';
+import { loadSettings } from '../server/settings';
+
+export const DEMO_ACCOUNT = 'demo';
+export const DEMO_PASSWORD = 'e2e-demo-pass';
+
+export interface E2EServer {
+  url: string;
+  db: Db;
+  /** Served at /files/. */
+  filesDir: string;
+  admin: typeof admin;
+}
+
+/**
+ * Every test gets its own real server on a free loopback port, with a temporary database
+ * seeded with the demo district, serving the built app.
+ */
+export const test = base.extend<{ server: E2EServer }>({
+  server: async ({}, use) => {
+    const dir = mkdtempSync(join(tmpdir(), 'talvessa-e2e-'));
+    const settings = loadSettings({
+      DB_PATH: join(dir, 'talvessa.db'),
+      DATA_DIR: join(dir, 'data'),
+      DIST_DIR: join(import.meta.dirname, '..', 'dist'),
+      DEMO_ACCOUNT,
+      DEMO_PASSWORD,
+      LOG_LEVEL: 'warn',
+    });
+    const db = openDatabase(settings.dbPath);
+    await seedDemoData(db, { demoAccount: DEMO_ACCOUNT, demoPassword: DEMO_PASSWORD });
+    const app = buildApp({ db, settings, logger: false });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    await use({ url: `http://127.0.0.1:${port}/`, db, filesDir: settings.filesDir, admin });
+    await app.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  },
+});
+
+export { expect };
+
+/** Paths of the API requests the page sends, in order. */
+export function recordApiCalls(page: Page): string[] {
+  const calls: string[] = [];
+  page.on('request', (request) => {
+    const match = /\/kvmq\/f(\/.*)$/.exec(new URL(request.url()).pathname);
+    if (match && request.method() === 'POST') calls.push(match[1]!);
+  });
+  return calls;
+}
+
+/** Marks the first-launch guide as seen, as a second launch of the app would have it. */
+export async function skipGuide(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('talvessa-runtime:lauchFlag', '1'));
+}
+
+/** The screen layer on top that the user sees. */
+export function screen(page: Page, id: string) {
+  return page.locator(`section.screen-layer[data-screen="${id}"]`).last();
+}
+
+export async function memberLogin(page: Page, account = DEMO_ACCOUNT, password = DEMO_PASSWORD): Promise<void> {
+  const login = screen(page, 'login');
+  await expect(login.locator('.screen-content[data-ready="true"]')).toHaveCount(1);
+  await login.getByPlaceholder('手机号/身份证号/党员帐号').fill(account);
+  await login.getByPlaceholder('请输入密码').fill(password);
+  await login.getByRole('button', { name: '党员登录', exact: true }).click();
+}
+
+export function toast(page: Page, text: string) {
+  return page.locator('.toast', { hasText: text });
+}

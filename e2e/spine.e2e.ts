@@ -1,0 +1,165 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, memberLogin, recordApiCalls, screen, skipGuide, test, toast, DEMO_ACCOUNT, DEMO_PASSWORD } from './fixtures';
+
+test('first start: the guide, then a member login and the main frame with its tabs', async ({ page, server }) => {
+  await page.goto(server.url);
+  const guide = screen(page, 'Show');
+  await expect(guide.getByRole('heading', { name: '学党章党规' })).toBeVisible();
+  await expect(guide.getByText('做合格党员')).toBeVisible();
+  // Swipe through the slides as a finger would.
+  const track = guide.locator('.guide-track');
+  for (const words of ['讲政治 有信念', '建设大美Talvessa']) {
+    await expect(guide.getByText(words)).toBeHidden();
+    await track.evaluate((el) => el.scrollBy({ left: el.clientWidth }));
+    await expect(guide.getByText(words)).toBeVisible();
+  }
+  await guide.getByRole('button', { name: '立即体验' }).tap();
+  await expect(guide).toHaveCount(0);
+
+  await memberLogin(page);
+  const frame = screen(page, 'foot');
+  await expect(frame).toBeVisible();
+  await expect(screen(page, 'home').getByRole('heading', { name: '党建平台' })).toBeVisible();
+
+  await frame.getByRole('tab', { name: '公告' }).tap();
+  await expect(screen(page, 'notice').getByRole('heading', { name: '公示公告' })).toBeVisible();
+  await expect(screen(page, 'home')).toBeHidden();
+  await frame.getByRole('tab', { name: '我的' }).tap();
+  const centre = screen(page, 'userCenter');
+  await expect(centre.getByText('姓名: 张明')).toBeVisible();
+  await expect(centre.getByText('党员帐号: demo')).toBeVisible();
+
+  // A second start does not show the guide again.
+  await page.reload();
+  await expect(screen(page, 'foot')).toBeVisible();
+  await expect(screen(page, 'Show')).toHaveCount(0);
+});
+
+test('a reload with a stored token shows the main frame without a login request', async ({ page, server }) => {
+  await skipGuide(page);
+  await page.goto(server.url);
+  await memberLogin(page);
+  await expect(screen(page, 'foot')).toBeVisible();
+
+  const calls = recordApiCalls(page);
+  await page.reload();
+  await expect(screen(page, 'home').getByRole('heading', { name: '党建平台' })).toBeVisible();
+  await screen(page, 'foot').getByRole('tab', { name: '我的' }).tap();
+  await expect(screen(page, 'userCenter').getByText('姓名: 张明')).toBeVisible();
+  expect(calls).toEqual(['/version/versionNumber', '/login/getUserInfo']);
+});
+
+test('sessions revoked by the operator end at the next request; a new login shows the same frame', async ({ page, server }) => {
+  await skipGuide(page);
+  await page.goto(server.url);
+  await memberLogin(page);
+  const frame = screen(page, 'foot');
+  await expect(frame).toBeVisible();
+  await frame.getByRole('tab', { name: '公告' }).tap();
+  await expect(screen(page, 'notice')).toBeVisible();
+
+  server.admin.revokeSessions(server.db, { account: DEMO_ACCOUNT });
+  await frame.getByRole('tab', { name: '我的' }).tap();
+  await expect(toast(page, '登录已失效，请重新登录')).toBeVisible();
+  const login = screen(page, 'login');
+  await expect(login.getByRole('button', { name: '党员登录', exact: true })).toBeVisible();
+  await expect(frame).toHaveAttribute('inert', '');
+  // Nothing was closed: the frame is still there beneath, on the tab the user left.
+  await expect(page.locator('section.screen-layer[data-screen="foot"]')).toHaveCount(1);
+
+  await memberLogin(page);
+  await expect(frame).not.toHaveAttribute('inert', '');
+  await expect(screen(page, 'userCenter').getByText('姓名: 张明')).toBeVisible();
+  await expect(page.locator('section.screen-layer[data-screen="foot"]')).toHaveCount(1);
+});
+
+test('visitor login with a code from the SMS outbox', async ({ page, server }) => {
+  await skipGuide(page);
+  await page.goto(server.url);
+  await screen(page, 'login').getByRole('button', { name: '非党员登录' }).tap();
+  const visitor = screen(page, 'ykeLogin');
+  await visitor.getByPlaceholder('请输入手机号').fill('13912345678');
+  await visitor.getByRole('button', { name: '获取验证码' }).tap();
+  await expect(visitor.getByRole('button', { name: '60s' })).toBeVisible();
+
+  const [message] = server.admin.smsOutbox(server.db, { phone: '13912345678' });
+  const code = /\d{6}/.exec(message!.text)![0];
+  await visitor.getByPlaceholder('验证码').fill(code);
+  await visitor.getByRole('button', { name: '非党员登录' }).tap();
+
+  const frame = screen(page, 'foot');
+  await expect(frame).toBeVisible();
+  await frame.getByRole('tab', { name: '我的' }).tap();
+  const centre = screen(page, 'userCenter');
+  await expect(centre.getByText('姓名: 无')).toBeVisible();
+  await expect(centre.getByText('党员帐号:')).toBeHidden();
+  await expect(centre.getByText('积分:')).toBeHidden();
+  await expect(centre.locator('.menu-group')).toHaveCount(0);
+  await expect(centre.getByRole('button', { name: '退出登录' })).toBeVisible();
+});
+
+test('a newer published version blocks login and downloads the package on Android', async ({ page, server }) => {
+  const packages = join(server.filesDir, 'packages');
+  mkdirSync(packages, { recursive: true });
+  writeFileSync(join(packages, 'talvessa-1.2.0.apk'), Buffer.alloc(3 * 1024 * 1024, 7));
+  server.admin.publishVersion(server.db, { name: '1.2.0', androidUrl: `${server.url}files/packages/talvessa-1.2.0.apk`, updateSwitch: '0' });
+
+  // Every title the waiting indicator shows, as the user would see them go by.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { waitingTitles: string[] }).waitingTitles = seen;
+    new MutationObserver(() => {
+      const title = document.querySelector('.waiting-title')?.textContent;
+      if (title && seen.at(-1) !== title) seen.push(title);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  await skipGuide(page);
+  await page.goto(server.url);
+
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog.getByText('检查到最新版本,请更新后使用！')).toBeVisible();
+  await expect(dialog.getByText('Talvessa党建')).toBeVisible();
+  const download = page.waitForEvent('download');
+  await dialog.getByRole('button', { name: '更新' }).tap();
+  await expect(toast(page, '正在更新版本')).toBeVisible();
+  expect((await download).suggestedFilename()).toBe('talvessa-1.2.0.apk');
+  await expect(toast(page, '新版本下载成功，开始安装')).toBeVisible();
+  await expect(page.locator('.waiting')).toHaveCount(0);
+
+  const titles = await page.evaluate(() => (window as unknown as { waitingTitles: string[] }).waitingTitles);
+  expect(titles[0]).toBe('\u3000\u3000 开始下载...\u3000\u3000 ');
+  const shares = titles.slice(1).map((t) => Number(/^\u3000\u3000 已下载(\d+)%\u3000\u3000 $/.exec(t)?.[1]));
+  expect(shares.length).toBeGreaterThan(0);
+  expect(shares.every((n) => Number.isInteger(n) && n >= 0 && n <= 100)).toBe(true);
+  expect(shares).toEqual([...shares].sort((a, b) => a - b));
+  expect(shares.at(-1)).toBe(100);
+
+  await screen(page, 'login').getByRole('button', { name: '党员登录', exact: true }).tap();
+  await expect(toast(page, '请更新到最新版本后登入!').first()).toBeVisible();
+  await screen(page, 'login').getByRole('button', { name: '非党员登录' }).tap();
+  await expect(toast(page, '请更新到最新版本后登入!')).toHaveCount(2);
+  await expect(screen(page, 'ykeLogin')).toHaveCount(0);
+});
+
+test('logout returns to the login screen with account and password filled in', async ({ page, server }) => {
+  await skipGuide(page);
+  await page.goto(server.url);
+  await memberLogin(page);
+  const frame = screen(page, 'foot');
+  await frame.getByRole('tab', { name: '我的' }).tap();
+  await screen(page, 'userCenter').getByRole('button', { name: '退出登录' }).tap();
+  await page.getByRole('menuitem', { name: '注销当前账号' }).tap();
+
+  const login = screen(page, 'login');
+  await expect(login.getByRole('button', { name: '党员登录', exact: true })).toBeVisible();
+  await expect(page.locator('section.screen-layer[data-screen="foot"]')).toHaveCount(0);
+  await expect(login.getByPlaceholder('手机号/身份证号/党员帐号')).toHaveValue(DEMO_ACCOUNT);
+  await expect(login.getByPlaceholder('请输入密码')).toHaveValue(DEMO_PASSWORD);
+
+  // The remembered login survives a restart too; the password comes back from protected storage.
+  await page.reload();
+  await expect(screen(page, 'login').getByPlaceholder('请输入密码')).toHaveValue(DEMO_PASSWORD);
+  expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('passWord')))).toEqual([]);
+  await expect(screen(page, 'foot')).toHaveCount(0);
+});

@@ -17,7 +17,7 @@ const DEFAULTS: Omit<DeploymentSettings, 'apiBaseUrl' | 'downloadUrl'> = {
   imageBaseUrl: '',
   contactEmail: 'dangjian@talvessa.example',
   supportLine: 'Talvessa党建技术支持',
-  mapCenter: [30.5928, 114.3055],
+  mapCenter: [39.9042, 116.4074],
   mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
 };
 

@@ -1,4 +1,3 @@
-import type { LoginFailureState } from '../domain/lockout';
 import type { Db } from './open';
 
 export interface SmsCodeRow {
@@ -52,18 +51,21 @@ export function createFrameRepository(db: Db) {
     'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
   );
 
-  const selectFailure = db.prepare<[string], LoginFailureState>(
-    'SELECT account_name, failures, window_start, locked_until FROM login_failures WHERE account_name = ?',
+  const insertFailure = db.prepare('INSERT INTO login_failures (account_name, at) VALUES (?, ?)');
+  const countFailures = db.prepare<[string, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM login_failures WHERE account_name = ? AND at > ?',
   );
-  const upsertFailure = db.prepare(
-    `INSERT INTO login_failures (account_name, failures, window_start, locked_until) VALUES (?, ?, ?, ?)
-     ON CONFLICT (account_name) DO UPDATE SET
-       failures = excluded.failures, window_start = excluded.window_start, locked_until = excluded.locked_until`,
+  const deleteFailures = db.prepare('DELETE FROM login_failures WHERE account_name = ?');
+  const deleteOldFailures = db.prepare('DELETE FROM login_failures WHERE at <= ?');
+  const selectLockout = db.prepare<[string, number], { locked_until: number }>(
+    'SELECT locked_until FROM login_lockouts WHERE account_name = ? AND locked_until > ?',
   );
-  const deleteFailure = db.prepare('DELETE FROM login_failures WHERE account_name = ?');
-  const deleteStaleFailures = db.prepare(
-    'DELETE FROM login_failures WHERE window_start < ? AND (locked_until IS NULL OR locked_until <= ?)',
+  const upsertLockout = db.prepare(
+    `INSERT INTO login_lockouts (account_name, locked_until) VALUES (?, ?)
+     ON CONFLICT (account_name) DO UPDATE SET locked_until = excluded.locked_until`,
   );
+  const deleteLockout = db.prepare('DELETE FROM login_lockouts WHERE account_name = ?');
+  const deleteExpiredLockouts = db.prepare('DELETE FROM login_lockouts WHERE locked_until <= ?');
 
   const selectLatestCode = db.prepare<[string], SmsCodeRow>(
     'SELECT * FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1',
@@ -106,18 +108,26 @@ export function createFrameRepository(db: Db) {
       return updateRevokeUserSessions.run(now, userId).changes;
     },
 
-    loginFailures(accountName: string): LoginFailureState | undefined {
-      return selectFailure.get(accountName);
+    /** Until when the name is refused, if it is at `now`. */
+    lockedUntil(accountName: string, now: number): number | undefined {
+      return selectLockout.get(accountName, now)?.locked_until;
     },
-    saveLoginFailures(state: LoginFailureState): void {
-      upsertFailure.run(state.account_name, state.failures, state.window_start, state.locked_until);
+    /** Records a failure at `at`; returns the failures of that name within the window ending at `at`. */
+    addLoginFailure(accountName: string, at: number, windowMs: number): number {
+      insertFailure.run(accountName, at);
+      return countFailures.get(accountName, at - windowMs)?.n ?? 0;
+    },
+    lockAccountName(accountName: string, until: number): void {
+      upsertLockout.run(accountName, until);
     },
     clearLoginFailures(accountName: string): void {
-      deleteFailure.run(accountName);
+      deleteFailures.run(accountName);
+      deleteLockout.run(accountName);
     },
-    /** Forgets names whose window and lock are both over, so random names do not pile up. */
-    pruneLoginFailures(windowStartBefore: number, now: number): void {
-      deleteStaleFailures.run(windowStartBefore, now);
+    /** Forgets failures outside the window and locks that ran out, so random names do not pile up. */
+    pruneLoginFailures(now: number, windowMs: number): void {
+      deleteOldFailures.run(now - windowMs);
+      deleteExpiredLockouts.run(now);
     },
 
     latestSmsCode(phone: string): SmsCodeRow | undefined {

@@ -43,8 +43,8 @@ describe('input the API refuses', () => {
 
   it('decodes UTF-8 form values', async () => {
     await server.postForm('/login', { userName: '张明', passWord: 'x' });
-    const row = server.db.prepare('SELECT failures FROM login_failures WHERE account_name = ?').get('张明');
-    expect(row).toEqual({ failures: 1 });
+    const row = server.db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE account_name = ?').get('张明');
+    expect(row).toEqual({ n: 1 });
   });
 
   it.each([

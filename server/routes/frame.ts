@@ -1,4 +1,4 @@
-import { FAILURE_WINDOW_MS, isLockedOut, recordFailure } from '../domain/lockout';
+import { FAILURE_WINDOW_MS, lockoutAfter } from '../domain/lockout';
 import { decoyHash, verifyPassword } from '../domain/passwords';
 import { isMobilePhone } from '../domain/phone';
 import { startSession } from '../domain/sessions';
@@ -30,12 +30,12 @@ const phoneField = text(20);
 export const frameRoutes: ApiModule = ({ db, router, frame, profile, now, settings, smsSender }) => {
   router.post('/login', { userName: text(64), passWord: text(128) }, async ({ userName, passWord }) => {
     const at = now();
-    const failures = frame.loginFailures(userName);
-    if (isLockedOut(failures, at)) return fail(FRAME_MESSAGES.lockedOut);
-    // Count the attempt before the slow hash: parallel guesses must not all
-    // slip past the lock while their hashes are still being computed.
-    frame.saveLoginFailures(recordFailure(failures, userName, at));
-    frame.pruneLoginFailures(at - FAILURE_WINDOW_MS, at);
+    if (frame.lockedUntil(userName, at) !== undefined) return fail(FRAME_MESSAGES.lockedOut);
+    // Count the attempt as failed before the slow hash: parallel guesses must
+    // not all slip past the lock while their hashes are still being computed.
+    const lockUntil = lockoutAfter(frame.addLoginFailure(userName, at, FAILURE_WINDOW_MS), at);
+    if (lockUntil !== null) frame.lockAccountName(userName, lockUntil);
+    frame.pruneLoginFailures(at, FAILURE_WINDOW_MS);
 
     const user = profile.userByName(userName);
     // Visitors and members without a password get the same answer as a wrong

@@ -95,6 +95,17 @@ describe('login lockout', () => {
     expect((await loginDemo()).envelope.result_code).toBe('0');
   });
 
+  it('counts the failures of any 15 minutes, not of fixed periods', async () => {
+    let minute = 0;
+    for (const at of [0, 5, 10, 14, 16, 17]) {
+      server.clock.advance((at - minute) * MINUTE);
+      minute = at;
+      await failTimes('demo', 1);
+    }
+    // Minute 0 has dropped out by minute 16, but 5, 10, 14, 16 and 17 make five.
+    expect((await loginDemo()).envelope).toEqual(LOCKED);
+  });
+
   it('starts counting again after a successful login', async () => {
     await failTimes('demo', 4);
     expect((await loginDemo()).envelope.result_code).toBe('0');

@@ -54,15 +54,20 @@ CREATE TABLE sessions (
 
 CREATE INDEX sessions_by_user ON sessions (user_id);
 
--- One row per typed account name (existing or not) with recent failed logins.
+-- Failed logins by the account name as typed (existing or not), kept for the
+-- counting window only, and the names currently refused because of them.
 CREATE TABLE login_failures (
-  account_name TEXT PRIMARY KEY,
-  failures     INTEGER NOT NULL,
-  window_start INTEGER NOT NULL,
-  locked_until INTEGER
+  account_name TEXT NOT NULL,
+  at           INTEGER NOT NULL
 ) STRICT;
 
-CREATE INDEX login_failures_by_window ON login_failures (window_start);
+CREATE INDEX login_failures_by_name ON login_failures (account_name, at);
+CREATE INDEX login_failures_by_time ON login_failures (at);
+
+CREATE TABLE login_lockouts (
+  account_name TEXT PRIMARY KEY,
+  locked_until INTEGER NOT NULL
+) STRICT;
 
 CREATE TABLE sms_codes (
   id         INTEGER PRIMARY KEY,

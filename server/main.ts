@@ -45,7 +45,7 @@ async function prepareDatabase(settings: Settings) {
       );
     }
   } else if (profile.userByName(account)) {
-    notice.push(`演示账号：${account}（密码已在首次运行时显示；如需重设：${resetHint}）`);
+    notice.push(`演示账号：${account}（密码是首次运行时的 DEMO_PASSWORD 或当时显示的随机密码；如需重设：${resetHint}）`);
   } else {
     notice.push(`没有账号 ${account}：DEMO_ACCOUNT 只在首次运行、数据库新建时生效。`);
   }

@@ -20,11 +20,11 @@ import { IN_MEMORY } from './db/open';
  *
  * | API_BASE_URL      | (empty: the page's origin + /kvmq/f)      | where the app sends its API calls                              |
  * | IMAGE_BASE_URL    | (empty: the page's origin)                | prefix for image paths such as imageUrl                        |
- * | CONTACT_EMAIL     | dangjian@talvessa.example                 | shown on the about/contact screens                             |
- * | SUPPORT_LINE      | Talvessa党建技术支持：0000-0000000           | shown on the about/contact screens                             |
+ * | CONTACT_EMAIL     | dangjian@talvessa.example                 | contact address shown in the app                               |
+ * | SUPPORT_LINE      | Talvessa党建技术支持：0000-0000000           | support line shown in the app                                  |
  * | MAP_CENTER        | 39.9042,116.4074                          | "lat,lng" the maps open on                                     |
  * | MAP_TILE_URL      | OpenStreetMap tile template               | map tile URL template with {z}/{x}/{y}                         |
- * | APP_DOWNLOAD_URL  | (empty: the page's own address)           | address the share/download QR code points at                   |
+ * | APP_DOWNLOAD_URL  | (empty: the page's own address)           | where people are sent to get the app                           |
  */
 
 export interface DeploymentSettings {

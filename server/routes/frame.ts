@@ -28,6 +28,9 @@ const phoneField = text(20);
 
 /** Login (member and visitor), SMS codes, and the published app version. */
 export const frameRoutes: ApiModule = ({ db, router, frame, profile, now, settings, smsSender }) => {
+  // Made now so the first failed login is not slower than the ones after it.
+  void decoyHash();
+
   router.post('/login', { userName: text(64), passWord: text(128) }, async ({ userName, passWord }) => {
     const at = now();
     if (frame.lockedUntil(userName, at) !== undefined) return fail(FRAME_MESSAGES.lockedOut);

@@ -20,6 +20,9 @@ describe('main frame', () => {
   it('starts with "首页" marked and home in view', () => {
     expect(tab('nav1').classList.contains('active')).toBe(true);
     expect(visible()).toEqual(['home']);
+    // The notices list loads with the frame; the user centre waits for its tab.
+    expect(t.bridge.windows.find({ id: 'notice' }).window).not.toBeNull();
+    expect(t.bridge.windows.find({ id: 'userCenter' }).window).toBeNull();
     expect([tab('nav1'), tab('nav2'), tab('nav3')].map((b) => b.textContent)).toEqual(['首页', '公告', '我的']);
   });
 
@@ -36,6 +39,7 @@ describe('main frame', () => {
     tab('nav3').click();
     await t.settle();
     expect(t.bridge.windows.find({ id: 'userCenter' }).window).toBe(centre);
+    // Created with the frame, the user centre loaded once and switching reloads nothing.
     expect(t.bridge.http.sent('/login/getUserInfo')).toHaveLength(1);
   });
 

@@ -54,7 +54,7 @@ const COMMANDS: Record<string, Command> = {
   },
   'publish-version': {
     usage: 'publish-version --name 1.2.0 --android-url URL [--ios-url URL] [--switch 0|1]',
-    summary: '发布新版本；--switch 1 时应用会提示用户更新',
+    summary: '发布新版本；版本不同的应用须先更新，--switch 1 时不强制更新',
     required: ['name', 'android-url'],
     optional: ['ios-url', 'switch'],
     run(db, flags, print, now) {
@@ -68,7 +68,7 @@ const COMMANDS: Record<string, Command> = {
         },
         now,
       );
-      print(`已发布版本 ${version.name}（更新提示：${version.update_switch === 1 ? '开' : '关'}）`);
+      print(`已发布版本 ${version.name}（${version.update_switch === 1 ? '不强制更新' : '版本不同的应用须更新'}）`);
     },
   },
   'revoke-sessions': {

@@ -103,7 +103,7 @@ describe('publish-version', () => {
     [{ name: '1.2.0', androidUrl: 'dl.example/a.apk' }, '--android-url 不是有效的网址：dl.example/a.apk'],
     [{ name: '1.2.0', androidUrl: 'ftp://dl.example/a.apk' }, '--android-url 应以 http:// 或 https:// 开头'],
     [{ name: '1.2.0', androidUrl: 'https://dl.example/a.apk', iosUrl: 'javascript:alert(1)' }, '--ios-url 应以 http:// 或 https:// 开头'],
-    [{ name: '1.2.0', androidUrl: 'https://dl.example/a.apk', updateSwitch: '2' }, '--switch 只能是 0（不提示更新）或 1（提示更新）'],
+    [{ name: '1.2.0', androidUrl: 'https://dl.example/a.apk', updateSwitch: '2' }, '--switch 只能是 0（版本不同的应用须更新）或 1（不强制更新）'],
   ])('refuses %j: %s', (input, message) => {
     expect(() => publishVersion(server.db, input)).toThrow(new AdminError(message));
   });
@@ -175,7 +175,7 @@ describe('the command line', () => {
 
   it('publishes a version the app then sees', async () => {
     const result = await run('publish-version', '--name', '1.2.0', '--android-url', 'https://dl.example/t.apk', '--switch', '1');
-    expect(result).toEqual({ code: 0, out: ['已发布版本 1.2.0（更新提示：开）'], err: [], opened: true });
+    expect(result).toEqual({ code: 0, out: ['已发布版本 1.2.0（不强制更新）'], err: [], opened: true });
     expect((await server.postForm('/version/versionNumber', { token: '' })).envelope.data)
       .toEqual(['1.2.0', 'https://dl.example/t.apk', '', 1]);
   });

@@ -118,7 +118,7 @@ function checkedUrl(flag: string, value: string): string {
 export function publishVersion(db: Db, input: PublishVersionInput, now: Clock = Date.now): VersionRow {
   if (!VERSION_NAME.test(input.name)) throw new AdminError(`版本号格式应为 1.2.0 这样的数字，当前为 "${input.name}"`);
   const switchText = input.updateSwitch ?? '0';
-  if (switchText !== '0' && switchText !== '1') throw new AdminError('--switch 只能是 0（不提示更新）或 1（提示更新）');
+  if (switchText !== '0' && switchText !== '1') throw new AdminError('--switch 只能是 0（版本不同的应用须更新）或 1（不强制更新）');
   const frame = createFrameRepository(db);
   frame.publishVersion({
     name: input.name,

@@ -48,6 +48,14 @@ export function defineScreen(definition: ScreenDefinition): ScreenDefinition {
 
 export type ScreenRegistry = Readonly<Record<ScreenId, () => Promise<{ default: ScreenDefinition }>>>;
 
+/** A screen id with no module in the registry: its screen comes with a later release. */
+export class ScreenNotBuiltError extends Error {
+  override readonly name = 'ScreenNotBuiltError';
+  constructor(readonly screenId: ScreenId) {
+    super(`the screen ${screenId} is not built yet`);
+  }
+}
+
 function createContext(win: ScreenWindow): { ctx: ScreenContext; store: DisposableStore } {
   const store = new DisposableStore();
   const ctx: ScreenContext = {
@@ -99,7 +107,7 @@ function createContext(win: ScreenWindow): { ctx: ScreenContext; store: Disposab
 export function screenFactory(registry: ScreenRegistry): ScreenFactory {
   return async (win) => {
     const load = registry[win.id];
-    if (!load) throw new Error(`no screen is registered as ${win.id}`);
+    if (!load) throw new ScreenNotBuiltError(win.id);
     const { ctx, store } = createContext(win);
     win.onClose(() => store.dispose());
     const module = await load();
@@ -112,8 +120,13 @@ export async function openScreen(id: ScreenId, params: ScreenParams = {}, manner
   try {
     return (await native().windows.open({ id, params, manner })).window;
   } catch (error) {
-    console.error(error);
-    void native().dialogs.toast({ text: '页面加载失败，请稍后再试' });
+    if (error instanceof ScreenNotBuiltError) {
+      console.warn(`${error.message}; nothing was opened`);
+      void native().dialogs.toast({ text: '该功能暂未开放' });
+    } else {
+      console.error(error);
+      void native().dialogs.toast({ text: '页面加载失败，请稍后再试' });
+    }
     return null;
   }
 }

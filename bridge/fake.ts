@@ -1,3 +1,4 @@
+import { FakeControls } from './controls/fake';
 import { FakeDialogs } from './dialogs/fake';
 import { FakeDownloader } from './downloader/fake';
 import { FakeHttp } from './http/fake';
@@ -11,6 +12,7 @@ import { FakeWindowStack } from './windows/fake';
 export interface FakeBridge extends NativeBridge {
   windows: FakeWindowStack;
   dialogs: FakeDialogs;
+  controls: FakeControls;
   storage: FakeStorage;
   http: FakeHttp;
   runtime: FakeRuntime;
@@ -24,6 +26,7 @@ export function createFakeBridge(options: { root: HTMLElement; apiBase: string }
   return {
     windows: new FakeWindowStack(options.root),
     dialogs: new FakeDialogs(),
+    controls: new FakeControls(),
     storage: createFakeStorage(),
     http: new FakeHttp(options.apiBase),
     runtime: new FakeRuntime(),

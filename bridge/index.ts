@@ -1,3 +1,4 @@
+import type { ControlsPlugin } from './controls/definitions';
 import type { DialogsPlugin } from './dialogs/definitions';
 import type { DownloaderPlugin } from './downloader/definitions';
 import type { HttpPlugin } from './http/definitions';
@@ -9,12 +10,13 @@ import type { WindowsPlugin } from './windows/definitions';
 
 /**
  * The platform as the app sees it. Capabilities whose screens have not been built yet
- * (controls, geo, map, media, pictures) have their definitions beside the others and join
+ * (pickers, geo, map, media, pictures) have their definitions beside the others and join
  * this object together with their implementations.
  */
 export interface NativeBridge {
   windows: WindowsPlugin;
   dialogs: DialogsPlugin;
+  controls: ControlsPlugin;
   storage: StoragePlugin;
   http: HttpPlugin;
   runtime: RuntimePlugin;

@@ -1,3 +1,4 @@
+import { WebControls } from './controls/web';
 import { WebDialogs } from './dialogs/web';
 import { WebDownloader } from './downloader/web';
 import { WebHttp } from './http/web';
@@ -23,6 +24,7 @@ export function createWebBridge(options: { stackRoot: HTMLElement; dialogRoot: H
   const bridge: WebBridge = {
     windows,
     dialogs,
+    controls: new WebControls(),
     storage: createWebStorage(),
     http: new WebHttp(),
     runtime: new WebRuntime(() => {

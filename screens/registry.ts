@@ -14,7 +14,17 @@ export const registry: ScreenRegistry = {
   foot: () => import('./frame/foot'),
   // news
   home: () => import('./news/home'),
+  DjRegionHead: () => import('./news/DjRegionHead'),
+  DjRegion: () => import('./news/DjRegion'),
+  DynamicInfo: () => import('./news/DynamicInfo'),
+  articleDetails: () => import('./news/DynamicInfo'),
+  articleDetailsOver: () => import('./news/DynamicInfo'),
+  HomeArticleInfo: () => import('./news/DynamicInfo'),
   notice: () => import('./news/notice'),
+  gsNotice: () => import('./news/gsNotice'),
+  gsfileInfo: () => import('./news/gsfileInfo'),
+  HomeSearch: () => import('./news/HomeSearch'),
+  search: () => import('./news/search'),
   // profile
   userCenter: () => import('./profile/userCenter'),
 };

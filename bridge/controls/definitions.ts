@@ -42,17 +42,25 @@ export interface SegmentedControl extends Disposable {
 
 export interface CarouselOptions {
   container: HTMLElement;
-  /** The slots in order, loop copies included. */
+  /**
+   * The slots in order. With `loop`, the first slot is a copy of the last but one and the last
+   * a copy of the second, so that stepping past either end is seamless.
+   */
   slots: readonly HTMLElement[];
+  loop: boolean;
   /** Slot shown at start. */
   start: number;
   /** Automatic advance period in ms; 0 for none. */
   interval: number;
+  /** Called with the slot in view once a move has settled (never a loop copy). */
   onChange?(slot: number): void;
 }
 
 export interface Carousel extends Disposable {
-  goTo(slot: number, animate?: boolean): void;
+  /** The slot in view. */
+  readonly slot: number;
+  next(): void;
+  previous(): void;
 }
 
 export interface PickerItem {
@@ -82,12 +90,16 @@ export interface ControlsPlugin {
   pullUp(options: PullUpOptions): PullUpControl;
   segmented(options: SegmentedOptions): SegmentedControl;
   carousel(options: CarouselOptions): Carousel;
-  /** Answers the chosen item of each column. */
-  pickList(options: ListPickerOptions): Promise<PickerResult<readonly PickerItem[]>>;
-  /** Answers the chosen date as "yyyy-MM-dd". */
-  pickDate(options: DatePickerOptions): Promise<PickerResult<string>>;
   /** Calls the handler when the element is pressed and held. */
   onLongPress(element: HTMLElement, handler: () => void): Disposable;
   /** Calls the handler as soon as a finger (or the mouse button) comes down on the element. */
   onTouchStart(element: HTMLElement, handler: () => void): Disposable;
+}
+
+/** The picker kit: one- and two-column lists and a date picker. */
+export interface PickersPlugin {
+  /** Answers the chosen item of each column. */
+  pickList(options: ListPickerOptions): Promise<PickerResult<readonly PickerItem[]>>;
+  /** Answers the chosen date as "yyyy-MM-dd". */
+  pickDate(options: DatePickerOptions): Promise<PickerResult<string>>;
 }

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, ok, type TestApp } from '../../app/test-support';
+import { answerFrameLists, createTestApp, ok, type TestApp } from '../../app/test-support';
 
 let t: TestApp;
 
 beforeEach(async () => {
   t = await createTestApp({ session: { $token: 'T-1' } });
+  answerFrameLists(t.bridge.http);
   t.bridge.http.on('/login/getUserInfo', ok({ body: { userType: '1' } }));
   await t.open('foot');
 });

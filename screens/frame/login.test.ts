@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp, ok, type TestApp } from '../../app/test-support';
+import { answerFrameLists, createTestApp, ok, type TestApp } from '../../app/test-support';
 import { updateRequired } from './login';
 
 let t: TestApp;
@@ -7,6 +7,7 @@ let t: TestApp;
 async function start(options: { session?: Record<string, string>; launched?: boolean; version?: unknown[]; os?: 'android' | 'ios' } = {}) {
   t = await createTestApp({ session: options.session ?? {}, runtime: options.launched === false ? {} : { lauchFlag: '1' } });
   t.bridge.runtime.os = options.os ?? 'android';
+  answerFrameLists(t.bridge.http);
   t.bridge.http.on('/version/versionNumber', ok({ data: options.version ?? ['1.1.1', '', '', 0] }));
   t.bridge.http.on('/login', ok({ token: 'T-new' }));
   const win = await t.open('login');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp, ok, type TestApp } from '../../app/test-support';
+import { answerFrameLists, createTestApp, ok, type TestApp } from '../../app/test-support';
 import { SessionStore } from '../../app/session';
 import { isMobileNumber } from './ykeLogin';
 
@@ -115,7 +115,8 @@ describe('visitor login', () => {
   });
 
   it('opens a new member login screen from "党员登录"', async () => {
-    t.bridge.http.on('/version/versionNumber', ok({ data: ['1.1.1'] }));
+    answerFrameLists(t.bridge.http);
+  t.bridge.http.on('/version/versionNumber', ok({ data: ['1.1.1'] }));
     [...root.querySelectorAll('button')].find((b) => b.textContent === '党员登录')!.click();
     await t.settle();
     expect(t.bridge.windows.opens.map((o) => o.id)).toEqual(['ykeLogin', 'login']);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SessionStore } from '../../app/session';
-import { createTestApp, ok, textOf, type TestApp } from '../../app/test-support';
+import { answerFrameLists, createTestApp, ok, textOf, type TestApp } from '../../app/test-support';
 
 let t: TestApp;
 
@@ -10,6 +10,7 @@ async function openCentre(record: Record<string, unknown>, os: 'android' | 'ios'
   t = await createTestApp({ session: { $token: 'T-1' } });
   t.bridge.runtime.os = os;
   t.bridge.http.on('/version/versionNumber', ok({ data: ['1.1.1'] }));
+  answerFrameLists(t.bridge.http);
   t.bridge.http.on('/login/getUserInfo', ok({ body: record }));
   t.bridge.http.on('/login/logout', ok());
   await t.open('login');

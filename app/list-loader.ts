@@ -1,0 +1,157 @@
+import { native } from '../bridge';
+import type { PullUpControl, PullUpEnd } from '../bridge/controls/definitions';
+import type { FormFields } from '../bridge/http/definitions';
+import type { ResultEnvelope } from './envelope';
+import type { ScreenContext } from './screen';
+import { SessionStore } from './session';
+
+/** One page of a paged reply. */
+export interface PageSlice<Row> {
+  list: Row[];
+  count: number;
+  pageSize: number;
+  pageNo: number;
+}
+
+/**
+ * How a list asks for its pages:
+ * - `standard`: `pageNo` and `pageSize`, a PageSlice in `data`;
+ * - `delayed`: the same, the request going out `delayMs` after the load starts;
+ * - `ranking`: `pageIndex`, rows in `result_body`, paging in `pageCount` and `currPage`;
+ * - `single`: one request with the fixed fields only (no token), all rows in `body`.
+ */
+export type LoadKind =
+  | { kind: 'standard'; pageSize: number }
+  | { kind: 'delayed'; pageSize: number; delayMs: number }
+  | { kind: 'ranking' }
+  | { kind: 'single' };
+
+export interface PagedListOptions<Row> {
+  /** The scroll area; the control's caption goes at its end. */
+  container: HTMLElement;
+  /** Where rows are appended; default the scroll area itself. */
+  list?: HTMLElement;
+  endpoint: string;
+  kind: LoadKind;
+  /** Filter fields sent with every load besides the token and the paging fields. */
+  fixed?: FormFields;
+  /** Builds a row; `index` counts the rows appended since the list was created, from 1. */
+  renderRow(row: Row, index: number): Node | null;
+}
+
+const tokenField = () => SessionStore.get('$token') ?? '';
+
+function asArray<Row>(value: unknown): Row[] {
+  return Array.isArray(value) ? (value as Row[]) : [];
+}
+
+function asNumber(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * A list that grows page by page from the bottom through the pull-up control. The control
+ * ends only on a request past the last page, so after the last page has been appended one
+ * more pull asks once more and closes the list. A failed page ends the load with more data
+ * and leaves `pageNo` alone: the next pull asks for the same page again.
+ */
+export class PagedListLoader<Row> {
+  /** The number of the next page to ask for. */
+  pageNo = 1;
+  /** Rows appended since the list was created. */
+  appended = 0;
+  private readonly control: PullUpControl;
+  private readonly list: HTMLElement;
+  /** Replies of loads started before the last reset are dropped. */
+  private generation = 0;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    private readonly options: PagedListOptions<Row>,
+  ) {
+    this.list = options.list ?? options.container;
+    this.control = ctx.own(
+      native().controls.pullUp({ container: options.container, onLoad: (end) => void this.pullfresh(end) }),
+    );
+  }
+
+  get ended(): boolean {
+    return this.control.ended;
+  }
+
+  /** Empties the list for a reload by the screen's own step; replies still on their way are dropped. */
+  reset(): void {
+    this.generation++;
+    this.list.replaceChildren();
+    this.appended = 0;
+  }
+
+  /** Appends rows as a page would, counting them. */
+  append(rows: readonly Row[]): void {
+    const fragment = document.createDocumentFragment();
+    for (const row of rows) {
+      this.appended++;
+      const node = this.options.renderRow(row, this.appended);
+      if (node) fragment.append(node);
+    }
+    this.list.append(fragment);
+  }
+
+  /** The loader step the control calls for every load. */
+  async pullfresh(end: (result: PullUpEnd) => void): Promise<void> {
+    const generation = this.generation;
+    const { kind } = this.options;
+    const fresh = () => generation === this.generation;
+    if (kind.kind === 'delayed') {
+      await new Promise<void>((resolve) => this.ctx.setTimeout(resolve, kind.delayMs));
+    }
+    const requested = this.pageNo;
+    const outcome = await this.ctx.post(this.options.endpoint, this.fields(requested));
+    if (!outcome.ok) {
+      end('more');
+      return;
+    }
+    if (!fresh()) {
+      end('more');
+      return;
+    }
+    end(this.take(outcome.envelope, requested));
+  }
+
+  private fields(pageNo: number): FormFields {
+    const { kind, fixed = {} } = this.options;
+    switch (kind.kind) {
+      case 'single':
+        return { ...fixed };
+      case 'ranking':
+        return { token: tokenField(), pageIndex: pageNo, ...fixed };
+      default:
+        return { token: tokenField(), pageNo, pageSize: kind.pageSize, ...fixed };
+    }
+  }
+
+  /** Applies a successful reply and tells how the load ends. */
+  private take(envelope: ResultEnvelope, requested: number): PullUpEnd {
+    const { kind } = this.options;
+    if (kind.kind === 'single') {
+      this.append(asArray<Row>(envelope.body));
+      return 'no-more';
+    }
+    if (kind.kind === 'ranking') {
+      const pageCount = asNumber(envelope.pageCount) ?? 0;
+      if (requested > pageCount) return 'no-more';
+      this.pageNo = (asNumber(envelope.currPage) ?? requested) + 1;
+      this.append(asArray<Row>(envelope.result_body));
+      return 'more';
+    }
+    const slice = (envelope.data ?? {}) as Partial<PageSlice<Row>>;
+    const count = asNumber(slice.count) ?? 0;
+    // A reply without a usable page size is read with the one that was asked for.
+    const pageSize = asNumber(slice.pageSize) || kind.pageSize;
+    if (requested > Math.ceil(count / pageSize)) return 'no-more';
+    this.pageNo = (asNumber(slice.pageNo) ?? requested) + 1;
+    this.append(asArray<Row>(slice.list));
+    return 'more';
+  }
+}

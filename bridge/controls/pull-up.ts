@@ -1,0 +1,111 @@
+import type { PullUpControl, PullUpEnd, PullUpOptions } from './definitions';
+
+type State = 'idle' | 'loading' | 'ended';
+
+const SCROLL_KEYS = new Set(['ArrowDown', 'PageDown', 'End', ' ']);
+
+/**
+ * The pull-up loading control over a scroll area: scrolling to within the pull distance of the
+ * end starts a load, and so does pulling further once the end is reached (a finger dragging
+ * up, the mouse wheel, the keyboard), which also serves lists too short to scroll.
+ */
+export class WebPullUp implements PullUpControl {
+  private state: State = 'idle';
+  private readonly caption: HTMLElement;
+  private readonly text: HTMLElement;
+  private readonly distance: number;
+  private readonly removers: (() => void)[] = [];
+  private touchStartY: number | null = null;
+  private wheelPull = 0;
+
+  constructor(private readonly options: PullUpOptions) {
+    this.distance = options.distance ?? 50;
+    const doc = options.container.ownerDocument;
+    this.caption = doc.createElement('div');
+    this.caption.className = 'pull-up';
+    this.caption.setAttribute('role', 'status');
+    const spinner = doc.createElement('span');
+    spinner.className = 'pull-up-spinner';
+    spinner.setAttribute('aria-hidden', 'true');
+    this.text = doc.createElement('span');
+    this.text.className = 'pull-up-text';
+    this.caption.append(spinner, this.text);
+    options.container.append(this.caption);
+    this.show();
+
+    const container = options.container;
+    this.listen(container, 'scroll', () => {
+      if (this.remaining() <= this.distance) this.start();
+    });
+    this.listen(container, 'touchstart', (event) => {
+      this.touchStartY = this.atEnd() ? (event as TouchEvent).touches[0]?.clientY ?? null : null;
+    });
+    this.listen(container, 'touchmove', (event) => {
+      const y = (event as TouchEvent).touches[0]?.clientY;
+      if (this.touchStartY === null || y === undefined) return;
+      if (this.atEnd() && this.touchStartY - y >= this.distance) this.start();
+    });
+    this.listen(container, 'touchend', () => {
+      this.touchStartY = null;
+    });
+    this.listen(container, 'wheel', (event) => {
+      const delta = (event as WheelEvent).deltaY;
+      if (delta <= 0 || !this.atEnd()) {
+        this.wheelPull = 0;
+        return;
+      }
+      this.wheelPull += delta;
+      if (this.wheelPull >= this.distance) this.start();
+    });
+    this.listen(container, 'keydown', (event) => {
+      if (SCROLL_KEYS.has((event as KeyboardEvent).key) && this.atEnd()) this.start();
+    });
+
+    // The first load comes by itself, once the screen has finished building.
+    if (options.autoLoad !== false) queueMicrotask(() => this.start());
+  }
+
+  get ended(): boolean {
+    return this.state === 'ended';
+  }
+
+  dispose(): void {
+    for (const remove of this.removers.splice(0)) remove();
+    this.caption.remove();
+    this.state = 'ended';
+  }
+
+  private start(): void {
+    if (this.state !== 'idle') return;
+    this.state = 'loading';
+    this.wheelPull = 0;
+    this.show();
+    let done = false;
+    this.options.onLoad((result: PullUpEnd) => {
+      if (done || this.state !== 'loading') return;
+      done = true;
+      this.state = result === 'no-more' ? 'ended' : 'idle';
+      this.show();
+    });
+  }
+
+  private show(): void {
+    this.caption.dataset.state = this.state;
+    this.text.textContent =
+      this.state === 'loading' ? (this.options.loadingCaption ?? '正在加载...') : this.state === 'ended' ? (this.options.endCaption ?? '没有更多数据了') : '';
+  }
+
+  private remaining(): number {
+    const c = this.options.container;
+    return c.scrollHeight - c.scrollTop - c.clientHeight;
+  }
+
+  private atEnd(): boolean {
+    return this.remaining() <= 1;
+  }
+
+  private listen(target: EventTarget, type: string, handler: (event: Event) => void): void {
+    target.addEventListener(type, handler, { passive: true });
+    this.removers.push(() => target.removeEventListener(type, handler));
+  }
+}

@@ -1,0 +1,59 @@
+import { ThumbsUp } from 'lucide';
+import { native } from '../../bridge';
+import { h, icon } from '../../app/dom';
+import { isSuccess } from '../../app/envelope';
+import { send, TEXT_TIMEOUT } from '../../app/post';
+import type { ScreenContext } from '../../app/screen';
+import { SessionStore } from '../../app/session';
+
+export const LIKED_COLOUR = '#f44028';
+export const UNLIKED_COLOUR = '#c9c9c9';
+
+/** The thumb and count of one row. */
+export interface LikeControl {
+  element: HTMLElement;
+  /** Shows the row as liked or not, moving the shown count by `step`. */
+  show(liked: boolean, step: number): void;
+}
+
+export function likeControl(hits: unknown, liked: boolean): LikeControl {
+  const count = h('span', { class: 'like-count' }, String(Number(hits) || 0));
+  const thumb = icon(ThumbsUp, 'like-icon');
+  const element = h('button', { class: 'like', type: 'button', 'aria-label': '点赞' }, thumb, count);
+  const paint = (on: boolean) => {
+    element.style.color = on ? LIKED_COLOUR : UNLIKED_COLOUR;
+    element.setAttribute('aria-pressed', String(on));
+  };
+  paint(liked);
+  return {
+    element,
+    show(on, step) {
+      // The count moves from the number shown; the list is not reloaded.
+      count.textContent = String((Number(count.textContent) || 0) + step);
+      paint(on);
+    },
+  };
+}
+
+/**
+ * The like toggle of a screen (`hitBtn`). One guard serves every row: while a like request is
+ * in flight, taps on any row's control are ignored. The request goes out by itself, without
+ * the login gate; "0" means liked now, any other code (also "E1001") not liked.
+ */
+export function likeToggle(ctx: ScreenContext): (articleId: string, control: LikeControl) => void {
+  let busy = false;
+  return (articleId, control) => {
+    if (busy) return;
+    busy = true;
+    void send('/appHits/isHist', { token: SessionStore.get('$token') ?? '', articleId }).then((sent) => {
+      busy = false;
+      if (!ctx.alive) return;
+      if (sent.ok) {
+        if (isSuccess(sent.envelope.result_code)) control.show(true, 1);
+        else control.show(false, -1);
+      } else if (sent.failure === 'timeout') {
+        void native().dialogs.toast({ text: TEXT_TIMEOUT });
+      }
+    });
+  };
+}

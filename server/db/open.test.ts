@@ -32,6 +32,7 @@ describe('openDatabase', () => {
     const db = openDatabase(path);
     expect(db.prepare('SELECT version, name FROM schema_migrations').all()).toEqual([
       { version: 1, name: '001_foundation.sql' },
+      { version: 2, name: '002_news.sql' },
     ]);
     expect(migrate(db)).toEqual([]);
     db.close();

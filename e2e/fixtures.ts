@@ -35,7 +35,7 @@ export const test = base.extend<{ server: E2EServer }>({
       LOG_LEVEL: 'warn',
     });
     const db = openDatabase(settings.dbPath);
-    await seedDemoData(db, { demoAccount: DEMO_ACCOUNT, demoPassword: DEMO_PASSWORD });
+    await seedDemoData(db, { demoAccount: DEMO_ACCOUNT, demoPassword: DEMO_PASSWORD, filesDir: settings.filesDir });
     const app = buildApp({ db, settings, logger: false });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();

@@ -32,7 +32,7 @@ async function prepareDatabase(settings: Settings) {
 
   if (profile.countUsers() === 0) {
     const password = settings.demoPassword ?? generatePassword();
-    await seedDemoData(db, { demoAccount: account, demoPassword: password });
+    await seedDemoData(db, { demoAccount: account, demoPassword: password, filesDir: settings.filesDir });
     if (settings.demoPassword !== null) {
       notice.push(`演示账号：${account}，密码为 DEMO_PASSWORD 设置的值`);
     } else if (process.stdout.isTTY) {

@@ -83,7 +83,11 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     DB_PATH: IN_MEMORY,
   });
   const db = openDatabase(IN_MEMORY);
-  const seed = await seedDemoData(db, { demoAccount: settings.demoAccount, demoPassword: TEST_DEMO_PASSWORD });
+  const seed = await seedDemoData(db, {
+    demoAccount: settings.demoAccount,
+    demoPassword: TEST_DEMO_PASSWORD,
+    filesDir: settings.filesDir,
+  });
   const clock = createTestClock();
   const app = buildApp({
     db,

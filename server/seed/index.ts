@@ -6,6 +6,7 @@ import { hashPassword } from '../domain/passwords';
 import {
   COMMITTEES, ETHNIC_GROUPS, FEMALE_GIVEN, MALE_GIVEN, NATIVE_PLACES, STREETS, SURNAMES, type CommitteeSeed,
 } from './district';
+import { seedNews, writeDemoPictures } from './news';
 import { seededRandom, type Random } from './random';
 
 export const MEMBERS_PER_BRANCH = 10;
@@ -111,6 +112,8 @@ function member(
 export interface SeedOptions {
   demoAccount: string;
   demoPassword: string;
+  /** Where the demo pictures are drawn; without it (an in-memory test) only their paths are stored. */
+  filesDir?: string;
 }
 
 export interface SeedSummary {
@@ -119,14 +122,16 @@ export interface SeedSummary {
   /** Including the demo member. */
   members: number;
   demoUserId: number;
+  articles: number;
 }
 
 /**
  * Fills an empty, migrated database with the demo district: committees,
  * branches, members with profiles and points, the demo member (the only one
- * with a password) and the current app version.
+ * with a password), the current app version, and the district's articles with
+ * their pictures and likes.
  */
-export async function seedDemoData(db: Db, { demoAccount, demoPassword }: SeedOptions): Promise<SeedSummary> {
+export async function seedDemoData(db: Db, { demoAccount, demoPassword, filesDir }: SeedOptions): Promise<SeedSummary> {
   const profile = createProfileRepository(db);
   const frame = createFrameRepository(db);
   if (profile.countUsers() > 0) throw new Error('数据库中已有用户，不能再次写入演示数据');
@@ -134,9 +139,10 @@ export async function seedDemoData(db: Db, { demoAccount, demoPassword }: SeedOp
   const demoHash = await hashPassword(demoPassword);
   const versionName = appVersionName();
 
-  return db.transaction((): SeedSummary => {
+  const { summary, pictures } = db.transaction(() => {
     const random = seededRandom(PRNG_SEED);
     const phones = new Set<string>();
+    const memberIds: number[] = [];
     let index = 0;
     let branches = 0;
     for (const committee of COMMITTEES) {
@@ -146,7 +152,7 @@ export async function seedDemoData(db: Db, { demoAccount, demoPassword }: SeedOp
         branches++;
         for (let i = 0; i < MEMBERS_PER_BRANCH; i++) {
           index++;
-          profile.insertUser(member(random, committee, branch, index, i === 0, phones));
+          memberIds.push(profile.insertUser(member(random, committee, branch, index, i === 0, phones)));
         }
       }
     }
@@ -177,6 +183,12 @@ export async function seedDemoData(db: Db, { demoAccount, demoPassword }: SeedOp
     });
 
     frame.publishVersion({ name: versionName, androidUrl: '', iosUrl: '', updateSwitch: 0, publishedAt: SEEDED_AT });
-    return { committees: COMMITTEES.length, branches, members: index + 1, demoUserId };
+    const news = seedNews(db, { memberIds, demoUserId });
+    const seeded: SeedSummary = { committees: COMMITTEES.length, branches, members: index + 1, demoUserId, articles: news.articles };
+    return { summary: seeded, pictures: news.pictures };
   })();
+
+  // After the commit, so a seed that failed leaves no pictures without articles.
+  if (filesDir !== undefined) writeDemoPictures(filesDir, pictures);
+  return summary;
 }

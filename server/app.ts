@@ -3,6 +3,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createFrameRepository } from './db/frame-repository';
+import { createNewsRepository } from './db/news-repository';
 import type { Db } from './db/open';
 import { createProfileRepository } from './db/profile-repository';
 import { createOutboxSender, type SmsSender } from './domain/sms';
@@ -19,6 +20,13 @@ export const API_BASE = '/kvmq/f';
 
 // Forms are short texts; uploads that need more set their own limit per route.
 export const FORM_BODY_LIMIT = 64 * 1024;
+
+/*
+ * Uploaded and seeded files include SVG pictures, and an SVG opened on its own
+ * is a document that may run script on our origin. This policy lets such a
+ * file draw itself and nothing else.
+ */
+export const FILES_CSP = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; sandbox";
 
 export interface LoggerOptions {
   level?: string;
@@ -68,6 +76,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
 
   const frame = createFrameRepository(db);
   const profile = createProfileRepository(db);
+  const news = createNewsRepository(db);
   const smsSender = options.smsSender ?? createOutboxSender(frame, now);
 
   app.register(
@@ -77,20 +86,26 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
       api.setValidatorCompiler(formValidatorCompiler);
       api.decorateRequest('session', null);
       const router = createFormRouter(api, createAuthGuard({ frame, profile, now }));
-      const context: ApiContext = { db, settings, now, smsSender, router, frame, profile };
+      const context: ApiContext = { db, settings, now, smsSender, router, frame, profile, news };
       for (const register of apiModules) register(context);
     },
     { prefix: API_BASE },
   );
 
   mkdirSync(settings.filesDir, { recursive: true });
-  app.register(fastifyStatic, {
-    root: settings.filesDir,
-    prefix: '/files/',
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    decorateReply: false,
+  // A scope of its own, so the policy follows the file routes however the URL was spelled.
+  app.register(async (files) => {
+    files.addHook('onRequest', async (_request, reply) => {
+      reply.header('content-security-policy', FILES_CSP);
+    });
+    files.register(fastifyStatic, {
+      root: settings.filesDir,
+      prefix: '/files/',
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      decorateReply: false,
+    });
   });
 
   if (existsSync(settings.distDir)) {

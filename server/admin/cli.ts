@@ -1,4 +1,5 @@
 import type { Db } from '../db/open';
+import { chinaDateTime } from '../domain/china-time';
 import { AdminError, addMember, publishVersion, resetPassword, revokeSessions, smsOutbox } from './commands';
 
 export interface CliOutput {
@@ -17,10 +18,6 @@ interface Command {
 }
 
 const SHOWN_ONCE = '（只显示这一次，请转交本人并提醒修改）';
-
-function chinaTime(ms: number): string {
-  return new Date(ms + 8 * 60 * 60 * 1000).toISOString().slice(0, 19).replace('T', ' ');
-}
 
 const COMMANDS: Record<string, Command> = {
   'add-member': {
@@ -93,7 +90,7 @@ const COMMANDS: Record<string, Command> = {
         ...(limit !== undefined ? { limit } : {}),
       });
       if (rows.length === 0) print('发件箱中没有短信');
-      for (const row of rows) print(`${chinaTime(row.created_at)}  ${row.phone}  ${row.text}`);
+      for (const row of rows) print(`${chinaDateTime(row.created_at)}  ${row.phone}  ${row.text}`);
     },
   },
 };

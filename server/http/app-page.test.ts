@@ -101,6 +101,25 @@ describe('the app page', () => {
     if (status !== 200) expect(response.body).not.toMatch(/cover|secret/);
   });
 
+  it.each([
+    ['/files/news/cover.txt', 200],
+    ['/files/news/missing.svg', 404],
+    ['/files/.hidden', 403],
+    ['/files/news/%63over.txt', 200],
+  ])('locks down GET %s (status %i) so a picture opened on its own cannot run script', async (url, status) => {
+    const response = await server.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-security-policy']).toBe(
+      "default-src 'none'; img-src data:; style-src 'unsafe-inline'; sandbox",
+    );
+  });
+
+  it('leaves the app page and the API without the files policy', async () => {
+    const page = await server.app.inject({ method: 'GET', url: '/' });
+    const { headers } = await server.postForm('/version/versionNumber', { token: '' });
+    expect([page.headers['content-security-policy'], headers['content-security-policy']]).toEqual([undefined, undefined]);
+  });
+
   it('answers API-style 404s for GETs under the API base even though the page catches other paths', async () => {
     const response = await server.app.inject({ method: 'GET', url: '/kvmq/f/login' });
     expect([response.statusCode, response.json()]).toEqual([404, { result_code: '1', result_msg: '接口不存在' }]);

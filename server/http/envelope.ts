@@ -1,17 +1,28 @@
 /** The JSON every API call answers with. */
 export interface ResultEnvelope {
-  /** "0" success, "E1001" the session is gone (log in again), "1" any other failure. */
-  result_code: '0' | '1' | 'E1001';
+  /**
+   * "0" success, "2" success that undid the caller's earlier action (a like
+   * taken back), "E1001" the session is gone (log in again), "1" any other failure.
+   */
+  result_code: '0' | '1' | '2' | 'E1001';
   result_msg: string;
   data?: unknown;
   body?: unknown;
   token?: string;
+  /** The likes of an article after the caller's like was given or taken back. */
+  hits?: number;
+  /** Publication time (ms) of the article in `data`. */
+  times?: number;
 }
 
-export type OkExtras = Pick<ResultEnvelope, 'data' | 'body' | 'token'>;
+export type OkExtras = Pick<ResultEnvelope, 'data' | 'body' | 'token' | 'hits' | 'times'>;
 
 export function ok(message: string, extras: OkExtras = {}): ResultEnvelope {
   return { result_code: '0', result_msg: message, ...extras };
+}
+
+export function undone(message: string, extras: OkExtras = {}): ResultEnvelope {
+  return { result_code: '2', result_msg: message, ...extras };
 }
 
 export function fail(message: string): ResultEnvelope {

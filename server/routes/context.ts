@@ -1,4 +1,5 @@
 import type { FrameRepository } from '../db/frame-repository';
+import type { NewsRepository } from '../db/news-repository';
 import type { Db } from '../db/open';
 import type { ProfileRepository } from '../db/profile-repository';
 import type { SmsSender } from '../domain/sms';
@@ -14,6 +15,7 @@ export interface ApiContext {
   router: FormRouter;
   frame: FrameRepository;
   profile: ProfileRepository;
+  news: NewsRepository;
 }
 
 /** Registers one subsystem's endpoints; paths are relative to the API base. */

@@ -1,0 +1,108 @@
+import { CATEGORY, type ListedArticleRow } from '../db/news-repository';
+import { chinaDateTime } from '../domain/china-time';
+import { fail, ok, undone } from '../http/envelope';
+import { integer, optionalText, text } from '../http/fields';
+import type { ApiModule } from './context';
+
+export const NEWS_MESSAGES = {
+  found: '查询成功',
+  noCategory: '栏目不存在',
+  noArticle: '文章不存在',
+  liked: '点赞成功',
+  unliked: '已取消点赞',
+} as const;
+
+export const BANNER_COUNT = 4;
+export const HOME_LIST_LENGTH = 10;
+export const SEARCH_LIMIT = 50;
+export const SEARCH_MAX_LENGTH = 50;
+export const MAX_PAGE_SIZE = 100;
+// Far past any real column, and small enough that the offset stays an exact integer.
+const MAX_PAGE_NO = 1_000_000;
+
+// Ids are 32 characters; the extra room only lets a wrong one be answered "not found".
+const idField = text(64);
+const searchField = optionalText(SEARCH_MAX_LENGTH);
+
+const likedFlag = (row: ListedArticleRow): 0 | 1 => (row.liked ? 1 : 0);
+
+/** News, notices and the other article columns: lists, search, reading and likes. */
+export const newsRoutes: ApiModule = ({ router, news, now }) => {
+  router.postAuthed('/mq/findBannerNews', {}, () => ok(NEWS_MESSAGES.found, { data: news.banners(BANNER_COUNT) }));
+
+  router.postAuthed('/mq/gsggHomeList', {}, () =>
+    ok(NEWS_MESSAGES.found, { data: news.titlesInCategory(CATEGORY.notices, '', HOME_LIST_LENGTH) }),
+  );
+
+  router.postAuthed('/mq/qydtList', {}, (_form, session) => {
+    const rows = news.listed(CATEGORY.news, session.user.id, HOME_LIST_LENGTH, 0);
+    return ok(NEWS_MESSAGES.found, {
+      data: rows.map((row) => ({
+        id: row.id,
+        title: row.title,
+        image: row.image,
+        // The home screen shows this as is, so it is China time, not the reader's zone.
+        createDate: chinaDateTime(row.create_date),
+        hits: row.hits,
+        isNOHist: likedFlag(row),
+      })),
+    });
+  });
+
+  router.postAuthed(
+    '/mq/mqList',
+    { categoryId: idField, pageNo: integer(1, MAX_PAGE_NO), pageSize: integer(1, MAX_PAGE_SIZE) },
+    ({ categoryId, pageNo, pageSize }, session) => {
+      if (!news.categoryById(categoryId)) return fail(NEWS_MESSAGES.noCategory);
+      const rows = news.listed(categoryId, session.user.id, pageSize, (pageNo - 1) * pageSize);
+      return ok(NEWS_MESSAGES.found, {
+        data: {
+          list: rows.map((row) => ({
+            id: row.id,
+            title: row.title,
+            image: row.image,
+            createDate: row.create_date,
+            hits: row.hits,
+            isNOHist: likedFlag(row),
+            description: row.description,
+          })),
+          count: news.countInCategory(categoryId),
+          pageSize,
+          pageNo,
+        },
+      });
+    },
+  );
+
+  router.postAuthed('/mq/mqInfo', { articleId: idField }, ({ articleId }) => {
+    const article = news.visibleArticle(articleId);
+    if (!article) return fail(NEWS_MESSAGES.noArticle);
+    return ok(NEWS_MESSAGES.found, {
+      data: {
+        id: article.id,
+        title: article.title,
+        author: article.author,
+        image: article.image,
+        content: article.content,
+        categoryName: article.categoryName,
+      },
+      times: article.create_date,
+    });
+  });
+
+  router.postAuthed('/appHits/isHist', { articleId: idField }, ({ articleId }, session) => {
+    const outcome = news.toggleLike(session.user.id, articleId, now());
+    if (!outcome) return fail(NEWS_MESSAGES.noArticle);
+    return outcome.liked
+      ? ok(NEWS_MESSAGES.liked, { hits: outcome.hits })
+      : undone(NEWS_MESSAGES.unliked, { hits: outcome.hits });
+  });
+
+  router.postAuthed('/mq/findHomeList', { title: searchField }, ({ title }) =>
+    ok(NEWS_MESSAGES.found, { data: news.titles(title, SEARCH_LIMIT) }),
+  );
+
+  router.postAuthed('/mq/findTitList', { title: searchField }, ({ title }) =>
+    ok(NEWS_MESSAGES.found, { data: news.titlesInCategory(CATEGORY.notices, title, SEARCH_LIMIT) }),
+  );
+};

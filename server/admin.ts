@@ -10,6 +10,7 @@ try {
     process.argv.slice(2),
     () => (db = openDatabase(settings.dbPath)),
     { out: (line) => console.log(line), err: (line) => console.error(line) },
+    { filesDir: settings.filesDir },
   );
 } catch (error) {
   if (!(error instanceof SettingsError)) throw error;

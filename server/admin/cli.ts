@@ -1,10 +1,23 @@
 import type { Db } from '../db/open';
 import { chinaDateTime } from '../domain/china-time';
-import { AdminError, addMember, publishVersion, resetPassword, revokeSessions, smsOutbox } from './commands';
+import {
+  AdminError, addMember, publishArticle, publishVersion, resetPassword, revokeSessions, smsOutbox, withdrawArticle,
+} from './commands';
 
 export interface CliOutput {
   out(line: string): void;
   err(line: string): void;
+}
+
+export interface CliEnvironment {
+  /** The server's files directory, where published pictures are copied to. */
+  filesDir: string;
+  now?: () => number;
+}
+
+interface CommandEnvironment {
+  filesDir: string;
+  now: () => number;
 }
 
 type Flags = Record<string, string>;
@@ -14,7 +27,9 @@ interface Command {
   summary: string;
   required: string[];
   optional: string[];
-  run(db: Db, flags: Flags, print: (line: string) => void, now: () => number): Promise<void> | void;
+  /** Flags without a value; present in `flags` (as "") only when given. */
+  switches?: string[];
+  run(db: Db, flags: Flags, print: (line: string) => void, env: CommandEnvironment): Promise<void> | void;
 }
 
 const SHOWN_ONCE = '（只显示这一次，请转交本人并提醒修改）';
@@ -25,7 +40,7 @@ const COMMANDS: Record<string, Command> = {
     summary: '添加党员账号；不给 --password 时生成一个并显示一次',
     required: ['account', 'name', 'branch'],
     optional: ['password'],
-    async run(db, flags, print, now) {
+    async run(db, flags, print, { now }) {
       const result = await addMember(
         db,
         { account: flags.account!, name: flags.name!, branch: flags.branch!, ...(flags.password !== undefined ? { password: flags.password } : {}) },
@@ -54,7 +69,7 @@ const COMMANDS: Record<string, Command> = {
     summary: '发布新版本；版本不同的应用须先更新，--switch 1 时不强制更新',
     required: ['name', 'android-url'],
     optional: ['ios-url', 'switch'],
-    run(db, flags, print, now) {
+    run(db, flags, print, { now }) {
       const version = publishVersion(
         db,
         {
@@ -73,7 +88,7 @@ const COMMANDS: Record<string, Command> = {
     summary: '注销该账号的全部登录，之后需要重新登录',
     required: ['account'],
     optional: [],
-    run(db, flags, print, now) {
+    run(db, flags, print, { now }) {
       const result = revokeSessions(db, { account: flags.account! }, now);
       print(`已注销 ${result.account} 的 ${result.revoked} 个登录会话`);
     },
@@ -93,6 +108,40 @@ const COMMANDS: Record<string, Command> = {
       for (const row of rows) print(`${chinaDateTime(row.created_at)}  ${row.phone}  ${row.text}`);
     },
   },
+  'publish-article': {
+    usage: 'publish-article --category <栏目编号或名称> --title T --author A --content-file FILE [--picture FILE] [--banner]',
+    summary: '发布文章：正文取自 HTML 文件（.txt 文件每行成一段），图片须为 PNG、JPEG、GIF 或 WebP 且不超过 5 MB；--banner 放入首页轮播',
+    required: ['category', 'title', 'author', 'content-file'],
+    optional: ['picture'],
+    switches: ['banner'],
+    run(db, flags, print, { filesDir, now }) {
+      const result = publishArticle(
+        db,
+        filesDir,
+        {
+          category: flags.category!,
+          title: flags.title!,
+          author: flags.author!,
+          contentFile: flags['content-file']!,
+          ...(flags.picture !== undefined ? { picture: flags.picture } : {}),
+          banner: Object.hasOwn(flags, 'banner'),
+        },
+        now,
+      );
+      print(`已发布到${result.category.name}：${result.title}`);
+      print(`文章编号：${result.id}`);
+    },
+  },
+  'withdraw-article': {
+    usage: 'withdraw-article --id ID',
+    summary: '撤下文章，应用中的列表、搜索和阅读都不再显示',
+    required: ['id'],
+    optional: [],
+    run(db, flags, print, { now }) {
+      const result = withdrawArticle(db, { id: flags.id! }, now);
+      print(`已撤下文章 ${result.id}（${result.title}）`);
+    },
+  },
 };
 
 export function helpText(): string[] {
@@ -103,7 +152,8 @@ export function helpText(): string[] {
 }
 
 function parseFlags(args: string[], command: Command): Flags {
-  const allowed = new Set([...command.required, ...command.optional]);
+  const switches = new Set(command.switches ?? []);
+  const allowed = new Set([...command.required, ...command.optional, ...switches]);
   const flags: Flags = {};
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
@@ -111,7 +161,11 @@ function parseFlags(args: string[], command: Command): Flags {
     const eq = arg.indexOf('=');
     const name = eq === -1 ? arg.slice(2) : arg.slice(2, eq);
     let value: string | undefined;
-    if (eq !== -1) {
+    if (switches.has(name)) {
+      // "--banner=0" would read as "not a banner" to a person and as a banner to us.
+      if (eq !== -1) throw new AdminError(`参数 --${name} 不带取值`);
+      value = '';
+    } else if (eq !== -1) {
       value = arg.slice(eq + 1);
     } else {
       const next = args[i + 1];
@@ -138,7 +192,7 @@ export async function runAdminCli(
   argv: string[],
   openDb: () => Db,
   output: CliOutput,
-  now: () => number = Date.now,
+  { filesDir, now = Date.now }: CliEnvironment,
 ): Promise<number> {
   const [name, ...args] = argv;
   if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
@@ -152,7 +206,7 @@ export async function runAdminCli(
   }
   try {
     const flags = parseFlags(args, command);
-    await command.run(openDb(), flags, output.out, now);
+    await command.run(openDb(), flags, output.out, { filesDir, now });
     return 0;
   } catch (error) {
     if (error instanceof AdminError) {

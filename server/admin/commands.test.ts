@@ -1,17 +1,45 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CATEGORY } from '../db/news-repository';
 import { createTestServer, type TestServer } from '../test-helpers';
 import { runAdminCli } from './cli';
-import { addMember, AdminError, publishVersion, resetPassword, revokeSessions, smsOutbox } from './commands';
+import {
+  addMember, AdminError, MAX_PICTURE_BYTES, publishArticle, publishVersion, resetPassword, revokeSessions, smsOutbox,
+  withdrawArticle, type PublishArticleInput,
+} from './commands';
 
 const WRONG = { result_code: '1', result_msg: '账号或密码错误' };
 
 let server: TestServer;
+// The operator's own folder, holding the files a command is pointed at.
+let work: string;
 beforeEach(async () => {
   server = await createTestServer();
+  work = mkdtempSync(join(tmpdir(), 'talvessa-operator-'));
 });
 afterEach(async () => {
   await server.close();
+  rmSync(work, { recursive: true, force: true });
 });
+
+function operatorDir(name: string): string {
+  const path = join(work, name);
+  mkdirSync(path);
+  return path;
+}
+
+/** Writes a file into the operator's folder and returns its path. */
+function operatorFile(name: string, content: string | Buffer): string {
+  const path = join(work, name);
+  writeFileSync(path, content);
+  return path;
+}
+
+// A real 1×1 PNG; the other kinds only need their signature to be recognised.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+const withFiller = (head: Buffer | string) => Buffer.concat([Buffer.from(head as string, head instanceof Buffer ? undefined : 'latin1'), Buffer.alloc(64, 7)]);
 
 const login = (userName: string, passWord: string) => server.postForm('/login', { userName, passWord });
 
@@ -130,7 +158,9 @@ describe('the command line', () => {
     const out: string[] = [];
     const err: string[] = [];
     const openDb = vi.fn(() => server.db);
-    const code = await runAdminCli(argv, openDb, { out: (l) => out.push(l), err: (l) => err.push(l) }, server.clock.now);
+    const code = await runAdminCli(
+      argv, openDb, { out: (l) => out.push(l), err: (l) => err.push(l) }, { filesDir: server.settings.filesDir, now: server.clock.now },
+    );
     return { code, out, err, opened: openDb.mock.calls.length > 0 };
   }
 
@@ -138,7 +168,8 @@ describe('the command line', () => {
     const help = await run('help');
     expect(help.code).toBe(0);
     expect(help.out.filter((line) => /^ {2}\S/.test(line)).map((line) => line.trim().split(' ')[0])).toEqual([
-      'add-member', 'reset-password', 'publish-version', 'revoke-sessions', 'sms-outbox', 'help',
+      'add-member', 'reset-password', 'publish-version', 'revoke-sessions', 'sms-outbox', 'publish-article',
+      'withdraw-article', 'help',
     ]);
     expect(help.opened).toBe(false);
     expect((await run()).code).toBe(1);
@@ -152,6 +183,9 @@ describe('the command line', () => {
     [['revoke-sessions', '--account', 'demo', '--force', 'yes'], '命令不认识参数 --force，用法：revoke-sessions --account A'],
     [['revoke-sessions', '--account', 'demo', '--account', 'dy001'], '参数 --account 给了不止一次'],
     [['revoke-sessions', 'demo'], '多余的参数：demo'],
+    [['publish-article', '--category', '公示公告', '--title', 'T', '--author', 'A', '--content-file', 'a.txt', '--banner=0'], '参数 --banner 不带取值'],
+    [['publish-article', '--category', '公示公告', '--title', 'T', '--author', 'A', '--content-file', 'a.txt', '--banner', '--banner'], '参数 --banner 给了不止一次'],
+    [['publish-article', '--category', '公示公告', '--title', 'T', '--author', 'A'], '缺少参数 --content-file，用法：publish-article --category <栏目编号或名称> --title T --author A --content-file FILE [--picture FILE] [--banner]'],
   ])('refuses %j without touching the database', async (argv, message) => {
     const result = await run(...argv);
     expect(result).toEqual({ code: 1, out: [], err: [message], opened: false });
@@ -197,5 +231,166 @@ describe('the command line', () => {
     const result = await run('reset-password', '--account', 'demo', '--password', 'operator-set-1');
     expect(result.out).toEqual(['已重设 demo 的密码，并解除了登录锁定']);
     expect((await login('demo', 'operator-set-1')).envelope.result_code).toBe('0');
+  });
+});
+
+describe('publish-article', () => {
+  const publish = (input: Partial<PublishArticleInput> = {}) =>
+    publishArticle(server.db, server.settings.filesDir, {
+      category: '公示公告', title: '关于党员活动日的通知', author: '区委组织部',
+      contentFile: input.contentFile ?? operatorFile('notice.html', '<p>本月党员活动日定于25日。</p>'),
+      ...input,
+    }, server.clock.now);
+  const articleCount = () => (server.db.prepare('SELECT COUNT(*) AS n FROM articles').get() as { n: number }).n;
+  const pictureFiles = () => readdirSync(join(server.settings.filesDir, 'articles')).sort();
+
+  it('publishes an HTML article with a picture that the app lists first and reads', async () => {
+    const content = '<p>第一段：学习 &amp; 交流</p>\n<p>第二段</p>';
+    const result = publish({
+      category: CATEGORY.news, title: '  区委召开学习会  ', contentFile: operatorFile('news.html', content),
+      picture: operatorFile('cover.PNG.txt', PNG), banner: true,
+    });
+    expect(result).toEqual({
+      id: expect.stringMatching(/^[0-9a-f]{32}$/),
+      category: { id: CATEGORY.news, name: '党建动态' },
+      title: '区委召开学习会',
+      image: expect.stringMatching(/^\/files\/articles\/[0-9a-f]{32}\.png$/),
+    });
+    expect(readFileSync(join(server.settings.filesDir, result.image.replace('/files/', '')))).toEqual(PNG);
+    const picture = await server.app.inject({ method: 'GET', url: result.image });
+    expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/png']);
+
+    const info = await server.postForm('/mq/mqInfo', { articleId: result.id }, { as: 'demo' });
+    expect(info.envelope).toEqual({
+      result_code: '0', result_msg: '查询成功', times: server.clock.now(),
+      data: { id: result.id, title: '区委召开学习会', author: '区委组织部', image: result.image, content, categoryName: '党建动态' },
+    });
+    const banners = await server.postForm('/mq/findBannerNews', {}, { as: 'demo' });
+    expect((banners.envelope.data as unknown[])[0]).toEqual({ id: result.id, title: '区委召开学习会', image: result.image, categoryName: '党建动态' });
+    const page = await server.postForm('/mq/mqList', { categoryId: CATEGORY.news, pageNo: 1, pageSize: 1 }, { as: 'demo' });
+    expect(page.envelope.data).toEqual({
+      list: [{ id: result.id, title: '区委召开学习会', image: result.image, createDate: server.clock.now(), hits: 0, isNOHist: 0, description: '第一段：学习 & 交流' }],
+      count: 28, pageSize: 1, pageNo: 1,
+    });
+  });
+
+  it.each([
+    ['a .txt file, line by line and escaped', 'notice.txt', '第一行 <b>加粗</b> & 更多\r\n\n   第二行  \n', '<p>第一行 &lt;b&gt;加粗&lt;/b&gt; &amp; 更多</p>\n<p>第二行</p>'],
+    ['a whole HTML page, by its body', 'page.htm', '<!doctype html><html><head><title>x</title></head><body>\n<p>正文</p>\n</body></html>', '<p>正文</p>'],
+    ['a fragment as written', 'part.html', '\uFEFF<h3>小标题</h3><p>正文</p>\n', '<h3>小标题</h3><p>正文</p>'],
+  ])('takes the content of %s', async (_case, name, text, html) => {
+    const { id, image } = publish({ contentFile: operatorFile(name, text) });
+    expect(image).toBe('');
+    const info = await server.postForm('/mq/mqInfo', { articleId: id }, { as: 'demo' });
+    expect((info.envelope.data as { content: string }).content).toBe(html);
+    const notices = await server.postForm('/mq/gsggHomeList', {}, { as: 'demo' });
+    expect((notices.envelope.data as { id: string }[])[0]!.id).toBe(id);
+  });
+
+  it.each([
+    ['PNG', PNG, 'png'],
+    ['JPEG', withFiller(Buffer.from([0xff, 0xd8, 0xff, 0xe0])), 'jpg'],
+    ['GIF87a', withFiller('GIF87a'), 'gif'],
+    ['GIF89a', withFiller('GIF89a'), 'gif'],
+    ['WebP', withFiller(Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x40, 0, 0, 0]), Buffer.from('WEBPVP8 ')])), 'webp'],
+  ])('recognises a %s picture by its bytes, whatever its name', (_kind, bytes, extension) => {
+    const { image } = publish({ picture: operatorFile('picture.bin', bytes) });
+    expect(image).toMatch(new RegExp(`^/files/articles/[0-9a-f]{32}\\.${extension}$`));
+  });
+
+  it('accepts a picture of exactly 5 MB', () => {
+    const bytes = Buffer.concat([PNG, Buffer.alloc(MAX_PICTURE_BYTES - PNG.length)]);
+    expect(publish({ picture: operatorFile('big.png', bytes) }).image).toMatch(/\.png$/);
+  });
+
+  it('shows at most 60 characters of the first paragraph in the list', async () => {
+    const lead = '为深入学习贯彻党的创新理论，'.repeat(6);
+    publish({ category: '党员微谈', contentFile: operatorFile('talk.html', `<p><strong>${lead}</strong></p><p>第二段</p>`) });
+    const page = await server.postForm('/mq/mqList', { categoryId: CATEGORY.memberTalks, pageNo: 1, pageSize: 1 }, { as: 'demo' });
+    expect((page.envelope.data as { list: { description: string }[] }).list[0]!.description).toBe(`${[...lead].slice(0, 59).join('')}…`);
+  });
+
+  it('removes the copied picture when the article cannot be stored', () => {
+    server.db.exec("CREATE TRIGGER refuse_articles BEFORE INSERT ON articles BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const pictures = pictureFiles();
+    expect(() => publish({ picture: operatorFile('cover.png', PNG) })).toThrow('disk full');
+    expect(pictureFiles()).toEqual(pictures);
+  });
+
+  type Refusal = [string, () => Partial<PublishArticleInput>, (dir: string) => string];
+  const refusals: Refusal[] = [
+    ['an unknown column', () => ({ category: '学习园地' }), () => '找不到栏目：学习园地'],
+    ['an empty title', () => ({ title: '   ' }), () => '标题不能为空，不能换行，且不超过100个字'],
+    ['a title of 101 characters', () => ({ title: '党'.repeat(101) }), () => '标题不能为空，不能换行，且不超过100个字'],
+    ['a title on two lines', () => ({ title: '第一行\n第二行' }), () => '标题不能为空，不能换行，且不超过100个字'],
+    ['an empty author', () => ({ author: '' }), () => '作者不能为空，不能换行，且不超过50个字'],
+    ['a missing content file', () => ({ contentFile: join(work, 'missing.html') }), (dir) => `找不到正文文件：${join(dir, 'missing.html')}`],
+    ['a folder as content file', () => ({ contentFile: operatorDir('folder.html') }), (dir) => `正文文件不是普通文件：${join(dir, 'folder.html')}`],
+    ['a Markdown content file', () => ({ contentFile: operatorFile('notice.md', '# 通知') }), (dir) => `正文文件应为 .html、.htm 或 .txt 文件：${join(dir, 'notice.md')}`],
+    ['content that is not UTF-8', () => ({ contentFile: operatorFile('gbk.txt', Buffer.from([0xb5, 0xb3, 0xbd, 0xa8])) }), (dir) => `正文文件不是 UTF-8 编码：${join(dir, 'gbk.txt')}`],
+    ['content without text', () => ({ contentFile: operatorFile('empty.html', '<p> </p>\n<p>&nbsp;</p>') }), () => '正文不能为空'],
+    ['a text file named as a picture', () => ({ picture: operatorFile('fake.png', 'not a picture at all') }), (dir) => `图片应为 PNG、JPEG、GIF 或 WebP 格式：${join(dir, 'fake.png')}`],
+    ['an SVG picture', () => ({ picture: operatorFile('logo.svg', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>') }), (dir) => `图片应为 PNG、JPEG、GIF 或 WebP 格式：${join(dir, 'logo.svg')}`],
+    ['a PNG signature cut short', () => ({ picture: operatorFile('short.png', PNG.subarray(0, 7)) }), (dir) => `图片应为 PNG、JPEG、GIF 或 WebP 格式：${join(dir, 'short.png')}`],
+    ['a picture over 5 MB', () => ({ picture: operatorFile('huge.png', Buffer.concat([PNG, Buffer.alloc(MAX_PICTURE_BYTES + 1 - PNG.length)])) }), () => '图片不能超过 5 MB'],
+    ['a missing picture', () => ({ picture: join(work, 'nowhere.png') }), (dir) => `找不到图片文件：${join(dir, 'nowhere.png')}`],
+  ];
+
+  it.each(refusals)('refuses %s and leaves no article or file behind', (_case, input, message) => {
+    const [articles, pictures] = [articleCount(), pictureFiles()];
+    const given = input();
+    expect(() => publish(given)).toThrow(new AdminError(message(work)));
+    expect([articleCount(), pictureFiles()]).toEqual([articles, pictures]);
+  });
+});
+
+describe('withdraw-article', () => {
+  it('takes the article out of the app once, and knows it did', async () => {
+    const id = '1016b1f8bb62bba40f67d4143dfa2be3';
+    expect((await server.postForm('/mq/mqInfo', { articleId: id }, { as: 'demo' })).envelope.result_code).toBe('0');
+    expect(withdrawArticle(server.db, { id: ` ${id} ` }, server.clock.now)).toEqual({ id, title: '区委召开2025年基层党建工作推进会' });
+    expect((await server.postForm('/mq/mqInfo', { articleId: id }, { as: 'demo' })).envelope).toEqual({ result_code: '1', result_msg: '文章不存在' });
+    expect(() => withdrawArticle(server.db, { id })).toThrow(new AdminError(`文章已经撤下：${id}`));
+    expect(() => withdrawArticle(server.db, { id: 'nope' })).toThrow(new AdminError('找不到文章：nope'));
+  });
+});
+
+describe('the article commands on the command line', () => {
+  async function run(...argv: string[]) {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runAdminCli(
+      argv, () => server.db, { out: (l) => out.push(l), err: (l) => err.push(l) }, { filesDir: server.settings.filesDir, now: server.clock.now },
+    );
+    return { code, out, err };
+  }
+
+  it('publishes a banner with a picture, prints its id, and withdraws it again', async () => {
+    const content = operatorFile('visit.txt', '走访了三家企业。\n收集意见十条。');
+    const result = await run(
+      'publish-article', '--category', '走访报道', '--title', '区委走访企业', '--author', '区委组织部',
+      '--content-file', content, '--picture', operatorFile('photo.gif', withFiller('GIF89a')), '--banner',
+    );
+    expect(result).toEqual({ code: 0, out: ['已发布到走访报道：区委走访企业', expect.stringMatching(/^文章编号：[0-9a-f]{32}$/)], err: [] });
+    const id = result.out[1]!.slice('文章编号：'.length);
+    const banners = await server.postForm('/mq/findBannerNews', {}, { as: 'demo' });
+    expect((banners.envelope.data as { id: string; image: string }[])[0]).toEqual({
+      id, title: '区委走访企业', image: expect.stringMatching(/\.gif$/), categoryName: '走访报道',
+    });
+
+    expect(await run('withdraw-article', '--id', id)).toEqual({ code: 0, out: [`已撤下文章 ${id}（区委走访企业）`], err: [] });
+    const after = await server.postForm('/mq/findBannerNews', {}, { as: 'demo' });
+    expect((after.envelope.data as { id: string }[]).map((row) => row.id)).not.toContain(id);
+  });
+
+  it('reports a fake picture on stderr with exit code 1', async () => {
+    const fake = operatorFile('fake.jpg', 'GIF8 is not enough');
+    const result = await run(
+      'publish-article', '--category', CATEGORY.memberTalks, '--title', 'T', '--author', 'A',
+      '--content-file', operatorFile('a.txt', '正文'), '--picture', fake,
+    );
+    const pictures = readdirSync(join(server.settings.filesDir, 'articles'));
+    expect(result).toEqual({ code: 1, out: [], err: [`图片应为 PNG、JPEG、GIF 或 WebP 格式：${fake}`] });
+    expect(readdirSync(join(server.settings.filesDir, 'articles'))).toEqual(pictures);
   });
 });

@@ -1,6 +1,12 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
 import { createFrameRepository, type OutboxRow, type VersionRow } from '../db/frame-repository';
+import { createNewsRepository, type CategoryRow } from '../db/news-repository';
 import type { Db } from '../db/open';
 import { createProfileRepository, type BranchRow } from '../db/profile-repository';
+import { ARTICLE_PICTURES_DIR, ARTICLE_PICTURES_URL, pictureType, type PictureExtension } from '../domain/files';
+import { bodyHtml, leadText, paragraphsHtml, plainText } from '../domain/html';
 import { generatePassword, hashPassword, passwordProblem } from '../domain/passwords';
 import { isMobilePhone } from '../domain/phone';
 
@@ -149,4 +155,136 @@ export function smsOutbox(db: Db, input: { phone?: string; limit?: number } = {}
   }
   if (input.phone !== undefined && !isMobilePhone(input.phone)) throw new AdminError(`--phone 不是有效的手机号：${input.phone}`);
   return createFrameRepository(db).outbox(limit, input.phone);
+}
+
+export const MAX_TITLE_LENGTH = 100;
+export const MAX_AUTHOR_LENGTH = 50;
+export const MAX_CONTENT_BYTES = 1024 * 1024;
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+// What a list entry shows of an article under its title.
+const DESCRIPTION_LENGTH = 60;
+
+const CONTENT_TYPES = ['.html', '.htm', '.txt'];
+
+function findCategory(db: Db, category: string): CategoryRow {
+  const news = createNewsRepository(db);
+  const byId = news.categoryById(category);
+  if (byId) return byId;
+  const byName = news.categoriesByName(category);
+  if (byName.length === 1) return byName[0]!;
+  if (byName.length > 1) throw new AdminError(`有多个栏目叫"${category}"，请改用栏目编号`);
+  throw new AdminError(`找不到栏目：${category}`);
+}
+
+/** Size of a regular file, or the refusal naming what is wrong with the path. */
+function fileSize(path: string, what: string): number {
+  let stat;
+  try {
+    stat = statSync(path);
+  } catch {
+    throw new AdminError(`找不到${what}：${path}`);
+  }
+  if (!stat.isFile()) throw new AdminError(`${what}不是普通文件：${path}`);
+  return stat.size;
+}
+
+function readContent(path: string): string {
+  const type = extname(path).toLowerCase();
+  if (!CONTENT_TYPES.includes(type)) throw new AdminError(`正文文件应为 .html、.htm 或 .txt 文件：${path}`);
+  if (fileSize(path, '正文文件') > MAX_CONTENT_BYTES) throw new AdminError('正文文件不能超过 1 MB');
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(path));
+  } catch {
+    throw new AdminError(`正文文件不是 UTF-8 编码：${path}`);
+  }
+  // TextDecoder already drops a leading byte-order mark.
+  const html = type === '.txt' ? paragraphsHtml(text) : bodyHtml(text);
+  if (plainText(html) === '' && !/<img\b/i.test(html)) throw new AdminError('正文不能为空');
+  return html;
+}
+
+function readPicture(path: string): { bytes: Buffer; extension: PictureExtension } {
+  // Checked before reading, so a huge file is never loaded to be refused.
+  if (fileSize(path, '图片文件') > MAX_PICTURE_BYTES) throw new AdminError('图片不能超过 5 MB');
+  const bytes = readFileSync(path);
+  if (bytes.length > MAX_PICTURE_BYTES) throw new AdminError('图片不能超过 5 MB');
+  const extension = pictureType(bytes);
+  if (!extension) throw new AdminError(`图片应为 PNG、JPEG、GIF 或 WebP 格式：${path}`);
+  return { bytes, extension };
+}
+
+function checkedLine(value: string, label: string, maxLength: number): string {
+  const line = value.trim();
+  if (line === '' || [...line].length > maxLength || /[\r\n]/.test(line)) {
+    throw new AdminError(`${label}不能为空，不能换行，且不超过${maxLength}个字`);
+  }
+  return line;
+}
+
+export interface PublishArticleInput {
+  /** Column id or its exact name ("公示公告"). */
+  category: string;
+  title: string;
+  author: string;
+  /** An HTML file, or a .txt file whose lines become paragraphs. */
+  contentFile: string;
+  /** A PNG, JPEG, GIF or WebP file to show with the article in lists. */
+  picture?: string;
+  banner?: boolean;
+}
+
+export interface PublishArticleResult {
+  id: string;
+  category: CategoryRow;
+  title: string;
+  /** "" without a picture. */
+  image: string;
+}
+
+/**
+ * Publishes an article dated now. The picture is copied under a random name,
+ * so neither the operator's file name nor an existing file ends up served.
+ */
+export function publishArticle(
+  db: Db, filesDir: string, input: PublishArticleInput, now: Clock = Date.now,
+): PublishArticleResult {
+  const category = findCategory(db, input.category.trim());
+  const title = checkedLine(input.title, '标题', MAX_TITLE_LENGTH);
+  const author = checkedLine(input.author, '作者', MAX_AUTHOR_LENGTH);
+  const content = readContent(input.contentFile);
+  const picture = input.picture === undefined ? null : readPicture(input.picture);
+
+  const id = randomBytes(16).toString('hex');
+  let image = '';
+  let written: string | null = null;
+  if (picture) {
+    const name = `${randomBytes(16).toString('hex')}.${picture.extension}`;
+    const dir = join(filesDir, ARTICLE_PICTURES_DIR);
+    mkdirSync(dir, { recursive: true });
+    written = join(dir, name);
+    writeFileSync(written, picture.bytes, { flag: 'wx' });
+    image = ARTICLE_PICTURES_URL + name;
+  }
+  try {
+    createNewsRepository(db).insertArticle({
+      id, category_id: category.id, title, author, image, content,
+      description: leadText(content, DESCRIPTION_LENGTH), create_date: now(), is_banner: input.banner ? 1 : 0,
+    });
+  } catch (error) {
+    // No picture without its article.
+    if (written) rmSync(written, { force: true });
+    throw error;
+  }
+  return { id, category, title, image };
+}
+
+/** Takes an article out of every list, search and reader; its row and likes stay. */
+export function withdrawArticle(db: Db, input: { id: string }, now: Clock = Date.now): { id: string; title: string } {
+  const news = createNewsRepository(db);
+  const id = input.id.trim();
+  const article = news.articleById(id);
+  if (!article) throw new AdminError(`找不到文章：${id}`);
+  if (!news.withdrawArticle(id, now())) throw new AdminError(`文章已经撤下：${id}`);
+  return { id, title: article.title };
 }

@@ -3,14 +3,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CATEGORY, createNewsRepository } from '../db/news-repository';
 import type { Db } from '../db/open';
+import { ARTICLE_PICTURES_DIR, ARTICLE_PICTURES_URL } from '../domain/files';
 import { escapeHtml } from '../domain/html';
 import { ARTICLES, CLOSINGS, type ArticleSeed } from './articles';
 import { demoPicture, type PictureShape } from './pictures';
 import { seededRandom } from './random';
-
-/** Folder of article pictures inside the files directory, and its address. */
-export const ARTICLE_PICTURES = 'articles';
-export const ARTICLE_PICTURES_URL = `/files/${ARTICLE_PICTURES}/`;
 
 // Its own stream, so adding an article never reshuffles the members' profiles.
 const LIKES_SEED = 20240102;
@@ -102,7 +99,7 @@ export function seedNews(db: Db, { memberIds, demoUserId }: SeedNewsInput): { ar
 
 /** Draws the seeded pictures into `filesDir`, where /files/ serves them. */
 export function writeDemoPictures(filesDir: string, pictures: readonly DemoPicture[]): void {
-  const dir = join(filesDir, ARTICLE_PICTURES);
+  const dir = join(filesDir, ARTICLE_PICTURES_DIR);
   mkdirSync(dir, { recursive: true });
   for (const picture of pictures) writeFileSync(join(dir, picture.name), demoPicture(picture.name, picture.shape));
 }

@@ -39,7 +39,8 @@ function operatorFile(name: string, content: string | Buffer): string {
 
 // A real 1×1 PNG; the other kinds only need their signature to be recognised.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-const withFiller = (head: Buffer | string) => Buffer.concat([Buffer.from(head as string, head instanceof Buffer ? undefined : 'latin1'), Buffer.alloc(64, 7)]);
+const withFiller = (head: Buffer | string) =>
+  Buffer.concat([typeof head === 'string' ? Buffer.from(head, 'latin1') : head, Buffer.alloc(64, 7)]);
 
 const login = (userName: string, passWord: string) => server.postForm('/login', { userName, passWord });
 

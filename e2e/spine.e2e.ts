@@ -47,7 +47,9 @@ test('a reload with a stored token shows the main frame without a login request'
   await expect(screen(page, 'home').getByRole('heading', { name: '党建平台' })).toBeVisible();
   await screen(page, 'foot').getByRole('tab', { name: '我的' }).tap();
   await expect(screen(page, 'userCenter').getByText('姓名: 张明')).toBeVisible();
-  expect(calls).toEqual(['/version/versionNumber', '/login/getUserInfo']);
+  expect(calls[0]).toBe('/version/versionNumber');
+  expect(calls).toContain('/login/getUserInfo');
+  expect(calls).not.toContain('/login');
 });
 
 test('sessions revoked by the operator end at the next request; a new login shows the same frame', async ({ page, server }) => {

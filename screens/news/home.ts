@@ -64,6 +64,7 @@ export default defineScreen({
     ctx.root.append(
       h('header', { class: 'app-header home-header' },
         h('img', { class: 'home-emblem', src: emblem, alt: '', width: '30', height: '30' }),
+        h('h1', { class: 'home-title' }, '党建平台'),
         searchBox,
       ),
       h('div', { class: 'home-body' },

@@ -2,6 +2,7 @@ import { native } from '../bridge';
 import type { ScreenId, ScreenWindow } from '../bridge/windows/definitions';
 import { h } from './dom';
 import type { ScreenContext } from './screen';
+import './host.css';
 
 export interface HostedScreen {
   id: ScreenId;

@@ -4,6 +4,7 @@ import type { FormFields } from '../bridge/http/definitions';
 import type { ResultEnvelope } from './envelope';
 import type { ScreenContext } from './screen';
 import { SessionStore } from './session';
+import './list-loader.css';
 
 /** One page of a paged reply. */
 export interface PageSlice<Row> {
@@ -61,7 +62,7 @@ export class PagedListLoader<Row> {
   pageNo = 1;
   /** Rows appended since the list was created. */
   appended = 0;
-  private readonly control: PullUpControl;
+  private control: PullUpControl;
   private readonly list: HTMLElement;
   /** Replies of loads started before the last reset are dropped. */
   private generation = 0;
@@ -71,9 +72,19 @@ export class PagedListLoader<Row> {
     private readonly options: PagedListOptions<Row>,
   ) {
     this.list = options.list ?? options.container;
-    this.control = ctx.own(
-      native().controls.pullUp({ container: options.container, onLoad: (end) => void this.pullfresh(end) }),
-    );
+    this.control = this.createControl();
+  }
+
+  private createControl(): PullUpControl {
+    return this.ctx.own(native().controls.pullUp({ container: this.options.container, onLoad: (end) => void this.pullfresh(end) }));
+  }
+
+  /** Starts the list over, as on creation: no rows, page 1, loaded at once by a fresh control. */
+  restart(): void {
+    this.reset();
+    this.pageNo = 1;
+    this.control.dispose();
+    this.control = this.createControl();
   }
 
   get ended(): boolean {

@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify';
+import './rich-text.css';
 
 let purifier: ReturnType<typeof DOMPurify> | null = null;
 

@@ -4,6 +4,7 @@ import { FakeDownloader } from './downloader/fake';
 import { FakeHttp } from './http/fake';
 import type { NativeBridge } from './index';
 import { FakeInstaller } from './installer/fake';
+import { FakeMedia } from './media/fake';
 import { FakeNetwork } from './network/fake';
 import { FakeRuntime } from './runtime/fake';
 import { createFakeStorage, type FakeStorage } from './storage/fake';
@@ -17,6 +18,7 @@ export interface FakeBridge extends NativeBridge {
   http: FakeHttp;
   runtime: FakeRuntime;
   network: FakeNetwork;
+  media: FakeMedia;
   downloader: FakeDownloader;
   installer: FakeInstaller;
 }
@@ -31,6 +33,7 @@ export function createFakeBridge(options: { root: HTMLElement; apiBase: string }
     http: new FakeHttp(options.apiBase),
     runtime: new FakeRuntime(),
     network: new FakeNetwork(),
+    media: new FakeMedia(),
     downloader: new FakeDownloader(),
     installer: new FakeInstaller(),
   };

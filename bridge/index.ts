@@ -3,6 +3,7 @@ import type { DialogsPlugin } from './dialogs/definitions';
 import type { DownloaderPlugin } from './downloader/definitions';
 import type { HttpPlugin } from './http/definitions';
 import type { InstallerPlugin } from './installer/definitions';
+import type { MediaPlugin } from './media/definitions';
 import type { NetworkPlugin } from './network/definitions';
 import type { RuntimePlugin } from './runtime/definitions';
 import type { StoragePlugin } from './storage/definitions';
@@ -10,7 +11,7 @@ import type { WindowsPlugin } from './windows/definitions';
 
 /**
  * The platform as the app sees it. Capabilities whose screens have not been built yet
- * (pickers, geo, map, media, pictures) have their definitions beside the others and join
+ * (pickers, geo, map, pictures) have their definitions beside the others and join
  * this object together with their implementations.
  */
 export interface NativeBridge {
@@ -21,6 +22,7 @@ export interface NativeBridge {
   http: HttpPlugin;
   runtime: RuntimePlugin;
   network: NetworkPlugin;
+  media: MediaPlugin;
   downloader: DownloaderPlugin;
   installer: InstallerPlugin;
 }

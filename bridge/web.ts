@@ -4,6 +4,7 @@ import { WebDownloader } from './downloader/web';
 import { WebHttp } from './http/web';
 import type { NativeBridge } from './index';
 import { WebInstaller } from './installer/web';
+import { WebMedia } from './media/web';
 import { WebNetwork } from './network/web';
 import { WebRuntime } from './runtime/web';
 import { createWebStorage } from './storage/web';
@@ -33,6 +34,7 @@ export function createWebBridge(options: { stackRoot: HTMLElement; dialogRoot: H
       options.onQuit();
     }),
     network: new WebNetwork(),
+    media: new WebMedia(),
     downloader: new WebDownloader(),
     installer: new WebInstaller(),
   };

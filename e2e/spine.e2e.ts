@@ -97,7 +97,8 @@ test('visitor login with a code from the SMS outbox', async ({ page, server }) =
   await expect(centre.getByText('姓名: 无')).toBeVisible();
   await expect(centre.getByText('党员帐号:')).toBeHidden();
   await expect(centre.getByText('积分:')).toBeHidden();
-  await expect(centre.locator('.menu-group')).toHaveCount(0);
+  await expect(centre.getByText('学习记录')).toBeHidden();
+  await expect(centre.getByText('关于我们')).toBeHidden();
   await expect(centre.getByRole('button', { name: '退出登录' })).toBeVisible();
 });
 

@@ -25,6 +25,18 @@ export const registry: ScreenRegistry = {
   gsfileInfo: () => import('./news/gsfileInfo'),
   HomeSearch: () => import('./news/HomeSearch'),
   search: () => import('./news/search'),
+  // study
+  eduManage: () => import('./study/eduManage'),
+  dsxx: () => import('./study/choice'),
+  DjLxyz: () => import('./study/choice'),
+  DjZcfg: () => import('./study/choice'),
+  wjzlList: () => import('./study/materials'),
+  videoList: () => import('./study/materials'),
+  yyHead: () => import('./study/materials'),
+  fileInfo: () => import('./study/fileInfo'),
+  videoH5: () => import('./study/videoH5'),
+  yyPlayAudio: () => import('./study/yyPlayAudio'),
+  studyRecord: () => import('./study/studyRecord'),
   // profile
   userCenter: () => import('./profile/userCenter'),
 };

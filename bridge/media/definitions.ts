@@ -7,19 +7,24 @@ export interface PlayerOptions {
   kind: 'video' | 'audio';
   source: { url: string; type: string };
   poster?: string;
+  /** Default false. */
+  autoplay?: boolean;
+  /** Default 'auto'. */
+  preload?: 'auto' | 'metadata' | 'none';
 }
 
 /** A player with the platform's own controls. */
 export interface MediaPlayer extends Disposable {
   readonly paused: boolean;
   readonly ended: boolean;
-  /** Whether this platform can play the source at all. */
-  readonly supported: boolean;
+  /** Asks for playback; the platform may refuse to start without a user's gesture (then it stays paused). */
   play(): Promise<void>;
   pause(): void;
   on(event: PlayerEvent, handler: () => void): Disposable;
 }
 
 export interface MediaPlugin {
+  /** Whether this platform can play media of that kind and type at all. */
+  canPlay(options: { kind: 'video' | 'audio'; type: string }): boolean;
   createPlayer(options: PlayerOptions): MediaPlayer;
 }

@@ -1,5 +1,8 @@
 export type OperatingSystem = 'android' | 'ios' | 'other';
 
+/** `portrait` is upright portrait, the same as `portrait-primary`. */
+export type Orientation = 'portrait' | 'portrait-primary' | 'landscape';
+
 export interface RuntimeInfo {
   /** The build's version name, "1.1.1" for this release. */
   versionName: string;
@@ -16,7 +19,7 @@ export interface RuntimePlugin {
   /** Ends the app. */
   quit(): Promise<void>;
   /** Locks the screen orientation; resolves `locked: false` where the platform does not allow it. */
-  lockOrientation(options: { orientation: 'portrait' }): Promise<{ locked: boolean }>;
+  lockOrientation(options: { orientation: Orientation }): Promise<{ locked: boolean }>;
   /** Closes the splash picture shown while the app starts. */
   closeSplash(): void;
   /** Leaves full-screen mode, when in it. */

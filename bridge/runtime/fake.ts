@@ -1,4 +1,4 @@
-import type { OperatingSystem, RuntimeInfo, RuntimePlugin } from './definitions';
+import type { OperatingSystem, Orientation, RuntimeInfo, RuntimePlugin } from './definitions';
 
 export class FakeRuntime implements RuntimePlugin {
   os: OperatingSystem = 'android';
@@ -22,7 +22,7 @@ export class FakeRuntime implements RuntimePlugin {
     return Promise.resolve();
   }
 
-  lockOrientation(options: { orientation: 'portrait' }): Promise<{ locked: boolean }> {
+  lockOrientation(options: { orientation: Orientation }): Promise<{ locked: boolean }> {
     this.orientationLocks.push(options.orientation);
     return Promise.resolve({ locked: true });
   }

@@ -1,4 +1,4 @@
-import type { RuntimeInfo, RuntimePlugin } from './definitions';
+import type { Orientation, RuntimeInfo, RuntimePlugin } from './definitions';
 import { osFromUserAgent } from './os';
 
 export class WebRuntime implements RuntimePlugin {
@@ -28,7 +28,7 @@ export class WebRuntime implements RuntimePlugin {
     return Promise.resolve();
   }
 
-  async lockOrientation(options: { orientation: 'portrait' }): Promise<{ locked: boolean }> {
+  async lockOrientation(options: { orientation: Orientation }): Promise<{ locked: boolean }> {
     // Browsers allow the lock only in full screen or an installed app; elsewhere the page stays as it is.
     const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
     if (!orientation?.lock) return { locked: false };

@@ -29,6 +29,10 @@ describe('user centre head', () => {
     const root = await openCentre(MEMBER);
     expect(t.bridge.http.sent('/login/getUserInfo')).toEqual([{ token: 'T-1' }]);
     expect(lines(root)).toEqual(['党员帐号: demo', '姓名: 张明', '积分: 120']);
+    expect([...root.querySelectorAll('.menu-group')].map((g) => [...g.querySelectorAll('.menu-label')].map(textOf))).toEqual([
+      ['参与活动', '学习记录', '积分排行榜', '我的心愿', '我在Talvessa住一晚'],
+      ['我的党支部', '个人资料', '修改密码', '关于我们'],
+    ]);
     expect(photo(root)).toBe('/files/u/1.jpg');
     expect([SessionStore.get('$userType'), SessionStore.get('$isLeader')]).toEqual(['1', '0']);
   });
@@ -42,6 +46,7 @@ describe('user centre head', () => {
     const root = await openCentre({ userName: '13800138000', realName: '', jifen: 0, imageUrl: '/files/u/2.jpg', userType, isLeader: '0' });
     expect(lines(root)).toEqual(['姓名: 无']);
     expect(photo(root)).toMatch(/photo/);
+    expect([...root.querySelectorAll<HTMLElement>('.menu-group')].map((m) => m.hidden)).toEqual([true, true]);
     expect(SessionStore.get('$userType')).toBe('0');
   });
 

@@ -1,13 +1,30 @@
+import { Building2, CalendarCheck, ChevronRight, Heart, House, Info, KeyRound, NotebookText, Trophy, UserRound } from 'lucide';
 import { native } from '../../bridge';
 import { imageUrl } from '../../app/config';
-import { h } from '../../app/dom';
+import { h, icon } from '../../app/dom';
 import { _fmName } from '../../app/helpers';
 import { header } from '../../app/header';
-import { defineScreen, type ScreenContext } from '../../app/screen';
+import { defineScreen, openScreen, type ScreenContext } from '../../app/screen';
 import { SessionStore } from '../../app/session';
 import placeholderPhoto from '../../images/photo.svg';
 import type { UserRecord } from './user-record';
 import './profile.css';
+
+const MENU = [
+  [
+    { label: '参与活动', glyph: CalendarCheck, screen: 'userJoinHead' },
+    { label: '学习记录', glyph: NotebookText, screen: 'studyRecord' },
+    { label: '积分排行榜', glyph: Trophy, screen: 'jfphList' },
+    { label: '我的心愿', glyph: Heart, screen: 'myWishHead' },
+    { label: '我在Talvessa住一晚', glyph: House, screen: 'zoufangRecord' },
+  ],
+  [
+    { label: '我的党支部', glyph: Building2, screen: 'myCommunity' },
+    { label: '个人资料', glyph: UserRound, screen: 'personalSheet' },
+    { label: '修改密码', glyph: KeyRound, screen: 'revise-password' },
+    { label: '关于我们', glyph: Info, screen: 'version' },
+  ],
+] as const;
 
 /** A visitor account: "0" by value, so the number 0 counts too. */
 export function isVisitor(record: Pick<UserRecord, 'userType'>): boolean {
@@ -27,11 +44,20 @@ export default defineScreen({
     const nameLine = h('p', { class: 'head-line' }, '姓名: ', nameValue);
     const pointsLine = h('p', { class: 'head-line' }, '积分: ', pointsValue);
     const logoutButton = h('button', { class: 'logout-button', type: 'button', dataId: 'logout' }, '退出登录');
+    const menus = MENU.map((group) =>
+      h('nav', { class: 'menu-group' }, ...group.map((entry) => {
+        const row = h('button', { class: 'menu-row', type: 'button' },
+          icon(entry.glyph, 'menu-icon'), h('span', { class: 'menu-label' }, entry.label), icon(ChevronRight, 'menu-arrow'));
+        row.addEventListener('click', () => void openScreen(entry.screen));
+        return row;
+      })),
+    );
 
     ctx.root.append(
       header({ title: '个人中心' }),
       h('div', { class: 'user-center' },
         h('div', { class: 'head-block' }, photo, h('div', { class: 'head-lines' }, accountLine, nameLine, pointsLine)),
+        ...menus,
         logoutButton,
       ),
     );
@@ -43,6 +69,7 @@ export default defineScreen({
       accountLine.hidden = visitor;
       pointsLine.hidden = visitor;
       nameLine.classList.toggle('visitor-name', visitor);
+      for (const menu of menus) menu.hidden = visitor;
       accountValue.textContent = _fmName(record.userName);
       nameValue.textContent = visitor ? '无' : _fmName(record.realName);
       pointsValue.textContent = _fmName(record.jifen);

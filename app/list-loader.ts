@@ -38,9 +38,11 @@ export interface PagedListOptions<Row> {
   fixed?: FormFields;
   /** Builds a row; `index` counts the rows appended since the list was created, from 1. */
   renderRow(row: Row, index: number): Node | null;
+  /** The token to send; default the one stored at the moment of each request. */
+  token?: () => string;
 }
 
-const tokenField = () => SessionStore.get('$token') ?? '';
+const storedToken = () => SessionStore.get('$token') ?? '';
 
 function asArray<Row>(value: unknown): Row[] {
   return Array.isArray(value) ? (value as Row[]) : [];
@@ -130,15 +132,39 @@ export class PagedListLoader<Row> {
     end(this.take(outcome.envelope, requested));
   }
 
+  private token(): string {
+    return (this.options.token ?? storedToken)();
+  }
+
+  /**
+   * Reloads the first page by the screen's own step, outside the control: the list is emptied
+   * at once, page 1 is asked for, and its rows take the list's place; `pageNo` follows the
+   * reply. There is no end-of-data test and the control is left as it is. A reply with
+   * `count` 0 leaves the list empty and `pageNo` as it was; a page still on its way when the
+   * reload began is dropped.
+   */
+  async reloadFirstPage(): Promise<void> {
+    const { kind } = this.options;
+    if (kind.kind !== 'standard' && kind.kind !== 'delayed') return;
+    this.reset();
+    const generation = this.generation;
+    const outcome = await this.ctx.post(this.options.endpoint, this.fields(1));
+    if (!outcome.ok || generation !== this.generation) return;
+    const slice = (outcome.envelope.data ?? {}) as Partial<PageSlice<Row>>;
+    if ((asNumber(slice.count) ?? 0) === 0) return;
+    this.pageNo = (asNumber(slice.pageNo) ?? 1) + 1;
+    this.append(asArray<Row>(slice.list));
+  }
+
   private fields(pageNo: number): FormFields {
     const { kind, fixed = {} } = this.options;
     switch (kind.kind) {
       case 'single':
         return { ...fixed };
       case 'ranking':
-        return { token: tokenField(), pageIndex: pageNo, ...fixed };
+        return { token: this.token(), pageIndex: pageNo, ...fixed };
       default:
-        return { token: tokenField(), pageNo, pageSize: kind.pageSize, ...fixed };
+        return { token: this.token(), pageNo, pageSize: kind.pageSize, ...fixed };
     }
   }
 

@@ -1,4 +1,4 @@
-import backIcon from '../images/back.svg';
+import backIcon from '../images/arrow-back.svg';
 import { h, type Child } from './dom';
 import { goBack } from './screen';
 

@@ -1,7 +1,8 @@
 import { installBridge } from '../bridge';
-import { attachBackButton, createWebBridge } from '../bridge/web';
+import { attachBackButton, createWebBridge, type WebBridge } from '../bridge/web';
 import { registry } from '../screens/registry';
 import { h } from './dom';
+import { navigationAddress } from './navigation-url';
 import { screenFactory, openScreen } from './screen';
 import { SessionStore } from './session';
 import { installSettings, readDeploymentSettings } from './settings';
@@ -14,11 +15,13 @@ function showQuitPage(): void {
 }
 
 async function boot(): Promise<void> {
-  installSettings(readDeploymentSettings());
-  const bridge = createWebBridge({
+  const settings = readDeploymentSettings();
+  installSettings(settings);
+  const bridge: WebBridge = createWebBridge({
     stackRoot: document.getElementById('stack')!,
     dialogRoot: document.getElementById('dialogs')!,
     onQuit: showQuitPage,
+    navigationUrl: (navigation) => navigationAddress(bridge.runtime.info().os, settings.mapNavigationUrl, navigation),
   });
   installBridge(bridge);
   attachBackButton(bridge);

@@ -9,6 +9,8 @@ export interface DeploymentSettings {
   /** The map's centre, latitude and longitude. */
   mapCenter: readonly [number, number];
   mapTileUrl: string;
+  /** The web map that stands for the system's navigation in browsers other than Android's. */
+  mapNavigationUrl: string;
   /** The address the about screen's download code leads to; default the page's own. */
   downloadUrl: string;
 }
@@ -19,6 +21,7 @@ const DEFAULTS: Omit<DeploymentSettings, 'apiBaseUrl' | 'downloadUrl'> = {
   supportLine: 'Talvessa党建技术支持',
   mapCenter: [39.9042, 116.4074],
   mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  mapNavigationUrl: 'https://www.openstreetmap.org/directions?from={from}&to={lat}%2C{lng}',
 };
 
 function text(value: unknown, fallback: string): string {
@@ -49,6 +52,7 @@ export function readDeploymentSettings(doc: Document = document, origin = locati
         ? [center[0] as number, center[1] as number]
         : DEFAULTS.mapCenter,
     mapTileUrl: text(given.mapTileUrl, DEFAULTS.mapTileUrl),
+    mapNavigationUrl: text(given.mapNavigationUrl, DEFAULTS.mapNavigationUrl),
     downloadUrl: text(given.downloadUrl, pageAddress),
   };
 }

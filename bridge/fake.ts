@@ -1,9 +1,11 @@
 import { FakeControls } from './controls/fake';
 import { FakeDialogs } from './dialogs/fake';
 import { FakeDownloader } from './downloader/fake';
+import { FakeGeo } from './geo/fake';
 import { FakeHttp } from './http/fake';
 import type { NativeBridge } from './index';
 import { FakeInstaller } from './installer/fake';
+import { FakeMap } from './map/fake';
 import { FakeMedia } from './media/fake';
 import { FakeNetwork } from './network/fake';
 import { FakeRuntime } from './runtime/fake';
@@ -19,6 +21,8 @@ export interface FakeBridge extends NativeBridge {
   runtime: FakeRuntime;
   network: FakeNetwork;
   media: FakeMedia;
+  geo: FakeGeo;
+  map: FakeMap;
   downloader: FakeDownloader;
   installer: FakeInstaller;
 }
@@ -34,6 +38,8 @@ export function createFakeBridge(options: { root: HTMLElement; apiBase: string }
     runtime: new FakeRuntime(),
     network: new FakeNetwork(),
     media: new FakeMedia(),
+    geo: new FakeGeo(),
+    map: new FakeMap(),
     downloader: new FakeDownloader(),
     installer: new FakeInstaller(),
   };

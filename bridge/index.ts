@@ -1,8 +1,10 @@
 import type { ControlsPlugin } from './controls/definitions';
 import type { DialogsPlugin } from './dialogs/definitions';
 import type { DownloaderPlugin } from './downloader/definitions';
+import type { GeoPlugin } from './geo/definitions';
 import type { HttpPlugin } from './http/definitions';
 import type { InstallerPlugin } from './installer/definitions';
+import type { MapPlugin } from './map/definitions';
 import type { MediaPlugin } from './media/definitions';
 import type { NetworkPlugin } from './network/definitions';
 import type { RuntimePlugin } from './runtime/definitions';
@@ -11,7 +13,7 @@ import type { WindowsPlugin } from './windows/definitions';
 
 /**
  * The platform as the app sees it. Capabilities whose screens have not been built yet
- * (pickers, geo, map, pictures) have their definitions beside the others and join
+ * (pickers, pictures) have their definitions beside the others and join
  * this object together with their implementations.
  */
 export interface NativeBridge {
@@ -23,6 +25,8 @@ export interface NativeBridge {
   runtime: RuntimePlugin;
   network: NetworkPlugin;
   media: MediaPlugin;
+  geo: GeoPlugin;
+  map: MapPlugin;
   downloader: DownloaderPlugin;
   installer: InstallerPlugin;
 }

@@ -1,9 +1,12 @@
 import { WebControls } from './controls/web';
 import { WebDialogs } from './dialogs/web';
 import { WebDownloader } from './downloader/web';
+import { WebGeo } from './geo/web';
 import { WebHttp } from './http/web';
 import type { NativeBridge } from './index';
 import { WebInstaller } from './installer/web';
+import { WebMap } from './map/web';
+import type { NavigationOptions } from './map/definitions';
 import { WebMedia } from './media/web';
 import { WebNetwork } from './network/web';
 import { WebRuntime } from './runtime/web';
@@ -19,7 +22,13 @@ export interface WebBridge extends NativeBridge {
  * The browser implementation. Screens live in `stackRoot`, dialogs above them in
  * `dialogRoot`; the browser's back button is the back key.
  */
-export function createWebBridge(options: { stackRoot: HTMLElement; dialogRoot: HTMLElement; onQuit: () => void }): WebBridge {
+export function createWebBridge(options: {
+  stackRoot: HTMLElement;
+  dialogRoot: HTMLElement;
+  onQuit: () => void;
+  /** The address that stands for the system's map navigation in a browser. */
+  navigationUrl: (navigation: NavigationOptions) => string;
+}): WebBridge {
   const windows = new WebWindowStack(options.stackRoot);
   const dialogs = new WebDialogs(options.dialogRoot);
   const bridge: WebBridge = {
@@ -35,6 +44,8 @@ export function createWebBridge(options: { stackRoot: HTMLElement; dialogRoot: H
     }),
     network: new WebNetwork(),
     media: new WebMedia(),
+    geo: new WebGeo(),
+    map: new WebMap(options.navigationUrl),
     downloader: new WebDownloader(),
     installer: new WebInstaller(),
   };

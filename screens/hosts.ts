@@ -9,6 +9,18 @@ export const HOSTS = {
   clause: { subs: [{ id: 'clauseTxt', top: 62, number: 1 }] },
   DjRegionHead: { subs: [{ id: 'DjRegion', top: 62, number: 1 }] },
   wishList: { subs: [{ id: 'mqWish', top: 62, number: 1 }] },
+  startActivity: {
+    subs: [{ id: 'dhdEnd', top: 150, number: 1 }, { id: 'dhdIng', top: 150, number: 2 }],
+    strip: { kind: 'segmented', tabs: [{ label: '开展中活动', id: 'dhdIng', number: 2 }, { label: '已结束活动', id: 'dhdEnd', number: 1 }] },
+  },
+  volunteer: {
+    subs: [{ id: 'volunteerEnd', top: 150, number: 1 }, { id: 'volunteering', top: 150, number: 2 }],
+    strip: { kind: 'segmented', tabs: [{ label: '开展中活动', id: 'volunteering', number: 2 }, { label: '已结束活动', id: 'volunteerEnd', number: 1 }] },
+  },
+  userJoinHead: {
+    subs: [{ id: 'endJoin', top: 108, number: 2 }, { id: 'startJoin', top: 108, number: 1 }],
+    strip: { kind: 'segmented', tabs: [{ label: '即将参与活动', id: 'join', number: 1 }, { label: '已结束活动', id: 'overJoin', number: 2 }] },
+  },
   mqWish: {
     subs: [{ id: 'WishRealized', top: 60, number: 3 }, { id: 'WishOverinfo', top: 60, number: 2 }, { id: 'Wishinfo', top: 60, number: 1 }],
     strip: {

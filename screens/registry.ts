@@ -55,6 +55,21 @@ export const registry: ScreenRegistry = {
   myWaitWish: () => import('./wishes/own-details'),
   myAlreadyWish: () => import('./wishes/own-details'),
   myRealizationWish: () => import('./wishes/own-details'),
+  // activities
+  startActivity: () => import('./activities/startActivity'),
+  dhdIng: () => import('./activities/activity-lists'),
+  dhdEnd: () => import('./activities/activity-lists'),
+  dhdsearch: () => import('./activities/dhdsearch'),
+  signStart: () => import('./activities/activity-detail'),
+  volunteer: () => import('./activities/volunteer'),
+  volunteering: () => import('./activities/activity-lists'),
+  volunteerEnd: () => import('./activities/activity-lists'),
+  signUp: () => import('./activities/activity-detail'),
+  userJoinHead: () => import('./activities/userJoinHead'),
+  startJoin: () => import('./activities/joined-lists'),
+  endJoin: () => import('./activities/joined-lists'),
+  myCommunity: () => import('./activities/myCommunity'),
+  jmxdMaps: () => import('./activities/jmxdMaps'),
   // profile
   userCenter: () => import('./profile/userCenter'),
 };

@@ -10,10 +10,17 @@ export interface MarkerOptions {
   bubble: string;
 }
 
+export interface MapMarker {
+  readonly point: LatLng;
+  readonly label: string;
+  onTap(handler: () => void): Disposable;
+}
+
 export interface MapView extends Disposable {
   centerAt(options: { point: LatLng; zoom: number }): void;
-  addMarker(options: MarkerOptions): { onTap(handler: () => void): Disposable };
-  showUserLocation(show: boolean): void;
+  addMarker(options: MarkerOptions): MapMarker;
+  /** Shows the user's own position on the map, where the platform can tell it. */
+  showUserLocation(): void;
 }
 
 export interface NavigationOptions {
@@ -23,7 +30,7 @@ export interface NavigationOptions {
 }
 
 export interface MapPlugin {
-  /** Creates a map view filling the element. */
+  /** Creates a map view filling the element; markers show also when no tiles can be loaded. */
   create(options: { container: HTMLElement; center: LatLng; zoom: number; tileUrl: string }): Promise<MapView>;
   /** Starts the system's map navigation. */
   navigate(options: NavigationOptions): Promise<void>;

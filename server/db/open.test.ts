@@ -30,10 +30,12 @@ describe('openDatabase', () => {
     const path = join(tempDir(), 't.db');
     openDatabase(path).close();
     const db = openDatabase(path);
-    expect(db.prepare('SELECT version, name FROM schema_migrations').all()).toEqual([
+    const shipped = readMigrations().map(({ version, name }) => ({ version, name }));
+    expect(shipped.slice(0, 2)).toEqual([
       { version: 1, name: '001_foundation.sql' },
       { version: 2, name: '002_news.sql' },
     ]);
+    expect(db.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all()).toEqual(shipped);
     expect(migrate(db)).toEqual([]);
     db.close();
   });

@@ -1,7 +1,8 @@
 import { CATEGORY, type ListedArticleRow } from '../db/news-repository';
 import { chinaDateTime } from '../domain/china-time';
 import { fail, ok, undone } from '../http/envelope';
-import { integer, optionalText, text } from '../http/fields';
+import { optionalText, text } from '../http/fields';
+import { pageFields } from '../http/paging';
 import type { ApiModule } from './context';
 
 export const NEWS_MESSAGES = {
@@ -16,9 +17,6 @@ export const BANNER_COUNT = 4;
 export const HOME_LIST_LENGTH = 10;
 export const SEARCH_LIMIT = 50;
 export const SEARCH_MAX_LENGTH = 50;
-export const MAX_PAGE_SIZE = 100;
-// Far past any real column, and small enough that the offset stays an exact integer.
-const MAX_PAGE_NO = 1_000_000;
 
 // Ids are 32 characters; the extra room only lets a wrong one be answered "not found".
 const idField = text(64);
@@ -51,7 +49,7 @@ export const newsRoutes: ApiModule = ({ router, news, now }) => {
 
   router.postAuthed(
     '/mq/mqList',
-    { categoryId: idField, pageNo: integer(1, MAX_PAGE_NO), pageSize: integer(1, MAX_PAGE_SIZE) },
+    { categoryId: idField, ...pageFields },
     ({ categoryId, pageNo, pageSize }, session) => {
       if (!news.categoryById(categoryId)) return fail(NEWS_MESSAGES.noCategory);
       const rows = news.listed(categoryId, session.user.id, pageSize, (pageNo - 1) * pageSize);

@@ -1,0 +1,24 @@
+import { integer } from './fields';
+
+export const MAX_PAGE_SIZE = 100;
+// Far past any real list, and small enough that the offset stays an exact integer.
+export const MAX_PAGE_NO = 1_000_000;
+
+/** The paging fields of every list endpoint: `pageNo` from 1 and `pageSize`. */
+export const pageFields = {
+  pageNo: integer(1, MAX_PAGE_NO),
+  pageSize: integer(1, MAX_PAGE_SIZE),
+};
+
+/** The rows to skip before page `pageNo`. */
+export function pageOffset({ pageNo, pageSize }: { pageNo: number; pageSize: number }): number {
+  return (pageNo - 1) * pageSize;
+}
+
+/** The `data` of a paged reply: the rows of one page and how many there are over all pages. */
+export interface PageSlice<T> {
+  list: T[];
+  count: number;
+  pageSize: number;
+  pageNo: number;
+}

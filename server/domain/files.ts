@@ -2,6 +2,10 @@
 export const ARTICLE_PICTURES_DIR = 'articles';
 export const ARTICLE_PICTURES_URL = `/files/${ARTICLE_PICTURES_DIR}/`;
 
+/** Wish pictures, likewise. */
+export const WISH_PICTURES_DIR = 'wishes';
+export const WISH_PICTURES_URL = `/files/${WISH_PICTURES_DIR}/`;
+
 export type PictureExtension = 'png' | 'jpg' | 'gif' | 'webp';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

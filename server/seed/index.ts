@@ -8,6 +8,7 @@ import {
 } from './district';
 import { seedNews, writeDemoPictures } from './news';
 import { seededRandom, type Random } from './random';
+import { seedWishes, writeWishPictures } from './wishes';
 
 export const MEMBERS_PER_BRANCH = 10;
 export const DEMO_REAL_NAME = '张明';
@@ -123,13 +124,18 @@ export interface SeedSummary {
   members: number;
   demoUserId: number;
   articles: number;
+  /** Micro-wishes, in all three states. */
+  wishes: number;
+  /** Residents with a visitor account, owners of some of the wishes. */
+  residents: number;
 }
 
 /**
  * Fills an empty, migrated database with the demo district: committees,
  * branches, members with profiles and points, the demo member (the only one
- * with a password), the current app version, and the district's articles with
- * their pictures and likes.
+ * with a password), the current app version, the district's articles with
+ * their pictures and likes, and the micro-wishes of residents and members in
+ * every state.
  */
 export async function seedDemoData(db: Db, { demoAccount, demoPassword, filesDir }: SeedOptions): Promise<SeedSummary> {
   const profile = createProfileRepository(db);
@@ -139,7 +145,7 @@ export async function seedDemoData(db: Db, { demoAccount, demoPassword, filesDir
   const demoHash = await hashPassword(demoPassword);
   const versionName = appVersionName();
 
-  const { summary, pictures } = db.transaction(() => {
+  const { summary, pictures, wishPictures } = db.transaction(() => {
     const random = seededRandom(PRNG_SEED);
     const phones = new Set<string>();
     const memberIds: number[] = [];
@@ -184,11 +190,18 @@ export async function seedDemoData(db: Db, { demoAccount, demoPassword, filesDir
 
     frame.publishVersion({ name: versionName, androidUrl: '', iosUrl: '', updateSwitch: 0, publishedAt: SEEDED_AT });
     const news = seedNews(db, { memberIds, demoUserId });
-    const seeded: SeedSummary = { committees: COMMITTEES.length, branches, members: index + 1, demoUserId, articles: news.articles };
-    return { summary: seeded, pictures: news.pictures };
+    const wishes = seedWishes(db, { memberIds, demoUserId, createdAt: SEEDED_AT });
+    const seeded: SeedSummary = {
+      committees: COMMITTEES.length, branches, members: index + 1, demoUserId, articles: news.articles,
+      wishes: wishes.wishes, residents: wishes.residents,
+    };
+    return { summary: seeded, pictures: news.pictures, wishPictures: wishes.pictures };
   })();
 
   // After the commit, so a seed that failed leaves no pictures without articles.
-  if (filesDir !== undefined) writeDemoPictures(filesDir, pictures);
+  if (filesDir !== undefined) {
+    writeDemoPictures(filesDir, pictures);
+    writeWishPictures(filesDir, wishPictures);
+  }
   return summary;
 }

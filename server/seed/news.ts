@@ -24,7 +24,7 @@ export function seedArticleId(key: string): string {
   return createHash('sha256').update(`talvessa-article:${key}`).digest('hex').slice(0, 32);
 }
 
-function chinaMinute(text: string): number {
+export function chinaMinute(text: string): number {
   const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(text);
   if (!match) throw new Error(`bad seed date ${text}`);
   const [year, month, day, hour, minute] = match.slice(1).map(Number) as [number, number, number, number, number];

@@ -33,7 +33,7 @@ describe('seedDemoData', () => {
     expect(rows(db, 'SELECT committee_id, COUNT(*) AS n FROM branches GROUP BY committee_id')).toEqual([
       { committee_id: 'C01', n: 4 }, { committee_id: 'C02', n: 4 }, { committee_id: 'C03', n: 4 },
     ]);
-    const perBranch = rows(db, "SELECT branch_id, COUNT(*) AS n, SUM(isLeader = '1') AS leaders FROM users GROUP BY branch_id");
+    const perBranch = rows(db, "SELECT branch_id, COUNT(*) AS n, SUM(isLeader = '1') AS leaders FROM users WHERE userType = '1' GROUP BY branch_id");
     expect(perBranch).toHaveLength(12);
     for (const branch of perBranch) {
       expect(branch).toEqual({ branch_id: branch.branch_id, n: branch.branch_id === 'B02' ? 11 : 10, leaders: 1 });
@@ -54,7 +54,7 @@ describe('seedDemoData', () => {
 
   it('varies the points, with ties and members on zero', async () => {
     const db = await seeded();
-    const points = rows(db, "SELECT jifen FROM users WHERE userName <> 'demo'").map((r) => r.jifen as number);
+    const points = rows(db, "SELECT jifen FROM users WHERE userType = '1' AND userName <> 'demo'").map((r) => r.jifen as number);
     expect(points.filter((p) => p === 0).length).toBeGreaterThan(0);
     expect(new Set(points).size).toBeLessThan(points.length - points.filter((p) => p === 0).length);
     expect(new Set(points).size).toBeGreaterThan(30);
@@ -62,7 +62,7 @@ describe('seedDemoData', () => {
 
   it('fills profiles with plausible values', async () => {
     const db = await seeded();
-    const members = rows(db, "SELECT * FROM users WHERE userName <> 'demo'");
+    const members = rows(db, "SELECT * FROM users WHERE userType = '1' AND userName <> 'demo'");
     const minzu = new Set(members.map((m) => m.minzu));
     expect(minzu.has('汉族')).toBe(true);
     for (const group of minzu) expect(['汉族', ...ETHNIC_GROUPS]).toContain(group);

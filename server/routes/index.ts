@@ -2,10 +2,12 @@ import type { ApiModule } from './context';
 import { frameRoutes } from './frame';
 import { newsRoutes } from './news';
 import { profileRoutes } from './profile';
+import { wishRoutes } from './wishes';
 
 /** Every API subsystem, registered in this order under the API base. */
 export const apiModules: readonly ApiModule[] = [
   frameRoutes,
   profileRoutes,
   newsRoutes,
+  wishRoutes,
 ];

@@ -1,0 +1,96 @@
+import { createWishRepository, type WishStatus, type WishSummaryRow } from '../db/wish-repository';
+import { fail, ok } from '../http/envelope';
+import { integer, text } from '../http/fields';
+import { pageFields, pageOffset, type PageSlice } from '../http/paging';
+import type { ApiModule } from './context';
+
+export const WISH_MESSAGES = {
+  found: '查询成功',
+  noWish: '心愿不存在',
+  claimed: '领取成功',
+  taken: '该心愿已被认领',
+  own: '不能认领自己的心愿',
+} as const;
+
+// Ids are 32 characters; the extra room only lets a wrong one be answered "not found".
+const idField = text(64);
+// Its bounds are exactly the status values, so a validated value is a WishStatus.
+const statusField = integer(0, 2);
+
+export interface WishSummary {
+  id: string;
+  imageUrl: string;
+  title: string;
+  content: string;
+  createDate: number;
+}
+
+const summary = (row: WishSummaryRow): WishSummary => ({
+  id: row.id,
+  imageUrl: row.image,
+  title: row.title,
+  content: row.content,
+  createDate: row.create_date,
+});
+
+const slice = (rows: WishSummaryRow[], count: number, page: { pageNo: number; pageSize: number }): PageSlice<WishSummary> => ({
+  list: rows.map(summary),
+  count,
+  pageSize: page.pageSize,
+  pageNo: page.pageNo,
+});
+
+/** Micro-wishes: the public lists, one wish, the claim, and the caller's own wishes and claims. */
+export const wishRoutes: ApiModule = ({ db, router, now }) => {
+  const wishes = createWishRepository(db);
+
+  router.postAuthed('/mw/list', { status: statusField, ...pageFields }, (form) => {
+    const status = form.status as WishStatus;
+    const rows = wishes.listByStatus(status, form.pageSize, pageOffset(form));
+    return ok(WISH_MESSAGES.found, { data: slice(rows, wishes.countByStatus(status), form) });
+  });
+
+  router.postAuthed('/mw/detailquery', { id: idField }, ({ id }) => {
+    const wish = wishes.wishById(id);
+    if (!wish) return fail(WISH_MESSAGES.noWish);
+    return ok(WISH_MESSAGES.found, {
+      data: {
+        id: wish.id,
+        title: wish.title,
+        content: wish.content,
+        imageUrl: wish.image,
+        status: wish.status,
+        name: wish.contact_name,
+        phone: wish.contact_phone,
+        address: wish.contact_address,
+        createDate: wish.create_date,
+      },
+    });
+  });
+
+  router.postAuthed('/mw/claim', { id: idField }, ({ id }, session) => {
+    switch (wishes.claim(id, session.user.id, now())) {
+      case 'claimed':
+        return ok(WISH_MESSAGES.claimed);
+      case 'missing':
+        return fail(WISH_MESSAGES.noWish);
+      case 'own':
+        return fail(WISH_MESSAGES.own);
+      case 'taken':
+        return fail(WISH_MESSAGES.taken);
+    }
+  });
+
+  router.postAuthed('/mw/centerList', { status: statusField, ...pageFields }, (form, session) => {
+    const status = form.status as WishStatus;
+    const owner = session.user.id;
+    const rows = wishes.listOwned(owner, status, form.pageSize, pageOffset(form));
+    return ok(WISH_MESSAGES.found, { data: slice(rows, wishes.countOwned(owner, status), form) });
+  });
+
+  router.postAuthed('/mw/centerMyGetList', pageFields, (form, session) => {
+    const claimer = session.user.id;
+    const rows = wishes.listClaimed(claimer, form.pageSize, pageOffset(form));
+    return ok(WISH_MESSAGES.found, { data: slice(rows, wishes.countClaimed(claimer), form) });
+  });
+};

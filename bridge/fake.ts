@@ -1,4 +1,5 @@
 import { FakeControls } from './controls/fake';
+import { FakePickers } from './controls/pickers-fake';
 import { FakeDialogs } from './dialogs/fake';
 import { FakeDownloader } from './downloader/fake';
 import { FakeGeo } from './geo/fake';
@@ -8,6 +9,7 @@ import { FakeInstaller } from './installer/fake';
 import { FakeMap } from './map/fake';
 import { FakeMedia } from './media/fake';
 import { FakeNetwork } from './network/fake';
+import { FakePictures } from './pictures/fake';
 import { FakeRuntime } from './runtime/fake';
 import { createFakeStorage, type FakeStorage } from './storage/fake';
 import { FakeWindowStack } from './windows/fake';
@@ -16,6 +18,8 @@ export interface FakeBridge extends NativeBridge {
   windows: FakeWindowStack;
   dialogs: FakeDialogs;
   controls: FakeControls;
+  pickers: FakePickers;
+  pictures: FakePictures;
   storage: FakeStorage;
   http: FakeHttp;
   runtime: FakeRuntime;
@@ -33,6 +37,8 @@ export function createFakeBridge(options: { root: HTMLElement; apiBase: string }
     windows: new FakeWindowStack(options.root),
     dialogs: new FakeDialogs(),
     controls: new FakeControls(),
+    pickers: new FakePickers(),
+    pictures: new FakePictures(),
     storage: createFakeStorage(),
     http: new FakeHttp(options.apiBase),
     runtime: new FakeRuntime(),

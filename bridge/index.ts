@@ -1,4 +1,4 @@
-import type { ControlsPlugin } from './controls/definitions';
+import type { ControlsPlugin, PickersPlugin } from './controls/definitions';
 import type { DialogsPlugin } from './dialogs/definitions';
 import type { DownloaderPlugin } from './downloader/definitions';
 import type { GeoPlugin } from './geo/definitions';
@@ -7,19 +7,18 @@ import type { InstallerPlugin } from './installer/definitions';
 import type { MapPlugin } from './map/definitions';
 import type { MediaPlugin } from './media/definitions';
 import type { NetworkPlugin } from './network/definitions';
+import type { PicturesPlugin } from './pictures/definitions';
 import type { RuntimePlugin } from './runtime/definitions';
 import type { StoragePlugin } from './storage/definitions';
 import type { WindowsPlugin } from './windows/definitions';
 
-/**
- * The platform as the app sees it. Capabilities whose screens have not been built yet
- * (pickers, pictures) have their definitions beside the others and join
- * this object together with their implementations.
- */
+/** The platform as the app sees it. */
 export interface NativeBridge {
   windows: WindowsPlugin;
   dialogs: DialogsPlugin;
   controls: ControlsPlugin;
+  pickers: PickersPlugin;
+  pictures: PicturesPlugin;
   storage: StoragePlugin;
   http: HttpPlugin;
   runtime: RuntimePlugin;

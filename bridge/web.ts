@@ -1,3 +1,4 @@
+import { WebPickers } from './controls/pickers-web';
 import { WebControls } from './controls/web';
 import { WebDialogs } from './dialogs/web';
 import { WebDownloader } from './downloader/web';
@@ -9,6 +10,7 @@ import { WebMap } from './map/web';
 import type { NavigationOptions } from './map/definitions';
 import { WebMedia } from './media/web';
 import { WebNetwork } from './network/web';
+import { WebPictures } from './pictures/web';
 import { WebRuntime } from './runtime/web';
 import { createWebStorage } from './storage/web';
 import { WebWindowStack } from './windows/web';
@@ -35,6 +37,8 @@ export function createWebBridge(options: {
     windows,
     dialogs,
     controls: new WebControls(),
+    pickers: new WebPickers(options.dialogRoot),
+    pictures: new WebPictures(),
     storage: createWebStorage(),
     http: new WebHttp(),
     runtime: new WebRuntime(() => {

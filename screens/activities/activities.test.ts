@@ -234,7 +234,7 @@ describe('my activities and branch', () => {
   it('puts party activities first among the upcoming ones and volunteer ones first among the ended', async () => {
     t.bridge.http.on('/zyfw/userZyfwCenterIsJoin', (f) => ok({ data: [[item(`v${f.status}`)], [item(`p${f.status}`)]] }));
     await t.open('userJoinHead');
-    const rows = (id: string) => [...t.bridge.windows.find({ id }).window!.element.querySelectorAll('.joined-row')];
+    const rows = (id: string) => [...t.bridge.windows.find({ id }).window!.element.querySelectorAll<HTMLElement>('.joined-row')];
     expect(rows('startJoin').map((r) => textOf(r.querySelector('.activity-title')))).toEqual(['活动p2', '活动v2']);
     expect(rows('endJoin').map((r) => textOf(r.querySelector('.activity-title')))).toEqual(['活动v4', '活动p4']);
     expect(textOf(rows('startJoin')[0]!.querySelector('.activity-description'))).toBe('说明文字');

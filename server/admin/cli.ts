@@ -3,6 +3,7 @@ import { chinaDateTime } from '../domain/china-time';
 import {
   AdminError, addMember, publishArticle, publishVersion, resetPassword, revokeSessions, smsOutbox, withdrawArticle,
 } from './commands';
+import { addWish, realizeWish } from './wish-commands';
 
 export interface CliOutput {
   out(line: string): void;
@@ -140,6 +141,40 @@ const COMMANDS: Record<string, Command> = {
     run(db, flags, print, { now }) {
       const result = withdrawArticle(db, { id: flags.id! }, now);
       print(`已撤下文章 ${result.id}（${result.title}）`);
+    },
+  },
+  'add-wish': {
+    usage: 'add-wish --owner <账号> --title T --content C --contact-name N --contact-phone P --address A [--picture FILE]',
+    summary: '为党员或居民的账号添加一条待认领的心愿并显示其编号；图片须为 PNG、JPEG、GIF 或 WebP 且不超过 5 MB',
+    required: ['owner', 'title', 'content', 'contact-name', 'contact-phone', 'address'],
+    optional: ['picture'],
+    run(db, flags, print, { filesDir, now }) {
+      const result = addWish(
+        db,
+        filesDir,
+        {
+          owner: flags.owner!,
+          title: flags.title!,
+          content: flags.content!,
+          contactName: flags['contact-name']!,
+          contactPhone: flags['contact-phone']!,
+          address: flags.address!,
+          ...(flags.picture !== undefined ? { picture: flags.picture } : {}),
+        },
+        now,
+      );
+      print(`已添加心愿：${result.title}（心愿人 ${result.owner}）`);
+      print(`心愿编号：${result.id}`);
+    },
+  },
+  'realize-wish': {
+    usage: 'realize-wish --id ID',
+    summary: '把已认领的心愿标为已实现',
+    required: ['id'],
+    optional: [],
+    run(db, flags, print, { now }) {
+      const result = realizeWish(db, { id: flags.id! }, now);
+      print(`已将心愿 ${result.id}（${result.title}）标为已实现`);
     },
   },
 };

@@ -170,7 +170,7 @@ describe('the command line', () => {
     expect(help.code).toBe(0);
     expect(help.out.filter((line) => /^ {2}\S/.test(line)).map((line) => line.trim().split(' ')[0])).toEqual([
       'add-member', 'reset-password', 'publish-version', 'revoke-sessions', 'sms-outbox', 'publish-article',
-      'withdraw-article', 'help',
+      'withdraw-article', 'add-wish', 'realize-wish', 'help',
     ]);
     expect(help.opened).toBe(false);
     expect((await run()).code).toBe(1);

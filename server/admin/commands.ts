@@ -41,7 +41,8 @@ function findBranch(db: Db, branch: string): BranchRow {
   throw new AdminError(`找不到支部：${branch}`);
 }
 
-function memberByAccount(db: Db, account: string) {
+/** The user, member or visitor, with that account name. */
+export function memberByAccount(db: Db, account: string) {
   const user = createProfileRepository(db).userByName(account);
   if (!user) throw new AdminError(`找不到账号：${account}`);
   return user;
@@ -204,7 +205,8 @@ function readContent(path: string): string {
   return html;
 }
 
-function readPicture(path: string): { bytes: Buffer; extension: PictureExtension } {
+/** An operator's picture file, refused unless its bytes are PNG, JPEG, GIF or WebP and it is at most 5 MB. */
+export function readPicture(path: string): { bytes: Buffer; extension: PictureExtension } {
   // Checked before reading, so a huge file is never loaded to be refused.
   if (fileSize(path, '图片文件') > MAX_PICTURE_BYTES) throw new AdminError('图片不能超过 5 MB');
   const bytes = readFileSync(path);
@@ -214,7 +216,8 @@ function readPicture(path: string): { bytes: Buffer; extension: PictureExtension
   return { bytes, extension };
 }
 
-function checkedLine(value: string, label: string, maxLength: number): string {
+/** One line of text, trimmed; refused when empty, longer than `maxLength` or broken over lines. */
+export function checkedLine(value: string, label: string, maxLength: number): string {
   const line = value.trim();
   if (line === '' || [...line].length > maxLength || /[\r\n]/.test(line)) {
     throw new AdminError(`${label}不能为空，不能换行，且不超过${maxLength}个字`);

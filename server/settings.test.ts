@@ -14,6 +14,9 @@ describe('loadSettings', () => {
       demoPassword: null,
       sessionTtlDays: 30,
       logLevel: 'info',
+      study: {
+        tickSeconds: 5, minTickGapMs: 4000, secondsPerPoint: 60, dailyCap: { document: 8, video: 10, audio: 10 }, endPoints: 1,
+      },
       deployment: {
         apiBaseUrl: '',
         imageBaseUrl: '',
@@ -32,11 +35,14 @@ describe('loadSettings', () => {
       DEMO_ACCOUNT: 'guest', DEMO_PASSWORD: ' keep spaces ', SESSION_TTL_DAYS: '7', LOG_LEVEL: 'WARN',
       API_BASE_URL: 'https://api.example/kvmq/f', IMAGE_BASE_URL: 'https://img.example', CONTACT_EMAIL: 'x@y.example',
       SUPPORT_LINE: '热线 12345', MAP_CENTER: '-33.86,151.2', MAP_TILE_URL: 'https://t.example/{z}/{x}/{y}.png',
-      APP_DOWNLOAD_URL: 'https://dl.example/',
+      APP_DOWNLOAD_URL: 'https://dl.example/', STUDY_TICK_SECONDS: '10', STUDY_MIN_TICK_GAP_MS: '0',
+      STUDY_SECONDS_PER_POINT: '5', STUDY_DAILY_CAP_DOCUMENT: '1', STUDY_DAILY_CAP_VIDEO: '2', STUDY_DAILY_CAP_AUDIO: '3',
+      STUDY_END_POINTS: '4',
     }, '/srv');
     expect(settings).toEqual({
       port: 9000, host: '0.0.0.0', dbPath: '/var/db/t.db', dataDir: '/srv/store', filesDir: '/srv/store/files',
       distDir: '/opt/app', demoAccount: 'guest', demoPassword: ' keep spaces ', sessionTtlDays: 7, logLevel: 'warn',
+      study: { tickSeconds: 10, minTickGapMs: 0, secondsPerPoint: 5, dailyCap: { document: 1, video: 2, audio: 3 }, endPoints: 4 },
       deployment: {
         apiBaseUrl: 'https://api.example/kvmq/f', imageBaseUrl: 'https://img.example', contactEmail: 'x@y.example',
         supportLine: '热线 12345', mapCenter: [-33.86, 151.2], mapTileUrl: 'https://t.example/{z}/{x}/{y}.png',
@@ -58,6 +64,10 @@ describe('loadSettings', () => {
     [{ MAP_CENTER: '91,10' }, 'MAP_CENTER 应为 "纬度,经度"，例如 "39.9042,116.4074"，当前为 "91,10"'],
     [{ MAP_CENTER: 'north,east' }, 'MAP_CENTER 应为 "纬度,经度"，例如 "39.9042,116.4074"，当前为 "north,east"'],
     [{ MAP_CENTER: '10,' }, 'MAP_CENTER 应为 "纬度,经度"，例如 "39.9042,116.4074"，当前为 "10,"'],
+    [{ STUDY_TICK_SECONDS: '0' }, 'STUDY_TICK_SECONDS 应为 1 到 3600 之间的整数，当前为 "0"'],
+    [{ STUDY_SECONDS_PER_POINT: '0' }, 'STUDY_SECONDS_PER_POINT 应为 1 到 86400 之间的整数，当前为 "0"'],
+    [{ STUDY_DAILY_CAP_VIDEO: '-1' }, 'STUDY_DAILY_CAP_VIDEO 应为 0 到 10000 之间的整数，当前为 "-1"'],
+    [{ STUDY_MIN_TICK_GAP_MS: '4s' }, 'STUDY_MIN_TICK_GAP_MS 应为 0 到 3600000 之间的整数，当前为 "4s"'],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(new SettingsError(message));
   });

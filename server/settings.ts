@@ -1,5 +1,6 @@
 import { join, resolve } from 'node:path';
 import { IN_MEMORY } from './db/open';
+import type { StudyMedium } from './domain/study-points';
 
 /*
  * Every setting comes from an environment variable; nothing here is secret.
@@ -15,6 +16,16 @@ import { IN_MEMORY } from './db/open';
  * | DEMO_PASSWORD     | (none: generated and shown once)          | demo member's password, used only on the first run             |
  * | SESSION_TTL_DAYS  | 30                                        | how long a login stays valid                                   |
  * | LOG_LEVEL         | info                                      | fatal, error, warn, info, debug, trace or silent               |
+ *
+ * Study points (see "Study points" in the README); tests shrink them:
+ *
+ * | STUDY_TICK_SECONDS        | 5    | study time one accepted tick report stands for               |
+ * | STUDY_MIN_TICK_GAP_MS     | 4000 | a user's tick counts only this long after their last one      |
+ * | STUDY_SECONDS_PER_POINT   | 60   | study time on one medium in one day that earns a point        |
+ * | STUDY_DAILY_CAP_DOCUMENT  | 8    | most tick points a day from documents                         |
+ * | STUDY_DAILY_CAP_VIDEO     | 10   | most tick points a day from videos                            |
+ * | STUDY_DAILY_CAP_AUDIO     | 10   | most tick points a day from audio                             |
+ * | STUDY_END_POINTS          | 1    | points for playing a recording to its end, once a material a day |
  *
  * Deployment settings, handed to the app page as JSON:
  *
@@ -37,6 +48,14 @@ export interface DeploymentSettings {
   downloadUrl: string;
 }
 
+export interface StudySettings {
+  tickSeconds: number;
+  minTickGapMs: number;
+  secondsPerPoint: number;
+  dailyCap: Record<StudyMedium, number>;
+  endPoints: number;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -50,6 +69,7 @@ export interface Settings {
   demoPassword: string | null;
   sessionTtlDays: number;
   logLevel: string;
+  study: StudySettings;
   deployment: DeploymentSettings;
 }
 
@@ -105,6 +125,17 @@ export function loadSettings(env: Environment = process.env, cwd: string = proce
     demoPassword: demoPassword === undefined || demoPassword === '' ? null : demoPassword,
     sessionTtlDays: integer(env, 'SESSION_TTL_DAYS', 30, 1, 3650),
     logLevel,
+    study: {
+      tickSeconds: integer(env, 'STUDY_TICK_SECONDS', 5, 1, 3600),
+      minTickGapMs: integer(env, 'STUDY_MIN_TICK_GAP_MS', 4000, 0, 3_600_000),
+      secondsPerPoint: integer(env, 'STUDY_SECONDS_PER_POINT', 60, 1, 86_400),
+      dailyCap: {
+        document: integer(env, 'STUDY_DAILY_CAP_DOCUMENT', 8, 0, 10_000),
+        video: integer(env, 'STUDY_DAILY_CAP_VIDEO', 10, 0, 10_000),
+        audio: integer(env, 'STUDY_DAILY_CAP_AUDIO', 10, 0, 10_000),
+      },
+      endPoints: integer(env, 'STUDY_END_POINTS', 1, 0, 1000),
+    },
     deployment: {
       apiBaseUrl: text(env, 'API_BASE_URL', ''),
       imageBaseUrl: text(env, 'IMAGE_BASE_URL', ''),

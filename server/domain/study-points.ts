@@ -1,0 +1,82 @@
+import type { MaterialRow, StudyRepository } from '../db/study-repository';
+import type { StudySettings } from '../settings';
+import { chinaDay } from './china-time';
+
+export type StudyMedium = 'video' | 'audio' | 'document';
+
+/** Why a ledger row moved a user's points. */
+export const POINTS_REASON = {
+  /** Points the user held before the ledger was kept, or was seeded with. */
+  opening: 'opening',
+  studyTime: 'study_time',
+  studyEnd: 'study_end',
+} as const;
+
+/**
+ * Tick points still due on one medium and day: every full stretch of
+ * `secondsPerPoint` earns one, up to the day's cap, less what was paid already.
+ * Counting from the day's totals rather than per tick keeps the sum right even
+ * when a setting changes during the day.
+ */
+export function tickPointsDue(acceptedTicks: number, paid: number, medium: StudyMedium, rules: StudySettings): number {
+  const earned = Math.floor((acceptedTicks * rules.tickSeconds) / rules.secondsPerPoint);
+  return Math.max(0, Math.min(earned, rules.dailyCap[medium]) - paid);
+}
+
+export interface TickOutcome {
+  /** False when the tick came too soon after the user's previous accepted one. */
+  accepted: boolean;
+  points: number;
+}
+
+export type StudyPoints = ReturnType<typeof createStudyPoints>;
+
+/** Turns the players' study-time reports into study time and points. */
+export function createStudyPoints(study: StudyRepository, rules: StudySettings) {
+  return {
+    /**
+     * The gap is measured against the user's last accepted tick on any
+     * material, so two players open at once, or a script, gain nothing over
+     * one player running in real time.
+     */
+    tick(userId: number, material: MaterialRow, at: number): TickOutcome {
+      return study.exclusively(() => {
+        const last = study.lastTickAt(userId);
+        if (last !== null && at - last < rules.minTickGapMs) return { accepted: false, points: 0 };
+        const day = chinaDay(at);
+        study.insertTick(userId, material.id, material.medium, day, at);
+        const points = tickPointsDue(
+          study.ticksOn(userId, material.medium, day),
+          study.awardedOn(userId, material.medium, day, POINTS_REASON.studyTime),
+          material.medium,
+          rules,
+        );
+        if (points > 0) {
+          study.award({
+            userId, points, reason: POINTS_REASON.studyTime, medium: material.medium, articleId: material.id, day, createdAt: at,
+          });
+        }
+        return { accepted: true, points };
+      });
+    },
+
+    /**
+     * Playing a recording to its end pays once per material and day, outside
+     * the tick cap: the cap limits time, and this rewards finishing. It cannot
+     * be farmed faster than there are materials, each needing its own opening
+     * in the app.
+     */
+    end(userId: number, material: MaterialRow, at: number): number {
+      if (rules.endPoints === 0) return 0;
+      return study.exclusively(() => {
+        const day = chinaDay(at);
+        if (study.hasEndAward(userId, material.id, day)) return 0;
+        study.award({
+          userId, points: rules.endPoints, reason: POINTS_REASON.studyEnd, medium: material.medium, articleId: material.id,
+          day, createdAt: at,
+        });
+        return rules.endPoints;
+      });
+    },
+  };
+}

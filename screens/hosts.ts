@@ -1,4 +1,4 @@
-import { UNCHOSEN_GREY, type HostSpec } from '../app/host';
+import { UNCHOSEN_BLACK, UNCHOSEN_GREY, type HostSpec } from '../app/host';
 
 /**
  * Every host screen: its sub-screens in creation order with their top offset and the number
@@ -16,6 +16,20 @@ export const HOSTS = {
   volunteer: {
     subs: [{ id: 'volunteerEnd', top: 150, number: 1 }, { id: 'volunteering', top: 150, number: 2 }],
     strip: { kind: 'segmented', tabs: [{ label: '开展中活动', id: 'volunteering', number: 2 }, { label: '已结束活动', id: 'volunteerEnd', number: 1 }] },
+  },
+  mqList: { subs: [{ id: 'mqVisit', top: 62, number: 1 }] },
+  mqMyProblem: { subs: [{ id: 'mqMyProblemAll', top: 62, number: 1 }] },
+  mqVisit: {
+    subs: [{ id: 'mqResolved', top: 60, number: 2 }, { id: 'mqUnsolved', top: 60, number: 1 }],
+    strip: { kind: 'buttons', switchOn: 'tap', unchosen: UNCHOSEN_BLACK, tabs: [{ label: '未解决', id: 'not', number: 1 }, { label: '已解决', id: 'over', number: 2 }] },
+  },
+  mqMyProblemAll: {
+    subs: [{ id: 'mqMyResolved', top: 60, number: 2 }, { id: 'mqMyUnsolved', top: 60, number: 1 }],
+    strip: { kind: 'buttons', switchOn: 'tap', unchosen: UNCHOSEN_BLACK, tabs: [{ label: '未解决', id: 'not', number: 1 }, { label: '已解决', id: 'over', number: 2 }] },
+  },
+  goLive: {
+    subs: [{ id: 'dhdVisit', top: 108, number: 2 }, { id: 'dhdCommuntiy', top: 108, number: 1 }],
+    strip: { kind: 'segmented', tabs: [{ label: '支部展示', id: 'show', number: 1 }, { label: '走访报道', id: 'visit', number: 2 }] },
   },
   userJoinHead: {
     subs: [{ id: 'endJoin', top: 108, number: 2 }, { id: 'startJoin', top: 108, number: 1 }],

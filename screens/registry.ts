@@ -55,6 +55,22 @@ export const registry: ScreenRegistry = {
   myWaitWish: () => import('./wishes/own-details'),
   myAlreadyWish: () => import('./wishes/own-details'),
   myRealizationWish: () => import('./wishes/own-details'),
+  // people online
+  mqList: () => import('./people-online/mqList'),
+  mqVisit: () => import('./people-online/problem-hosts'),
+  mqUnsolved: () => import('./people-online/problem-lists'),
+  mqResolved: () => import('./people-online/problem-lists'),
+  communtiy: () => import('./people-online/communtiy'),
+  feedback: () => import('./people-online/feedback'),
+  mqMyProblem: () => import('./people-online/mqMyProblem'),
+  mqMyProblemAll: () => import('./people-online/problem-hosts'),
+  mqMyUnsolved: () => import('./people-online/own-problems'),
+  mqMyResolved: () => import('./people-online/own-problems'),
+  // visits
+  zoufangRecord: () => import('./visits/zoufangRecord'),
+  goLive: () => import('./visits/goLive'),
+  dhdCommuntiy: () => import('./visits/dhdCommuntiy'),
+  dhdVisit: () => import('./visits/dhdVisit'),
   // activities
   startActivity: () => import('./activities/startActivity'),
   dhdIng: () => import('./activities/activity-lists'),

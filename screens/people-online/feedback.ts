@@ -1,0 +1,67 @@
+import { native } from '../../bridge';
+import { imageUrl } from '../../app/config';
+import { h } from '../../app/dom';
+import { _addLoading, _delLoading, _fmName, _isBlank } from '../../app/helpers';
+import { header } from '../../app/header';
+import { defineScreen, goBack } from '../../app/screen';
+import { SessionStore } from '../../app/session';
+import placeholder from '../../images/photo.svg';
+import publishPicture from '../../images/publish.svg';
+import './people-online.css';
+
+const MIN_CHARACTERS = 10;
+
+/** Counted in characters as the user sees them, blanks included. */
+export function characterCount(text: string): number {
+  return [...text].length;
+}
+
+/** A report to one office, beside its official on duty today. */
+export default defineScreen({
+  create(ctx) {
+    const officeId = ctx.params.officeId ?? '';
+    const photo = h('img', { class: 'duty-photo', src: placeholder, alt: '', width: '56', height: '56' });
+    const name = h('span', { class: 'duty-name', dataId: 'dutyName' });
+    const text = h('textarea', { class: 'feedback-text', rows: '3', placeholder: '你想说些什么...', dataId: 'content' });
+    const publish = h('button', { class: 'publish-button', type: 'button', dataId: 'publish', 'aria-label': '发布' },
+      h('img', { src: publishPicture, alt: '', width: '300', height: '44' }));
+    const reportSection = h('section', { class: 'feedback-section', dataId: 'report' }, h('h3', null, '反馈问题'), text, publish);
+    ctx.root.append(
+      header({ title: ctx.params.officeName ?? '', back: true }),
+      h('div', { class: 'feedback-body' },
+        h('section', { class: 'feedback-section' }, h('h3', null, '今日值班'), h('div', { class: 'duty' }, photo, name)),
+        reportSection),
+    );
+
+    _addLoading();
+    void ctx.post('/peopleOnline/officeInfo', { token: SessionStore.get('$token') ?? '', officeId }).then((outcome) => {
+      if (!outcome.ok) return;
+      const duty = (outcome.envelope.body ?? {}) as { imageUrl?: string; realName?: string };
+      photo.src = imageUrl(duty.imageUrl) || placeholder;
+      name.textContent = _fmName(duty.realName);
+      // Without an official on duty no report can be written.
+      reportSection.hidden = _isBlank(_fmName(duty.realName));
+      _delLoading();
+    });
+
+    // A second tap while a report is on its way would file it twice.
+    let sending = false;
+    publish.addEventListener('click', () => {
+      if (sending) return;
+      _addLoading();
+      if (characterCount(text.value) < MIN_CHARACTERS) {
+        _delLoading();
+        void native().dialogs.toast({ text: '不能少于10个字!' });
+        return;
+      }
+      sending = true;
+      void ctx.post('/peopleOnline/add', { token: SessionStore.get('$token') ?? '', officeId, content: text.value }).then((outcome) => {
+        sending = false;
+        if (!outcome.ok) return;
+        _delLoading();
+        void native().dialogs.toast({ text: _fmName(outcome.envelope.result_msg) });
+        void goBack();
+      });
+    });
+  },
+});

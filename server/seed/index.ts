@@ -8,6 +8,7 @@ import {
 } from './district';
 import { seedNews, writeDemoPictures } from './news';
 import { seededRandom, type Random } from './random';
+import { seedStudy, writeStudyFiles } from './study';
 import { seedWishes, writeWishPictures } from './wishes';
 
 export const MEMBERS_PER_BRANCH = 10;
@@ -128,14 +129,16 @@ export interface SeedSummary {
   wishes: number;
   /** Residents with a visitor account, owners of some of the wishes. */
   residents: number;
+  /** Study videos, recordings and documents. */
+  studyMaterials: number;
 }
 
 /**
  * Fills an empty, migrated database with the demo district: committees,
  * branches, members with profiles and points, the demo member (the only one
  * with a password), the current app version, the district's articles with
- * their pictures and likes, and the micro-wishes of residents and members in
- * every state.
+ * their pictures and likes, the micro-wishes of residents and members in
+ * every state, and the study materials with their sample recordings.
  */
 export async function seedDemoData(db: Db, { demoAccount, demoPassword, filesDir }: SeedOptions): Promise<SeedSummary> {
   const profile = createProfileRepository(db);
@@ -145,7 +148,7 @@ export async function seedDemoData(db: Db, { demoAccount, demoPassword, filesDir
   const demoHash = await hashPassword(demoPassword);
   const versionName = appVersionName();
 
-  const { summary, pictures, wishPictures } = db.transaction(() => {
+  const { summary, pictures, wishPictures, studyPictures } = db.transaction(() => {
     const random = seededRandom(PRNG_SEED);
     const phones = new Set<string>();
     const memberIds: number[] = [];
@@ -191,17 +194,20 @@ export async function seedDemoData(db: Db, { demoAccount, demoPassword, filesDir
     frame.publishVersion({ name: versionName, androidUrl: '', iosUrl: '', updateSwitch: 0, publishedAt: SEEDED_AT });
     const news = seedNews(db, { memberIds, demoUserId });
     const wishes = seedWishes(db, { memberIds, demoUserId, createdAt: SEEDED_AT });
+    // Last, so that every user's points are in place for their opening ledger rows.
+    const study = seedStudy(db, { seededAt: SEEDED_AT });
     const seeded: SeedSummary = {
       committees: COMMITTEES.length, branches, members: index + 1, demoUserId, articles: news.articles,
-      wishes: wishes.wishes, residents: wishes.residents,
+      wishes: wishes.wishes, residents: wishes.residents, studyMaterials: study.materials,
     };
-    return { summary: seeded, pictures: news.pictures, wishPictures: wishes.pictures };
+    return { summary: seeded, pictures: news.pictures, wishPictures: wishes.pictures, studyPictures: study.pictures };
   })();
 
   // After the commit, so a seed that failed leaves no pictures without articles.
   if (filesDir !== undefined) {
     writeDemoPictures(filesDir, pictures);
     writeWishPictures(filesDir, wishPictures);
+    writeStudyFiles(filesDir, studyPictures);
   }
   return summary;
 }

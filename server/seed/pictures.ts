@@ -6,11 +6,12 @@ import { seededRandom, type Random } from './random';
  * same bytes and no two articles share a picture.
  */
 
-export type PictureShape = 'cover' | 'wide';
+export type PictureShape = 'cover' | 'wide' | 'square';
 
 const SIZES: Record<PictureShape, { width: number; height: number }> = {
   cover: { width: 640, height: 360 },
   wide: { width: 1200, height: 300 },
+  square: { width: 240, height: 240 },
 };
 
 const PALETTES: readonly [string, string][] = [

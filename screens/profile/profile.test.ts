@@ -236,10 +236,9 @@ describe('about', () => {
   it('shows the version from the runtime, the network, the download code and the contacts', async () => {
     t.bridge.network.set('none');
     const root = (await t.open('version')).element;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(root.querySelector('[data-id="versionImg"]')!.getAttribute('src')).toMatch(/^data:image\/png;base64,/));
     expect(textOf(root.querySelector('[data-id="version"]'))).toBe('V1.1.1');
     expect(textOf(root.querySelector('[data-id="network"]'))).toBe('未连接网络');
-    expect(root.querySelector('[data-id="versionImg"]')!.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
     [...root.querySelectorAll<HTMLElement>('.about-row')].find((r) => textOf(r) === '咨询反馈')!.click();
     [...root.querySelectorAll<HTMLElement>('.about-row')].find((r) => textOf(r) === '技术支持')!.click();
     expect(t.bridge.dialogs.alerts.map((a) => [a.title, a.message])).toEqual([

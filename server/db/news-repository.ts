@@ -110,10 +110,12 @@ export function createNewsRepository(db: Db) {
       WHERE a.category_id = ? AND ${VISIBLE} AND a.title LIKE ? ESCAPE '${LIKE_ESCAPE}'
       ${NEWEST_FIRST} LIMIT ?`,
   );
+  // Study videos and recordings are articles too, but a hit opens the article reader, which cannot play them.
   const selectTitles = db.prepare<[string, number], TitleWithCategoryRow>(
     `SELECT a.id, a.title, c.name AS categoryName
        FROM articles a JOIN categories c ON c.id = a.category_id
       WHERE ${VISIBLE} AND a.title LIKE ? ESCAPE '${LIKE_ESCAPE}'
+        AND a.category_id NOT IN (SELECT id FROM study_categories WHERE medium IN ('video', 'audio'))
       ${NEWEST_FIRST} LIMIT ?`,
   );
   const selectListed = db.prepare<[number, string, number, number], ListedArticleRow>(

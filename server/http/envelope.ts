@@ -13,9 +13,13 @@ export interface ResultEnvelope {
   hits?: number;
   /** Publication time (ms) of the article in `data`. */
   times?: number;
+  /** 1 when this study-time report added points to the user's total, else 0. */
+  isAddJifen?: 0 | 1;
+  /** How many points this study-time report added. */
+  jifenAddNum?: number;
 }
 
-export type OkExtras = Pick<ResultEnvelope, 'data' | 'body' | 'token' | 'hits' | 'times'>;
+export type OkExtras = Pick<ResultEnvelope, 'data' | 'body' | 'token' | 'hits' | 'times' | 'isAddJifen' | 'jifenAddNum'>;
 
 export function ok(message: string, extras: OkExtras = {}): ResultEnvelope {
   return { result_code: '0', result_msg: message, ...extras };

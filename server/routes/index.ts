@@ -2,6 +2,7 @@ import type { ApiModule } from './context';
 import { frameRoutes } from './frame';
 import { newsRoutes } from './news';
 import { profileRoutes } from './profile';
+import { studyRoutes } from './study';
 import { wishRoutes } from './wishes';
 
 /** Every API subsystem, registered in this order under the API base. */
@@ -9,5 +10,6 @@ export const apiModules: readonly ApiModule[] = [
   frameRoutes,
   profileRoutes,
   newsRoutes,
+  studyRoutes,
   wishRoutes,
 ];

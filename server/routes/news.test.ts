@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CATEGORY, createNewsRepository, type NewArticle } from '../db/news-repository';
 import type { ResultEnvelope } from '../http/envelope';
 import { ARTICLES } from '../seed/articles';
-import { seedArticleId } from '../seed/news';
+import { chinaMinute, seedArticleId } from '../seed/news';
+import { STUDY_MATERIALS, studyMaterialDate, SUB_CATEGORY_MEDIUM, type SubCategoryKey } from '../seed/study';
 import { createTestServer, type FormFields, type TestServer } from '../test-helpers';
 
 const SESSION_GONE = { result_code: 'E1001', result_msg: '登录已失效，请重新登录' };
@@ -16,6 +17,13 @@ const CATEGORY_NAMES: Record<keyof typeof CATEGORY, string> = {
 // The seed lists every column newest first, so these are the orders the server must give back.
 const seededTitles = (category: keyof typeof CATEGORY) => ARTICLES.filter((a) => a.category === category).map((a) => a.title);
 const byDateDesc = [...ARTICLES].sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
+
+// The home search also finds the study documents, which are articles of their own columns.
+const studyDocuments = (Object.keys(STUDY_MATERIALS) as SubCategoryKey[])
+  .filter((key) => SUB_CATEGORY_MEDIUM[key] === 'document')
+  .flatMap((key) => STUDY_MATERIALS[key].materials.map((m, index) => ({ title: m.title, date: studyMaterialDate(key, index) })));
+const searchableByDateDesc = [...ARTICLES.map((a) => ({ title: a.title, date: chinaMinute(a.date) })), ...studyDocuments]
+  .sort((a, b) => b.date - a.date);
 
 let server: TestServer;
 beforeEach(async () => {
@@ -299,6 +307,9 @@ describe('search', () => {
     ['\\', ['路径C:\\党建的说明']],
     ['雷锋', ['城关街道开展“学习雷锋 志愿同行”主题党日活动']],
     ['没有这样的标题', []],
+    // A study document, but not the study video of the same name: the article reader cannot play it.
+    ['遵义会议', ['遵义会议的历史意义']],
+    ['党章逐条学', []],
   ])('findHomeList finds %j literally in every column', async (title, titles) => {
     const data = await dataOf<{ title: string }[]>('/mq/findHomeList', { title });
     expect(data.map((row) => row.title)).toEqual(titles);
@@ -327,7 +338,8 @@ describe('search', () => {
     ['no text at all', {}],
   ])('lists the newest 50 of every column, and the newest 50 notices, for %s', async (_case, fields) => {
     const home = await dataOf<{ title: string; categoryName: string }[]>('/mq/findHomeList', fields);
-    expect(home.map((row) => row.title)).toEqual([...newestAdded(), ...byDateDesc.map((a) => a.title)].slice(0, 50));
+    expect(home.map((row) => row.title)).toEqual([...newestAdded(), ...searchableByDateDesc.map((a) => a.title)].slice(0, 50));
+    expect(home.map((row) => row.categoryName)).toContain('党史学习·文件');
     const notices = await dataOf<{ title: string }[]>('/mq/findTitList', fields);
     expect(notices.map((row) => row.title)).toEqual([...newestAdded(CATEGORY.notices), ...seededTitles('notices')]);
   });

@@ -3,6 +3,7 @@ import { chinaDateTime } from '../domain/china-time';
 import {
   AdminError, addMember, publishArticle, publishVersion, resetPassword, revokeSessions, smsOutbox, withdrawArticle,
 } from './commands';
+import { addMaterial } from './study-commands';
 import { addWish, realizeWish } from './wish-commands';
 
 export interface CliOutput {
@@ -141,6 +142,30 @@ const COMMANDS: Record<string, Command> = {
     run(db, flags, print, { now }) {
       const result = withdrawArticle(db, { id: flags.id! }, now);
       print(`已撤下文章 ${result.id}（${result.title}）`);
+    },
+  },
+  'add-material': {
+    usage: 'add-material --category <学习分类编号或名称> --title T (--media FILE | --url URL | --content-file FILE) [--thumbnail FILE] [--author A]',
+    summary: '添加学习资料：视频须为 MP4、语音须为 MP3（按文件内容判断，不超过 200 MB），或用 --url 给出网址；文件资料的正文取自 --content-file；--thumbnail 为视频缩略图或语音配图',
+    required: ['category', 'title'],
+    optional: ['media', 'url', 'thumbnail', 'content-file', 'author'],
+    run(db, flags, print, { filesDir, now }) {
+      const result = addMaterial(
+        db,
+        filesDir,
+        {
+          category: flags.category!,
+          title: flags.title!,
+          ...(flags.author !== undefined ? { author: flags.author } : {}),
+          ...(flags.media !== undefined ? { media: flags.media } : {}),
+          ...(flags.url !== undefined ? { url: flags.url } : {}),
+          ...(flags.thumbnail !== undefined ? { thumbnail: flags.thumbnail } : {}),
+          ...(flags['content-file'] !== undefined ? { contentFile: flags['content-file'] } : {}),
+        },
+        now,
+      );
+      print(`已添加到${result.category.name}：${result.title}`);
+      print(`资料编号：${result.id}`);
     },
   },
   'add-wish': {

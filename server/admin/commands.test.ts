@@ -170,7 +170,7 @@ describe('the command line', () => {
     expect(help.code).toBe(0);
     expect(help.out.filter((line) => /^ {2}\S/.test(line)).map((line) => line.trim().split(' ')[0])).toEqual([
       'add-member', 'reset-password', 'publish-version', 'revoke-sessions', 'sms-outbox', 'publish-article',
-      'withdraw-article', 'add-wish', 'realize-wish', 'help',
+      'withdraw-article', 'add-material', 'add-wish', 'realize-wish', 'help',
     ]);
     expect(help.opened).toBe(false);
     expect((await run()).code).toBe(1);
@@ -321,6 +321,7 @@ describe('publish-article', () => {
   type Refusal = [string, () => Partial<PublishArticleInput>, (dir: string) => string];
   const refusals: Refusal[] = [
     ['an unknown column', () => ({ category: '学习园地' }), () => '找不到栏目：学习园地'],
+    ['a study column, whose materials add-material adds', () => ({ category: '党史学习·文件' }), () => '党史学习·文件是学习专栏的分类，学习资料请用 add-material 添加'],
     ['an empty title', () => ({ title: '   ' }), () => '标题不能为空，不能换行，且不超过100个字'],
     ['a title of 101 characters', () => ({ title: '党'.repeat(101) }), () => '标题不能为空，不能换行，且不超过100个字'],
     ['a title on two lines', () => ({ title: '第一行\n第二行' }), () => '标题不能为空，不能换行，且不超过100个字'],

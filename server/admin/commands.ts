@@ -5,6 +5,7 @@ import { createFrameRepository, type OutboxRow, type VersionRow } from '../db/fr
 import { createNewsRepository, type CategoryRow } from '../db/news-repository';
 import type { Db } from '../db/open';
 import { createProfileRepository, type BranchRow } from '../db/profile-repository';
+import { createStudyRepository } from '../db/study-repository';
 import { ARTICLE_PICTURES_DIR, ARTICLE_PICTURES_URL, pictureType, type PictureExtension } from '../domain/files';
 import { bodyHtml, leadText, paragraphsHtml, plainText } from '../domain/html';
 import { generatePassword, hashPassword, passwordProblem } from '../domain/passwords';
@@ -111,7 +112,8 @@ export interface PublishVersionInput {
   updateSwitch?: string;
 }
 
-function checkedUrl(flag: string, value: string): string {
+/** An http or https address given with `flag`. */
+export function checkedUrl(flag: string, value: string): string {
   let url: URL;
   try {
     url = new URL(value);
@@ -178,7 +180,7 @@ function findCategory(db: Db, category: string): CategoryRow {
 }
 
 /** Size of a regular file, or the refusal naming what is wrong with the path. */
-function fileSize(path: string, what: string): number {
+export function fileSize(path: string, what: string): number {
   let stat;
   try {
     stat = statSync(path);
@@ -189,7 +191,8 @@ function fileSize(path: string, what: string): number {
   return stat.size;
 }
 
-function readContent(path: string): string {
+/** An operator's content file as the HTML of an article: UTF-8 HTML, or text whose lines become paragraphs, at most 1 MB. */
+export function readContent(path: string): string {
   const type = extname(path).toLowerCase();
   if (!CONTENT_TYPES.includes(type)) throw new AdminError(`正文文件应为 .html、.htm 或 .txt 文件：${path}`);
   if (fileSize(path, '正文文件') > MAX_CONTENT_BYTES) throw new AdminError('正文文件不能超过 1 MB');
@@ -253,6 +256,10 @@ export function publishArticle(
   db: Db, filesDir: string, input: PublishArticleInput, now: Clock = Date.now,
 ): PublishArticleResult {
   const category = findCategory(db, input.category.trim());
+  // An article there without its material row would be in no study list.
+  if (createStudyRepository(db).isStudyCategory(category.id)) {
+    throw new AdminError(`${category.name}是学习专栏的分类，学习资料请用 add-material 添加`);
+  }
   const title = checkedLine(input.title, '标题', MAX_TITLE_LENGTH);
   const author = checkedLine(input.author, '作者', MAX_AUTHOR_LENGTH);
   const content = readContent(input.contentFile);

@@ -1,0 +1,149 @@
+import { randomBytes } from 'node:crypto';
+import { constants, copyFileSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Db } from '../db/open';
+import { createStudyRepository, type SubCategoryRow } from '../db/study-repository';
+import {
+  MEDIA_DIR, MEDIA_URL, STUDY_PICTURES_DIR, STUDY_PICTURES_URL, isMp3, isMp4, withFileReader, type ByteReader,
+  type MediaExtension,
+} from '../domain/media';
+import type { StudyMedium } from '../domain/study-points';
+import {
+  AdminError, MAX_AUTHOR_LENGTH, MAX_TITLE_LENGTH, checkedLine, checkedUrl, fileSize, readContent, readPicture,
+} from './commands';
+
+type Clock = () => number;
+
+export const MAX_MEDIA_BYTES = 200 * 1024 * 1024;
+
+const MEDIUM_NAME: Record<StudyMedium, string> = { video: '视频资料', audio: '语音资料', document: '文件资料' };
+
+interface MediaKind {
+  extension: MediaExtension;
+  label: string;
+  is: (read: ByteReader) => boolean;
+}
+
+const MEDIA_KIND: Record<Exclude<StudyMedium, 'document'>, MediaKind> = {
+  video: { extension: 'mp4', label: '视频文件应为 MP4 格式', is: isMp4 },
+  audio: { extension: 'mp3', label: '语音文件应为 MP3 格式', is: isMp3 },
+};
+
+export interface AddMaterialInput {
+  /** Sub-category id or its exact name ("党史学习·视频"). */
+  category: string;
+  title: string;
+  author?: string;
+  /** Video or audio: an MP4 or MP3 file to copy into the files folder. */
+  media?: string;
+  /** Video or audio: an outside http(s) address of the file instead. */
+  url?: string;
+  /** Video or audio: the thumbnail or list picture, PNG, JPEG, GIF or WebP. */
+  thumbnail?: string;
+  /** Documents: the text, as for publish-article. */
+  contentFile?: string;
+}
+
+export interface AddMaterialResult {
+  id: string;
+  category: SubCategoryRow;
+  title: string;
+  /** The address the app plays; "" for a document. */
+  mediaPath: string;
+  /** "" without a thumbnail. */
+  image: string;
+}
+
+function findSubCategory(db: Db, category: string): SubCategoryRow {
+  const study = createStudyRepository(db);
+  const byId = study.subCategory(category);
+  if (byId) return byId;
+  const byName = study.subCategoriesByName(category);
+  if (byName.length === 1) return byName[0]!;
+  if (byName.length > 1) throw new AdminError(`有多个学习分类叫"${category}"，请改用分类编号`);
+  const top = study.categories().find((c) => c.id === category || c.name === category);
+  if (top) throw new AdminError(`${top.name}是学习专栏，请指定其下的视频、语音或文件分类，例如"${top.name}·视频"`);
+  throw new AdminError(`找不到学习分类：${category}`);
+}
+
+/** Refuses the flags that do not belong to the medium, so a mistyped command never half works. */
+function checkFlags(medium: StudyMedium, input: AddMaterialInput): void {
+  const name = MEDIUM_NAME[medium];
+  if (medium === 'document') {
+    if (input.media !== undefined || input.url !== undefined) throw new AdminError(`${name}不带 --media 或 --url，正文用 --content-file 给出`);
+    if (input.thumbnail !== undefined) throw new AdminError(`${name}不带 --thumbnail`);
+    if (input.contentFile === undefined) throw new AdminError(`${name}须用 --content-file 给出正文`);
+    return;
+  }
+  if (input.contentFile !== undefined) throw new AdminError(`${name}不带 --content-file`);
+  if (input.media !== undefined && input.url !== undefined) throw new AdminError('--media 和 --url 只能给一个');
+  if (input.media === undefined && input.url === undefined) throw new AdminError(`${name}须给出 --media 文件或 --url 地址`);
+}
+
+/** Names of the files written so far, removed again when a later step fails. */
+class Written {
+  readonly paths: string[] = [];
+  undo(): void {
+    for (const path of this.paths.splice(0)) rmSync(path, { force: true });
+  }
+}
+
+/**
+ * Copies the operator's recording under a random name and judges the copy,
+ * not the original, so the bytes checked are the bytes served.
+ */
+function copyMedia(filesDir: string, path: string, kind: MediaKind, written: Written): string {
+  if (fileSize(path, '媒体文件') > MAX_MEDIA_BYTES) throw new AdminError('媒体文件不能超过 200 MB');
+  const dir = join(filesDir, MEDIA_DIR);
+  mkdirSync(dir, { recursive: true });
+  const name = `${randomBytes(16).toString('hex')}.${kind.extension}`;
+  const target = join(dir, name);
+  copyFileSync(path, target, constants.COPYFILE_EXCL);
+  written.paths.push(target);
+  if (statSync(target).size > MAX_MEDIA_BYTES) throw new AdminError('媒体文件不能超过 200 MB');
+  if (!withFileReader(target, kind.is)) throw new AdminError(`${kind.label}：${path}`);
+  return MEDIA_URL + name;
+}
+
+function writeThumbnail(filesDir: string, path: string, written: Written): string {
+  const picture = readPicture(path);
+  const dir = join(filesDir, STUDY_PICTURES_DIR);
+  mkdirSync(dir, { recursive: true });
+  const name = `${randomBytes(16).toString('hex')}.${picture.extension}`;
+  const target = join(dir, name);
+  writeFileSync(target, picture.bytes, { flag: 'wx' });
+  written.paths.push(target);
+  return STUDY_PICTURES_URL + name;
+}
+
+/**
+ * Adds a study material dated now to a sub-category: a video or recording
+ * (copied into the files folder, or an outside address) or a document.
+ */
+export function addMaterial(db: Db, filesDir: string, input: AddMaterialInput, now: Clock = Date.now): AddMaterialResult {
+  const category = findSubCategory(db, input.category.trim());
+  const title = checkedLine(input.title, '标题', MAX_TITLE_LENGTH);
+  const author = input.author === undefined ? '' : checkedLine(input.author, '作者', MAX_AUTHOR_LENGTH);
+  checkFlags(category.medium, input);
+  const content = input.contentFile === undefined ? '' : readContent(input.contentFile);
+  const url = input.url === undefined ? undefined : checkedUrl('--url', input.url.trim());
+
+  const written = new Written();
+  try {
+    let mediaPath = '';
+    if (category.medium !== 'document') {
+      mediaPath = url ?? copyMedia(filesDir, input.media!, MEDIA_KIND[category.medium], written);
+    }
+    const image = input.thumbnail === undefined ? '' : writeThumbnail(filesDir, input.thumbnail, written);
+    const id = randomBytes(16).toString('hex');
+    createStudyRepository(db).insertMaterial(
+      { id, category_id: category.id, title, author, image, content, description: '', create_date: now(), is_banner: 0 },
+      mediaPath,
+    );
+    return { id, category, title, mediaPath, image };
+  } catch (error) {
+    // No file without its material.
+    written.undo();
+    throw error;
+  }
+}

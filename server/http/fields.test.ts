@@ -2,10 +2,12 @@ import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { fail, ok, Refusal } from './envelope';
 import { installErrorHandling } from './errors';
-import { formBodySchema, formValidatorCompiler, integer, optionalInteger, optionalText, text, type Fields } from './fields';
+import {
+  formBodySchema, formValidatorCompiler, integer, maybeText, optionalInteger, optionalText, text, type FormBodyOptions, type Fields,
+} from './fields';
 
-function validatorFor(fields: Fields) {
-  return formValidatorCompiler({ schema: formBodySchema(fields), method: 'POST', url: '/t', httpPart: 'body' });
+function validatorFor(fields: Fields, options?: FormBodyOptions) {
+  return formValidatorCompiler({ schema: formBodySchema(fields, options), method: 'POST', url: '/t', httpPart: 'body' });
 }
 
 function errorMessage(result: unknown): string | undefined {
@@ -57,6 +59,38 @@ describe('form fields', () => {
       .toThrow('POST /x: API routes declare their input with formBodySchema only');
     expect(() => formValidatorCompiler({ schema: formBodySchema({}), method: 'GET', url: '/y', httpPart: 'querystring' }))
       .toThrow('GET /y: API routes declare their input with formBodySchema only');
+  });
+});
+
+describe('fields that may be absent, and forms that refuse other fields', () => {
+  const validate = validatorFor({ a: maybeText(3), b: maybeText(3) }, { refuseOtherFields: '不能修改该项资料' });
+
+  it.each([
+    [{}, { a: undefined, b: undefined }],
+    [{ a: '' }, { a: '', b: undefined }],
+    [{ b: 'xyz' }, { a: undefined, b: 'xyz' }],
+  ])('tells an absent field from an empty one in %j', (body, value) => {
+    const result = validate(body) as { value: Record<string, unknown> };
+    expect(result.value).toStrictEqual(value);
+  });
+
+  it.each([
+    [{ a: '1', jifen: '999' }, '不能修改该项资料：jifen'],
+    [{ userType: '0' }, '不能修改该项资料：userType'],
+    [{ ['x'.repeat(500)]: '1' }, `不能修改该项资料：${'x'.repeat(32)}`],
+    [{ a: 'long' }, '参数过长：a'],
+  ])('refuses %j with %s', (body, message) => {
+    expect(errorMessage(validate(body))).toBe(message);
+  });
+
+  it('still drops undeclared fields of forms that do not refuse them', () => {
+    expect(validatorFor({ a: maybeText(3) })({ a: '1', jifen: '999' })).toEqual({ value: { a: '1' } });
+  });
+
+  it('refuses to compile a refusal of other fields without its words', () => {
+    const schema = { ...formBodySchema({}), additionalProperties: false };
+    expect(() => formValidatorCompiler({ schema, method: 'POST', url: '/z', httpPart: 'body' }))
+      .toThrow('POST /z: API routes declare their input with formBodySchema only');
   });
 });
 

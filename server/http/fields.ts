@@ -32,7 +32,7 @@ export interface Field<T> {
   readonly value?: T;
 }
 
-export type Fields = Record<string, Field<string> | Field<number>>;
+export type Fields = Record<string, Field<string> | Field<string | undefined> | Field<number>>;
 
 export type FormValues<F extends Fields> = { [K in keyof F]: F[K] extends Field<infer T> ? T : never };
 
@@ -44,6 +44,11 @@ export function text(maxLength: number): Field<string> {
 /** Text that may be left out, in which case the handler sees `fallback`. */
 export function optionalText(maxLength: number, fallback = ''): Field<string> {
   return { schema: { type: 'string', maxLength, default: fallback }, required: false };
+}
+
+/** Text that may be left out, in which case the handler sees undefined, so absent and empty differ. */
+export function maybeText(maxLength: number): Field<string | undefined> {
+  return { schema: { type: 'string', maxLength }, required: false };
 }
 
 export function integer(minimum: number, maximum: number): Field<number> {
@@ -58,16 +63,30 @@ export interface FormBodySchema {
   type: 'object';
   required: string[];
   properties: Record<string, FieldSchema>;
+  /** false when a field the form does not declare is refused rather than dropped. */
+  additionalProperties?: false;
+  /** The words of that refusal, in the form ajv-errors gives them. */
+  errorMessage?: { additionalProperties: string };
 }
 
-export function formBodySchema(fields: Fields): FormBodySchema {
+export interface FormBodyOptions {
+  /** Refuse undeclared fields with this message (followed by the field's name); by default they are dropped. */
+  refuseOtherFields?: string;
+}
+
+export function formBodySchema(fields: Fields, options: FormBodyOptions = {}): FormBodySchema {
   const properties: Record<string, FieldSchema> = {};
   const required: string[] = [];
   for (const [name, field] of Object.entries(fields)) {
     properties[name] = field.schema;
     if (field.required) required.push(name);
   }
-  return { type: 'object', required, properties };
+  const schema: FormBodySchema = { type: 'object', required, properties };
+  if (options.refuseOtherFields !== undefined) {
+    schema.additionalProperties = false;
+    schema.errorMessage = { additionalProperties: options.refuseOtherFields };
+  }
+  return schema;
 }
 
 /** A submitted form that does not match the route's fields. */
@@ -93,9 +112,9 @@ function codePoints(value: string): number {
   return count;
 }
 
-function readField(name: string, schema: FieldSchema, raw: unknown, required: boolean): string | number {
+function readField(name: string, schema: FieldSchema, raw: unknown, required: boolean): string | number | undefined {
   if (raw === undefined) {
-    if (required || schema.default === undefined) throw new FormError(FORM_MESSAGES.missing(name));
+    if (required) throw new FormError(FORM_MESSAGES.missing(name));
     return schema.default;
   }
   // A name sent twice arrives as an array; the app never does that.
@@ -117,6 +136,10 @@ function isFormBodySchema(schema: unknown): schema is FormBodySchema {
   const candidate = schema as Partial<FormBodySchema>;
   if (candidate.type !== 'object' || !Array.isArray(candidate.required)) return false;
   if (typeof candidate.properties !== 'object' || candidate.properties === null) return false;
+  if (candidate.additionalProperties !== undefined) {
+    if (candidate.additionalProperties !== false) return false;
+    if (typeof candidate.errorMessage?.additionalProperties !== 'string') return false;
+  }
   return Object.values(candidate.properties).every(
     (p) =>
       (p.type === 'string' && Number.isInteger(p.maxLength)) ||
@@ -135,11 +158,17 @@ export const formValidatorCompiler: FastifySchemaCompiler<unknown> = ({ schema, 
   }
   const required = new Set(schema.required);
   const entries = Object.entries(schema.properties);
+  const refusedOthers = schema.additionalProperties === false ? schema.errorMessage?.additionalProperties : undefined;
   return (data: unknown) => {
     // No body at all reads as an empty form, so the answer names the missing field.
     const body = (data ?? {}) as Record<string, unknown>;
     if (typeof body !== 'object' || Array.isArray(body)) return { error: new FormError('请求格式错误') };
-    const value: Record<string, string | number> = {};
+    if (refusedOthers !== undefined) {
+      const other = Object.keys(body).find((name) => !Object.hasOwn(schema.properties, name));
+      // Cut short: the name is the caller's text, and only needs to be recognisable.
+      if (other !== undefined) return { error: new FormError(`${refusedOthers}：${[...other].slice(0, 32).join('')}`) };
+    }
+    const value: Record<string, string | number | undefined> = {};
     try {
       for (const [name, fieldSchema] of entries) {
         const raw = Object.hasOwn(body, name) ? body[name] : undefined;

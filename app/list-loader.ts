@@ -36,8 +36,11 @@ export interface PagedListOptions<Row> {
   kind: LoadKind;
   /** Filter fields sent with every load besides the token and the paging fields. */
   fixed?: FormFields;
-  /** Builds a row; `index` counts the rows appended since the list was created, from 1. */
-  renderRow(row: Row, index: number): Node | null;
+  /**
+   * Builds a row; `index` counts the rows appended since the list was created, from 1, and
+   * `page` tells the row's position in its reply (from 0) and the reply itself.
+   */
+  renderRow(row: Row, index: number, page: { position: number; envelope: ResultEnvelope | null }): Node | null;
   /** The token to send; default the one stored at the moment of each request. */
   token?: () => string;
 }
@@ -101,13 +104,13 @@ export class PagedListLoader<Row> {
   }
 
   /** Appends rows as a page would, counting them. */
-  append(rows: readonly Row[]): void {
+  append(rows: readonly Row[], envelope: ResultEnvelope | null = null): void {
     const fragment = document.createDocumentFragment();
-    for (const row of rows) {
+    rows.forEach((row, position) => {
       this.appended++;
-      const node = this.options.renderRow(row, this.appended);
+      const node = this.options.renderRow(row, this.appended, { position, envelope });
       if (node) fragment.append(node);
-    }
+    });
     this.list.append(fragment);
   }
 
@@ -153,7 +156,7 @@ export class PagedListLoader<Row> {
     const slice = (outcome.envelope.data ?? {}) as Partial<PageSlice<Row>>;
     if ((asNumber(slice.count) ?? 0) === 0) return;
     this.pageNo = (asNumber(slice.pageNo) ?? 1) + 1;
-    this.append(asArray<Row>(slice.list));
+    this.append(asArray<Row>(slice.list), outcome.envelope);
   }
 
   private fields(pageNo: number): FormFields {
@@ -172,14 +175,14 @@ export class PagedListLoader<Row> {
   private take(envelope: ResultEnvelope, requested: number): PullUpEnd {
     const { kind } = this.options;
     if (kind.kind === 'single') {
-      this.append(asArray<Row>(envelope.body));
+      this.append(asArray<Row>(envelope.body), envelope);
       return 'no-more';
     }
     if (kind.kind === 'ranking') {
       const pageCount = asNumber(envelope.pageCount) ?? 0;
       if (requested > pageCount) return 'no-more';
       this.pageNo = (asNumber(envelope.currPage) ?? requested) + 1;
-      this.append(asArray<Row>(envelope.result_body));
+      this.append(asArray<Row>(envelope.result_body), envelope);
       return 'more';
     }
     const slice = (envelope.data ?? {}) as Partial<PageSlice<Row>>;
@@ -188,7 +191,7 @@ export class PagedListLoader<Row> {
     const pageSize = asNumber(slice.pageSize) || kind.pageSize;
     if (requested > Math.ceil(count / pageSize)) return 'no-more';
     this.pageNo = (asNumber(slice.pageNo) ?? requested) + 1;
-    this.append(asArray<Row>(slice.list));
+    this.append(asArray<Row>(slice.list), envelope);
     return 'more';
   }
 }

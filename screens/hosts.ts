@@ -17,6 +17,20 @@ export const HOSTS = {
     subs: [{ id: 'volunteerEnd', top: 150, number: 1 }, { id: 'volunteering', top: 150, number: 2 }],
     strip: { kind: 'segmented', tabs: [{ label: '开展中活动', id: 'volunteering', number: 2 }, { label: '已结束活动', id: 'volunteerEnd', number: 1 }] },
   },
+  fengcaiHead: { subs: [{ id: 'fengcaiDeeds', top: 62, number: 1 }] },
+  talkHead: { subs: [{ id: 'talkDeeds', top: 62, number: 1 }] },
+  jfphbHead: {
+    subs: [{ id: 'h50m', top: 108, number: 2 }, { id: 'q50m', top: 108, number: 1 }],
+    strip: { kind: 'segmented', tabs: [{ label: '前50名', id: 'q50', number: 1 }, { label: '后50名', id: 'h50', number: 2 }] },
+  },
+  q50m: {
+    subs: [{ id: 'gerenList', top: 58, number: 3 }, { id: 'qorvList', top: 58, number: 2 }, { id: 'qorvDw', top: 58, number: 1 }],
+    strip: { kind: 'buttons', switchOn: 'touchstart', unchosen: UNCHOSEN_GREY, tabs: [{ label: '党委', id: 's', number: 1 }, { label: '党支部', id: 'vs', number: 2 }, { label: '个人', id: 'vvs', number: 3 }] },
+  },
+  h50m: {
+    subs: [{ id: 'gerenList2', top: 60, number: 2 }, { id: 'qorvList2', top: 60, number: 1 }],
+    strip: { kind: 'buttons', switchOn: 'touchstart', unchosen: UNCHOSEN_GREY, tabs: [{ label: '党支部', id: 's', number: 1 }, { label: '个人', id: 'vs', number: 2 }] },
+  },
   mqList: { subs: [{ id: 'mqVisit', top: 62, number: 1 }] },
   mqMyProblem: { subs: [{ id: 'mqMyProblemAll', top: 62, number: 1 }] },
   mqVisit: {

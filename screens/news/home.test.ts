@@ -112,17 +112,6 @@ describe('home', () => {
     await vi.advanceTimersByTimeAsync(5400);
     expect(root.querySelector<HTMLElement>('.ticker-lines')!.style.transform).toBe('');
   });
-
-  it('tells in the console, not with a blank layer, that a tile\'s screen is not there yet', async () => {
-    await openHome();
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const tile = [...root.querySelectorAll<HTMLElement>('.tile')].find((b) => textOf(b) === '积分榜')!;
-    tile.click();
-    await t.settle();
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining('jfphbHead'));
-    expect(t.bridge.windows.stack().map((w) => w.id)).toEqual(['home']);
-    expect(document.querySelector('[data-screen="jfphbHead"]')).toBeNull();
-  });
 });
 
 describe('like toggle', () => {

@@ -1,0 +1,47 @@
+import { describe, expect, it, vi } from 'vitest';
+import { defineScreen, openScreen, type ScreenRegistry } from './screen';
+import { createTestApp } from './test-support';
+
+describe('opening screens', () => {
+  it('tells in the console, not with a blank layer, that a screen is not there yet', async () => {
+    const screens: ScreenRegistry = { home: async () => ({ default: defineScreen({ create: () => undefined }) }) };
+    const t = await createTestApp({ screens });
+    await t.open('home');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await openScreen('jfphbHead')).toBeNull();
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('jfphbHead'));
+    expect(t.bridge.dialogs.toasts).toEqual(['该功能暂未开放']);
+    expect(t.bridge.windows.stack().map((w) => w.id)).toEqual(['home']);
+    expect(document.querySelector('[data-screen="jfphbHead"]')).toBeNull();
+  });
+
+  it('drops what a screen owns when it closes: timers, listeners and late replies', async () => {
+    vi.useFakeTimers();
+    const seen: string[] = [];
+    let release!: () => void;
+    const screens: ScreenRegistry = {
+      probe: async () => ({
+        default: defineScreen({
+          create(ctx) {
+            ctx.setInterval(() => seen.push('tick'), 100);
+            ctx.listen(document, 'ping', () => seen.push('ping'));
+            void ctx.post('/slow', {}, { login: false }).then(() => seen.push('reply'));
+          },
+        }),
+      }),
+    };
+    const t = await createTestApp({ screens });
+    t.bridge.http.on('/slow', () => new Promise((resolve) => (release = () => resolve({ result_code: '0' }))));
+    const win = await t.open('probe');
+    await vi.advanceTimersByTimeAsync(250);
+    document.dispatchEvent(new Event('ping'));
+    expect(seen).toEqual(['tick', 'tick', 'ping']);
+    await t.bridge.windows.close({ window: win });
+    release();
+    await vi.advanceTimersByTimeAsync(1000);
+    document.dispatchEvent(new Event('ping'));
+    await t.settle();
+    expect(seen).toEqual(['tick', 'tick', 'ping']);
+    vi.useRealTimers();
+  });
+});

@@ -23,8 +23,10 @@ export interface E2EServer {
  * Every test gets its own real server on a free loopback port, with a temporary database
  * seeded with the demo district, serving the built app.
  */
-export const test = base.extend<{ server: E2EServer }>({
-  server: async ({}, use) => {
+export const test = base.extend<{ server: E2EServer; serverEnv: Record<string, string> }>({
+  /** Further settings of the test's server, as environment variables. */
+  serverEnv: [{}, { option: true }],
+  server: async ({ serverEnv }, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'talvessa-e2e-'));
     const settings = loadSettings({
       DB_PATH: join(dir, 'talvessa.db'),
@@ -33,6 +35,7 @@ export const test = base.extend<{ server: E2EServer }>({
       DEMO_ACCOUNT,
       DEMO_PASSWORD,
       LOG_LEVEL: 'warn',
+      ...serverEnv,
     });
     const db = openDatabase(settings.dbPath);
     await seedDemoData(db, { demoAccount: DEMO_ACCOUNT, demoPassword: DEMO_PASSWORD, filesDir: settings.filesDir });

@@ -38,14 +38,18 @@ export class WebWindowStack extends WindowStack {
   }
 
   /**
-   * Makes the browser's back button the phone's back key: one guard entry stays on the history,
-   * and each time the user leaves it, it is put back and the back key is pressed.
+   * Makes the browser's back button the phone's back key: guard entries stay on the history,
+   * and each time the user leaves one, it is put back and the back key is pressed. Two of them,
+   * so that a quick second press lands on a guard too instead of leaving the page.
    */
   attachHistory(win: Window = window): void {
     win.history.replaceState({ talvessa: 'base' }, '');
     win.history.pushState({ talvessa: 'guard' }, '');
-    win.addEventListener('popstate', () => {
+    win.history.pushState({ talvessa: 'guard' }, '');
+    win.addEventListener('popstate', (event) => {
+      const state = (event.state as { talvessa?: string } | null)?.talvessa;
       win.history.pushState({ talvessa: 'guard' }, '');
+      if (state === 'base') win.history.pushState({ talvessa: 'guard' }, '');
       this.backKey();
     });
   }

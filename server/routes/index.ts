@@ -1,8 +1,10 @@
 import type { ApiModule } from './context';
 import { frameRoutes } from './frame';
 import { newsRoutes } from './news';
+import { peopleOnlineRoutes } from './people-online';
 import { profileRoutes } from './profile';
 import { studyRoutes } from './study';
+import { visitRoutes } from './visits';
 import { wishRoutes } from './wishes';
 
 /** Every API subsystem, registered in this order under the API base. */
@@ -12,4 +14,6 @@ export const apiModules: readonly ApiModule[] = [
   newsRoutes,
   studyRoutes,
   wishRoutes,
+  peopleOnlineRoutes,
+  visitRoutes,
 ];

@@ -6,6 +6,10 @@ export const ARTICLE_PICTURES_URL = `/files/${ARTICLE_PICTURES_DIR}/`;
 export const WISH_PICTURES_DIR = 'wishes';
 export const WISH_PICTURES_URL = `/files/${WISH_PICTURES_DIR}/`;
 
+/** Photos of the community offices' officials on duty, likewise. */
+export const DUTY_PHOTOS_DIR = 'duty';
+export const DUTY_PHOTOS_URL = `/files/${DUTY_PHOTOS_DIR}/`;
+
 export type PictureExtension = 'png' | 'jpg' | 'gif' | 'webp';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

@@ -7,6 +7,7 @@ import {
   COMMITTEES, ETHNIC_GROUPS, FEMALE_GIVEN, MALE_GIVEN, NATIVE_PLACES, STREETS, SURNAMES, type CommitteeSeed,
 } from './district';
 import { seedNews, writeDemoPictures } from './news';
+import { seedPeople, writeDutyPhotos } from './people';
 import { seededRandom, type Random } from './random';
 import { seedStudy, writeStudyFiles } from './study';
 import { seedWishes, writeWishPictures } from './wishes';
@@ -131,6 +132,10 @@ export interface SeedSummary {
   residents: number;
   /** Study videos, recordings and documents. */
   studyMaterials: number;
+  /** Community offices, problems reported to them, and overnight visit registrations. */
+  offices: number;
+  problems: number;
+  visits: number;
 }
 
 /**
@@ -138,7 +143,8 @@ export interface SeedSummary {
  * branches, members with profiles and points, the demo member (the only one
  * with a password), the current app version, the district's articles with
  * their pictures and likes, the micro-wishes of residents and members in
- * every state, and the study materials with their sample recordings.
+ * every state, the study materials with their sample recordings, and the
+ * community offices with their duty rotas, problems and visits.
  */
 export async function seedDemoData(db: Db, { demoAccount, demoPassword, filesDir }: SeedOptions): Promise<SeedSummary> {
   const profile = createProfileRepository(db);
@@ -148,7 +154,7 @@ export async function seedDemoData(db: Db, { demoAccount, demoPassword, filesDir
   const demoHash = await hashPassword(demoPassword);
   const versionName = appVersionName();
 
-  const { summary, pictures, wishPictures, studyPictures } = db.transaction(() => {
+  const { summary, pictures, wishPictures, studyPictures, dutyPhotos } = db.transaction(() => {
     const random = seededRandom(PRNG_SEED);
     const phones = new Set<string>();
     const memberIds: number[] = [];
@@ -194,13 +200,15 @@ export async function seedDemoData(db: Db, { demoAccount, demoPassword, filesDir
     frame.publishVersion({ name: versionName, androidUrl: '', iosUrl: '', updateSwitch: 0, publishedAt: SEEDED_AT });
     const news = seedNews(db, { memberIds, demoUserId });
     const wishes = seedWishes(db, { memberIds, demoUserId, createdAt: SEEDED_AT });
+    const people = seedPeople(db, { memberIds, demoUserId, seededAt: SEEDED_AT });
     // Last, so that every user's points are in place for their opening ledger rows.
     const study = seedStudy(db, { seededAt: SEEDED_AT });
     const seeded: SeedSummary = {
       committees: COMMITTEES.length, branches, members: index + 1, demoUserId, articles: news.articles,
       wishes: wishes.wishes, residents: wishes.residents, studyMaterials: study.materials,
+      offices: people.offices, problems: people.problems, visits: people.visits,
     };
-    return { summary: seeded, pictures: news.pictures, wishPictures: wishes.pictures, studyPictures: study.pictures };
+    return { summary: seeded, pictures: news.pictures, wishPictures: wishes.pictures, studyPictures: study.pictures, dutyPhotos: people.photos };
   })();
 
   // After the commit, so a seed that failed leaves no pictures without articles.
@@ -208,6 +216,7 @@ export async function seedDemoData(db: Db, { demoAccount, demoPassword, filesDir
     writeDemoPictures(filesDir, pictures);
     writeWishPictures(filesDir, wishPictures);
     writeStudyFiles(filesDir, studyPictures);
+    writeDutyPhotos(filesDir, dutyPhotos);
   }
   return summary;
 }

@@ -1,0 +1,71 @@
+import { createOfficeRepository } from '../db/office-repository';
+import { createVisitRepository, type VisitListRow } from '../db/visit-repository';
+import type { VisitState } from '../domain/visit-states';
+import { fail, ok } from '../http/envelope';
+import { integer } from '../http/fields';
+import { pageFields, pageOffset, type PageSlice } from '../http/paging';
+import type { ApiModule } from './context';
+import { officeGroups, officeIdField } from './people-online';
+
+export const VISIT_MESSAGES = {
+  found: '查询成功',
+  noOffice: '社区不存在',
+  registered: '报名成功',
+  twice: '你已报名走访该社区，请勿重复报名',
+  cancelled: '取消成功',
+  noRecord: '走访记录不存在',
+  closed: '该走访记录无法取消',
+} as const;
+
+const visitIdField = integer(1, Number.MAX_SAFE_INTEGER);
+
+export interface VisitRecord {
+  id: number;
+  zoufangState: VisitState;
+  createDate: number;
+  office: { id: number; abName: string };
+}
+
+const record = (row: VisitListRow): VisitRecord => ({
+  id: row.id,
+  zoufangState: row.zoufangState,
+  createDate: row.createDate,
+  office: { id: row.office_id, abName: row.abName },
+});
+
+/** 我在Talvessa住一晚: the offices to visit, registering, the caller's own records and cancelling one. */
+export const visitRoutes: ApiModule = ({ db, router, now }) => {
+  const offices = createOfficeRepository(db);
+  const visits = createVisitRepository(db);
+
+  router.postAuthed('/zoufang', {}, () => ok(VISIT_MESSAGES.found, { body: officeGroups(offices.groupsWithOffices()) }));
+
+  router.postAuthed('/zoufang/add', { officeId: officeIdField }, ({ officeId }, session) => {
+    if (!offices.officeById(officeId)) return fail(VISIT_MESSAGES.noOffice);
+    return visits.register(session.user.id, officeId, now()).registered
+      ? ok(VISIT_MESSAGES.registered)
+      : fail(VISIT_MESSAGES.twice);
+  });
+
+  router.postAuthed('/zoufang/pageList', pageFields, (form, session) => {
+    const userId = session.user.id;
+    const slice: PageSlice<VisitRecord> = {
+      list: visits.listOwn(userId, form.pageSize, pageOffset(form)).map(record),
+      count: visits.countOwn(userId),
+      pageSize: form.pageSize,
+      pageNo: form.pageNo,
+    };
+    return ok(VISIT_MESSAGES.found, { data: slice });
+  });
+
+  router.postAuthed('/zoufang/cancle', { zfId: visitIdField }, ({ zfId }, session) => {
+    switch (visits.cancel(zfId, session.user.id, now())) {
+      case 'cancelled':
+        return ok(VISIT_MESSAGES.cancelled);
+      case 'missing':
+        return fail(VISIT_MESSAGES.noRecord);
+      case 'closed':
+        return fail(VISIT_MESSAGES.closed);
+    }
+  });
+};

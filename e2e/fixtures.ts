@@ -44,7 +44,10 @@ export const test = base.extend<{ server: E2EServer; serverEnv: Record<string, s
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
     await use({ url: `http://127.0.0.1:${port}/`, db, filesDir: settings.filesDir, admin });
-    await app.close();
+    // The browser may still hold keep-alive connections; they must not keep the server open.
+    const closing = app.close();
+    app.server.closeAllConnections();
+    await closing;
     db.close();
     rmSync(dir, { recursive: true, force: true });
   },

@@ -17,6 +17,7 @@ describe('loadSettings', () => {
       study: {
         tickSeconds: 5, minTickGapMs: 4000, secondsPerPoint: 60, dailyCap: { document: 8, video: 10, audio: 10 }, endPoints: 1,
       },
+      checkinRadiusMeters: 500,
       deployment: {
         apiBaseUrl: '',
         imageBaseUrl: '',
@@ -24,6 +25,7 @@ describe('loadSettings', () => {
         supportLine: 'Talvessa党建技术支持：0000-0000000',
         mapCenter: [39.9042, 116.4074],
         mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+        mapNavigationUrl: 'https://www.openstreetmap.org/directions?from={from}&to={lat}%2C{lng}',
         downloadUrl: '',
       },
     });
@@ -34,19 +36,20 @@ describe('loadSettings', () => {
       PORT: '9000', HOST: '0.0.0.0', DB_PATH: '/var/db/t.db', DATA_DIR: 'store', DIST_DIR: '/opt/app',
       DEMO_ACCOUNT: 'guest', DEMO_PASSWORD: ' keep spaces ', SESSION_TTL_DAYS: '7', LOG_LEVEL: 'WARN',
       API_BASE_URL: 'https://api.example/kvmq/f', IMAGE_BASE_URL: 'https://img.example', CONTACT_EMAIL: 'x@y.example',
-      SUPPORT_LINE: '热线 12345', MAP_CENTER: '-33.86,151.2', MAP_TILE_URL: 'https://t.example/{z}/{x}/{y}.png',
+      SUPPORT_LINE: '热线 12345', MAP_CENTER: '-33.86,151.2', MAP_TILE_URL: 'https://t.example/{z}/{x}/{y}.png', MAP_NAVIGATION_URL: 'https://nav.example/?to={lat},{lng}',
       APP_DOWNLOAD_URL: 'https://dl.example/', STUDY_TICK_SECONDS: '10', STUDY_MIN_TICK_GAP_MS: '0',
       STUDY_SECONDS_PER_POINT: '5', STUDY_DAILY_CAP_DOCUMENT: '1', STUDY_DAILY_CAP_VIDEO: '2', STUDY_DAILY_CAP_AUDIO: '3',
-      STUDY_END_POINTS: '4',
+      STUDY_END_POINTS: '4', CHECKIN_RADIUS_METERS: '150',
     }, '/srv');
     expect(settings).toEqual({
       port: 9000, host: '0.0.0.0', dbPath: '/var/db/t.db', dataDir: '/srv/store', filesDir: '/srv/store/files',
       distDir: '/opt/app', demoAccount: 'guest', demoPassword: ' keep spaces ', sessionTtlDays: 7, logLevel: 'warn',
       study: { tickSeconds: 10, minTickGapMs: 0, secondsPerPoint: 5, dailyCap: { document: 1, video: 2, audio: 3 }, endPoints: 4 },
+      checkinRadiusMeters: 150,
       deployment: {
         apiBaseUrl: 'https://api.example/kvmq/f', imageBaseUrl: 'https://img.example', contactEmail: 'x@y.example',
         supportLine: '热线 12345', mapCenter: [-33.86, 151.2], mapTileUrl: 'https://t.example/{z}/{x}/{y}.png',
-        downloadUrl: 'https://dl.example/',
+        mapNavigationUrl: 'https://nav.example/?to={lat},{lng}', downloadUrl: 'https://dl.example/',
       },
     });
   });
@@ -68,6 +71,8 @@ describe('loadSettings', () => {
     [{ STUDY_SECONDS_PER_POINT: '0' }, 'STUDY_SECONDS_PER_POINT 应为 1 到 86400 之间的整数，当前为 "0"'],
     [{ STUDY_DAILY_CAP_VIDEO: '-1' }, 'STUDY_DAILY_CAP_VIDEO 应为 0 到 10000 之间的整数，当前为 "-1"'],
     [{ STUDY_MIN_TICK_GAP_MS: '4s' }, 'STUDY_MIN_TICK_GAP_MS 应为 0 到 3600000 之间的整数，当前为 "4s"'],
+    [{ CHECKIN_RADIUS_METERS: '0' }, 'CHECKIN_RADIUS_METERS 应为 1 到 100000 之间的整数，当前为 "0"'],
+    [{ CHECKIN_RADIUS_METERS: '0.5km' }, 'CHECKIN_RADIUS_METERS 应为 1 到 100000 之间的整数，当前为 "0.5km"'],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(new SettingsError(message));
   });

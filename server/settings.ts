@@ -27,6 +27,10 @@ import type { StudyMedium } from './domain/study-points';
  * | STUDY_DAILY_CAP_AUDIO     | 10   | most tick points a day from audio                             |
  * | STUDY_END_POINTS          | 1    | points for playing a recording to its end, once a material a day |
  *
+ * Activity check-in:
+ *
+ * | CHECKIN_RADIUS_METERS     | 500  | how far (metres) from an activity's place a check-in is accepted |
+ *
  * Deployment settings, handed to the app page as JSON:
  *
  * | API_BASE_URL      | (empty: the page's origin + /kvmq/f)      | where the app sends its API calls                              |
@@ -35,6 +39,7 @@ import type { StudyMedium } from './domain/study-points';
  * | SUPPORT_LINE      | Talvessa党建技术支持：0000-0000000           | support line shown in the app                                  |
  * | MAP_CENTER        | 39.9042,116.4074                          | "lat,lng" the maps open on                                     |
  * | MAP_TILE_URL      | OpenStreetMap tile template               | map tile URL template with {z}/{x}/{y}                         |
+ * | MAP_NAVIGATION_URL | OpenStreetMap directions                 | web map standing for navigation outside Android: {lat} {lng} {label} {from} |
  * | APP_DOWNLOAD_URL  | (empty: the page's own address)           | where people are sent to get the app                           |
  */
 
@@ -45,6 +50,7 @@ export interface DeploymentSettings {
   supportLine: string;
   mapCenter: [number, number];
   mapTileUrl: string;
+  mapNavigationUrl: string;
   downloadUrl: string;
 }
 
@@ -70,6 +76,8 @@ export interface Settings {
   sessionTtlDays: number;
   logLevel: string;
   study: StudySettings;
+  /** How far from an activity's place (metres) a check-in is accepted. */
+  checkinRadiusMeters: number;
   deployment: DeploymentSettings;
 }
 
@@ -92,8 +100,11 @@ function integer(env: Environment, name: string, fallback: number, min: number, 
   return Number(raw);
 }
 
+/** Where the maps open, and the demo district's offices gather, unless MAP_CENTER says otherwise. */
+export const DEFAULT_MAP_CENTER: readonly [number, number] = [39.9042, 116.4074];
+
 function mapCenter(env: Environment): [number, number] {
-  const raw = text(env, 'MAP_CENTER', '39.9042,116.4074');
+  const raw = text(env, 'MAP_CENTER', DEFAULT_MAP_CENTER.join(','));
   const parts = raw.split(',').map((part) => part.trim());
   const [lat, lng] = parts.map(Number);
   if (
@@ -136,6 +147,7 @@ export function loadSettings(env: Environment = process.env, cwd: string = proce
       },
       endPoints: integer(env, 'STUDY_END_POINTS', 1, 0, 1000),
     },
+    checkinRadiusMeters: integer(env, 'CHECKIN_RADIUS_METERS', 500, 1, 100_000),
     deployment: {
       apiBaseUrl: text(env, 'API_BASE_URL', ''),
       imageBaseUrl: text(env, 'IMAGE_BASE_URL', ''),
@@ -143,6 +155,7 @@ export function loadSettings(env: Environment = process.env, cwd: string = proce
       supportLine: text(env, 'SUPPORT_LINE', 'Talvessa党建技术支持：0000-0000000'),
       mapCenter: mapCenter(env),
       mapTileUrl: text(env, 'MAP_TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+      mapNavigationUrl: text(env, 'MAP_NAVIGATION_URL', 'https://www.openstreetmap.org/directions?from={from}&to={lat}%2C{lng}'),
       downloadUrl: text(env, 'APP_DOWNLOAD_URL', ''),
     },
   };

@@ -56,6 +56,7 @@ describe('the app page', () => {
       supportLine: `热线 ${HOSTILE}`,
       mapCenter: [31.2304, 121.4737],
       mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      mapNavigationUrl: 'https://www.openstreetmap.org/directions?from={from}&to={lat}%2C{lng}',
       downloadUrl: '',
     });
     expect(response.body).not.toContain(HOSTILE);
@@ -140,14 +141,14 @@ describe('without a built app', () => {
 describe('injectDeploymentSettings', () => {
   const deployment = {
     apiBaseUrl: '', imageBaseUrl: '', contactEmail: 'a@b.example', supportLine: '<!--', mapCenter: [1, 2] as [number, number],
-    mapTileUrl: 't', downloadUrl: '',
+    mapTileUrl: 't', mapNavigationUrl: 'n', downloadUrl: '',
   };
 
   it('inserts before the first </head> whatever its case', () => {
     const html = injectDeploymentSettings('<html><HEAD></HEAD><body></body></html>', deployment);
     expect(html).toBe(
       '<html><HEAD><script id="deployment-settings" type="application/json">' +
-        '{"apiBaseUrl":"","imageBaseUrl":"","contactEmail":"a@b.example","supportLine":"\\u003c!--","mapCenter":[1,2],"mapTileUrl":"t","downloadUrl":""}' +
+        '{"apiBaseUrl":"","imageBaseUrl":"","contactEmail":"a@b.example","supportLine":"\\u003c!--","mapCenter":[1,2],"mapTileUrl":"t","mapNavigationUrl":"n","downloadUrl":""}' +
         '</script></HEAD><body></body></html>',
     );
   });

@@ -19,6 +19,7 @@ export function injectDeploymentSettings(html: string, deployment: DeploymentSet
     supportLine: deployment.supportLine,
     mapCenter: deployment.mapCenter,
     mapTileUrl: deployment.mapTileUrl,
+    mapNavigationUrl: deployment.mapNavigationUrl,
     downloadUrl: deployment.downloadUrl,
   }).replace(/</g, '\\u003c');
   const tag = `<script id="${DEPLOYMENT_SCRIPT_ID}" type="application/json">${json}</script>`;

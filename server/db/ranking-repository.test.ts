@@ -1,0 +1,130 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../seed/random';
+import { IN_MEMORY, migrate, readMigrations, type Db } from './open';
+import { createRankingRepository } from './ranking-repository';
+
+const COMMITTEES: Record<string, string[]> = { C1: ['B1', 'B2', 'B3'], C2: ['B4', 'B5'], C3: ['B6'] };
+const BRANCHES = Object.values(COMMITTEES).flat();
+const committeeOf = (branch: string) => Object.keys(COMMITTEES).find((c) => COMMITTEES[c]!.includes(branch))!;
+
+function migratedUpTo(version: number): Db {
+  const db = new Database(IN_MEMORY);
+  db.pragma('foreign_keys = ON');
+  migrate(db, readMigrations().filter((m) => m.version <= version));
+  return db;
+}
+
+function withDistrict(db: Db): Db {
+  for (const [committee, branches] of Object.entries(COMMITTEES)) {
+    db.prepare('INSERT INTO committees (id, name) VALUES (?, ?)').run(committee, `党委${committee}`);
+    for (const branch of branches) {
+      db.prepare('INSERT INTO branches (id, committee_id, name) VALUES (?, ?, ?)').run(branch, committee, `支部${branch}`);
+    }
+  }
+  return db;
+}
+
+interface Person { id: number; userName: string; userType: '0' | '1'; jifen: number; branch_id: string | null }
+
+const people = (db: Db) =>
+  db.prepare('SELECT id, userName, userType, jifen, branch_id FROM users ORDER BY id').all() as Person[];
+
+let named = 0;
+function addUser(db: Db, userType: '0' | '1', jifen: number, branch: string | null): void {
+  named++;
+  db.prepare('INSERT INTO users (userName, realName, userType, jifen, branch_id, created_at) VALUES (?, ?, ?, ?, ?, 0)')
+    .run(`u${named}`, `u${named}`, userType, jifen, branch);
+}
+
+/** The rankings worked out by brute force from the users table. */
+function model(db: Db) {
+  const all = people(db);
+  const members = all.filter((p) => p.userType === '1');
+  const above = (p: Person, scope: (q: Person) => boolean) => members.filter((q) => scope(q) && q.jifen > p.jifen).length;
+  const ranks = new Map(all.map((p) => [p.id, p.userType !== '1' ? undefined : {
+    officePaiming: p.branch_id === null ? 0 : 1 + above(p, (q) => q.branch_id === p.branch_id),
+    dangweiPaiming: p.branch_id === null
+      ? 0
+      : 1 + above(p, (q) => q.branch_id !== null && committeeOf(q.branch_id) === committeeOf(p.branch_id!)),
+    allPaiming: 1 + above(p, () => true),
+  }]));
+  const order = [...members].sort((a, b) => b.jifen - a.jifen || a.id - b.id).map((p) => p.userName);
+  const branchTotal = (branch: string) => members.filter((p) => p.branch_id === branch).reduce((sum, p) => sum + p.jifen, 0);
+  const byTotal = <T extends { name: string; total: number; id: string }>(rows: T[]) =>
+    [...rows].sort((a, b) => b.total - a.total || (a.id < b.id ? -1 : 1)).map(({ name, total }) => ({ name, total }));
+  const branches = byTotal(BRANCHES.map((id) => ({ id, name: `支部${id}`, total: branchTotal(id) })));
+  const committees = byTotal(Object.entries(COMMITTEES).map(([id, bs]) => ({
+    id, name: `党委${id}`, total: bs.reduce((sum, b) => sum + branchTotal(b), 0),
+  })));
+  return { all, ranks, order, branches, committees, ranked: members.length };
+}
+
+function expectRankingsToMatch(db: Db): void {
+  const ranking = createRankingRepository(db);
+  const expected = model(db);
+  for (const person of expected.all) expect(ranking.ownRanks(person.id)).toEqual(expected.ranks.get(person.id));
+  expect(ranking.countRanked()).toBe(expected.ranked);
+  expect(ranking.fromFirst(1000, 0).map((row) => row.realName)).toEqual(expected.order);
+  expect(ranking.fromLast(1000, 0).map((row) => row.realName)).toEqual([...expected.order].reverse());
+  expect(ranking.committees(100)).toEqual(expected.committees);
+  expect(ranking.branchesFromFirst(100)).toEqual(expected.branches);
+  expect(ranking.branchesFromLast(100)).toEqual([...expected.branches].reverse());
+}
+
+describe('the ranking tallies', () => {
+  it('stay equal to the users table through every kind of write to points, branch and type', () => {
+    const db = withDistrict(migratedUpTo(Number.MAX_SAFE_INTEGER));
+    const random = seededRandom(8);
+    const branch = () => (random.chance(0.15) ? null : random.pick(BRANCHES));
+    // A small points range, so that ties, shared totals and emptied totals all happen often.
+    const points = () => random.int(0, 12);
+    const anyone = () => random.pick(people(db)).id;
+    const writes = [
+      () => addUser(db, '1', points(), branch()),
+      () => addUser(db, '0', points(), random.chance(0.5) ? null : random.pick(BRANCHES)),
+      () => db.prepare('UPDATE users SET jifen = ? WHERE id = ?').run(points(), anyone()),
+      () => db.prepare('UPDATE users SET jifen = jifen + ? WHERE id = ?').run(random.int(-3, 3), anyone()),
+      () => db.prepare('UPDATE users SET branch_id = ? WHERE id = ?').run(branch(), anyone()),
+      () => db.prepare("UPDATE users SET userType = CASE userType WHEN '1' THEN '0' ELSE '1' END WHERE id = ?").run(anyone()),
+      () => db.prepare('UPDATE users SET jifen = jifen, branch_id = branch_id, userType = userType WHERE id = ?').run(anyone()),
+      () => db.prepare("UPDATE users SET jifen = ?, branch_id = ?, userType = '1' WHERE id = ?").run(points(), branch(), anyone()),
+      () => db.prepare('DELETE FROM users WHERE id = ?').run(anyone()),
+    ];
+    for (let i = 0; i < 30; i++) addUser(db, '1', points(), branch());
+    for (let step = 0; step < 300; step++) {
+      random.pick(writes)();
+      expectRankingsToMatch(db);
+    }
+    // No total is kept for nobody, however often members came and went.
+    const tally = db.prepare('SELECT jifen, members FROM points_tally ORDER BY jifen').all();
+    expect(tally).toEqual(
+      db.prepare("SELECT jifen, COUNT(*) AS members FROM users WHERE userType = '1' GROUP BY jifen ORDER BY jifen").all(),
+    );
+  });
+
+  it('start from the members already in a database the ranking migration is applied to', () => {
+    const db = withDistrict(migratedUpTo(7));
+    [[40, 'B1'], [40, 'B1'], [90, 'B4'], [0, null], [10, 'B6']].forEach(([jifen, branch]) =>
+      addUser(db, '1', jifen as number, branch as string | null));
+    addUser(db, '0', 500, 'B6');
+    migrate(db);
+    expect(db.prepare('SELECT jifen, members FROM points_tally ORDER BY jifen').all()).toEqual([
+      { jifen: 0, members: 1 }, { jifen: 10, members: 1 }, { jifen: 40, members: 2 }, { jifen: 90, members: 1 },
+    ]);
+    expect(db.prepare('SELECT branch_id, total FROM branch_points ORDER BY branch_id').all()).toEqual([
+      { branch_id: 'B1', total: 80 }, { branch_id: 'B4', total: 90 }, { branch_id: 'B6', total: 10 },
+    ]);
+    expectRankingsToMatch(db);
+  });
+
+  it('read the pages of the lists from both ends of one order', () => {
+    const db = withDistrict(migratedUpTo(Number.MAX_SAFE_INTEGER));
+    for (let i = 0; i < 25; i++) addUser(db, '1', i % 4, BRANCHES[i % BRANCHES.length]!);
+    const ranking = createRankingRepository(db);
+    const whole = ranking.fromFirst(25, 0);
+    expect([0, 10, 20].flatMap((offset) => ranking.fromFirst(10, offset))).toEqual(whole);
+    expect([0, 10, 20].flatMap((offset) => ranking.fromLast(10, offset))).toEqual([...whole].reverse());
+    expect(ranking.fromFirst(10, 25)).toEqual([]);
+  });
+});

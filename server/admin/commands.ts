@@ -6,6 +6,7 @@ import { createNewsRepository, type CategoryRow } from '../db/news-repository';
 import type { Db } from '../db/open';
 import { createProfileRepository, type BranchRow } from '../db/profile-repository';
 import { createStudyRepository } from '../db/study-repository';
+import { ACCOUNT_NAME, ACCOUNT_NAME_RULE } from '../domain/accounts';
 import { ARTICLE_PICTURES_DIR, ARTICLE_PICTURES_URL, pictureType, type PictureExtension } from '../domain/files';
 import { bodyHtml, leadText, paragraphsHtml, plainText } from '../domain/html';
 import { generatePassword, hashPassword, passwordProblem } from '../domain/passwords';
@@ -21,7 +22,6 @@ export class AdminError extends Error {
 
 type Clock = () => number;
 
-const ACCOUNT = /^[A-Za-z0-9_.@-]{2,32}$/;
 const VERSION_NAME = /^[0-9]+(\.[0-9]+){1,3}$/;
 export const MAX_REAL_NAME_LENGTH = 20;
 
@@ -69,7 +69,7 @@ export interface AddMemberResult {
 export async function addMember(db: Db, input: AddMemberInput, now: Clock = Date.now): Promise<AddMemberResult> {
   const account = input.account.trim();
   const realName = input.name.trim();
-  if (!ACCOUNT.test(account)) throw new AdminError('账号只能由字母、数字和 _ . @ - 组成，长度 2 到 32 个字符');
+  if (!ACCOUNT_NAME.test(account)) throw new AdminError(ACCOUNT_NAME_RULE);
   if (realName === '' || [...realName].length > MAX_REAL_NAME_LENGTH) {
     throw new AdminError(`姓名不能为空，且不超过${MAX_REAL_NAME_LENGTH}个字`);
   }

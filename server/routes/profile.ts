@@ -1,14 +1,80 @@
+import { mkdir, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PROFILE_FIELDS, type ProfileField, type ProfileValue } from '../db/profile-repository';
+import { ACCOUNT_NAME, ACCOUNT_NAME_RULE } from '../domain/accounts';
+import {
+  AVATARS_DIR, AVATARS_URL, decodeAvatar, MAX_AVATAR_TEXT_LENGTH, newAvatarName, storedAvatarName,
+} from '../domain/avatars';
+import { checkOwnPassword, type OwnPasswordCheck } from '../domain/own-password';
+import { hashPassword, MAX_PASSWORD_LENGTH } from '../domain/passwords';
+import { checkProfileValue } from '../domain/profile-fields';
+import { startSession } from '../domain/sessions';
 import { toUserRecord } from '../domain/user-record';
-import { ok } from '../http/envelope';
+import type { Session } from '../http/auth';
+import { fail, ok } from '../http/envelope';
+import { maybeText, text, type Field } from '../http/fields';
 import type { ApiModule } from './context';
+
+export const MIN_NEW_PASSWORD_LENGTH = 6;
 
 export const PROFILE_MESSAGES = {
   found: '查询成功',
   loggedOut: '退出成功',
+  edited: '修改成功',
+  nothingToEdit: '请提交要修改的一项资料',
+  oneAtATime: '每次只能修改一项资料',
+  notEditable: '不能修改该项资料',
+  accountFixed: '该账号不能修改',
+  wrongAccount: '原账号不正确',
+  badAccount: ACCOUNT_NAME_RULE,
+  sameAccount: '新账号与原账号相同',
+  accountTaken: '该账号已被使用',
+  wrongPassword: '密码错误',
+  accountChanged: '账号修改成功',
+  wrongCurrentPassword: '当前密码错误',
+  passwordTooShort: `新密码至少${MIN_NEW_PASSWORD_LENGTH}位`,
+  passwordTooLong: `新密码不能超过${MAX_PASSWORD_LENGTH}位`,
+  passwordChanged: '密码修改成功',
+  tooManyTries: '密码错误次数过多，请15分钟后再试',
+  uploaded: '上传成功',
 } as const;
 
-/** The logged-in user's own record and ending the session. */
-export const profileRoutes: ApiModule = ({ router, frame, profile, now }) => {
+// Only keeps absurd input out; each field's own bound answers in the words of that field.
+const PROFILE_TEXT_LIMIT = 200;
+const profileFields = Object.fromEntries(PROFILE_FIELDS.map((field) => [field, maybeText(PROFILE_TEXT_LIMIT)])) as Record<
+  ProfileField,
+  Field<string | undefined>
+>;
+
+// A form percent-encodes "+", "/" and "=" as three bytes each, so at worst the body is three times the text.
+const AVATAR_BODY_LIMIT = 3 * MAX_AVATAR_TEXT_LENGTH + 1024;
+
+/** The logged-in user's own record, its changes, and ending the session. */
+export const profileRoutes: ApiModule = ({ db, router, frame, profile, now, settings }) => {
+  /*
+   * A change answers with a fresh session and ends the one it came with, so
+   * a token seen before the change no longer works after it. Called inside
+   * the change's transaction: a failed change keeps the old session.
+   */
+  const renewSession = (session: Session): string => {
+    const at = now();
+    frame.revokeSession(session.tokenHash, at);
+    return startSession(frame, session.user.id, at, settings.sessionTtlDays);
+  };
+
+  const editField = db.transaction((session: Session, field: ProfileField, value: ProfileValue): string => {
+    profile.setProfileField(session.user.id, field, value);
+    return renewSession(session);
+  });
+
+  const rename = db.transaction((session: Session, userName: string) => {
+    const outcome = profile.renameAccount(session.user.id, userName);
+    return outcome === 'renamed' ? { outcome, token: renewSession(session) } : { outcome };
+  });
+
+  const passwordRefusal = (check: Exclude<OwnPasswordCheck, 'right'>, wrong: string) =>
+    fail(check === 'locked' ? PROFILE_MESSAGES.tooManyTries : wrong);
+
   router.postAuthed('/login/getUserInfo', {}, (_form, session) => {
     const user = profile.userWithOrganization(session.user.id);
     if (!user) throw new Error('session user vanished');
@@ -19,4 +85,92 @@ export const profileRoutes: ApiModule = ({ router, frame, profile, now }) => {
     frame.revokeSession(session.tokenHash, now());
     return ok(PROFILE_MESSAGES.loggedOut);
   });
+
+  router.postAuthed(
+    '/login/editUserInfo',
+    profileFields,
+    (form, session) => {
+      const sent = PROFILE_FIELDS.filter((field) => form[field] !== undefined);
+      if (sent.length === 0) return fail(PROFILE_MESSAGES.nothingToEdit);
+      if (sent.length > 1) return fail(PROFILE_MESSAGES.oneAtATime);
+      const field = sent[0]!;
+      const checked = checkProfileValue(field, form[field]!);
+      if ('problem' in checked) return fail(checked.problem);
+      return ok(PROFILE_MESSAGES.edited, { token: editField(session, field, checked.value) });
+    },
+    // Points, user type, account and photo have routes of their own or none; naming one here is a mistake or an attempt.
+    { refuseOtherFields: PROFILE_MESSAGES.notEditable },
+  );
+
+  router.postAuthed(
+    '/login/editUserName',
+    { userName: text(64), newUserName: text(64), passWord: text(128) },
+    async ({ userName, newUserName, passWord }, session) => {
+      const { user } = session;
+      if (user.editUserName !== 1) return fail(PROFILE_MESSAGES.accountFixed);
+      if (userName !== user.userName) return fail(PROFILE_MESSAGES.wrongAccount);
+      if (!ACCOUNT_NAME.test(newUserName)) return fail(PROFILE_MESSAGES.badAccount);
+      if (newUserName === user.userName) return fail(PROFILE_MESSAGES.sameAccount);
+      // Only after the password: whether a name is taken is not for someone who merely holds a token.
+      const check = await checkOwnPassword(frame, user, passWord, now());
+      if (check !== 'right') return passwordRefusal(check, PROFILE_MESSAGES.wrongPassword);
+
+      const renamed = rename(session, newUserName);
+      if (renamed.token === undefined) {
+        // "unchangeable" here means a parallel rename of this account got there first.
+        return fail(renamed.outcome === 'taken' ? PROFILE_MESSAGES.accountTaken : PROFILE_MESSAGES.accountFixed);
+      }
+      return ok(PROFILE_MESSAGES.accountChanged, { token: renamed.token });
+    },
+  );
+
+  router.postAuthed(
+    '/login/editPassWord',
+    { passWord: text(128), newPassWord: text(128) },
+    async ({ passWord, newPassWord }, session) => {
+      if ([...newPassWord].length < MIN_NEW_PASSWORD_LENGTH) return fail(PROFILE_MESSAGES.passwordTooShort);
+      if ([...newPassWord].length > MAX_PASSWORD_LENGTH) return fail(PROFILE_MESSAGES.passwordTooLong);
+      const { user } = session;
+      const check = await checkOwnPassword(frame, user, passWord, now());
+      if (check !== 'right') return passwordRefusal(check, PROFILE_MESSAGES.wrongCurrentPassword);
+      const hash = await hashPassword(newPassWord);
+      // Every device logged in with the old password has to log in again with the new one.
+      db.transaction(() => {
+        profile.setPasswordHash(user.id, hash);
+        frame.revokeUserSessions(user.id, now());
+      })();
+      return ok(PROFILE_MESSAGES.passwordChanged);
+    },
+  );
+
+  const avatarsDir = join(settings.filesDir, AVATARS_DIR);
+
+  router.postAuthed(
+    '/login/editImageUrl',
+    { imageFile: text(MAX_AVATAR_TEXT_LENGTH) },
+    async ({ imageFile }, session, request) => {
+      const avatar = decodeAvatar(imageFile);
+      if ('problem' in avatar) return fail(avatar.problem);
+      const name = newAvatarName(avatar.extension);
+      const path = join(avatarsDir, name);
+      await mkdir(avatarsDir, { recursive: true });
+      await writeFile(path, avatar.bytes, { flag: 'wx' });
+      let previous: string | undefined;
+      try {
+        previous = profile.replaceImageUrl(session.user.id, AVATARS_URL + name);
+      } catch (error) {
+        await unlink(path).catch(() => undefined);
+        throw error;
+      }
+      const previousName = previous === undefined ? undefined : storedAvatarName(previous);
+      if (previousName !== undefined) {
+        // The new photo is in place either way; a file left behind only costs disk space.
+        await unlink(join(avatarsDir, previousName)).catch((error: NodeJS.ErrnoException) => {
+          if (error.code !== 'ENOENT') request.log.warn({ code: error.code }, 'old head photo not removed');
+        });
+      }
+      return ok(PROFILE_MESSAGES.uploaded);
+    },
+    { bodyLimit: AVATAR_BODY_LIMIT },
+  );
 };

@@ -1,8 +1,12 @@
 import type { Db } from '../db/open';
 import { chinaDateTime } from '../domain/china-time';
+import { VISIT_STATE_NAMES } from '../domain/visit-states';
 import {
   AdminError, addMember, publishArticle, publishVersion, resetPassword, revokeSessions, smsOutbox, withdrawArticle,
 } from './commands';
+import {
+  addOffice, answerProblem, officesOverview, problemsOverview, setDuty, setVisitState, visitsOverview,
+} from './people-commands';
 import { addMaterial } from './study-commands';
 import { addWish, realizeWish } from './wish-commands';
 
@@ -200,6 +204,90 @@ const COMMANDS: Record<string, Command> = {
     run(db, flags, print, { now }) {
       const result = realizeWish(db, { id: flags.id! }, now);
       print(`已将心愿 ${result.id}（${result.title}）标为已实现`);
+    },
+  },
+  'offices': {
+    usage: 'offices',
+    summary: '按街道列出社区及其编号和今日值班人员',
+    required: [],
+    optional: [],
+    run(db, _flags, print, { now }) {
+      for (const line of officesOverview(db, now)) print(line);
+    },
+  },
+  'add-office': {
+    usage: 'add-office --group <街道> --name <社区简称>',
+    summary: '在街道下添加一个社区（街道不存在时一并添加），群众反馈和走访都可选择它',
+    required: ['group', 'name'],
+    optional: [],
+    run(db, flags, print, { now }) {
+      const result = addOffice(db, { group: flags.group!, name: flags.name! }, now);
+      print(`已添加社区：${result.group} ${result.abName}（社区编号 ${result.id}）${result.newGroup ? '，并新建了街道' : ''}`);
+    },
+  },
+  'set-duty': {
+    usage: 'set-duty --office ID (--date yyyy-MM-dd | --weekday 1-7) --name N [--photo FILE]',
+    summary: '设置社区某一天（--date）或每周某一天（--weekday，1 为星期一）的值班人员；某一天的设置优先于每周的安排；照片须为 PNG、JPEG、GIF 或 WebP 且不超过 5 MB',
+    required: ['office', 'name'],
+    optional: ['date', 'weekday', 'photo'],
+    run(db, flags, print, { filesDir }) {
+      const result = setDuty(db, filesDir, {
+        office: flags.office!,
+        name: flags.name!,
+        ...(flags.date !== undefined ? { date: flags.date } : {}),
+        ...(flags.weekday !== undefined ? { weekday: flags.weekday } : {}),
+        ...(flags.photo !== undefined ? { photo: flags.photo } : {}),
+      });
+      print(`已设置${result.office.abName}${result.when}的值班人员：${result.realName}${result.imageUrl === '' ? '（无照片）' : ''}`);
+    },
+  },
+  'problems': {
+    usage: 'problems [--state 0|1] [--limit N]',
+    summary: '查看群众反馈的问题（最新的在前），0 未解决，1 已解决',
+    required: [],
+    optional: ['state', 'limit'],
+    run(db, flags, print) {
+      const limit = flags.limit === undefined ? undefined : /^[0-9]+$/.test(flags.limit) ? Number(flags.limit) : NaN;
+      const lines = problemsOverview(db, {
+        ...(flags.state !== undefined ? { state: flags.state } : {}),
+        ...(limit !== undefined ? { limit } : {}),
+      });
+      for (const line of lines) print(line);
+    },
+  },
+  'answer-problem': {
+    usage: 'answer-problem --id ID --reply TEXT',
+    summary: '回复群众反馈的问题并标为已解决；再次回复会替换原来的回复',
+    required: ['id', 'reply'],
+    optional: [],
+    run(db, flags, print, { now }) {
+      const result = answerProblem(db, { id: flags.id!, reply: flags.reply! }, now);
+      print(result.replaced ? `已替换问题 ${result.id} 的回复` : `已回复问题 ${result.id}，并标为已解决`);
+    },
+  },
+  'visits': {
+    usage: 'visits [--account A] [--state 0-5] [--limit N]',
+    summary: '查看走访报名记录（最新的在前）',
+    required: [],
+    optional: ['account', 'state', 'limit'],
+    run(db, flags, print) {
+      const limit = flags.limit === undefined ? undefined : /^[0-9]+$/.test(flags.limit) ? Number(flags.limit) : NaN;
+      const lines = visitsOverview(db, {
+        ...(flags.account !== undefined ? { account: flags.account } : {}),
+        ...(flags.state !== undefined ? { state: flags.state } : {}),
+        ...(limit !== undefined ? { limit } : {}),
+      });
+      for (const line of lines) print(line);
+    },
+  },
+  'set-visit-state': {
+    usage: 'set-visit-state --id ID --state 4|1|5|3',
+    summary: '支部处理走访报名：4 确认，1 已走访，5 未走访，3 不同意；用户取消的记录不能再改',
+    required: ['id', 'state'],
+    optional: [],
+    run(db, flags, print, { now }) {
+      const result = setVisitState(db, { id: flags.id!, state: flags.state! }, now);
+      print(`已将走访记录 ${result.id} 由「${VISIT_STATE_NAMES[result.from]}」改为「${VISIT_STATE_NAMES[result.to]}」`);
     },
   },
 };

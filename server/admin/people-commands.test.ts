@@ -1,0 +1,379 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createProblemRepository, type ProblemRow } from '../db/problem-repository';
+import { createVisitRepository, type VisitRow } from '../db/visit-repository';
+import { officeIdOf, visitIdsOf } from '../people-fixtures';
+import { createTestServer, type TestServer } from '../test-helpers';
+import { runAdminCli } from './cli';
+import { AdminError } from './commands';
+import {
+  addOffice, answerProblem, officesOverview, problemsOverview, setDuty, setVisitState, visitsOverview, type SetDutyInput,
+} from './people-commands';
+
+let server: TestServer;
+// The operator's own folder, holding the files a command is pointed at.
+let work: string;
+beforeEach(async () => {
+  server = await createTestServer();
+  work = mkdtempSync(join(tmpdir(), 'talvessa-operator-'));
+});
+afterEach(async () => {
+  await server.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+function operatorFile(name: string, content: string | Buffer): string {
+  const path = join(work, name);
+  writeFileSync(path, content);
+  return path;
+}
+
+// A real 1×1 PNG.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+const DAY = 24 * 3_600_000;
+
+const office = (key: string) => officeIdOf(server.db, key);
+const dutyToday = async (officeId: number) =>
+  (await server.postForm('/peopleOnline/officeInfo', { officeId }, { as: 'demo' })).envelope.body;
+const photoFiles = () => readdirSync(join(server.settings.filesDir, 'duty')).sort();
+const problemRow = (id: number) => createProblemRepository(server.db).problemById(id) as ProblemRow;
+const visitRow = (id: number) => createVisitRepository(server.db).visitById(id) as VisitRow;
+/** The id of the seeded problem with this text. */
+const problemId = (content: string) =>
+  (server.db.prepare('SELECT id FROM problem_reports WHERE content = ?').get(content) as { id: number }).id;
+const demoVisit = (state: number) => visitIdsOf(server.db, 'demo', state)[0]!;
+const realNameOf = (account: string) =>
+  (server.db.prepare('SELECT realName FROM users WHERE userName = ?').get(account) as { realName: string }).realName;
+const officeIdOfName = (abName: string) =>
+  (server.db.prepare('SELECT id FROM community_offices WHERE abName = ?').get(abName) as { id: number }).id;
+
+const UNSOLVED = '人民路社区活动室的空调坏了，老年合唱队每周二排练，屋里太冷，希望社区帮忙报修。';
+const SILENT = '解放路社区门口的宣传栏玻璃碎了，碎片掉在地上容易划伤路过的孩子。';
+const ANSWERED = '文昌社区的党员活动室能不能在周末开放？平时上班没时间过去看书学习。';
+
+describe('offices', () => {
+  it('lists each street with its offices, their ids and who is on duty today', () => {
+    const line = (key: string, abName: string, duty: string) => `  ${office(key)}  ${abName}  今日值班：${duty}`;
+    // The test clock stands on a Saturday, the sixth day of each rota.
+    expect(officesOverview(server.db, server.clock.now)).toEqual([
+      '城关街道',
+      line('heping', '和平社区', '赵晓东'),
+      line('wenchang', '文昌社区', '刘芳'),
+      line('jiefang', '解放路社区', '周文斌'),
+      line('renmin', '人民路社区', '何志强'),
+      '新华街道',
+      line('guangming', '光明社区', '徐卫东'),
+      line('dongfeng', '东风社区', '高美玲'),
+      line('xinhuali', '新华里社区', '无人值班'),
+      '经济开发区',
+      line('keji', '科技园社区', '郭敏'),
+      line('wuliu', '物流园社区', '罗文军'),
+      line('xingfu', '幸福家园社区居民委员会', '唐国平'),
+      '滨江街道',
+      '  （暂无社区）',
+    ]);
+  });
+});
+
+describe('add-office', () => {
+  type Groups = { name: string; body: { id: number; abName: string }[] }[];
+  const groups = async (path: string) => (await server.postForm(path, {}, { as: 'demo' })).envelope.body as Groups;
+
+  it('adds an office at the end of its street, where reports and visits can reach it', async () => {
+    const result = addOffice(server.db, { group: ' 新华街道 ', name: ' 新华路社区 ' }, server.clock.now);
+    expect(result).toEqual({ id: expect.any(Number), group: '新华街道', abName: '新华路社区', newGroup: false });
+    for (const path of ['/peopleOnline', '/zoufang']) {
+      expect((await groups(path)).find((g) => g.name === '新华街道')!.body.at(-1)).toEqual({ id: result.id, abName: '新华路社区' });
+    }
+    expect(await dutyToday(result.id)).toEqual({ realName: '', imageUrl: '', dutyDate: '2025-03-01' });
+    const report = { officeId: result.id, content: '新华路社区门口需要增设一处公交站' };
+    expect((await server.postForm('/peopleOnline/add', report, { as: 'demo' })).envelope.result_code).toBe('0');
+    expect((await server.postForm('/zoufang/add', { officeId: result.id }, { as: 'demo' })).envelope.result_code).toBe('0');
+  });
+
+  it('makes a new street at the end when the group is new', async () => {
+    const result = addOffice(server.db, { group: '江南街道', name: '江南社区' }, server.clock.now);
+    expect(result.newGroup).toBe(true);
+    expect((await groups('/peopleOnline')).slice(-2)).toEqual([
+      { name: '滨江街道', body: [] },
+      { name: '江南街道', body: [{ id: result.id, abName: '江南社区' }] },
+    ]);
+  });
+
+  it('fills the street that had no offices', async () => {
+    const result = addOffice(server.db, { group: '滨江街道', name: '滨江社区' }, server.clock.now);
+    expect((await groups('/zoufang')).find((g) => g.name === '滨江街道')).toEqual({ name: '滨江街道', body: [{ id: result.id, abName: '滨江社区' }] });
+  });
+
+  it.each([
+    [{ group: '城关街道', name: '和平社区' }, '城关街道已有社区：和平社区'],
+    [{ group: ' ', name: '新社区' }, '街道名称不能为空，不能换行，且不超过20个字'],
+    [{ group: '城关街道', name: '社'.repeat(31) }, '社区名称不能为空，不能换行，且不超过30个字'],
+    [{ group: '城关街道', name: '第一行\n第二行' }, '社区名称不能为空，不能换行，且不超过30个字'],
+  ])('refuses %j and adds nothing', (input, message) => {
+    const count = () => server.db.prepare('SELECT (SELECT COUNT(*) FROM community_offices) + (SELECT COUNT(*) FROM office_groups) AS n').get();
+    const before = count();
+    expect(() => addOffice(server.db, input, server.clock.now)).toThrow(new AdminError(message));
+    expect(count()).toEqual(before);
+  });
+});
+
+describe('set-duty', () => {
+  const set = (input: Partial<SetDutyInput>) =>
+    setDuty(server.db, server.settings.filesDir, { office: String(office('heping')), name: '钱多多', ...input });
+
+  it('names the official for one day with a photo, over the weekly rota and on that day only', async () => {
+    const result = set({ date: ' 2025-03-02 ', name: ' 钱多多 ', photo: operatorFile('qian.png', PNG) });
+    expect(result).toMatchObject({ when: '2025-03-02', realName: '钱多多', imageUrl: expect.stringMatching(/^\/files\/duty\/[0-9a-f]{32}\.png$/) });
+    expect(readFileSync(join(server.settings.filesDir, result.imageUrl.replace('/files/', '')))).toEqual(PNG);
+    const served = await server.app.inject({ method: 'GET', url: result.imageUrl });
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png']);
+
+    expect(await dutyToday(office('heping'))).toMatchObject({ realName: '赵晓东' });
+    server.clock.advance(DAY);
+    expect(await dutyToday(office('heping'))).toEqual({ realName: '钱多多', imageUrl: result.imageUrl, dutyDate: '2025-03-02' });
+    server.clock.advance(DAY);
+    expect(await dutyToday(office('heping'))).toMatchObject({ realName: '李红梅' });
+  });
+
+  it('sets a weekday of the rota, without a photo, for every week', async () => {
+    expect(set({ weekday: '6', office: String(office('xinhuali')) })).toMatchObject({ when: '每周星期六', imageUrl: '' });
+    expect(await dutyToday(office('xinhuali'))).toEqual({ realName: '钱多多', imageUrl: '', dutyDate: '2025-03-01' });
+    server.clock.advance(7 * DAY);
+    expect(await dutyToday(office('xinhuali'))).toMatchObject({ realName: '钱多多', dutyDate: '2025-03-08' });
+    server.clock.advance(DAY);
+    expect(await dutyToday(office('xinhuali'))).toMatchObject({ realName: '' });
+  });
+
+  it('replaces what was set for that day before', async () => {
+    set({ date: '2025-03-01', name: '钱多多' });
+    set({ date: '2025-03-01', name: '孙小美' });
+    expect(await dutyToday(office('heping'))).toMatchObject({ realName: '孙小美', imageUrl: '' });
+  });
+
+  it('removes the copied photo when the duty cannot be stored', () => {
+    server.db.exec("CREATE TRIGGER refuse_duty BEFORE INSERT ON duty_days BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const before = photoFiles();
+    expect(() => set({ date: '2025-03-01', photo: operatorFile('qian.png', PNG) })).toThrow('disk full');
+    expect(photoFiles()).toEqual(before);
+  });
+
+  type Refusal = [string, () => Partial<SetDutyInput>, (dir: string) => string];
+  const refusals: Refusal[] = [
+    ['neither a date nor a weekday', () => ({}), () => '请给出 --date yyyy-MM-dd（某一天）或 --weekday 1-7（每周的这一天）中的一个'],
+    ['both a date and a weekday', () => ({ date: '2025-03-01', weekday: '6' }), () => '请给出 --date yyyy-MM-dd（某一天）或 --weekday 1-7（每周的这一天）中的一个'],
+    ['a day that does not exist', () => ({ date: '2025-02-29' }), () => '--date 应为 yyyy-MM-dd 格式的日期：2025-02-29'],
+    ['a date with slashes', () => ({ date: '2025/03/01' }), () => '--date 应为 yyyy-MM-dd 格式的日期：2025/03/01'],
+    ['weekday 0', () => ({ weekday: '0' }), () => '--weekday 应为 1（星期一）到 7（星期日）：0'],
+    ['weekday 8', () => ({ weekday: '8' }), () => '--weekday 应为 1（星期一）到 7（星期日）：8'],
+    ['an unknown office', () => ({ date: '2025-03-01', office: '999' }), () => '找不到社区：999（运行 npm run admin -- offices 查看社区编号）'],
+    ['an office given by name', () => ({ date: '2025-03-01', office: '和平社区' }), () => '--office 应为正整数编号：和平社区'],
+    ['an empty name', () => ({ date: '2025-03-01', name: ' ' }), () => '值班人员姓名不能为空，不能换行，且不超过20个字'],
+    ['an SVG photo', () => ({ date: '2025-03-01', photo: operatorFile('qian.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>') }), (dir) => `图片应为 PNG、JPEG、GIF 或 WebP 格式：${join(dir, 'qian.svg')}`],
+    ['a missing photo', () => ({ date: '2025-03-01', photo: join(work, 'nowhere.png') }), (dir) => `找不到图片文件：${join(dir, 'nowhere.png')}`],
+  ];
+
+  it.each(refusals)('refuses %s and changes nothing', async (_case, input, message) => {
+    const before = [await dutyToday(office('heping')), photoFiles()];
+    const given = input();
+    expect(() => set(given)).toThrow(new AdminError(message(work)));
+    expect([await dutyToday(office('heping')), photoFiles()]).toEqual(before);
+  });
+});
+
+describe('problems and answer-problem', () => {
+  it('lists the newest problems with their office, state, reporter and reply', () => {
+    expect(problemsOverview(server.db, { limit: 2 })).toEqual([
+      `${problemId('和平路88号小区门口的路灯坏了一个多星期，晚上回家路很黑，老人和孩子走路不安全，希望尽快修好。')}  2025-02-26 20:15:00  和平社区  未解决  张明：和平路88号小区门口的路灯坏了一个多星期，晚上回家路很黑，老人和孩子走路不安全，希望尽快修好。`,
+      `${problemId('我们楼下的垃圾桶经常满了没人清理，天气一热就有味道，能不能增加清运次数？')}  2025-02-25 09:40:00  和平社区  未解决  王秀兰：我们楼下的垃圾桶经常满了没人清理，天气一热就有味道，能不能增加清运次数？`,
+    ]);
+    expect(problemsOverview(server.db, { state: '1', limit: 1 })).toEqual([
+      `${problemId('小区里有几处井盖松动，踩上去会晃，晚上看不清很危险，请社区联系相关单位处理。')}  2025-02-12 19:30:00  和平社区  已解决  张明：小区里有几处井盖松动，踩上去会晃，晚上看不清很危险，请社区联系相关单位处理。`,
+      '    回复：您好，已联系市政部门，松动的三处井盖已于2月14日全部加固更换，感谢您的反映。',
+    ]);
+    expect(problemsOverview(server.db, { state: '0', limit: 1000 })).toHaveLength(6);
+  });
+
+  it.each([
+    [{ state: '2' }, '--state 只能是 0（未解决）或 1（已解决）'],
+    [{ limit: 0 }, '--limit 应为 1 到 1000 之间的整数'],
+    [{ limit: 1001 }, '--limit 应为 1 到 1000 之间的整数'],
+  ])('refuses to list %j', (input, message) => {
+    expect(() => problemsOverview(server.db, input)).toThrow(new AdminError(message));
+  });
+
+  it('answers an unsolved problem, which then shows solved with the reply to everyone and to its reporter', async () => {
+    const id = problemId(UNSOLVED);
+    server.clock.advance(60_000);
+    expect(answerProblem(server.db, { id: ` ${id} `, reply: ' 已联系维修，周一前修好。 ' }, server.clock.now)).toEqual({ id, replaced: false });
+    expect(problemRow(id)).toMatchObject({ state: 1, reply: '已联系维修，周一前修好。', solved_at: server.clock.now() });
+
+    const listed = { id, content: UNSOLVED, reply: '已联系维修，周一前修好。', createDate: problemRow(id).createDate };
+    const page = async (state: number) =>
+      ((await server.postForm('/peopleOnline/pageList', { state, pageNo: 1, pageSize: 100 }, { as: 'dy003' })).envelope.data as { list: { id: number }[] }).list;
+    expect((await page(0)).map((row) => row.id)).not.toContain(id);
+    expect(await page(1)).toContainEqual(listed);
+    const own = (await server.postForm('/peopleOnline/pageList', { state: 1, myFeedback: 1 }, { as: 'demo' })).envelope.data;
+    expect(own).toContainEqual(listed);
+  });
+
+  it('gives a reply to a problem solved without one, keeping when it was solved', () => {
+    const id = problemId(SILENT);
+    const solvedAt = problemRow(id).solved_at;
+    server.clock.advance(60_000);
+    expect(answerProblem(server.db, { id: String(id), reply: '宣传栏玻璃已更换。' }, server.clock.now)).toEqual({ id, replaced: false });
+    expect(problemRow(id)).toMatchObject({ state: 1, reply: '宣传栏玻璃已更换。', solved_at: solvedAt });
+  });
+
+  it('replaces an earlier reply', () => {
+    const id = problemId(ANSWERED);
+    const solvedAt = problemRow(id).solved_at;
+    expect(answerProblem(server.db, { id: String(id), reply: '更正：每周六、周日上午开放。' }, server.clock.now)).toEqual({ id, replaced: true });
+    expect(problemRow(id)).toMatchObject({ reply: '更正：每周六、周日上午开放。', solved_at: solvedAt });
+  });
+
+  it.each([
+    [{ id: '99999', reply: '好的' }, '找不到问题：99999'],
+    [{ id: 'abc', reply: '好的' }, '--id 应为正整数编号：abc'],
+    [{ id: '0', reply: '好的' }, '--id 应为正整数编号：0'],
+    [{ id: 'UNSOLVED', reply: ' ' }, '回复不能为空，不能换行，且不超过500个字'],
+    [{ id: 'UNSOLVED', reply: '复'.repeat(501) }, '回复不能为空，不能换行，且不超过500个字'],
+  ])('refuses %j and leaves the problem unsolved', (input, message) => {
+    const given = { ...input, id: input.id === 'UNSOLVED' ? String(problemId(UNSOLVED)) : input.id };
+    expect(() => answerProblem(server.db, given, server.clock.now)).toThrow(new AdminError(message));
+    expect(problemRow(problemId(UNSOLVED))).toMatchObject({ state: 0, reply: '', solved_at: null });
+  });
+});
+
+describe('visits and set-visit-state', () => {
+  it('lists the newest records, of one account or in one state', () => {
+    expect(visitsOverview(server.db, { account: 'demo', limit: 2 })).toEqual([
+      `${demoVisit(0)}  2025-02-27 10:00:00  demo 张明  和平社区  待确认（0）`,
+      `${demoVisit(4)}  2025-02-20 09:30:00  demo 张明  科技园社区  支部已确认（4）`,
+    ]);
+    expect(visitsOverview(server.db, { state: '4' })).toEqual([
+      `${demoVisit(4)}  2025-02-20 09:30:00  demo 张明  科技园社区  支部已确认（4）`,
+      `${visitIdsOf(server.db, 'dy029', 4)[0]}  2025-02-15 10:00:00  dy029 ${realNameOf('dy029')}  科技园社区  支部已确认（4）`,
+    ]);
+    expect(visitsOverview(server.db, { account: 'dy100' })).toEqual(['没有走访记录']);
+  });
+
+  it.each([
+    [{ account: 'nobody' }, '找不到账号：nobody'],
+    [{ state: '6' }, '--state 应为走访状态 0 到 5 之一：6'],
+    [{ limit: 0 }, '--limit 应为 1 到 1000 之间的整数'],
+  ])('refuses to list %j', (input, message) => {
+    expect(() => visitsOverview(server.db, input)).toThrow(new AdminError(message));
+  });
+
+  it.each([
+    ['confirms a waiting record', 0, 4],
+    ['marks a waiting record visited', 0, 1],
+    ['marks a waiting record not visited', 0, 5],
+    ['declines a waiting record', 0, 3],
+    ['marks a confirmed record visited', 4, 1],
+    ['marks a confirmed record not visited', 4, 5],
+    ['corrects visited into not visited', 1, 5],
+    ['corrects not visited into visited', 5, 1],
+  ])('%s (%i → %i), now, and the user\'s list shows it', async (_case, from, to) => {
+    const id = demoVisit(from);
+    server.clock.advance(60_000);
+    expect(setVisitState(server.db, { id: String(id), state: String(to) }, server.clock.now)).toEqual({ id, from, to });
+    expect(visitRow(id)).toMatchObject({ zoufangState: to, updated_at: server.clock.now() });
+    const list = (await server.postForm('/zoufang/pageList', { pageNo: 1, pageSize: 100 }, { as: 'demo' })).envelope.data as { list: { id: number; zoufangState: number }[] };
+    expect(list.list.find((row) => row.id === id)?.zoufangState).toBe(to);
+  });
+
+  it.each([
+    [2, 4, '现为「已取消」，已不能再改'],
+    [3, 1, '现为「支部未同意」，已不能再改'],
+    [4, 0, '现为「支部已确认」，只能改为 1（已走访）、5（未走访）、3（支部未同意）'],
+    [4, 4, '现为「支部已确认」，只能改为 1（已走访）、5（未走访）、3（支部未同意）'],
+    [0, 2, '现为「待确认」，只能改为 4（支部已确认）、1（已走访）、5（未走访）、3（支部未同意）'],
+    [1, 4, '现为「已走访」，只能改为 5（未走访）'],
+  ])('refuses to move a record in state %i to %i and leaves it', (from, to, message) => {
+    const id = demoVisit(from);
+    const before = visitRow(id);
+    expect(() => setVisitState(server.db, { id: String(id), state: String(to) }, server.clock.now)).toThrow(new AdminError(`走访记录 ${id} ${message}`));
+    expect(visitRow(id)).toEqual(before);
+  });
+
+  it.each([
+    [{ id: '99999', state: '4' }, '找不到走访记录：99999'],
+    [{ id: 'x', state: '4' }, '--id 应为正整数编号：x'],
+    [{ id: '1', state: '待确认' }, '--state 应为走访状态 0 到 5 之一：待确认'],
+    [{ id: '1', state: '6' }, '--state 应为走访状态 0 到 5 之一：6'],
+  ])('refuses %j', (input, message) => {
+    expect(() => setVisitState(server.db, input, server.clock.now)).toThrow(new AdminError(message));
+  });
+
+  it.each([
+    [4, '取消成功'],
+    [1, '该走访记录无法取消'],
+  ])('after the branch moves a waiting record to %i, the user\'s cancel answers %s', async (to, message) => {
+    const id = demoVisit(0);
+    setVisitState(server.db, { id: String(id), state: String(to) }, server.clock.now);
+    expect((await server.postForm('/zoufang/cancle', { zfId: id }, { as: 'demo' })).envelope.result_msg).toBe(message);
+  });
+});
+
+describe('the people commands on the command line', () => {
+  async function run(...argv: string[]) {
+    const out: string[] = [];
+    const err: string[] = [];
+    const openDb = vi.fn(() => server.db);
+    const code = await runAdminCli(
+      argv, openDb, { out: (l) => out.push(l), err: (l) => err.push(l) }, { filesDir: server.settings.filesDir, now: server.clock.now },
+    );
+    return { code, out, err, opened: openDb.mock.calls.length > 0 };
+  }
+
+  it('adds an office, puts someone on duty there today, and answers a problem reported to it', async () => {
+    const added = await run('add-office', '--group', '新华街道', '--name', '新华路社区');
+    expect(added).toEqual({ code: 0, out: [expect.stringMatching(/^已添加社区：新华街道 新华路社区（社区编号 \d+）$/)], err: [], opened: true });
+    const id = Number(/社区编号 (\d+)/.exec(added.out[0]!)![1]);
+    expect(id).toBe(officeIdOfName('新华路社区'));
+    expect((await run('add-office', '--group', '江南街道', '--name', '江南社区')).out)
+      .toEqual([`已添加社区：江南街道 江南社区（社区编号 ${officeIdOfName('江南社区')}），并新建了街道`]);
+    expect(await run('set-duty', '--office', String(id), '--date', '2025-03-01', '--name', '钱多多', '--photo', operatorFile('qian.png', PNG)))
+      .toEqual({ code: 0, out: ['已设置新华路社区2025-03-01的值班人员：钱多多'], err: [], opened: true });
+    expect(await run('set-duty', '--office', String(id), '--weekday', '7', '--name', '孙小美'))
+      .toEqual({ code: 0, out: ['已设置新华路社区每周星期日的值班人员：孙小美（无照片）'], err: [], opened: true });
+    expect((await run('offices')).out).toContain(`  ${id}  新华路社区  今日值班：钱多多`);
+
+    await server.postForm('/peopleOnline/add', { officeId: id, content: '新华路社区门口需要增设一处公交站' }, { as: 'dy007' });
+    const problem = String((server.db.prepare('SELECT MAX(id) AS id FROM problem_reports').get() as { id: number }).id);
+    expect((await run('problems', '--state', '0', '--limit', '1')).out)
+      .toEqual([`${problem}  2025-03-01 09:00:00  新华路社区  未解决  ${realNameOf('dy007')}：新华路社区门口需要增设一处公交站`]);
+    expect(await run('answer-problem', '--id', problem, '--reply', '已向公交公司提出申请'))
+      .toEqual({ code: 0, out: [`已回复问题 ${problem}，并标为已解决`], err: [], opened: true });
+    expect((await run('answer-problem', '--id', problem, '--reply', '申请已获批准')).out).toEqual([`已替换问题 ${problem} 的回复`]);
+  });
+
+  it('confirms a registration made in the app and then marks it visited', async () => {
+    await server.postForm('/zoufang/add', { officeId: office('wuliu') }, { as: 'dy007' });
+    const listed = await run('visits', '--account', 'dy007');
+    expect(listed.out).toHaveLength(1);
+    const id = listed.out[0]!.split('  ')[0]!;
+    expect(listed.out[0]).toMatch(/  物流园社区  待确认（0）$/);
+    expect(await run('set-visit-state', '--id', id, '--state', '4'))
+      .toEqual({ code: 0, out: [`已将走访记录 ${id} 由「待确认」改为「支部已确认」`], err: [], opened: true });
+    expect(await run('set-visit-state', '--id', id, '--state', '1'))
+      .toEqual({ code: 0, out: [`已将走访记录 ${id} 由「支部已确认」改为「已走访」`], err: [], opened: true });
+    expect(await run('set-visit-state', '--id', id, '--state', '4'))
+      .toEqual({ code: 1, out: [], err: [`走访记录 ${id} 现为「已走访」，只能改为 5（未走访）`], opened: true });
+  });
+
+  it.each([
+    [['answer-problem', '--id', '1'], '缺少参数 --reply，用法：answer-problem --id ID --reply TEXT'],
+    [['set-visit-state', '--state', '4'], '缺少参数 --id，用法：set-visit-state --id ID --state 4|1|5|3'],
+    [['add-office', '--name', '新社区'], '缺少参数 --group，用法：add-office --group <街道> --name <社区简称>'],
+    [['set-duty', '--office', '1', '--date', '2025-03-01'], '缺少参数 --name，用法：set-duty --office ID (--date yyyy-MM-dd | --weekday 1-7) --name N [--photo FILE]'],
+    [['offices', '--all'], '参数 --all 缺少取值'],
+    [['problems', '--office', '1'], '命令不认识参数 --office，用法：problems [--state 0|1] [--limit N]'],
+  ])('refuses %j without touching the database', async (argv, message) => {
+    expect(await run(...argv)).toEqual({ code: 1, out: [], err: [message], opened: false });
+  });
+});

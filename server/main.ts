@@ -32,7 +32,9 @@ async function prepareDatabase(settings: Settings) {
 
   if (profile.countUsers() === 0) {
     const password = settings.demoPassword ?? generatePassword();
-    await seedDemoData(db, { demoAccount: account, demoPassword: password, filesDir: settings.filesDir });
+    await seedDemoData(db, {
+      demoAccount: account, demoPassword: password, filesDir: settings.filesDir, mapCenter: settings.deployment.mapCenter,
+    });
     if (settings.demoPassword !== null) {
       notice.push(`演示账号：${account}，密码为 DEMO_PASSWORD 设置的值`);
     } else if (process.stdout.isTTY) {

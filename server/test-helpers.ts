@@ -87,6 +87,9 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     demoAccount: settings.demoAccount,
     demoPassword: TEST_DEMO_PASSWORD,
     filesDir: settings.filesDir,
+    // The activities are placed around the moment the test clock starts at.
+    now: TEST_START_TIME,
+    mapCenter: settings.deployment.mapCenter,
   });
   const clock = createTestClock();
   const app = buildApp({

@@ -3,9 +3,11 @@ import { createFrameRepository } from '../db/frame-repository';
 import type { Db } from '../db/open';
 import { createProfileRepository, type NewUser } from '../db/profile-repository';
 import { hashPassword } from '../domain/passwords';
+import { DEFAULT_MAP_CENTER } from '../settings';
 import {
   COMMITTEES, ETHNIC_GROUPS, FEMALE_GIVEN, MALE_GIVEN, NATIVE_PLACES, STREETS, SURNAMES, type CommitteeSeed,
 } from './district';
+import { seedActivities, writeActivityPictures } from './activities';
 import { seedNews, writeDemoPictures } from './news';
 import { seedPeople, writeDutyPhotos } from './people';
 import { seededRandom, type Random } from './random';
@@ -117,6 +119,10 @@ export interface SeedOptions {
   demoPassword: string;
   /** Where the demo pictures are drawn; without it (an in-memory test) only their paths are stored. */
   filesDir?: string;
+  /** The moment the activities are placed around, so some are under way whenever the database is made; defaults to now. */
+  now?: number;
+  /** The map centre (lat, lng) the offices and activity places gather around. */
+  mapCenter?: readonly [number, number];
 }
 
 export interface SeedSummary {
@@ -136,6 +142,9 @@ export interface SeedSummary {
   offices: number;
   problems: number;
   visits: number;
+  /** Party and volunteer activities, and the offices on the office map. */
+  activities: number;
+  mapOffices: number;
 }
 
 /**
@@ -143,10 +152,14 @@ export interface SeedSummary {
  * branches, members with profiles and points, the demo member (the only one
  * with a password), the current app version, the district's articles with
  * their pictures and likes, the micro-wishes of residents and members in
- * every state, the study materials with their sample recordings, and the
- * community offices with their duty rotas, problems and visits.
+ * every state, the study materials with their sample recordings, the
+ * community offices with their duty rotas, problems and visits, and the
+ * activities of both families around `now` with the office map and the
+ * branches' pages.
  */
-export async function seedDemoData(db: Db, { demoAccount, demoPassword, filesDir }: SeedOptions): Promise<SeedSummary> {
+export async function seedDemoData(
+  db: Db, { demoAccount, demoPassword, filesDir, now = Date.now(), mapCenter = DEFAULT_MAP_CENTER }: SeedOptions,
+): Promise<SeedSummary> {
   const profile = createProfileRepository(db);
   const frame = createFrameRepository(db);
   if (profile.countUsers() > 0) throw new Error('数据库中已有用户，不能再次写入演示数据');
@@ -154,7 +167,7 @@ export async function seedDemoData(db: Db, { demoAccount, demoPassword, filesDir
   const demoHash = await hashPassword(demoPassword);
   const versionName = appVersionName();
 
-  const { summary, pictures, wishPictures, studyPictures, dutyPhotos } = db.transaction(() => {
+  const { summary, pictures, wishPictures, studyPictures, dutyPhotos, activityPictures } = db.transaction(() => {
     const random = seededRandom(PRNG_SEED);
     const phones = new Set<string>();
     const memberIds: number[] = [];
@@ -201,14 +214,19 @@ export async function seedDemoData(db: Db, { demoAccount, demoPassword, filesDir
     const news = seedNews(db, { memberIds, demoUserId });
     const wishes = seedWishes(db, { memberIds, demoUserId, createdAt: SEEDED_AT });
     const people = seedPeople(db, { memberIds, demoUserId, seededAt: SEEDED_AT });
+    const activities = seedActivities(db, { memberIds, demoUserId, now, mapCenter });
     // Last, so that every user's points are in place for their opening ledger rows.
     const study = seedStudy(db, { seededAt: SEEDED_AT });
     const seeded: SeedSummary = {
       committees: COMMITTEES.length, branches, members: index + 1, demoUserId, articles: news.articles,
       wishes: wishes.wishes, residents: wishes.residents, studyMaterials: study.materials,
       offices: people.offices, problems: people.problems, visits: people.visits,
+      activities: activities.activities, mapOffices: activities.offices,
     };
-    return { summary: seeded, pictures: news.pictures, wishPictures: wishes.pictures, studyPictures: study.pictures, dutyPhotos: people.photos };
+    return {
+      summary: seeded, pictures: news.pictures, wishPictures: wishes.pictures, studyPictures: study.pictures, dutyPhotos: people.photos,
+      activityPictures: activities.pictures,
+    };
   })();
 
   // After the commit, so a seed that failed leaves no pictures without articles.
@@ -217,6 +235,7 @@ export async function seedDemoData(db: Db, { demoAccount, demoPassword, filesDir
     writeWishPictures(filesDir, wishPictures);
     writeStudyFiles(filesDir, studyPictures);
     writeDutyPhotos(filesDir, dutyPhotos);
+    writeActivityPictures(filesDir, activityPictures);
   }
   return summary;
 }

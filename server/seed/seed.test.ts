@@ -88,15 +88,16 @@ describe('seedDemoData', () => {
 
 describe('seeded articles', () => {
   type Article = { id: string; category_id: string; title: string; author: string; image: string; content: string; description: string; create_date: number; is_banner: number; withdrawn_at: number | null };
-  // The study materials are articles too; they have tests of their own.
+  // The study materials and the activity reports are articles too; they have tests of their own.
+  const OWN_TESTS = "(SELECT id FROM study_categories UNION SELECT 'bb60fbac2c73d8174aed2d628e470811')";
   const articles = (db: Db) =>
-    rows(db, 'SELECT * FROM articles WHERE category_id NOT IN (SELECT id FROM study_categories) ORDER BY create_date DESC') as unknown as Article[];
+    rows(db, `SELECT * FROM articles WHERE category_id NOT IN ${OWN_TESTS} ORDER BY create_date DESC`) as unknown as Article[];
   const pictureUrls = (article: Article) =>
     [article.image, ...[...article.content.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1]!)].filter((url) => url !== '');
 
   it('fills every column, with banners among the news and elsewhere', async () => {
     const db = await seeded();
-    expect(rows(db, 'SELECT c.name, COUNT(*) AS n, SUM(a.is_banner) AS banners FROM articles a JOIN categories c ON c.id = a.category_id WHERE c.id NOT IN (SELECT id FROM study_categories) GROUP BY c.name ORDER BY n DESC, c.name')).toEqual([
+    expect(rows(db, `SELECT c.name, COUNT(*) AS n, SUM(a.is_banner) AS banners FROM articles a JOIN categories c ON c.id = a.category_id WHERE c.id NOT IN ${OWN_TESTS} GROUP BY c.name ORDER BY n DESC, c.name`)).toEqual([
       { name: '党建动态', n: 27, banners: 6 },
       { name: '公示公告', n: 12, banners: 0 },
       { name: '党员微谈', n: 8, banners: 0 },

@@ -17,9 +17,21 @@ export interface ResultEnvelope {
   isAddJifen?: 0 | 1;
   /** How many points this study-time report added. */
   jifenAddNum?: number;
+  /** The caller's places in their branch, their committee and the district (0: no place there). */
+  officePaiming?: number;
+  dangweiPaiming?: number;
+  allPaiming?: number;
+  /** One page of an individuals' ranking, with its paging beside it rather than in `data`. */
+  result_body?: unknown[];
+  pageCount?: number;
+  currPage?: number;
+  /** How many members are ranked, over all pages and past the 50 shown. */
+  recordCount?: number;
+  /** How many party branches there are, next to a branch ranking from the last place. */
+  zhibuCount?: number;
 }
 
-export type OkExtras = Pick<ResultEnvelope, 'data' | 'body' | 'token' | 'hits' | 'times' | 'isAddJifen' | 'jifenAddNum'>;
+export type OkExtras = Omit<ResultEnvelope, 'result_code' | 'result_msg'>;
 
 export function ok(message: string, extras: OkExtras = {}): ResultEnvelope {
   return { result_code: '0', result_msg: message, ...extras };

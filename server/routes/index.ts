@@ -2,6 +2,7 @@ import type { ApiModule } from './context';
 import { frameRoutes } from './frame';
 import { newsRoutes } from './news';
 import { peopleOnlineRoutes } from './people-online';
+import { pointsRoutes } from './points';
 import { profileRoutes } from './profile';
 import { studyRoutes } from './study';
 import { visitRoutes } from './visits';
@@ -13,6 +14,7 @@ export const apiModules: readonly ApiModule[] = [
   profileRoutes,
   newsRoutes,
   studyRoutes,
+  pointsRoutes,
   wishRoutes,
   peopleOnlineRoutes,
   visitRoutes,

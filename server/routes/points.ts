@@ -1,0 +1,72 @@
+import { createRankingRepository, type MemberRankRow, type OrgRankRow } from '../db/ranking-repository';
+import { RANK_LIMIT, rankPageWindow } from '../domain/rank-pages';
+import { fail, ok } from '../http/envelope';
+import { FORM_MESSAGES, integer } from '../http/fields';
+import { MAX_PAGE_NO } from '../http/paging';
+import type { ApiModule } from './context';
+
+export const POINTS_MESSAGES = {
+  found: '查询成功',
+  visitor: '游客不参加积分排名',
+} as const;
+
+/** The `state` of "/jifen/center/qorv": which organisations, from which end. */
+export const QORV_STATE = { committees: 1, branchesFromFirst: 2, branchesFromLast: 4 } as const;
+
+const personEntry = (row: MemberRankRow) => ({
+  realName: row.realName,
+  office: { name: row.officeName },
+  jifen: row.jifen,
+  imageUrl: row.imageUrl,
+});
+
+// Committees and branches have no pictures of their own; the app draws its built-in one for "".
+const orgEntry = (row: OrgRankRow) => ({ office: { name: row.name }, officeSumJifen: row.total, imageUrl: '' });
+
+/** Points rankings: the caller's own places, the individuals' pages and the organisations' lists. */
+export const pointsRoutes: ApiModule = ({ db, router }) => {
+  const ranking = createRankingRepository(db);
+
+  router.postAuthed('/jifen/center/paiming', {}, (_form, session) => {
+    const ranks = ranking.ownRanks(session.user.id);
+    if (!ranks) return fail(POINTS_MESSAGES.visitor);
+    const { officePaiming, dangweiPaiming, allPaiming } = ranks;
+    return ok(POINTS_MESSAGES.found, { officePaiming, dangweiPaiming, allPaiming });
+  });
+
+  const pageOf = (read: (limit: number, offset: number) => MemberRankRow[]) =>
+    ({ pageIndex }: { pageIndex: number }) => {
+      // One snapshot, so that a points change between the two reads cannot make the count and the rows disagree.
+      const { recordCount, pageCount, rows } = ranking.snapshot(() => {
+        const ranked = ranking.countRanked();
+        const { pageCount: pages, offset, limit } = rankPageWindow(ranked, pageIndex);
+        return { recordCount: ranked, pageCount: pages, rows: limit > 0 ? read(limit, offset) : [] };
+      });
+      return ok(POINTS_MESSAGES.found, {
+        result_body: rows.map(personEntry),
+        pageCount,
+        currPage: pageIndex,
+        recordCount,
+      });
+    };
+  const pageField = { pageIndex: integer(1, MAX_PAGE_NO) };
+  router.postAuthed('/jifen/center/paimingList', pageField, pageOf(ranking.fromFirst));
+  router.postAuthed('/jifen/center/paimingDescList', pageField, pageOf(ranking.fromLast));
+
+  // The app sends only `state` here, never a token: the organisations' standings are public.
+  router.post('/jifen/center/qorv', { state: integer(QORV_STATE.committees, QORV_STATE.branchesFromLast) }, ({ state }) => {
+    switch (state) {
+      case QORV_STATE.committees:
+        return ok(POINTS_MESSAGES.found, { body: ranking.committees(RANK_LIMIT).map(orgEntry) });
+      case QORV_STATE.branchesFromFirst:
+        return ok(POINTS_MESSAGES.found, { body: ranking.branchesFromFirst(RANK_LIMIT).map(orgEntry) });
+      case QORV_STATE.branchesFromLast:
+        return ok(POINTS_MESSAGES.found, {
+          body: ranking.branchesFromLast(RANK_LIMIT).map(orgEntry),
+          zhibuCount: ranking.countBranches(),
+        });
+      default:
+        return fail(FORM_MESSAGES.outOfRange('state'));
+    }
+  });
+};

@@ -30,6 +30,19 @@ async function boot(): Promise<void> {
   await openScreen('login', {}, 'plain');
   // The splash goes by itself 3000 ms after the launch screen has loaded, if set-up has not closed it.
   setTimeout(() => bridge.runtime.closeSplash(), 3000);
+  prefetchScreens();
+}
+
+/**
+ * The first paint loads only what the launch screen needs; the other screens' code follows
+ * when the page is idle, so that a screen still opens after the connection has dropped.
+ */
+function prefetchScreens(): void {
+  const loadAll = () => {
+    for (const load of Object.values(registry)) void load().catch(() => undefined);
+  };
+  if ('requestIdleCallback' in window) window.requestIdleCallback(loadAll, { timeout: 5000 });
+  else setTimeout(loadAll, 2000);
 }
 
 void boot();

@@ -1,3 +1,4 @@
+import { activityRoutes } from './activities';
 import type { ApiModule } from './context';
 import { frameRoutes } from './frame';
 import { newsRoutes } from './news';
@@ -16,6 +17,7 @@ export const apiModules: readonly ApiModule[] = [
   studyRoutes,
   pointsRoutes,
   wishRoutes,
+  activityRoutes,
   peopleOnlineRoutes,
   visitRoutes,
 ];

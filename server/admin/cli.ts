@@ -1,6 +1,7 @@
 import type { Db } from '../db/open';
 import { chinaDateTime } from '../domain/china-time';
 import { VISIT_STATE_NAMES } from '../domain/visit-states';
+import { activitySignups, addActivity, publishedLines, setActivityReport, signupLines } from './activity-commands';
 import {
   AdminError, addMember, publishArticle, publishVersion, resetPassword, revokeSessions, smsOutbox, withdrawArticle,
 } from './commands';
@@ -204,6 +205,48 @@ const COMMANDS: Record<string, Command> = {
     run(db, flags, print, { now }) {
       const result = realizeWish(db, { id: flags.id! }, now);
       print(`已将心愿 ${result.id}（${result.title}）标为已实现`);
+    },
+  },
+  'add-activity': {
+    usage: 'add-activity --family party|volunteer --title T --start "yyyy-MM-dd HH:mm" --end T --deadline T ' +
+      '--checkin-start T --checkin-end T --place P --lat L --lng L --capacity N [--organizer O] [--content-file FILE] [--picture FILE]',
+    summary: '发布党组织活动（party）或志愿服务活动（volunteer）并显示其编号；时间为中国时间，坐标为百度地图（BD-09）坐标，签到须在此坐标附近',
+    required: ['family', 'title', 'start', 'end', 'deadline', 'checkin-start', 'checkin-end', 'place', 'lat', 'lng', 'capacity'],
+    optional: ['organizer', 'content-file', 'picture'],
+    run(db, flags, print, { filesDir, now }) {
+      const activity = addActivity(
+        db,
+        filesDir,
+        {
+          family: flags.family!, title: flags.title!, start: flags.start!, end: flags.end!, deadline: flags.deadline!,
+          checkinStart: flags['checkin-start']!, checkinEnd: flags['checkin-end']!, place: flags.place!,
+          lat: flags.lat!, lng: flags.lng!, capacity: flags.capacity!,
+          ...(flags.organizer !== undefined ? { organizer: flags.organizer } : {}),
+          ...(flags['content-file'] !== undefined ? { contentFile: flags['content-file'] } : {}),
+          ...(flags.picture !== undefined ? { picture: flags.picture } : {}),
+        },
+        now,
+      );
+      for (const line of publishedLines(activity)) print(line);
+    },
+  },
+  'activity-signups': {
+    usage: 'activity-signups --id ID',
+    summary: '列出活动的报名和签到（签到时间及距活动地点的距离）',
+    required: ['id'],
+    optional: [],
+    run(db, flags, print) {
+      for (const line of signupLines(activitySignups(db, { id: flags.id! }))) print(line);
+    },
+  },
+  'set-activity-report': {
+    usage: 'set-activity-report --id ID --article ARTICLE_ID',
+    summary: '把已发布的文章设为活动的活动回顾，活动结束后应用在"已结束活动"中打开它',
+    required: ['id', 'article'],
+    optional: [],
+    run(db, flags, print) {
+      const result = setActivityReport(db, { id: flags.id!, article: flags.article! });
+      print(`已将《${result.articleTitle}》设为活动"${result.activity.title}"的活动回顾`);
     },
   },
   'offices': {

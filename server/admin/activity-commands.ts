@@ -1,0 +1,179 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createActivityRepository, type ActivityRow, type SignupWithUser } from '../db/activity-repository';
+import { createNewsRepository } from '../db/news-repository';
+import type { Db } from '../db/open';
+import {
+  ACTIVITY_PICTURES_DIR, ACTIVITY_PICTURES_URL, chinaMinuteText, parseChinaMinute, parseLatLng, type ActivityFamily,
+} from '../domain/activities';
+import { AdminError, checkedLine, readContent, readPicture } from './commands';
+
+type Clock = () => number;
+
+export const MAX_ACTIVITY_TITLE_LENGTH = 50;
+export const MAX_ORGANIZER_LENGTH = 50;
+export const MAX_PLACE_LENGTH = 100;
+export const MAX_CAPACITY = 100_000;
+
+export const FAMILY_NAMES: Record<ActivityFamily, string> = { party: '党组织活动', volunteer: '志愿服务活动' };
+
+// Who stands behind an activity when the operator does not say.
+const DEFAULT_ORGANIZERS: Record<ActivityFamily, string> = {
+  party: 'Talvessa区委组织部',
+  volunteer: 'Talvessa区志愿服务联合会',
+};
+
+export interface AddActivityInput {
+  family: string;
+  title: string;
+  /** "yyyy-MM-dd HH:mm", China time, like every time below. */
+  start: string;
+  end: string;
+  deadline: string;
+  checkinStart: string;
+  checkinEnd: string;
+  place: string;
+  /** BD-09 degrees, as Baidu's coordinate picker gives them: check-ins arrive in that system. */
+  lat: string;
+  lng: string;
+  capacity: string;
+  organizer?: string;
+  /** An HTML file, or a .txt file whose lines become paragraphs. */
+  contentFile?: string;
+  /** A PNG, JPEG, GIF or WebP file for the lists. */
+  picture?: string;
+}
+
+function checkedFamily(value: string): ActivityFamily {
+  const family = value.trim();
+  if (family !== 'party' && family !== 'volunteer') {
+    throw new AdminError(`--family 只能是 party（党组织活动）或 volunteer（志愿服务活动），当前为 "${value}"`);
+  }
+  return family;
+}
+
+function checkedTime(flag: string, value: string): number {
+  const ms = parseChinaMinute(value.trim());
+  if (ms === undefined) throw new AdminError(`${flag} 应为中国时间 "yyyy-MM-dd HH:mm"，例如 "2025-03-08 09:30"，当前为 "${value}"`);
+  return ms;
+}
+
+function checkedCapacity(value: string): number {
+  const text = value.trim();
+  if (!/^[1-9][0-9]{0,5}$/.test(text) || Number(text) > MAX_CAPACITY) {
+    throw new AdminError(`--capacity 应为 1 到 ${MAX_CAPACITY} 之间的整数，当前为 "${value}"`);
+  }
+  return Number(text);
+}
+
+/**
+ * Publishes an activity for members to sign up for. The times must follow
+ * one another as an activity's do, so that no state an app shows is
+ * unreachable; the picture is copied under a random name, as an article's is.
+ */
+export function addActivity(db: Db, filesDir: string, input: AddActivityInput, now: Clock = Date.now): ActivityRow {
+  const family = checkedFamily(input.family);
+  const title = checkedLine(input.title, '标题', MAX_ACTIVITY_TITLE_LENGTH);
+  const organizer = checkedLine(input.organizer ?? DEFAULT_ORGANIZERS[family], '组织者', MAX_ORGANIZER_LENGTH);
+  const place = checkedLine(input.place, '活动地点', MAX_PLACE_LENGTH);
+  const start = checkedTime('--start', input.start);
+  const end = checkedTime('--end', input.end);
+  const deadline = checkedTime('--deadline', input.deadline);
+  const checkinStart = checkedTime('--checkin-start', input.checkinStart);
+  const checkinEnd = checkedTime('--checkin-end', input.checkinEnd);
+  if (end <= start) throw new AdminError('活动结束时间应晚于开始时间');
+  if (end <= now()) throw new AdminError('活动结束时间已过，不能再发布');
+  if (deadline > end) throw new AdminError('报名截止时间不能晚于活动结束时间');
+  if (checkinEnd <= checkinStart) throw new AdminError('签到结束时间应晚于签到开始时间');
+  if (checkinEnd > end) throw new AdminError('签到结束时间不能晚于活动结束时间');
+  const position = parseLatLng(`${input.lat.trim()},${input.lng.trim()}`);
+  if (!position) {
+    throw new AdminError(`--lat 和 --lng 应为百度地图（BD-09）坐标的十进制度数，纬度在 -90 到 90 之间，经度在 -180 到 180 之间，当前为 "${input.lat}"、"${input.lng}"`);
+  }
+  const capacity = checkedCapacity(input.capacity);
+  const content = input.contentFile === undefined ? '' : readContent(input.contentFile);
+  const picture = input.picture === undefined ? null : readPicture(input.picture);
+
+  const id = randomBytes(16).toString('hex');
+  let image = '';
+  let written: string | null = null;
+  if (picture) {
+    const name = `${randomBytes(16).toString('hex')}.${picture.extension}`;
+    const dir = join(filesDir, ACTIVITY_PICTURES_DIR);
+    mkdirSync(dir, { recursive: true });
+    written = join(dir, name);
+    writeFileSync(written, picture.bytes, { flag: 'wx' });
+    image = ACTIVITY_PICTURES_URL + name;
+  }
+  const activity: ActivityRow = {
+    id, family, title, organizer, place, thumb_image: image, content, start_at: start, end_at: end, signup_deadline: deadline,
+    checkin_start: checkinStart, checkin_end: checkinEnd, latitude: position.latitude, longitude: position.longitude,
+    capacity, article_id: null, created_at: now(),
+  };
+  try {
+    createActivityRepository(db).insertActivity(activity);
+  } catch (error) {
+    // No picture without its activity.
+    if (written) rmSync(written, { force: true });
+    throw error;
+  }
+  return activity;
+}
+
+function activityOf(db: Db, id: string): ActivityRow {
+  const activity = createActivityRepository(db).activityById(id.trim());
+  if (!activity) throw new AdminError(`找不到活动：${id}`);
+  return activity;
+}
+
+export interface ActivitySignups {
+  activity: ActivityRow;
+  /** In the order they signed up. */
+  signups: SignupWithUser[];
+}
+
+/** Who signed up for an activity, and who of them checked in, when and how far from the place. */
+export function activitySignups(db: Db, input: { id: string }): ActivitySignups {
+  const activity = activityOf(db, input.id);
+  return { activity, signups: createActivityRepository(db).signups(activity.id) };
+}
+
+/** Makes a published article the report the app opens for the activity once it has ended. */
+export function setActivityReport(db: Db, input: { id: string; article: string }): { activity: ActivityRow; articleTitle: string } {
+  const activity = activityOf(db, input.id);
+  const articleId = input.article.trim();
+  const article = createNewsRepository(db).visibleArticle(articleId);
+  if (!article) throw new AdminError(`找不到文章，或文章已撤下：${articleId}`);
+  createActivityRepository(db).setReportArticle(activity.id, article.id);
+  return { activity: { ...activity, article_id: article.id }, articleTitle: article.title };
+}
+
+const minute = (ms: number) => chinaMinuteText(ms);
+
+/** The lines the operator is shown for a newly published activity. */
+export function publishedLines(activity: ActivityRow): string[] {
+  return [
+    `已发布${FAMILY_NAMES[activity.family]}：${activity.title}`,
+    `活动编号：${activity.id}`,
+    `活动时间：${minute(activity.start_at)} 至 ${minute(activity.end_at)}；报名截止：${minute(activity.signup_deadline)}；` +
+      `签到：${minute(activity.checkin_start)} 至 ${minute(activity.checkin_end)}；名额 ${activity.capacity} 人`,
+  ];
+}
+
+/**
+ * The sign-up list as the operator reads it: account and name, and for a
+ * check-in its time and distance. The position itself stays in the database.
+ */
+export function signupLines({ activity, signups }: ActivitySignups): string[] {
+  const checkedIn = signups.filter((s) => s.checked_in_at !== null).length;
+  const lines = [
+    `${activity.title}（${FAMILY_NAMES[activity.family]}）：已报名 ${signups.length} / ${activity.capacity} 人，已签到 ${checkedIn} 人`,
+  ];
+  if (signups.length === 0) lines.push('还没有人报名');
+  for (const s of signups) {
+    const checkIn = s.checked_in_at === null ? '未签到' : `${minute(s.checked_in_at)} 签到，距活动地点 ${s.checkin_distance_m} 米`;
+    lines.push(`${minute(s.signed_up_at)} 报名  ${s.userName}  ${s.realName}  ${checkIn}`);
+  }
+  return lines;
+}

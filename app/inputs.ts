@@ -22,3 +22,21 @@ export function setFieldValue(input: HTMLInputElement, value: string): void {
   input.value = value;
   input.dispatchEvent(new Event('input'));
 }
+
+/**
+ * Calls the handler on every key release in the field, and on text that arrives without a key
+ * (an input method's commit, a paste, dictation), so that each entry is handled exactly once.
+ */
+export function onTextEntry(field: HTMLInputElement, handler: () => void): void {
+  let keyDown = false;
+  field.addEventListener('keydown', () => {
+    keyDown = true;
+  });
+  field.addEventListener('input', () => {
+    if (!keyDown) handler();
+  });
+  field.addEventListener('keyup', () => {
+    keyDown = false;
+    handler();
+  });
+}

@@ -1,6 +1,7 @@
 import { Search } from 'lucide';
 import { h, icon } from '../../app/dom';
 import { header } from '../../app/header';
+import { onTextEntry } from '../../app/inputs';
 import { defineScreen, openScreen } from '../../app/screen';
 import { SessionStore } from '../../app/session';
 import { activityRow, type ActivitySummary } from './activity-row';
@@ -41,7 +42,7 @@ export default defineScreen({
         }));
       });
     };
-    field.addEventListener('keyup', run);
+    onTextEntry(field, run);
     go.addEventListener('click', run);
     field.focus();
   },

@@ -1,6 +1,7 @@
 import { Search } from 'lucide';
 import { h, icon } from '../../app/dom';
 import { header } from '../../app/header';
+import { onTextEntry } from '../../app/inputs';
 import type { ScreenContext } from '../../app/screen';
 import { SessionStore } from '../../app/session';
 
@@ -28,7 +29,7 @@ export function searchScreen<Hit>(ctx: ScreenContext, options: { endpoint: strin
       results.replaceChildren(...hits.map((hit) => options.renderHit(hit)));
     });
   };
-  field.addEventListener('keyup', run);
+  onTextEntry(field, run);
   go.addEventListener('click', run);
   ctx.root.append(
     header({ back: true, title: h('div', { class: 'search-box' }, field), right: go }),

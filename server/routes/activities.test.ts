@@ -1,8 +1,9 @@
+import gcoord from 'gcoord';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API_BASE } from '../app';
 import { createActivityRepository, type ActivityRow, type NewActivity } from '../db/activity-repository';
 import type { ActivityFamily } from '../domain/activities';
-import { seedActivityId, seedInstant, seedReportId } from '../seed/activities';
+import { seedActivityId, seedInstant, seedReportId, spotPosition } from '../seed/activities';
 import { ACTIVITIES, type ActivitySeed } from '../seed/activity-entries';
 import { RESIDENTS } from '../seed/wish-entries';
 import { createTestServer, TEST_START_TIME, type FormFields, type TestServer } from '../test-helpers';
@@ -341,6 +342,16 @@ describe('check-in', () => {
     expect((await dataOf<Detail>('/dzzhd/getDzzhdActivityDetail', { activityId: idOf('exhibition') })).isNOJoin).toBe(3);
     expect((await checkIn('exhibition', lngLat)).envelope).toEqual(fails('您已签到'));
     expect(signupRow('exhibition', 'demo')!.checked_in_at).toBe(server.clock.now());
+  });
+
+  it.each([
+    ['standing at the place', 0, CHECKED_IN],
+    ['2 km north of it', 2000, fails('您不在活动地点附近，无法签到')],
+  ])('judges a phone %s whose WGS-84 fix the app converts to BD-09 in two steps', async (_case, north, answer) => {
+    const ground = spotPosition(server.settings.deployment.mapCenter, seedOf('exhibition').spot);
+    const gcj = gcoord.transform([ground.longitude, ground.latitude + north / 111_195], gcoord.WGS84, gcoord.GCJ02) as [number, number];
+    const [lng, lat] = gcoord.transform(gcj, gcoord.GCJ02, gcoord.BD09) as [number, number];
+    expect((await checkIn('exhibition', `${lat},${lng}`)).envelope).toEqual(answer);
   });
 
   it.each([

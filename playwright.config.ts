@@ -19,6 +19,7 @@ export default defineConfig({
         '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
     },
     locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
     trace: 'off',
   },
 });

@@ -1,34 +1,21 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createActivityRepository } from '../db/activity-repository';
 import { createNewsRepository } from '../db/news-repository';
 import { seedActivityId, seedReportId } from '../seed/activities';
-import { createTestServer, type TestServer } from '../test-helpers';
+import type { TestServer } from '../test-helpers';
 import { addActivity, type AddActivityInput } from './activity-commands';
 import { runAdminCli } from './cli';
+import { operatorWorkspace, PNG } from './operator-workspace';
 import { AdminError } from './commands';
 
+const workspace = operatorWorkspace();
+const operatorFile = workspace.file;
 let server: TestServer;
-let work: string;
-beforeEach(async () => {
-  server = await createTestServer();
-  work = mkdtempSync(join(tmpdir(), 'talvessa-operator-'));
+beforeEach(() => {
+  server = workspace.server;
 });
-afterEach(async () => {
-  await server.close();
-  rmSync(work, { recursive: true, force: true });
-});
-
-function operatorFile(name: string, content: string | Buffer): string {
-  const path = join(work, name);
-  writeFileSync(path, content);
-  return path;
-}
-
-// A real 1×1 PNG.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 async function run(...argv: string[]) {
   const out: string[] = [];

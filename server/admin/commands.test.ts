@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CATEGORY } from '../db/news-repository';
-import { createTestServer, type TestServer } from '../test-helpers';
+import type { TestServer } from '../test-helpers';
 import { runAdminCli } from './cli';
+import { operatorWorkspace, PNG } from './operator-workspace';
 import {
   addMember, AdminError, MAX_PICTURE_BYTES, publishArticle, publishVersion, resetPassword, revokeSessions, smsOutbox,
   withdrawArticle, type PublishArticleInput,
@@ -12,33 +12,15 @@ import {
 
 const WRONG = { result_code: '1', result_msg: '账号或密码错误' };
 
+const workspace = operatorWorkspace();
+const operatorFile = workspace.file;
 let server: TestServer;
-// The operator's own folder, holding the files a command is pointed at.
 let work: string;
-beforeEach(async () => {
-  server = await createTestServer();
-  work = mkdtempSync(join(tmpdir(), 'talvessa-operator-'));
+beforeEach(() => {
+  server = workspace.server;
+  work = workspace.folder;
 });
-afterEach(async () => {
-  await server.close();
-  rmSync(work, { recursive: true, force: true });
-});
-
-function operatorDir(name: string): string {
-  const path = join(work, name);
-  mkdirSync(path);
-  return path;
-}
-
-/** Writes a file into the operator's folder and returns its path. */
-function operatorFile(name: string, content: string | Buffer): string {
-  const path = join(work, name);
-  writeFileSync(path, content);
-  return path;
-}
-
-// A real 1×1 PNG; the other kinds only need their signature to be recognised.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+const operatorDir = workspace.dir;
 const withFiller = (head: Buffer | string) =>
   Buffer.concat([typeof head === 'string' ? Buffer.from(head, 'latin1') : head, Buffer.alloc(64, 7)]);
 

@@ -1,34 +1,22 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWishRepository, type WishRow } from '../db/wish-repository';
 import { seedWishId } from '../seed/wishes';
-import { createTestServer, type TestServer } from '../test-helpers';
+import type { TestServer } from '../test-helpers';
 import { runAdminCli } from './cli';
+import { operatorWorkspace, PNG } from './operator-workspace';
 import { AdminError, MAX_PICTURE_BYTES } from './commands';
 import { addWish, realizeWish, type AddWishInput } from './wish-commands';
 
+const workspace = operatorWorkspace();
+const operatorFile = workspace.file;
 let server: TestServer;
-// The operator's own folder, holding the files a command is pointed at.
 let work: string;
-beforeEach(async () => {
-  server = await createTestServer();
-  work = mkdtempSync(join(tmpdir(), 'talvessa-operator-'));
+beforeEach(() => {
+  server = workspace.server;
+  work = workspace.folder;
 });
-afterEach(async () => {
-  await server.close();
-  rmSync(work, { recursive: true, force: true });
-});
-
-function operatorFile(name: string, content: string | Buffer): string {
-  const path = join(work, name);
-  writeFileSync(path, content);
-  return path;
-}
-
-// A real 1×1 PNG.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const GIF = Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(64, 7)]);
 
 const RESIDENT = '14700213301';

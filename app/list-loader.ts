@@ -3,7 +3,7 @@ import type { PullUpControl, PullUpEnd } from '../bridge/controls/definitions';
 import type { FormFields } from '../bridge/http/definitions';
 import type { ResultEnvelope } from './envelope';
 import type { ScreenContext } from './screen';
-import { SessionStore } from './session';
+import { storedToken } from './session';
 import './list-loader.css';
 
 /** One page of a paged reply. */
@@ -45,7 +45,6 @@ export interface PagedListOptions<Row> {
   token?: () => string;
 }
 
-const storedToken = () => SessionStore.get('$token') ?? '';
 
 function asArray<Row>(value: unknown): Row[] {
   return Array.isArray(value) ? (value as Row[]) : [];

@@ -59,3 +59,8 @@ class Store {
 }
 
 export const SessionStore = new Store();
+
+/** The stored token as a request sends it in `token`: the text as stored, empty when none is. */
+export function storedToken(): string {
+  return SessionStore.get('$token') ?? '';
+}

@@ -6,7 +6,7 @@ import { header } from '../../app/header';
 import { plainNumber } from '../../app/navigation-url';
 import { richText } from '../../app/rich-text';
 import { defineScreen, type ScreenContext } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { storedToken } from '../../app/session';
 import { PARTY, VOLUNTEER, type ActivityFamily } from './families';
 import './activities.css';
 
@@ -77,7 +77,7 @@ export default defineScreen({
     const family = ctx.id === 'signUp' ? VOLUNTEER : PARTY;
     const body = h('div', { class: 'activity-detail' });
     ctx.root.append(header({ title: family.title, back: true }), body);
-    const token = SessionStore.get('$token') ?? '';
+    const token = storedToken();
     void ctx.post(family.detail, { token, activityId: ctx.params[family.detailParam] ?? '' }).then((outcome) => {
       if (!outcome.ok) return;
       const detail = (outcome.envelope.data ?? {}) as ActivityDetail;

@@ -3,7 +3,7 @@ import { h, icon } from '../../app/dom';
 import { header } from '../../app/header';
 import { onTextEntry } from '../../app/inputs';
 import { defineScreen, openScreen } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { storedToken } from '../../app/session';
 import { activityRow, type ActivitySummary } from './activity-row';
 import { PARTY } from './families';
 import './activities.css';
@@ -23,7 +23,7 @@ export default defineScreen({
       const mine = ++latest;
       results.replaceChildren();
       empty.textContent = '';
-      void ctx.post(PARTY.list, { token: SessionStore.get('$token') ?? '', pageNo: 1, pageSize: 100, title: field.value }).then((outcome) => {
+      void ctx.post(PARTY.list, { token: storedToken(), pageNo: 1, pageSize: 100, title: field.value }).then((outcome) => {
         if (!outcome.ok || mine !== latest) return;
         const data = outcome.envelope.data as { list?: unknown } | undefined;
         const rows = Array.isArray(data?.list) ? (data.list as ActivitySummary[]).slice(0, 100) : [];

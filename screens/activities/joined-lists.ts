@@ -3,7 +3,7 @@ import { h } from '../../app/dom';
 import { _fmName, _fmtLongDate } from '../../app/helpers';
 import { richText } from '../../app/rich-text';
 import { defineScreen, openScreen } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { storedToken } from '../../app/session';
 import { PARTY, VOLUNTEER, type ActivityFamily } from './families';
 import './activities.css';
 
@@ -47,7 +47,7 @@ export default defineScreen({
     };
 
     // isJoin
-    void ctx.post('/zyfw/userZyfwCenterIsJoin', { token: SessionStore.get('$token') ?? '', status: upcoming ? 2 : 4 }).then((outcome) => {
+    void ctx.post('/zyfw/userZyfwCenterIsJoin', { token: storedToken(), status: upcoming ? 2 : 4 }).then((outcome) => {
       if (!outcome.ok) return;
       const data = Array.isArray(outcome.envelope.data) ? outcome.envelope.data : [];
       const volunteer = (Array.isArray(data[0]) ? data[0] : []) as JoinedActivity[];

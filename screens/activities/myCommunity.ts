@@ -3,7 +3,7 @@ import { _fmName } from '../../app/helpers';
 import { header } from '../../app/header';
 import { richText } from '../../app/rich-text';
 import { defineScreen } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { storedToken } from '../../app/session';
 import './activities.css';
 
 interface BranchInfo {
@@ -28,7 +28,7 @@ export default defineScreen({
           h('p', null, '姓名：', contact.name), h('p', null, '电话：', contact.phone), h('p', null, '地址：', contact.address)),
       ),
     );
-    void ctx.post('/peopleOnline/myCommunity', { token: SessionStore.get('$token') ?? '' }).then((outcome) => {
+    void ctx.post('/peopleOnline/myCommunity', { token: storedToken() }).then((outcome) => {
       if (!outcome.ok) return;
       const branch = (outcome.envelope.body ?? {}) as BranchInfo;
       name.textContent = _fmName(branch.office?.name);

@@ -4,7 +4,7 @@ import { _fmName, _fmtLongDate } from '../../app/helpers';
 import { header } from '../../app/header';
 import { richText } from '../../app/rich-text';
 import { defineScreen } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { storedToken } from '../../app/session';
 import type { ArticleDetail } from './categories';
 import './news.css';
 
@@ -24,7 +24,7 @@ export default defineScreen({
     const body = h('article', { class: 'article-detail' });
     ctx.root.append(header({ title, back: true }), body);
 
-    void ctx.post('/mq/mqInfo', { token: SessionStore.get('$token') ?? '', articleId: ctx.params.articleId ?? '' }).then((outcome) => {
+    void ctx.post('/mq/mqInfo', { token: storedToken(), articleId: ctx.params.articleId ?? '' }).then((outcome) => {
       if (!outcome.ok) return;
       const article = (outcome.envelope.data ?? {}) as ArticleDetail;
       const picture = imageUrl(article.image);

@@ -3,7 +3,7 @@ import { _fmName, _fmtLongDate } from '../../app/helpers';
 import { header } from '../../app/header';
 import { richText } from '../../app/rich-text';
 import { defineScreen } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { storedToken } from '../../app/session';
 import type { ArticleDetail } from './categories';
 import './news.css';
 
@@ -12,7 +12,7 @@ export default defineScreen({
   create(ctx) {
     const body = h('article', { class: 'notice-detail' });
     ctx.root.append(header({ title: '公告详情', back: true }), body);
-    void ctx.post('/mq/mqInfo', { token: SessionStore.get('$token') ?? '', articleId: ctx.params.articleId ?? '' }).then((outcome) => {
+    void ctx.post('/mq/mqInfo', { token: storedToken(), articleId: ctx.params.articleId ?? '' }).then((outcome) => {
       if (!outcome.ok) return;
       const notice = (outcome.envelope.data ?? {}) as ArticleDetail;
       body.append(

@@ -4,7 +4,7 @@ import { imageUrl } from '../../app/config';
 import { h, icon } from '../../app/dom';
 import { _fmName } from '../../app/helpers';
 import { defineScreen, openScreen, type ScreenContext } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { storedToken } from '../../app/session';
 import bandPicture from '../../images/band.svg';
 import emblem from '../../images/emblem.svg';
 import noticePicture from '../../images/notice.svg';
@@ -48,7 +48,7 @@ export function bannerSlots<T>(items: readonly T[]): T[] {
 
 export default defineScreen({
   create(ctx) {
-    const token = () => SessionStore.get('$token') ?? '';
+    const token = () => storedToken();
     const searchBox = h('button', { class: 'home-search', type: 'button', dataId: 'search' },
       h('span', { class: 'home-search-text' }, '请输入您的搜索内容'), icon(Search, 'home-search-icon'));
     searchBox.addEventListener('click', () => void openScreen('HomeSearch'));

@@ -4,7 +4,7 @@ import { h, icon } from '../../app/dom';
 import { isSuccess } from '../../app/envelope';
 import { send, TEXT_TIMEOUT } from '../../app/post';
 import type { ScreenContext } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { storedToken } from '../../app/session';
 
 export const LIKED_COLOUR = '#f44028';
 export const UNLIKED_COLOUR = '#c9c9c9';
@@ -45,7 +45,7 @@ export function likeToggle(ctx: ScreenContext): (articleId: string, control: Lik
   return (articleId, control) => {
     if (busy) return;
     busy = true;
-    void send('/appHits/isHist', { token: SessionStore.get('$token') ?? '', articleId }).then((sent) => {
+    void send('/appHits/isHist', { token: storedToken(), articleId }).then((sent) => {
       busy = false;
       if (!ctx.alive) return;
       if (sent.ok) {

@@ -3,7 +3,7 @@ import { h, icon } from '../../app/dom';
 import { header } from '../../app/header';
 import { onTextEntry } from '../../app/inputs';
 import type { ScreenContext } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { storedToken } from '../../app/session';
 
 /**
  * The search screens' header, field and result list. A search starts on every key release
@@ -22,7 +22,7 @@ export function searchScreen<Hit>(ctx: ScreenContext, options: { endpoint: strin
   const run = () => {
     results.replaceChildren();
     empty.textContent = '';
-    void ctx.post(options.endpoint, { token: SessionStore.get('$token') ?? '', title: field.value }).then((outcome) => {
+    void ctx.post(options.endpoint, { token: storedToken(), title: field.value }).then((outcome) => {
       if (!outcome.ok) return;
       const hits = Array.isArray(outcome.envelope.data) ? (outcome.envelope.data as Hit[]) : [];
       empty.textContent = hits.length === 0 ? '未搜索到内容' : '';

@@ -4,7 +4,7 @@ import { h } from '../../app/dom';
 import { _addLoading, _delLoading, _fmName, _isBlank } from '../../app/helpers';
 import { header } from '../../app/header';
 import { defineScreen, goBack } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { storedToken } from '../../app/session';
 import placeholder from '../../images/photo.svg';
 import publishPicture from '../../images/publish.svg';
 import './people-online.css';
@@ -34,7 +34,7 @@ export default defineScreen({
     );
 
     _addLoading();
-    void ctx.post('/peopleOnline/officeInfo', { token: SessionStore.get('$token') ?? '', officeId }).then((outcome) => {
+    void ctx.post('/peopleOnline/officeInfo', { token: storedToken(), officeId }).then((outcome) => {
       if (!outcome.ok) return;
       const duty = (outcome.envelope.body ?? {}) as { imageUrl?: string; realName?: string };
       photo.src = imageUrl(duty.imageUrl) || placeholder;
@@ -55,7 +55,7 @@ export default defineScreen({
         return;
       }
       sending = true;
-      void ctx.post('/peopleOnline/add', { token: SessionStore.get('$token') ?? '', officeId, content: text.value }).then((outcome) => {
+      void ctx.post('/peopleOnline/add', { token: storedToken(), officeId, content: text.value }).then((outcome) => {
         sending = false;
         if (!outcome.ok) return;
         _delLoading();

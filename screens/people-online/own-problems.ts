@@ -2,7 +2,7 @@ import { UserRound } from 'lucide';
 import { h, icon } from '../../app/dom';
 import { _fmName, _fmtLongDate } from '../../app/helpers';
 import { defineScreen } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { storedToken } from '../../app/session';
 import emblem from '../../images/emblem.svg';
 import type { ProblemEntry } from './problem-lists';
 import './people-online.css';
@@ -14,7 +14,7 @@ export default defineScreen({
     const talk = h('div', { class: 'conversation' });
     const empty = h('p', { class: 'search-empty', hidden: true }, '暂无反馈');
     ctx.root.append(h('div', { class: 'refresh-container conversation-area' }, talk, empty));
-    void ctx.post('/peopleOnline/pageList', { token: SessionStore.get('$token') ?? '', myFeedback: 1, state: resolved ? 1 : 0 }).then((outcome) => {
+    void ctx.post('/peopleOnline/pageList', { token: storedToken(), myFeedback: 1, state: resolved ? 1 : 0 }).then((outcome) => {
       if (!outcome.ok) return;
       const entries = Array.isArray(outcome.envelope.data) ? (outcome.envelope.data as ProblemEntry[]) : [];
       if (entries.length === 0) {

@@ -2,7 +2,7 @@ import { h } from '../../app/dom';
 import { _fmName } from '../../app/helpers';
 import { header } from '../../app/header';
 import { defineScreen } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { storedToken } from '../../app/session';
 import { topPeople } from './rank-lists';
 import './points.css';
 
@@ -18,7 +18,7 @@ export default defineScreen({
     const rows = h('div', { class: 'rank-list' });
     const area = h('div', { class: 'refresh-container below-header' }, line, rows);
     ctx.root.append(header({ title: '积分排行榜', back: true }), area);
-    void ctx.post('/jifen/center/paiming', { token: SessionStore.get('$token') ?? '' }).then((outcome) => {
+    void ctx.post('/jifen/center/paiming', { token: storedToken() }).then((outcome) => {
       if (!outcome.ok) return;
       for (const [key, node] of Object.entries(ranks)) node.textContent = _fmName(outcome.envelope[key]);
     });

@@ -2,7 +2,7 @@ import { h } from '../../app/dom';
 import type { ResultEnvelope } from '../../app/envelope';
 import { PagedListLoader } from '../../app/list-loader';
 import { defineScreen, type ScreenContext } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { storedToken } from '../../app/session';
 import { bottomMark, orgRow, personRow, topMark, type OrgRankEntry, type PersonRankEntry } from './rank-row';
 import './points.css';
 
@@ -10,7 +10,7 @@ const num = (value: unknown) => Number(value) || 0;
 
 /** The individuals' ranking from the first place, into a list of the screen (also used by `jfphList`). */
 export function topPeople(ctx: ScreenContext, area: HTMLElement, list: HTMLElement): void {
-  const token = SessionStore.get('$token') ?? '';
+  const token = storedToken();
   new PagedListLoader<PersonRankEntry>(ctx, {
     container: area,
     list,
@@ -45,7 +45,7 @@ export default defineScreen({
       return;
     }
     if (list.kind === 'people') {
-      const token = SessionStore.get('$token') ?? '';
+      const token = storedToken();
       new PagedListLoader<PersonRankEntry>(ctx, {
         container: area,
         list: rows,

@@ -5,7 +5,7 @@ import { header } from '../../app/header';
 import { SegmentedHost } from '../../app/host';
 import { PagedListLoader } from '../../app/list-loader';
 import { defineScreen, openScreen } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { storedToken } from '../../app/session';
 import { CATEGORY, type ArticleSummary } from '../news/categories';
 import { HOSTS } from '../hosts';
 import './points.css';
@@ -25,7 +25,7 @@ export default defineScreen({
       return;
     }
     const column = Object.values(COLUMNS).find((c) => c.list === ctx.id)!;
-    const token = SessionStore.get('$token') ?? '';
+    const token = storedToken();
     const rows = h('div', { class: 'showcase-list' });
     const area = h('div', { class: 'refresh-container' }, rows);
     ctx.root.append(area);

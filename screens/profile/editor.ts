@@ -4,7 +4,7 @@ import { h } from '../../app/dom';
 import { _fire } from '../../app/helpers';
 import { header } from '../../app/header';
 import { defineScreen, goBack } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { SessionStore, storedToken } from '../../app/session';
 import { ETHNIC_ITEMS, GENDER_ITEMS, MARRIAGE_ITEMS, provinceItems } from './picker-data';
 import { MARRIAGE } from './sheet-rows';
 import './profile.css';
@@ -52,7 +52,7 @@ export const EDITORS: Readonly<Record<string, EditorMember>> = {
  */
 export default defineScreen({
   create(ctx) {
-    const token = SessionStore.get('$token') ?? '';
+    const token = storedToken();
     const done = h('button', { class: 'header-done', type: 'button', dataId: 'done' }, '完成');
     ctx.root.append(header({ title: ctx.id === 'revise-dcode' ? '修改党员帐号' : (EDITORS[ctx.id]?.title ?? ''), back: true, right: done }));
     ctx.beforeBack(() => _fire('personalSheet', 'refreshInfo'));

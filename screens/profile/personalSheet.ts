@@ -6,7 +6,7 @@ import { h, icon } from '../../app/dom';
 import { _addLoading, _delLoading, _fire } from '../../app/helpers';
 import { header } from '../../app/header';
 import { defineScreen, openScreen, type ScreenContext } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { storedToken } from '../../app/session';
 import placeholderPhoto from '../../images/photo.svg';
 import { SHEET_GROUPS } from './sheet-rows';
 import type { UserRecord } from './user-record';
@@ -44,7 +44,7 @@ export default defineScreen({
     ctx.root.append(header({ title: '个人资料', back: true }), h('div', { class: 'sheet-body' }, ...groups));
 
     const load = async () => {
-      const outcome = await ctx.post('/login/getUserInfo', { token: SessionStore.get('$token') ?? '' });
+      const outcome = await ctx.post('/login/getUserInfo', { token: storedToken() });
       if (!outcome.ok || !outcome.envelope.body || typeof outcome.envelope.body !== 'object') return;
       const record = outcome.envelope.body as UserRecord;
       for (const rows of SHEET_GROUPS) for (const row of rows) values.get(row.editor)!.textContent = row.show(record);
@@ -77,7 +77,7 @@ async function uploadHead(ctx: ScreenContext, photo: HTMLImageElement, picture: 
     return;
   }
   ctx.setTimeout(() => {
-    void ctx.post('/login/editImageUrl', { token: SessionStore.get('$token') ?? '', imageFile: base64 }).then((outcome) => {
+    void ctx.post('/login/editImageUrl', { token: storedToken(), imageFile: base64 }).then((outcome) => {
       if (!outcome.ok) return;
       void native().dialogs.alert({ message: '上传成功！' });
       _delLoading();

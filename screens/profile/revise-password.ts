@@ -2,7 +2,7 @@ import { native } from '../../bridge';
 import { h } from '../../app/dom';
 import { header } from '../../app/header';
 import { defineScreen } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { SessionStore, storedToken } from '../../app/session';
 import './profile.css';
 
 /** The password change; a success ends the session and returns to the launch screen. */
@@ -25,7 +25,7 @@ export default defineScreen({
         await dialogs.alert({ message: '密码输入不一致' });
         return;
       }
-      const outcome = await ctx.post('/login/editPassWord', { token: SessionStore.get('$token') ?? '', passWord: current.value, newPassWord: next.value });
+      const outcome = await ctx.post('/login/editPassWord', { token: storedToken(), passWord: current.value, newPassWord: next.value });
       if (!outcome.ok) return;
       SessionStore.set('$token', 'null');
       await dialogs.alert({ title: '提示', message: '密码修改成功,请重新登录!', buttonText: '确定' });

@@ -5,7 +5,7 @@ import { h, icon } from '../../app/dom';
 import { _fmName } from '../../app/helpers';
 import { header } from '../../app/header';
 import { defineScreen, openScreen, type ScreenContext } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { SessionStore, storedToken } from '../../app/session';
 import placeholderPhoto from '../../images/photo.svg';
 import type { UserRecord } from './user-record';
 import './profile.css';
@@ -78,7 +78,7 @@ export default defineScreen({
     };
 
     const load = async () => {
-      const outcome = await ctx.post('/login/getUserInfo', { token: SessionStore.get('$token') ?? '' });
+      const outcome = await ctx.post('/login/getUserInfo', { token: storedToken() });
       if (outcome.ok && outcome.envelope.body && typeof outcome.envelope.body === 'object') render(outcome.envelope.body as UserRecord);
     };
 
@@ -91,7 +91,7 @@ export default defineScreen({
 async function logout(ctx: ScreenContext): Promise<void> {
   const { runtime, dialogs, windows } = native();
   const endSession = async (): Promise<boolean> => {
-    const outcome = await ctx.post('/login/logout', { token: SessionStore.get('$token') ?? '' });
+    const outcome = await ctx.post('/login/logout', { token: storedToken() });
     if (!outcome.ok) return false;
     SessionStore.set('$token', 'null');
     const frame = windows.find({ id: 'foot' }).window;

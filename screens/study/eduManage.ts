@@ -2,7 +2,7 @@ import { h } from '../../app/dom';
 import { _fmName } from '../../app/helpers';
 import { header } from '../../app/header';
 import { defineScreen, openScreen } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { storedToken } from '../../app/session';
 import banner from '../../images/study-banner.svg';
 import defaultPicture from '../../images/study-card.svg';
 import { COLUMNS } from './study-ids';
@@ -29,7 +29,7 @@ export default defineScreen({
       header({ title: '学习专栏', back: true }),
       h('div', { class: 'study-body' }, h('img', { class: 'study-banner', src: banner, alt: '' }), ...cards.map((c) => c.card)),
     );
-    void ctx.post('/studys/findCategoryName', { token: SessionStore.get('$token') ?? '' }).then((outcome) => {
+    void ctx.post('/studys/findCategoryName', { token: storedToken() }).then((outcome) => {
       if (!outcome.ok || !Array.isArray(outcome.envelope.data)) return;
       for (const category of outcome.envelope.data as StudyCategory[]) {
         const card = cards.find((c) => c.column.category === category.id);

@@ -3,7 +3,7 @@ import { _fmName, _fmtLongDate } from '../../app/helpers';
 import { header } from '../../app/header';
 import { richText } from '../../app/rich-text';
 import { defineScreen } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { storedToken } from '../../app/session';
 import { startStudyTimeLogger } from './study-time-logger';
 import './study.css';
 
@@ -16,7 +16,7 @@ interface ArticleDetail {
 /** The document reader: the article, and study time reported for as long as it is open. */
 export default defineScreen({
   create(ctx) {
-    const token = SessionStore.get('$token') ?? '';
+    const token = storedToken();
     const articleId = ctx.params.articleId ?? '';
     const body = h('article', { class: 'file-detail' });
     ctx.root.append(header({ title: '文件详情', back: true }), body);

@@ -6,7 +6,7 @@ import { _fmName, _fmtLongDate } from '../../app/helpers';
 import { header } from '../../app/header';
 import { PagedListLoader } from '../../app/list-loader';
 import { defineScreen, openScreen } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { storedToken } from '../../app/session';
 import audioPicture from '../../images/audio.svg';
 import documentPicture from '../../images/document.svg';
 import { sendStudyMark } from './study-mark';
@@ -61,7 +61,7 @@ export default defineScreen({
     const remove = async (entry: StudyRecordEntry) => {
       const choice = await native().dialogs.confirm({ title: '学习记录', message: '你确定要删除？', buttons: ['确定', '取消'] });
       if (choice.index !== 0) return;
-      const outcome = await ctx.post('/studys/delStudy', { token: SessionStore.get('$token') ?? '', id: String(entry.id) });
+      const outcome = await ctx.post('/studys/delStudy', { token: storedToken(), id: String(entry.id) });
       if (!outcome.ok) return;
       void native().dialogs.toast({ text: '删除成功' });
       loader.restart();

@@ -3,7 +3,7 @@ import { h } from '../../app/dom';
 import { _addLoading, _delLoading } from '../../app/helpers';
 import { header } from '../../app/header';
 import { defineScreen } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { storedToken } from '../../app/session';
 import { sendStudyMark } from './study-mark';
 import { STUDY_TYPE } from './study-ids';
 import { startStudyTimeLogger } from './study-time-logger';
@@ -37,6 +37,6 @@ export default defineScreen({
     _delLoading();
 
     // The video player reads the token afresh for every report.
-    startStudyTimeLogger(ctx, { articleId: uid, type: 2, token: () => SessionStore.get('$token') ?? '', player });
+    startStudyTimeLogger(ctx, { articleId: uid, type: 2, token: () => storedToken(), player });
   },
 });

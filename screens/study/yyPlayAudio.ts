@@ -2,7 +2,7 @@ import { native } from '../../bridge';
 import { h } from '../../app/dom';
 import { header } from '../../app/header';
 import { defineScreen } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { storedToken } from '../../app/session';
 import audioPicture from '../../images/audio.svg';
 import { startStudyTimeLogger } from './study-time-logger';
 import './study.css';
@@ -12,7 +12,7 @@ const AUDIO_TYPE = 'audio/mpeg';
 /** The audio player; it starts by itself, and study time is reported while it plays. */
 export default defineScreen({
   create(ctx) {
-    const token = SessionStore.get('$token') ?? '';
+    const token = storedToken();
     const articleId = ctx.params.articleId ?? '';
     const controls = h('div', { class: 'audio-controls' });
     ctx.root.append(

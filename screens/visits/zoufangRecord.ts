@@ -5,7 +5,7 @@ import { _fmName } from '../../app/helpers';
 import { header } from '../../app/header';
 import { PagedListLoader } from '../../app/list-loader';
 import { defineScreen, openScreen } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { storedToken } from '../../app/session';
 import './visits.css';
 
 interface VisitRecord {
@@ -35,7 +35,7 @@ export default defineScreen({
     const cancel = async (record: VisitRecord) => {
       const choice = await native().dialogs.confirm({ title: '', message: '你确定要取消走访吗？', buttons: ['确定', '取消'] });
       if (choice.index !== 0) return;
-      const outcome = await ctx.post('/zoufang/cancle', { token: SessionStore.get('$token') ?? '', zfId: String(record.id) });
+      const outcome = await ctx.post('/zoufang/cancle', { token: storedToken(), zfId: String(record.id) });
       if (!outcome.ok) return;
       void native().dialogs.toast({ text: '取消走访成功' });
       loader.restart();

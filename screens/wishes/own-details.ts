@@ -2,7 +2,7 @@ import { h } from '../../app/dom';
 import { _addLoading, _delLoading } from '../../app/helpers';
 import { header } from '../../app/header';
 import { defineScreen } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { storedToken } from '../../app/session';
 import { wishDetailView, type WishDetail } from './wish-detail';
 import { WISH_STATUS } from './wish-row';
 import './wishes.css';
@@ -21,7 +21,7 @@ export default defineScreen({
     const view = wishDetailView({ stateRow: true });
     ctx.root.append(header({ title: '心愿详情', back: true }), h('div', { class: 'wish-detail-body' }, view.element));
     _addLoading();
-    void ctx.post('/mw/detailquery', { token: SessionStore.get('$token') ?? '', id: ctx.params.wid ?? '' }).then((outcome) => {
+    void ctx.post('/mw/detailquery', { token: storedToken(), id: ctx.params.wid ?? '' }).then((outcome) => {
       if (!outcome.ok) return;
       const detail = (outcome.envelope.data ?? {}) as WishDetail;
       view.fill(detail, ownWishState(ctx.id, detail.status));

@@ -1,7 +1,7 @@
 import { h } from '../../app/dom';
 import { PagedListLoader } from '../../app/list-loader';
 import { defineScreen, openScreen } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { storedToken } from '../../app/session';
 import { publicWishRow, WISH_STATUS, type WishSummary } from './wish-row';
 import './wishes.css';
 
@@ -23,7 +23,7 @@ const LISTS: Readonly<Record<string, PublicList>> = {
 export default defineScreen({
   create(ctx) {
     const list = LISTS[ctx.id] ?? LISTS.Wishinfo!;
-    const token = SessionStore.get('$token') ?? '';
+    const token = storedToken();
     const rows = h('div', { class: 'wish-list' });
     const area = h('div', { class: 'refresh-container' }, rows);
     ctx.root.append(area);

@@ -3,7 +3,7 @@ import { h } from '../../app/dom';
 import { _fire } from '../../app/helpers';
 import { header } from '../../app/header';
 import { defineScreen, goBack } from '../../app/screen';
-import { SessionStore } from '../../app/session';
+import { storedToken } from '../../app/session';
 import claimPicture from '../../images/claim.svg';
 import { wishDetailView, type WishDetail } from './wish-detail';
 import './wishes.css';
@@ -16,7 +16,7 @@ const FIXED_STATE: Readonly<Record<string, string>> = { wishOverDetails: '已认
  */
 export default defineScreen({
   create(ctx) {
-    const token = SessionStore.get('$token') ?? '';
+    const token = storedToken();
     const wid = ctx.params.wid ?? '';
     const claimable = ctx.id === 'wishDetails';
     const view = wishDetailView({ stateRow: !claimable, state: FIXED_STATE[ctx.id] });

@@ -11,7 +11,8 @@ export interface OpenRecord {
 export class FakeWindowStack extends WindowStack {
   readonly opens: OpenRecord[] = [];
   readonly shows: { id: string; animation: ShowAnimation }[] = [];
-  readonly errors: unknown[] = [];
+  /** Faults reported by screens' own handlers. */
+  readonly errors: unknown[];
 
   constructor(root: HTMLElement) {
     const errors: unknown[] = [];

@@ -1,0 +1,66 @@
+import type { Page } from '@playwright/test';
+import { expect, memberLogin, screen, skipGuide, test } from './fixtures';
+
+/** Every toast the page shows, so that a screen whose request the server refuses is noticed. */
+async function collectToasts(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  await page.exposeFunction('__toastSeen', (text: string) => seen.push(text));
+  await page.addInitScript(() => {
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof HTMLElement && node.classList.contains('toast')) {
+            (window as unknown as { __toastSeen(text: string): void }).__toastSeen(node.textContent ?? '');
+          }
+        }
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  return seen;
+}
+
+test('every area of the app opens and loads without a refused request', async ({ page, server }) => {
+  const toasts = await collectToasts(page);
+  const failures: string[] = [];
+  page.on('response', async (response) => {
+    if (!response.url().includes('/kvmq/f/')) return;
+    const body = (await response.json().catch(() => ({}))) as { result_code?: unknown; result_msg?: string };
+    if (body.result_code !== '0' && body.result_code !== 0) failures.push(`${new URL(response.url()).pathname}: ${body.result_msg}`);
+  });
+  await skipGuide(page);
+  await page.goto(server.url);
+  await memberLogin(page);
+  await expect(screen(page, 'foot')).toBeVisible();
+
+  const tiles: [string, string][] = [
+    ['学习专栏', 'eduManage'], ['党组织活动', 'dhdIng'], ['绝美行动', 'volunteering'], ['民情在线', 'mqUnsolved'],
+    ['党员微谈', 'talkDeeds'], ['微心愿', 'Wishinfo'], ['党员风采', 'fengcaiDeeds'], ['积分榜', 'gerenList'],
+  ];
+  for (const [tile, shown] of tiles) {
+    await screen(page, 'home').getByRole('button', { name: tile, exact: true }).tap();
+    await expect(screen(page, shown)).toBeAttached();
+    await page.waitForTimeout(700);
+    await page.goBack();
+    await expect(screen(page, shown)).toHaveCount(0);
+  }
+
+  await screen(page, 'foot').getByRole('tab', { name: '我的' }).tap();
+  const rows: [string, string][] = [
+    ['参与活动', 'startJoin'], ['学习记录', 'studyRecord'], ['积分排行榜', 'jfphList'], ['我的心愿', 'myWaitingClaim'],
+    ['我在Talvessa住一晚', 'zoufangRecord'], ['我的党支部', 'myCommunity'], ['个人资料', 'personalSheet'], ['修改密码', 'revise-password'], ['关于我们', 'version'],
+  ];
+  for (const [row, shown] of rows) {
+    await screen(page, 'userCenter').getByRole('button', { name: row, exact: true }).tap();
+    await expect(screen(page, shown)).toBeAttached();
+    await page.waitForTimeout(700);
+    await page.goBack();
+    await expect(screen(page, shown)).toHaveCount(0);
+  }
+
+  await screen(page, 'userCenter').getByRole('button', { name: '我在Talvessa住一晚' }).tap();
+  await screen(page, 'zoufangRecord').getByRole('button', { name: '我要走访' }).tap();
+  await expect(screen(page, 'dhdVisit').locator('.report-row').first()).toBeVisible();
+
+  expect(failures).toEqual([]);
+  expect(toasts).toEqual([]);
+});

@@ -4,6 +4,7 @@ export class FakeRuntime implements RuntimePlugin {
   os: OperatingSystem = 'android';
   versionName = '1.1.1';
   versionCode = 83;
+  streamingMode = false;
   quits = 0;
   splashClosed = 0;
   fullscreenExits = 0;
@@ -14,7 +15,7 @@ export class FakeRuntime implements RuntimePlugin {
   }
 
   info(): RuntimeInfo {
-    return { versionName: this.versionName, versionCode: this.versionCode, os: this.os, streamingMode: false };
+    return { versionName: this.versionName, versionCode: this.versionCode, os: this.os, streamingMode: this.streamingMode };
   }
 
   quit(): Promise<void> {

@@ -342,6 +342,18 @@ describe('office map', () => {
     expect(t.bridge.map.links).toEqual([link]);
   });
 
+  it('in the streaming mode of Android says the map service is missing and navigates nowhere', async () => {
+    const view = await openMap();
+    t.bridge.runtime.streamingMode = true;
+    t.bridge.geo.answers.push({ latitude: 30.4, longitude: 114.1, coordsType: 'wgs84' });
+    view.markers[0]!.tap();
+    await t.settle();
+    t.bridge.dialogs.confirms[0]!.chooseText('确定');
+    await t.settle();
+    expect(t.bridge.dialogs.toasts).toEqual(['当前环境暂不支持地图插件']);
+    expect(t.bridge.map.navigations).toEqual([]);
+  });
+
   it('builds the links with plain decimals', () => {
     expect(baiduMarkerLink({ latitude: 30.5, longitude: 114.25 }, 'A B')).toBe('baidumap://map/marker?location=30.5,114.25&title=A%20B&content=A%20B%20&src=%20');
     expect(amapViewLink({ latitude: 1e-7, longitude: 2 }, 'x')).toBe('iosamap://viewMap?sourceApplication=applicationName&poiname=x&lat=0.0000001&lon=2&dev=1');

@@ -63,4 +63,5 @@ export function attachBackButton(bridge: WebBridge): void {
     if (!bridge.dialogs.handleBackKey()) backKey();
   };
   bridge.windows.attachHistory();
+  bridge.windows.attachSwipeBack(document.getElementById('stack') ?? document.body);
 }

@@ -126,3 +126,17 @@ test('the about screen shows "未连接网络" when the phone is offline', async
   await expect(screen(page, 'version').locator('[data-id="network"]')).toHaveText('未连接网络');
   await page.context().setOffline(false);
 });
+
+test('the password screen closes with a swipe from the left edge', async ({ page, server }) => {
+  await openCentre(page, server.url);
+  await screen(page, 'userCenter').getByRole('button', { name: '修改密码' }).tap();
+  await expect(screen(page, 'revise-password').getByRole('button', { name: '确认提交' })).toBeVisible();
+  await page.evaluate(() => {
+    const stack = document.getElementById('stack')!;
+    const at = (x: number, y: number) => new Touch({ identifier: 1, target: stack, clientX: x, clientY: y });
+    stack.dispatchEvent(new TouchEvent('touchstart', { touches: [at(8, 400)], changedTouches: [at(8, 400)], bubbles: true }));
+    stack.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [at(180, 410)], bubbles: true }));
+  });
+  await expect(screen(page, 'revise-password')).toHaveCount(0);
+  await expect(screen(page, 'userCenter').getByText('姓名: 张明')).toBeVisible();
+});

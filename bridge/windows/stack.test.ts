@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWindowStack } from './fake';
+import { isEdgeSwipe } from './web';
 import type { ScreenWindow } from './definitions';
 
 let stack: FakeWindowStack;
@@ -72,6 +73,21 @@ describe('window stack', () => {
     expect(stack.topId()).toBe('login');
   });
 
+  it('goes back on a swipe from screens opened in the default manner only, and never past a replaced back key', async () => {
+    const { window: login } = await stack.open({ id: 'login', manner: 'plain' });
+    login.setBackKeyHandler(() => undefined);
+    stack.swipeBack();
+    expect(stack.topId()).toBe('login');
+    await stack.open({ id: 'guide', manner: 'plain' });
+    stack.swipeBack();
+    expect(stack.topId()).toBe('guide');
+    await stack.back();
+    await stack.open({ id: 'detail' });
+    stack.swipeBack();
+    await Promise.resolve();
+    expect(stack.topId()).toBe('login');
+  });
+
   it('creates sub-screens in order inside the host, finds them, and closes them with it', async () => {
     const { window: host } = await stack.open({ id: 'mqWish' });
     const { windows } = await stack.createSubScreens({ host, subs: [{ id: 'WishRealized', top: 60 }, { id: 'WishOverinfo', top: 60 }, { id: 'Wishinfo', top: 60 }] });
@@ -105,5 +121,16 @@ describe('window stack', () => {
     await expect(stack.open({ id: 'broken' })).rejects.toThrow('chunk failed');
     expect(stack.stack()).toEqual([]);
     expect(document.querySelector('[data-screen="broken"]')).toBeNull();
+  });
+});
+
+describe('edge swipe', () => {
+  it.each([
+    [{ x: 10, y: 300 }, { x: 120, y: 320 }, true],
+    [{ x: 10, y: 300 }, { x: 60, y: 300 }, false],
+    [{ x: 60, y: 300 }, { x: 200, y: 300 }, false],
+    [{ x: 10, y: 300 }, { x: 100, y: 400 }, false],
+  ])('from %j to %j is a swipe back: %s', (start, end, expected) => {
+    expect(isEdgeSwipe(start, end)).toBe(expected);
   });
 });

@@ -174,6 +174,16 @@ export class WindowStack implements WindowsPlugin {
     void this.back();
   }
 
+  /**
+   * A swipe from the left edge: goes back from screens opened in the default manner, unless the
+   * screen has replaced the back key (the login screens, the main frame).
+   */
+  swipeBack(): void {
+    const top = this.topVisible();
+    if (!top || !top.animated || top.backKeyHandler) return;
+    void this.back();
+  }
+
   async createSubScreens(options: { host: ScreenWindow; subs: readonly SubScreenSpec[] }): Promise<{ windows: ScreenWindow[] }> {
     const host = this.own(options.host);
     if (!host || host.closed) return { windows: [] };

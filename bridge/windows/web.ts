@@ -3,6 +3,16 @@ import { WindowStack, type StackHost } from './stack';
 
 const ANIMATION_MS = { slide: 260, 'pop-in': 220 } as const;
 
+/** How far from the left edge a swipe back must start, and how far right it must travel. */
+const EDGE_PX = 24;
+const SWIPE_PX = 80;
+
+/** Whether a finger's path from start to end is a swipe back from the left edge. */
+export function isEdgeSwipe(start: { x: number; y: number }, end: { x: number; y: number }): boolean {
+  const dx = end.x - start.x;
+  return start.x <= EDGE_PX && dx >= SWIPE_PX && Math.abs(end.y - start.y) < dx / 2;
+}
+
 function play(layer: HTMLElement, className: string, ms: number): Promise<void> {
   return new Promise((resolve) => {
     layer.classList.add(className);
@@ -35,6 +45,20 @@ export class WebWindowStack extends WindowStack {
       },
     };
     super(host);
+  }
+
+  /** Lets a finger swipe back from the left edge, as on a phone. */
+  attachSwipeBack(root: HTMLElement): void {
+    let start: { x: number; y: number } | null = null;
+    root.addEventListener('touchstart', (event) => {
+      const touch = event.touches[0];
+      start = touch && event.touches.length === 1 ? { x: touch.clientX, y: touch.clientY } : null;
+    }, { passive: true });
+    root.addEventListener('touchend', (event) => {
+      const touch = event.changedTouches[0];
+      if (start && touch && isEdgeSwipe(start, { x: touch.clientX, y: touch.clientY })) this.swipeBack();
+      start = null;
+    }, { passive: true });
   }
 
   /**

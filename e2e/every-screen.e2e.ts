@@ -27,6 +27,10 @@ test('every area of the app opens and loads without a refused request', async ({
     const body = (await response.json().catch(() => ({}))) as { result_code?: unknown; result_msg?: string };
     if (body.result_code !== '0' && body.result_code !== 0) failures.push(`${new URL(response.url()).pathname}: ${body.result_msg}`);
   });
+  const blocked: string[] = [];
+  page.on('console', (message) => {
+    if (/Content.Security.Policy/i.test(message.text())) blocked.push(message.text());
+  });
   await skipGuide(page);
   await page.goto(server.url);
   await memberLogin(page);
@@ -61,6 +65,17 @@ test('every area of the app opens and loads without a refused request', async ({
   await screen(page, 'zoufangRecord').getByRole('button', { name: '我要走访' }).tap();
   await expect(screen(page, 'dhdVisit').locator('.report-row').first()).toBeVisible();
 
+  await page.goBack();
+  await expect(screen(page, 'goLive')).toHaveCount(0);
+  await page.goBack();
+  await expect(screen(page, 'zoufangRecord')).toHaveCount(0);
+  await screen(page, 'foot').getByRole('tab', { name: '首页' }).tap();
+  await screen(page, 'home').getByRole('button', { name: '党组织活动', exact: true }).tap();
+  await screen(page, 'startActivity').locator('[data-id="map"]').tap();
+  await expect(screen(page, 'jmxdMaps').locator('.map-marker').first()).toBeVisible();
+
   expect(failures).toEqual([]);
   expect(toasts).toEqual([]);
+  // The page's policy lets everything the app itself needs through.
+  expect(blocked).toEqual([]);
 });

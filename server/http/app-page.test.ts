@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../test-helpers';
-import { injectDeploymentSettings } from './app-page';
+import { APP_PAGE_POLICY, injectDeploymentSettings } from './app-page';
 
 const PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>Talvessa党建</title></head><body><div id="app"></div></body></html>';
 const HOSTILE = '</script><script>alert(1)</script>';
@@ -49,6 +49,12 @@ describe('the app page', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(response.headers['cache-control']).toBe('no-cache');
+    // Only the page's own scripts may run, and no plug-in or frame around it.
+    const policy = String(response.headers['content-security-policy']);
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("object-src 'none'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).not.toMatch(/script-src[^;]*unsafe/);
     expect(embeddedSettings(response.body)).toEqual({
       apiBaseUrl: 'https://api.example/kvmq/f',
       imageBaseUrl: '',
@@ -115,10 +121,11 @@ describe('the app page', () => {
     );
   });
 
-  it('leaves the app page and the API without the files policy', async () => {
+  it('gives the app page its own policy instead of the files\' one, and the API none', async () => {
     const page = await server.app.inject({ method: 'GET', url: '/' });
     const { headers } = await server.postForm('/version/versionNumber', { token: '' });
-    expect([page.headers['content-security-policy'], headers['content-security-policy']]).toEqual([undefined, undefined]);
+    expect([page.headers['content-security-policy'], headers['content-security-policy']]).toEqual([APP_PAGE_POLICY, undefined]);
+    expect(APP_PAGE_POLICY).not.toContain('sandbox');
   });
 
   it('answers API-style 404s for GETs under the API base even though the page catches other paths', async () => {

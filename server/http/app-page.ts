@@ -27,6 +27,25 @@ export function injectDeploymentSettings(html: string, deployment: DeploymentSet
   return headEnd === -1 ? tag + html : html.slice(0, headEnd) + tag + html.slice(headEnd);
 }
 
+/**
+ * The page runs only its own scripts: whatever reaches it through server data can never load or
+ * run code, whatever a sanitizer might miss. Pictures, media, map tiles and the update package
+ * may come from other hosts a deployment names, so those stay open.
+ */
+export const APP_PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https: http:",
+  "media-src 'self' blob: https: http:",
+  "connect-src 'self' https: http:",
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 // Vite puts content-hashed file names under assets/, so they never change in place.
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
@@ -58,6 +77,7 @@ export async function appPagePlugin(
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
+      .header('content-security-policy', APP_PAGE_POLICY)
       .send(injectDeploymentSettings(html, deployment));
   };
   scope.get('/', (_request, reply) => sendPage(reply));

@@ -99,7 +99,7 @@ test('the home search opens notices in the notice reader and other articles in t
   const [notice] = newest(server.db, NOTICES, 1);
   const [news] = newest(server.db, NEWS, 1);
   await loggedIn(page, server.url);
-  await screen(page, 'home').getByRole('button', { name: /请输入您的搜索内容/ }).tap();
+  await screen(page, 'home').getByPlaceholder('请输入您的搜索内容').tap();
   const search = screen(page, 'HomeSearch');
   const field = search.getByPlaceholder('请输入您的搜索内容');
 

@@ -83,6 +83,16 @@ describe('home', () => {
     expect(bannerInView()).toBe('D');
   });
 
+  it('opens the search from its read-only box and from the icon', async () => {
+    await openHome();
+    const box = root.querySelector<HTMLInputElement>('[data-id="search"]')!;
+    expect([box.readOnly, box.placeholder]).toEqual([true, '请输入您的搜索内容']);
+    box.click();
+    root.querySelector<HTMLElement>('.home-search-icon-button')!.click();
+    await t.settle();
+    expect(t.bridge.windows.opens.slice(1).map((o) => o.id)).toEqual(['HomeSearch', 'HomeSearch']);
+  });
+
   it('opens a banner in the category reader', async () => {
     await openHome();
     root.querySelectorAll<HTMLElement>('.banner-slot')[1]!.click();

@@ -49,9 +49,11 @@ export function bannerSlots<T>(items: readonly T[]): T[] {
 export default defineScreen({
   create(ctx) {
     const token = () => storedToken();
-    const searchBox = h('button', { class: 'home-search', type: 'button', dataId: 'search' },
-      h('span', { class: 'home-search-text' }, '请输入您的搜索内容'), icon(Search, 'home-search-icon'));
-    searchBox.addEventListener('click', () => void openScreen('HomeSearch'));
+    // A box to tap, not to type in: the search itself has a screen of its own.
+    const searchField = h('input', { class: 'home-search-field', type: 'search', readonly: true, dataId: 'search', placeholder: '请输入您的搜索内容', 'aria-label': '搜索' });
+    const searchIcon = h('button', { class: 'home-search-icon-button', type: 'button', 'aria-label': '搜索' }, icon(Search, 'home-search-icon'));
+    for (const target of [searchField, searchIcon]) target.addEventListener('click', () => void openScreen('HomeSearch'));
+    const searchBox = h('div', { class: 'home-search' }, searchField, searchIcon);
 
     const banner = h('div', { class: 'banner', dataId: 'banner' });
     const dots = h('div', { class: 'banner-dots' });

@@ -1,13 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { createActivityRepository, type ActivityRow, type SignupWithUser } from '../db/activity-repository';
 import { createNewsRepository } from '../db/news-repository';
 import type { Db } from '../db/open';
 import {
   ACTIVITY_PICTURES_DIR, ACTIVITY_PICTURES_URL, chinaMinuteText, parseChinaMinute, parseLatLng, type ActivityFamily,
 } from '../domain/activities';
-import { AdminError, checkedLine, readContent, readPicture } from './commands';
+import { AdminError, checkedLine, readContent, readPicture, saveWithPicture } from './commands';
 
 type Clock = () => number;
 
@@ -96,29 +94,15 @@ export function addActivity(db: Db, filesDir: string, input: AddActivityInput, n
   const picture = input.picture === undefined ? null : readPicture(input.picture);
 
   const id = randomBytes(16).toString('hex');
-  let image = '';
-  let written: string | null = null;
-  if (picture) {
-    const name = `${randomBytes(16).toString('hex')}.${picture.extension}`;
-    const dir = join(filesDir, ACTIVITY_PICTURES_DIR);
-    mkdirSync(dir, { recursive: true });
-    written = join(dir, name);
-    writeFileSync(written, picture.bytes, { flag: 'wx' });
-    image = ACTIVITY_PICTURES_URL + name;
-  }
-  const activity: ActivityRow = {
-    id, family, title, organizer, place, thumb_image: image, content, start_at: start, end_at: end, signup_deadline: deadline,
-    checkin_start: checkinStart, checkin_end: checkinEnd, latitude: position.latitude, longitude: position.longitude,
-    capacity, article_id: null, created_at: now(),
-  };
-  try {
+  return saveWithPicture(filesDir, { dir: ACTIVITY_PICTURES_DIR, url: ACTIVITY_PICTURES_URL }, picture, (url) => {
+    const activity: ActivityRow = {
+      id, family, title, organizer, place, thumb_image: url, content, start_at: start, end_at: end, signup_deadline: deadline,
+      checkin_start: checkinStart, checkin_end: checkinEnd, latitude: position.latitude, longitude: position.longitude,
+      capacity, article_id: null, created_at: now(),
+    };
     createActivityRepository(db).insertActivity(activity);
-  } catch (error) {
-    // No picture without its activity.
-    if (written) rmSync(written, { force: true });
-    throw error;
-  }
-  return activity;
+    return activity;
+  });
 }
 
 function activityOf(db: Db, id: string): ActivityRow {

@@ -219,6 +219,39 @@ export function readPicture(path: string): { bytes: Buffer; extension: PictureEx
   return { bytes, extension };
 }
 
+/** Where pictures of one kind live: a folder of the files directory and the address it is served at. */
+export interface PictureFolder {
+  dir: string;
+  url: string;
+}
+
+/** Writes a checked picture under a new random name into its folder; answers the file and its address. */
+export function storePicture(filesDir: string, folder: PictureFolder, picture: { bytes: Buffer; extension: string }): { path: string; url: string } {
+  const name = `${randomBytes(16).toString('hex')}.${picture.extension}`;
+  const dir = join(filesDir, folder.dir);
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, name);
+  writeFileSync(path, picture.bytes, { flag: 'wx' });
+  return { path, url: folder.url + name };
+}
+
+/**
+ * Stores the picture, when there is one, and saves the record that names it (the address, or
+ * the empty text without a picture). A save that fails takes the picture away again: no picture
+ * without its record.
+ */
+export function saveWithPicture<T>(
+  filesDir: string, folder: PictureFolder, picture: { bytes: Buffer; extension: string } | null, save: (url: string) => T,
+): T {
+  const stored = picture ? storePicture(filesDir, folder, picture) : null;
+  try {
+    return save(stored?.url ?? '');
+  } catch (error) {
+    if (stored) rmSync(stored.path, { force: true });
+    throw error;
+  }
+}
+
 /** One line of text, trimmed; refused when empty, longer than `maxLength` or broken over lines. */
 export function checkedLine(value: string, label: string, maxLength: number): string {
   const line = value.trim();
@@ -266,26 +299,13 @@ export function publishArticle(
   const picture = input.picture === undefined ? null : readPicture(input.picture);
 
   const id = randomBytes(16).toString('hex');
-  let image = '';
-  let written: string | null = null;
-  if (picture) {
-    const name = `${randomBytes(16).toString('hex')}.${picture.extension}`;
-    const dir = join(filesDir, ARTICLE_PICTURES_DIR);
-    mkdirSync(dir, { recursive: true });
-    written = join(dir, name);
-    writeFileSync(written, picture.bytes, { flag: 'wx' });
-    image = ARTICLE_PICTURES_URL + name;
-  }
-  try {
+  const image = saveWithPicture(filesDir, { dir: ARTICLE_PICTURES_DIR, url: ARTICLE_PICTURES_URL }, picture, (url) => {
     createNewsRepository(db).insertArticle({
-      id, category_id: category.id, title, author, image, content,
+      id, category_id: category.id, title, author, image: url, content,
       description: leadText(content, DESCRIPTION_LENGTH), create_date: now(), is_banner: input.banner ? 1 : 0,
     });
-  } catch (error) {
-    // No picture without its article.
-    if (written) rmSync(written, { force: true });
-    throw error;
-  }
+    return url;
+  });
   return { id, category, title, image };
 }
 

@@ -1,6 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { createOfficeRepository, type OfficeWithGroup } from '../db/office-repository';
 import type { Db } from '../db/open';
 import { createProblemRepository, PROBLEM_STATE, type ProblemState } from '../db/problem-repository';
@@ -9,7 +6,7 @@ import { chinaDateTime, chinaDay } from '../domain/china-time';
 import { isCalendarDay, WEEKDAY_NAMES } from '../domain/duty-days';
 import { DUTY_PHOTOS_DIR, DUTY_PHOTOS_URL } from '../domain/files';
 import { BRANCH_MOVES, isVisitState, VISIT_STATE_NAMES, type VisitState } from '../domain/visit-states';
-import { AdminError, checkedLine, memberByAccount, MAX_REAL_NAME_LENGTH, readPicture } from './commands';
+import { AdminError, checkedLine, MAX_REAL_NAME_LENGTH, memberByAccount, readPicture, saveWithPicture } from './commands';
 
 type Clock = () => number;
 
@@ -119,25 +116,12 @@ export function setDuty(db: Db, filesDir: string, input: SetDutyInput): SetDutyR
   const realName = checkedLine(input.name, '值班人员姓名', MAX_REAL_NAME_LENGTH);
   const photo = input.photo === undefined ? null : readPicture(input.photo);
 
-  let imageUrl = '';
-  let written: string | null = null;
-  if (photo) {
-    const name = `${randomBytes(16).toString('hex')}.${photo.extension}`;
-    const dir = join(filesDir, DUTY_PHOTOS_DIR);
-    mkdirSync(dir, { recursive: true });
-    written = join(dir, name);
-    writeFileSync(written, photo.bytes, { flag: 'wx' });
-    imageUrl = DUTY_PHOTOS_URL + name;
-  }
   const offices = createOfficeRepository(db);
-  try {
-    if (date !== undefined) offices.setDutyDay(office.id, date, { realName, imageUrl });
-    else offices.setRota(office.id, weekday!, { realName, imageUrl });
-  } catch (error) {
-    // No photo without its duty.
-    if (written) rmSync(written, { force: true });
-    throw error;
-  }
+  const imageUrl = saveWithPicture(filesDir, { dir: DUTY_PHOTOS_DIR, url: DUTY_PHOTOS_URL }, photo, (url) => {
+    if (date !== undefined) offices.setDutyDay(office.id, date, { realName, imageUrl: url });
+    else offices.setRota(office.id, weekday!, { realName, imageUrl: url });
+    return url;
+  });
   return { office, when: date ?? `每周${WEEKDAY_NAMES[weekday!]}`, realName, imageUrl };
 }
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { constants, copyFileSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { constants, copyFileSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from '../db/open';
 import { createStudyRepository, type SubCategoryRow } from '../db/study-repository';
@@ -8,9 +8,7 @@ import {
   type MediaExtension,
 } from '../domain/media';
 import type { StudyMedium } from '../domain/study-points';
-import {
-  AdminError, MAX_AUTHOR_LENGTH, MAX_TITLE_LENGTH, checkedLine, checkedUrl, fileSize, readContent, readPicture,
-} from './commands';
+import { AdminError, checkedLine, checkedUrl, fileSize, MAX_AUTHOR_LENGTH, MAX_TITLE_LENGTH, readContent, readPicture, storePicture } from './commands';
 
 type Clock = () => number;
 
@@ -106,14 +104,9 @@ function copyMedia(filesDir: string, path: string, kind: MediaKind, written: Wri
 }
 
 function writeThumbnail(filesDir: string, path: string, written: Written): string {
-  const picture = readPicture(path);
-  const dir = join(filesDir, STUDY_PICTURES_DIR);
-  mkdirSync(dir, { recursive: true });
-  const name = `${randomBytes(16).toString('hex')}.${picture.extension}`;
-  const target = join(dir, name);
-  writeFileSync(target, picture.bytes, { flag: 'wx' });
-  written.paths.push(target);
-  return STUDY_PICTURES_URL + name;
+  const stored = storePicture(filesDir, { dir: STUDY_PICTURES_DIR, url: STUDY_PICTURES_URL }, readPicture(path));
+  written.paths.push(stored.path);
+  return stored.url;
 }
 
 /**

@@ -1,11 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Db } from '../db/open';
 import { createWishRepository } from '../db/wish-repository';
 import { WISH_PICTURES_DIR, WISH_PICTURES_URL } from '../domain/files';
 import { isMobilePhone } from '../domain/phone';
-import { AdminError, checkedLine, memberByAccount, readPicture } from './commands';
+import { AdminError, checkedLine, memberByAccount, readPicture, saveWithPicture } from './commands';
 
 type Clock = () => number;
 
@@ -60,26 +58,13 @@ export function addWish(db: Db, filesDir: string, input: AddWishInput, now: Cloc
   const picture = input.picture === undefined ? null : readPicture(input.picture);
 
   const id = randomBytes(16).toString('hex');
-  let imageUrl = '';
-  let written: string | null = null;
-  if (picture) {
-    const name = `${randomBytes(16).toString('hex')}.${picture.extension}`;
-    const dir = join(filesDir, WISH_PICTURES_DIR);
-    mkdirSync(dir, { recursive: true });
-    written = join(dir, name);
-    writeFileSync(written, picture.bytes, { flag: 'wx' });
-    imageUrl = WISH_PICTURES_URL + name;
-  }
-  try {
+  const imageUrl = saveWithPicture(filesDir, { dir: WISH_PICTURES_DIR, url: WISH_PICTURES_URL }, picture, (url) => {
     createWishRepository(db).insertWish({
-      id, owner_id: owner.id, title, content, image: imageUrl, contact_name: contactName, contact_phone: contactPhone,
+      id, owner_id: owner.id, title, content, image: url, contact_name: contactName, contact_phone: contactPhone,
       contact_address: address, create_date: now(),
     });
-  } catch (error) {
-    // No picture without its wish.
-    if (written) rmSync(written, { force: true });
-    throw error;
-  }
+    return url;
+  });
   return { id, owner: owner.userName, title, imageUrl };
 }
 

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { CATEGORY } from '../db/news-repository';
 import type { TestServer } from '../test-helpers';
 import { runAdminCli } from './cli';
@@ -137,15 +137,7 @@ describe('sms-outbox', () => {
 });
 
 describe('the command line', () => {
-  async function run(...argv: string[]) {
-    const out: string[] = [];
-    const err: string[] = [];
-    const openDb = vi.fn(() => server.db);
-    const code = await runAdminCli(
-      argv, openDb, { out: (l) => out.push(l), err: (l) => err.push(l) }, { filesDir: server.settings.filesDir, now: server.clock.now },
-    );
-    return { code, out, err, opened: openDb.mock.calls.length > 0 };
-  }
+  const run = workspace.cli;
 
   it('lists the commands for help, and exits 1 when no command is given', async () => {
     const help = await run('help');

@@ -1,8 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { createTestServer, type TestServer } from '../test-helpers';
+import { runAdminCli } from './cli';
 
 /** A real 1×1 PNG. */
 export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -16,6 +17,8 @@ export interface OperatorWorkspace {
   file(name: string, content: string | Buffer): string;
   /** Makes a folder there and answers its path. */
   dir(name: string): string;
+  /** Runs the operator CLI against the server's database and files, collecting what it prints. */
+  cli(...argv: string[]): Promise<{ code: number; out: string[]; err: string[]; opened: boolean }>;
 }
 
 /**
@@ -51,6 +54,17 @@ export function operatorWorkspace(): OperatorWorkspace {
       const path = join(work, name);
       mkdirSync(path);
       return path;
+    },
+    async cli(...argv) {
+      const current = server;
+      if (!current) throw new Error('the operator workspace is only there during a test');
+      const out: string[] = [];
+      const err: string[] = [];
+      const openDb = vi.fn(() => current.db);
+      const code = await runAdminCli(
+        argv, openDb, { out: (l) => out.push(l), err: (l) => err.push(l) }, { filesDir: current.settings.filesDir, now: current.clock.now },
+      );
+      return { code, out, err, opened: openDb.mock.calls.length > 0 };
     },
   };
 }

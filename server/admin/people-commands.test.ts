@@ -1,11 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createProblemRepository, type ProblemRow } from '../db/problem-repository';
 import { createVisitRepository, type VisitRow } from '../db/visit-repository';
 import { officeIdOf, visitIdsOf } from '../people-fixtures';
 import type { TestServer } from '../test-helpers';
-import { runAdminCli } from './cli';
 import { operatorWorkspace, PNG } from './operator-workspace';
 import { AdminError } from './commands';
 import {
@@ -308,15 +307,7 @@ describe('visits and set-visit-state', () => {
 });
 
 describe('the people commands on the command line', () => {
-  async function run(...argv: string[]) {
-    const out: string[] = [];
-    const err: string[] = [];
-    const openDb = vi.fn(() => server.db);
-    const code = await runAdminCli(
-      argv, openDb, { out: (l) => out.push(l), err: (l) => err.push(l) }, { filesDir: server.settings.filesDir, now: server.clock.now },
-    );
-    return { code, out, err, opened: openDb.mock.calls.length > 0 };
-  }
+  const run = workspace.cli;
 
   it('adds an office, puts someone on duty there today, and answers a problem reported to it', async () => {
     const added = await run('add-office', '--group', '新华街道', '--name', '新华路社区');

@@ -1,10 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createWishRepository, type WishRow } from '../db/wish-repository';
 import { seedWishId } from '../seed/wishes';
 import type { TestServer } from '../test-helpers';
-import { runAdminCli } from './cli';
 import { operatorWorkspace, PNG } from './operator-workspace';
 import { AdminError, MAX_PICTURE_BYTES } from './commands';
 import { addWish, realizeWish, type AddWishInput } from './wish-commands';
@@ -133,15 +132,7 @@ describe('realize-wish', () => {
 });
 
 describe('the wish commands on the command line', () => {
-  async function run(...argv: string[]) {
-    const out: string[] = [];
-    const err: string[] = [];
-    const openDb = vi.fn(() => server.db);
-    const code = await runAdminCli(
-      argv, openDb, { out: (l) => out.push(l), err: (l) => err.push(l) }, { filesDir: server.settings.filesDir, now: server.clock.now },
-    );
-    return { code, out, err, opened: openDb.mock.calls.length > 0 };
-  }
+  const run = workspace.cli;
   const addArgs = (...more: string[]) => [
     'add-wish', '--owner', RESIDENT, '--title', '想请人帮忙修门锁', '--content', '锁芯坏了。',
     '--contact-name', '王秀兰', '--contact-phone', '13800000001', '--address', '和平路12号', ...more,

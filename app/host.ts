@@ -75,10 +75,6 @@ export class SegmentedHost {
     }
   }
 
-  sub(number: number): ScreenWindow | undefined {
-    return this.subs.get(number);
-  }
-
   private buildStrip(ctx: ScreenContext, strip: StripSpec, container: HTMLElement): void {
     const marked = strip.tabs.find((tab) => tab.number === this.current) ?? strip.tabs[0];
     if (strip.kind === 'segmented') {

@@ -57,10 +57,3 @@ export class FakeHttp implements HttpPlugin {
     }
   }
 }
-
-/** A promise with its resolve at hand, for replies a test releases when it wants. */
-export function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}

@@ -37,13 +37,6 @@ export class FakeWindowStack extends WindowStack {
     return super.show(options);
   }
 
-  /** Ids of the screens on the stack, bottom first, visible ones only. */
-  visibleIds(): string[] {
-    return this.stack()
-      .filter((win) => !win.element.parentElement?.hidden)
-      .map((win) => win.id);
-  }
-
   /** Id of the screen the user sees on top. */
   topId(): string | null {
     return this.topVisible()?.id ?? null;

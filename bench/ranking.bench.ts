@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { API_BASE, buildApp } from '../server/app';
+import { createDataAccess } from '../server/db/data-access';
 import { createFrameRepository } from '../server/db/frame-repository';
 import { openDatabase } from '../server/db/open';
 import { createProfileRepository, type NewUser } from '../server/db/profile-repository';
@@ -9,7 +10,7 @@ import { createRankingRepository } from '../server/db/ranking-repository';
 import { createStudyRepository } from '../server/db/study-repository';
 import { RANK_PAGE_SIZE, rankPageWindow } from '../server/domain/rank-pages';
 import { startSession } from '../server/domain/sessions';
-import { encodeForm } from '../server/test-helpers';
+import { encodeForm } from '../server/testing/test-helpers';
 import { seededRandom } from '../server/seed/random';
 import { loadSettings } from '../server/settings';
 import { time, type Benchmark, type Timing } from './measure';
@@ -83,7 +84,7 @@ const ranking: Benchmark = async () => {
     });
 
     const settings = loadSettings({ DATA_DIR: dir, DIST_DIR: join(dir, 'dist'), DB_PATH: join(dir, 'bench.db'), LOG_LEVEL: 'silent' });
-    const app = buildApp({ db, settings, logger: false });
+    const app = buildApp({ data: createDataAccess(db), settings, logger: false });
     await app.ready();
     const frame = createFrameRepository(db);
     const tokens = Array.from({ length: 200 }, () => startSession(frame, someone(), Date.now(), 1));

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import * as admin from '../server/admin/commands';
 import { buildApp } from '../server/app';
+import { createDataAccess } from '../server/db/data-access';
 import { openDatabase, type Db } from '../server/db/open';
 import { seedDemoData } from '../server/seed/index';
 import { loadSettings } from '../server/settings';
@@ -39,7 +40,7 @@ export const test = base.extend<{ server: E2EServer; serverEnv: Record<string, s
     });
     const db = openDatabase(settings.dbPath);
     await seedDemoData(db, { demoAccount: DEMO_ACCOUNT, demoPassword: DEMO_PASSWORD, filesDir: settings.filesDir });
-    const app = buildApp({ db, settings, logger: false });
+    const app = buildApp({ data: createDataAccess(db), settings, logger: false });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;

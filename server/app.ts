@@ -2,10 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { createFrameRepository } from './db/frame-repository';
-import { createNewsRepository } from './db/news-repository';
-import type { Db } from './db/open';
-import { createProfileRepository } from './db/profile-repository';
+import type { DataAccess } from './db/data-access';
 import { createOutboxSender, type SmsSender } from './domain/sms';
 import { appPagePlugin } from './http/app-page';
 import { createAuthGuard } from './http/auth';
@@ -35,7 +32,8 @@ export interface LoggerOptions {
 }
 
 export interface BuildAppOptions {
-  db: Db;
+  /** The repositories, built once over the server's database (`createDataAccess`). */
+  data: DataAccess;
   settings: Settings;
   /** The clock, in ms since the epoch; tests move it to expire codes, sessions and lockouts. */
   now?: () => number;
@@ -63,7 +61,8 @@ function loggerConfig(options: BuildAppOptions): FastifyServerOptions['logger'] 
 
 /** The whole HTTP server, ready for inject() or listen(). */
 export function buildApp(options: BuildAppOptions): FastifyInstance {
-  const { db, settings } = options;
+  const { data, settings } = options;
+  const { frame, profile } = data.repos;
   const now = options.now ?? Date.now;
   const app = Fastify({ logger: loggerConfig(options), bodyLimit: FORM_BODY_LIMIT });
 
@@ -74,9 +73,6 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   installErrorHandling(app, API_BASE);
   app.register(formbody);
 
-  const frame = createFrameRepository(db);
-  const profile = createProfileRepository(db);
-  const news = createNewsRepository(db);
   const smsSender = options.smsSender ?? createOutboxSender(frame, now);
 
   app.register(
@@ -86,7 +82,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
       api.setValidatorCompiler(formValidatorCompiler);
       api.decorateRequest('session', null);
       const router = createFormRouter(api, createAuthGuard({ frame, profile, now }));
-      const context: ApiContext = { db, settings, now, smsSender, router, frame, profile, news };
+      const context: ApiContext = { settings, now, smsSender, router, repos: data.repos, unitOfWork: data.unitOfWork };
       for (const register of apiModules) register(context);
     },
     { prefix: API_BASE },

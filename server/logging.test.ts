@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { API_BASE } from './app';
 import { smsOutbox } from './admin/commands';
-import { createTestServer, TEST_DEMO_PASSWORD } from './test-helpers';
+import { createTestServer, TEST_DEMO_PASSWORD } from './testing/test-helpers';
 
 describe('server logs', () => {
   it('record requests without passwords, tokens, SMS codes or phone numbers', async () => {

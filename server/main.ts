@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app';
 import { openDatabase } from './db/open';
-import { createProfileRepository } from './db/profile-repository';
+import { createDataAccess } from './db/data-access';
 import { generatePassword } from './domain/passwords';
 import { seedDemoData } from './seed/index';
 import { loadSettings, SettingsError, type Settings } from './settings';
@@ -25,7 +25,8 @@ function lanAddresses(): string[] {
 
 async function prepareDatabase(settings: Settings) {
   const db = openDatabase(settings.dbPath);
-  const profile = createProfileRepository(db);
+  const data = createDataAccess(db);
+  const { profile } = data.repos;
   const account = settings.demoAccount;
   const resetHint = `npm run admin -- reset-password --account ${account}`;
   const notice: string[] = [];
@@ -51,7 +52,7 @@ async function prepareDatabase(settings: Settings) {
   } else {
     notice.push(`没有账号 ${account}：DEMO_ACCOUNT 只在首次运行、数据库新建时生效。`);
   }
-  return { db, notice };
+  return { db, data, notice };
 }
 
 async function main(): Promise<void> {
@@ -65,8 +66,8 @@ async function main(): Promise<void> {
     return;
   }
   mkdirSync(settings.filesDir, { recursive: true });
-  const { db, notice } = await prepareDatabase(settings);
-  const app = buildApp({ db, settings });
+  const { db, data, notice } = await prepareDatabase(settings);
+  const app = buildApp({ data, settings });
   await app.listen({ host: settings.host, port: settings.port });
 
   const address = app.server.address();

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createActivityRepository } from '../db/activity-repository';
 import { createNewsRepository } from '../db/news-repository';
 import { seedActivityId, seedReportId } from '../seed/activities';
-import type { TestServer } from '../test-helpers';
+import type { TestServer } from '../testing/test-helpers';
 import { addActivity, type AddActivityInput } from './activity-commands';
 import { runAdminCli } from './cli';
 import { operatorWorkspace, PNG } from './operator-workspace';

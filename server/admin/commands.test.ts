@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CATEGORY } from '../db/news-repository';
-import type { TestServer } from '../test-helpers';
+import type { TestServer } from '../testing/test-helpers';
 import { runAdminCli } from './cli';
 import { operatorWorkspace, PNG } from './operator-workspace';
 import {

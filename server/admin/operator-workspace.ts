@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { createTestServer, type TestServer } from '../test-helpers';
+import { createTestServer, type TestServer } from '../testing/test-helpers';
 import { runAdminCli } from './cli';
 
 /** A real 1×1 PNG. */

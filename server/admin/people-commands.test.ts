@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createProblemRepository, type ProblemRow } from '../db/problem-repository';
 import { createVisitRepository, type VisitRow } from '../db/visit-repository';
-import { officeIdOf, visitIdsOf } from '../people-fixtures';
-import type { TestServer } from '../test-helpers';
+import { officeIdOf, visitIdsOf } from '../testing/people-fixtures';
+import type { TestServer } from '../testing/test-helpers';
 import { operatorWorkspace, PNG } from './operator-workspace';
 import { AdminError } from './commands';
 import {

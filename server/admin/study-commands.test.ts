@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { STUDY_CATEGORY } from '../db/study-repository';
-import { createTestServer, type TestServer } from '../test-helpers';
+import { createTestServer, type TestServer } from '../testing/test-helpers';
 import { runAdminCli } from './cli';
 import { AdminError } from './commands';
 import { addMaterial, MAX_MEDIA_BYTES, type AddMaterialInput } from './study-commands';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createWishRepository, type WishRow } from '../db/wish-repository';
 import { seedWishId } from '../seed/wishes';
-import type { TestServer } from '../test-helpers';
+import type { TestServer } from '../testing/test-helpers';
 import { operatorWorkspace, PNG } from './operator-workspace';
 import { AdminError, MAX_PICTURE_BYTES } from './commands';
 import { addWish, realizeWish, type AddWishInput } from './wish-commands';

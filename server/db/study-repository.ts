@@ -218,13 +218,6 @@ export function createStudyRepository(db: Db) {
       return deleteRecordStatement.run(id, userId).changes > 0;
     },
 
-    /**
-     * Runs `work` holding the write lock from its first read, so two reports
-     * of one user cannot both pass the tick gap or both pay the same points.
-     */
-    exclusively<T>(work: () => T): T {
-      return db.transaction(work).immediate();
-    },
     lastTickAt(userId: number): number | null {
       return selectLastTick.get(userId)?.at ?? null;
     },

@@ -1,4 +1,5 @@
-import type { MaterialRow, StudyRepository } from '../db/study-repository';
+import type { UnitOfWork } from '../db/data-access';
+import type { MaterialRow } from '../db/study-repository';
 import type { StudySettings } from '../settings';
 import { chinaDay } from './china-time';
 
@@ -32,7 +33,12 @@ export interface TickOutcome {
 export type StudyPoints = ReturnType<typeof createStudyPoints>;
 
 /** Turns the players' study-time reports into study time and points. */
-export function createStudyPoints(study: StudyRepository, rules: StudySettings) {
+/**
+ * Each report is decided in its own unit of work, which holds the write lock
+ * from its first read: two reports of one user cannot both pass the tick gap
+ * or both pay the same points.
+ */
+export function createStudyPoints(unitOfWork: UnitOfWork, rules: StudySettings) {
   return {
     /**
      * The gap is measured against the user's last accepted tick on any
@@ -40,7 +46,7 @@ export function createStudyPoints(study: StudyRepository, rules: StudySettings) 
      * one player running in real time.
      */
     tick(userId: number, material: MaterialRow, at: number): TickOutcome {
-      return study.exclusively(() => {
+      return unitOfWork(({ study }) => {
         const last = study.lastTickAt(userId);
         if (last !== null && at - last < rules.minTickGapMs) return { accepted: false, points: 0 };
         const day = chinaDay(at);
@@ -68,7 +74,7 @@ export function createStudyPoints(study: StudyRepository, rules: StudySettings) 
      */
     end(userId: number, material: MaterialRow, at: number): number {
       if (rules.endPoints === 0) return 0;
-      return study.exclusively(() => {
+      return unitOfWork(({ study }) => {
         const day = chinaDay(at);
         if (study.hasEndAward(userId, material.id, day)) return 0;
         study.award({

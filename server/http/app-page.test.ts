@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer, type TestServer } from '../test-helpers';
+import { createTestServer, type TestServer } from '../testing/test-helpers';
 import { APP_PAGE_POLICY, injectDeploymentSettings } from './app-page';
 
 const PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>Talvessa党建</title></head><body><div id="app"></div></body></html>';

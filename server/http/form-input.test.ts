@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_BASE, FORM_BODY_LIMIT } from '../app';
-import { createTestServer, type TestServer } from '../test-helpers';
+import { createTestServer, type TestServer } from '../testing/test-helpers';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -6,7 +6,7 @@ import type { ActivityFamily } from '../domain/activities';
 import { seedActivityId, seedInstant, seedReportId, spotPosition } from '../seed/activities';
 import { ACTIVITIES, type ActivitySeed } from '../seed/activity-entries';
 import { RESIDENTS } from '../seed/wish-entries';
-import { createTestServer, TEST_START_TIME, type FormFields, type TestServer } from '../test-helpers';
+import { createTestServer, TEST_START_TIME, type FormFields, type TestServer } from '../testing/test-helpers';
 
 const SESSION_GONE = { result_code: 'E1001', result_msg: '登录已失效，请重新登录' };
 const FOUND = { result_code: '0', result_msg: '查询成功' };

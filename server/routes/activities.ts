@@ -1,8 +1,7 @@
 import {
-  createActivityRepository, type ActivitySummaryRow, type ActivityView, type CheckInOutcome, type JoinedActivityRow,
+  type ActivitySummaryRow, type ActivityView, type CheckInOutcome, type JoinedActivityRow,
   type SignUpOutcome,
 } from '../db/activity-repository';
-import { createCommunityRepository } from '../db/community-repository';
 import {
   ACTIVITY_STATUS, chinaMinuteText, joinState, parseLatLng, type ActivityFamily, type ActivityStatus, type JoinState,
 } from '../domain/activities';
@@ -131,9 +130,7 @@ const CHECK_IN_ANSWERS: Record<CheckInOutcome, ResultEnvelope> = {
  * lists, search, detail, sign-up and check-in, a member's own activities;
  * the member's branch, and the public office map.
  */
-export const activityRoutes: ApiModule = ({ db, router, now, settings }) => {
-  const activities = createActivityRepository(db);
-  const community = createCommunityRepository(db);
+export const activityRoutes: ApiModule = ({ router, repos: { activities, community }, now, settings }) => {
 
   const page = (family: ActivityFamily, status: ActivityStatus | null, title: string, form: { pageNo: number; pageSize: number }) => {
     const at = now();

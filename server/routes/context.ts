@@ -1,21 +1,20 @@
-import type { FrameRepository } from '../db/frame-repository';
-import type { NewsRepository } from '../db/news-repository';
-import type { Db } from '../db/open';
-import type { ProfileRepository } from '../db/profile-repository';
+import type { Repositories, UnitOfWork } from '../db/data-access';
 import type { SmsSender } from '../domain/sms';
 import type { FormRouter } from '../http/route';
 import type { Settings } from '../settings';
 
-/** What an API module gets to build its routes with. */
+/**
+ * What an API module gets to build its routes with. The data comes only
+ * through the repositories and the unit of work, never as the database itself.
+ */
 export interface ApiContext {
-  db: Db;
   settings: Settings;
   now: () => number;
   smsSender: SmsSender;
   router: FormRouter;
-  frame: FrameRepository;
-  profile: ProfileRepository;
-  news: NewsRepository;
+  repos: Repositories;
+  /** For the few changes that must land together across several repositories. */
+  unitOfWork: UnitOfWork;
 }
 
 /** Registers one subsystem's endpoints; paths are relative to the API base. */

@@ -27,7 +27,7 @@ export const FRAME_MESSAGES = {
 const phoneField = text(20);
 
 /** Login (member and visitor), SMS codes, and the published app version. */
-export const frameRoutes: ApiModule = ({ db, router, frame, profile, now, settings, smsSender }) => {
+export const frameRoutes: ApiModule = ({ router, repos: { frame, profile }, unitOfWork, now, settings, smsSender }) => {
   // Made now so the first failed login is not slower than the ones after it.
   void decoyHash();
 
@@ -71,7 +71,7 @@ export const frameRoutes: ApiModule = ({ db, router, frame, profile, now, settin
     return ok(FRAME_MESSAGES.codeSent);
   });
 
-  const consumeCodeAndLogIn = db.transaction((codeId: number, phone: string, at: number): string | null => {
+  const consumeCodeAndLogIn = (codeId: number, phone: string, at: number): string | null => unitOfWork(({ frame, profile }) => {
     if (!frame.useSmsCode(codeId, at)) return null;
     const visitor = profile.userByName(phone);
     const userId = visitor?.id ?? profile.insertUser({

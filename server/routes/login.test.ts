@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProfileRepository } from '../db/profile-repository';
 import { hashPassword } from '../domain/passwords';
-import { createTestServer, TEST_DEMO_PASSWORD, type TestServer } from '../test-helpers';
+import { createTestServer, TEST_DEMO_PASSWORD, type TestServer } from '../testing/test-helpers';
 
 const MINUTE = 60 * 1000;
 const WRONG = { result_code: '1', result_msg: '账号或密码错误' };

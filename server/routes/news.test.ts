@@ -5,7 +5,7 @@ import type { ResultEnvelope } from '../http/envelope';
 import { ARTICLES } from '../seed/articles';
 import { chinaMinute, seedArticleId } from '../seed/news';
 import { STUDY_MATERIALS, studyMaterialDate, SUB_CATEGORY_MEDIUM, type SubCategoryKey } from '../seed/study';
-import { createTestServer, type FormFields, type TestServer } from '../test-helpers';
+import { createTestServer, type FormFields, type TestServer } from '../testing/test-helpers';
 
 const SESSION_GONE = { result_code: 'E1001', result_msg: '登录已失效，请重新登录' };
 const NO_ARTICLE = { result_code: '1', result_msg: '文章不存在' };

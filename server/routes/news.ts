@@ -25,7 +25,7 @@ const searchField = optionalText(SEARCH_MAX_LENGTH);
 const likedFlag = (row: ListedArticleRow): 0 | 1 => (row.liked ? 1 : 0);
 
 /** News, notices and the other article columns: lists, search, reading and likes. */
-export const newsRoutes: ApiModule = ({ router, news, now }) => {
+export const newsRoutes: ApiModule = ({ router, repos: { news }, now }) => {
   router.postAuthed('/mq/findBannerNews', {}, () => ok(NEWS_MESSAGES.found, { data: news.banners(BANNER_COUNT) }));
 
   router.postAuthed('/mq/gsggHomeList', {}, () =>

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createOfficeRepository } from '../db/office-repository';
 import { createProblemRepository, type ProblemRow } from '../db/problem-repository';
-import { accountOf, byDateDescending, listedProblem, officeIdOf, userIdOf } from '../people-fixtures';
+import { accountOf, byDateDescending, listedProblem, officeIdOf, userIdOf } from '../testing/people-fixtures';
 import { OFFICE_GROUPS, PROBLEMS, type ProblemSeed } from '../seed/people-entries';
-import { createTestServer, type FormFields, type TestServer } from '../test-helpers';
+import { createTestServer, type FormFields, type TestServer } from '../testing/test-helpers';
 
 const SESSION_GONE = { result_code: 'E1001', result_msg: '登录已失效，请重新登录' };
 const REPORTED = { result_code: '0', result_msg: '反馈成功，我们会尽快处理' };

@@ -1,5 +1,5 @@
-import { createOfficeRepository, type GroupWithOffices } from '../db/office-repository';
-import { createProblemRepository, type ProblemEntryRow, type ProblemState } from '../db/problem-repository';
+import type { GroupWithOffices } from '../db/office-repository';
+import type { ProblemEntryRow, ProblemState } from '../db/problem-repository';
 import { chinaDay } from '../domain/china-time';
 import { fail, ok } from '../http/envelope';
 import { FORM_MESSAGES, integer, optionalInteger, text } from '../http/fields';
@@ -64,9 +64,7 @@ function characterCount(value: string): number {
 }
 
 /** 民情在线: the offices, their official on duty today, filing a problem, and the problem lists. */
-export const peopleOnlineRoutes: ApiModule = ({ db, router, now }) => {
-  const offices = createOfficeRepository(db);
-  const problems = createProblemRepository(db);
+export const peopleOnlineRoutes: ApiModule = ({ router, repos: { offices, problems }, now }) => {
 
   router.postAuthed('/peopleOnline', {}, () => ok(PEOPLE_MESSAGES.found, { body: officeGroups(offices.groupsWithOffices()) }));
 

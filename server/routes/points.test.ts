@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedArticleId } from '../seed/news';
 import { COMMITTEES } from '../seed/district';
 import { studyMaterialKey } from '../seed/study';
-import { createTestServer, type FormFields, type TestServer } from '../test-helpers';
+import { createTestServer, type FormFields, type TestServer } from '../testing/test-helpers';
 
 const SESSION_GONE = { result_code: 'E1001', result_msg: '登录已失效，请重新登录' };
 const failure = (result_msg: string) => ({ result_code: '1', result_msg });

@@ -1,4 +1,4 @@
-import { createRankingRepository, type MemberRankRow, type OrgRankRow } from '../db/ranking-repository';
+import type { MemberRankRow, OrgRankRow } from '../db/ranking-repository';
 import { RANK_LIMIT, rankPageWindow } from '../domain/rank-pages';
 import { fail, ok } from '../http/envelope';
 import { FORM_MESSAGES, integer } from '../http/fields';
@@ -24,8 +24,7 @@ const personEntry = (row: MemberRankRow) => ({
 const orgEntry = (row: OrgRankRow) => ({ office: { name: row.name }, officeSumJifen: row.total, imageUrl: '' });
 
 /** Points rankings: the caller's own places, the individuals' pages and the organisations' lists. */
-export const pointsRoutes: ApiModule = ({ db, router }) => {
-  const ranking = createRankingRepository(db);
+export const pointsRoutes: ApiModule = ({ router, repos: { ranking } }) => {
 
   router.postAuthed('/jifen/center/paiming', {}, (_form, session) => {
     const ranks = ranking.ownRanks(session.user.id);

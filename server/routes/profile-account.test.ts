@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../domain/user-record';
 import { RESIDENTS } from '../seed/wish-entries';
-import { createTestServer, TEST_DEMO_PASSWORD, type FormFields, type TestServer } from '../test-helpers';
+import { createTestServer, TEST_DEMO_PASSWORD, type FormFields, type TestServer } from '../testing/test-helpers';
 
 const SESSION_GONE = { result_code: 'E1001', result_msg: '登录已失效，请重新登录' };
 const BAD_CREDENTIALS = { result_code: '1', result_msg: '账号或密码错误' };

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../domain/user-record';
-import { createTestServer, type FormFields, type TestServer } from '../test-helpers';
+import { createTestServer, type FormFields, type TestServer } from '../testing/test-helpers';
 
 const SESSION_GONE = { result_code: 'E1001', result_msg: '登录已失效，请重新登录' };
 const EDITED = { result_code: '0', result_msg: '修改成功', token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) };

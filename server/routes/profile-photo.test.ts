@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API_BASE } from '../app';
 import { MAX_AVATAR_BYTES, MAX_AVATAR_TEXT_LENGTH } from '../domain/avatars';
 import type { UserRecord } from '../domain/user-record';
-import { createTestServer, encodeForm, type TestServer } from '../test-helpers';
+import { createTestServer, encodeForm, type TestServer } from '../testing/test-helpers';
 
 // A real 1×1 PNG and a real 2×2 JPEG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');

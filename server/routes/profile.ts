@@ -1,5 +1,6 @@
 import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { FrameRepository } from '../db/frame-repository';
 import { PROFILE_FIELDS, type ProfileField, type ProfileValue } from '../db/profile-repository';
 import { ACCOUNT_NAME, ACCOUNT_NAME_RULE } from '../domain/accounts';
 import {
@@ -50,26 +51,26 @@ const profileFields = Object.fromEntries(PROFILE_FIELDS.map((field) => [field, m
 const AVATAR_BODY_LIMIT = 3 * MAX_AVATAR_TEXT_LENGTH + 1024;
 
 /** The logged-in user's own record, its changes, and ending the session. */
-export const profileRoutes: ApiModule = ({ db, router, frame, profile, now, settings }) => {
+export const profileRoutes: ApiModule = ({ router, repos: { frame, profile }, unitOfWork, now, settings }) => {
   /*
    * A change answers with a fresh session and ends the one it came with, so
    * a token seen before the change no longer works after it. Called inside
    * the change's transaction: a failed change keeps the old session.
    */
-  const renewSession = (session: Session): string => {
+  const renewSession = (frame: FrameRepository, session: Session): string => {
     const at = now();
     frame.revokeSession(session.tokenHash, at);
     return startSession(frame, session.user.id, at, settings.sessionTtlDays);
   };
 
-  const editField = db.transaction((session: Session, field: ProfileField, value: ProfileValue): string => {
+  const editField = (session: Session, field: ProfileField, value: ProfileValue): string => unitOfWork(({ frame, profile }) => {
     profile.setProfileField(session.user.id, field, value);
-    return renewSession(session);
+    return renewSession(frame, session);
   });
 
-  const rename = db.transaction((session: Session, userName: string) => {
+  const rename = (session: Session, userName: string) => unitOfWork(({ frame, profile }) => {
     const outcome = profile.renameAccount(session.user.id, userName);
-    return outcome === 'renamed' ? { outcome, token: renewSession(session) } : { outcome };
+    return outcome === 'renamed' ? { outcome, token: renewSession(frame, session) } : { outcome };
   });
 
   const passwordRefusal = (check: Exclude<OwnPasswordCheck, 'right'>, wrong: string) =>
@@ -135,10 +136,10 @@ export const profileRoutes: ApiModule = ({ db, router, frame, profile, now, sett
       if (check !== 'right') return passwordRefusal(check, PROFILE_MESSAGES.wrongCurrentPassword);
       const hash = await hashPassword(newPassWord);
       // Every device logged in with the old password has to log in again with the new one.
-      db.transaction(() => {
+      unitOfWork(({ frame, profile }) => {
         profile.setPasswordHash(user.id, hash);
         frame.revokeUserSessions(user.id, now());
-      })();
+      });
       return ok(PROFILE_MESSAGES.passwordChanged);
     },
   );

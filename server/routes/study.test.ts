@@ -4,7 +4,7 @@ import { CATEGORY, createNewsRepository } from '../db/news-repository';
 import { STUDY_CATEGORY } from '../db/study-repository';
 import { seedArticleId } from '../seed/news';
 import { STUDY_MATERIALS, studyMaterialKey, type SubCategoryKey } from '../seed/study';
-import { createTestServer, type FormFields, type TestServer } from '../test-helpers';
+import { createTestServer, type FormFields, type TestServer } from '../testing/test-helpers';
 
 const SESSION_GONE = { result_code: 'E1001', result_msg: '登录已失效，请重新登录' };
 const failure = (result_msg: string) => ({ result_code: '1', result_msg });

@@ -1,6 +1,4 @@
-import {
-  createStudyRepository, type MaterialRow, type MaterialSummaryRow, type RecordRow,
-} from '../db/study-repository';
+import type { MaterialRow, MaterialSummaryRow, RecordRow } from '../db/study-repository';
 import { createStudyPoints, type StudyMedium } from '../domain/study-points';
 import { fail, ok } from '../http/envelope';
 import { integer, optionalInteger, optionalText, text } from '../http/fields';
@@ -70,9 +68,8 @@ function markMismatch(material: MaterialRow, studyType: string, categoryId: stri
 }
 
 /** The study column: categories, material lists, the study record and study-time points. */
-export const studyRoutes: ApiModule = ({ db, router, now, settings }) => {
-  const study = createStudyRepository(db);
-  const points = createStudyPoints(study, settings.study);
+export const studyRoutes: ApiModule = ({ router, repos: { study }, unitOfWork, now, settings }) => {
+  const points = createStudyPoints(unitOfWork, settings.study);
 
   router.postAuthed('/studys/findCategoryName', {}, () => ok(STUDY_MESSAGES.found, { data: study.categories() }));
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addMember, smsOutbox } from '../admin/commands';
 import { createProfileRepository } from '../db/profile-repository';
 import type { SmsMessage } from '../domain/sms';
-import { createTestServer, type TestServer } from '../test-helpers';
+import { createTestServer, type TestServer } from '../testing/test-helpers';
 
 const PHONE = '13912345678';
 const SECOND = 1000;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createVisitRepository, type VisitRow } from '../db/visit-repository';
-import { accountOf, byDateDescending, officeIdOf, userIdOf, visitIdsOf } from '../people-fixtures';
+import { accountOf, byDateDescending, officeIdOf, userIdOf, visitIdsOf } from '../testing/people-fixtures';
 import { chinaMinute } from '../seed/news';
 import { OFFICE_GROUPS, VISITS } from '../seed/people-entries';
-import { createTestServer, type FormFields, type TestServer } from '../test-helpers';
+import { createTestServer, type FormFields, type TestServer } from '../testing/test-helpers';
 
 const SESSION_GONE = { result_code: 'E1001', result_msg: '登录已失效，请重新登录' };
 const REGISTERED = { result_code: '0', result_msg: '报名成功' };

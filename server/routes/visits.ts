@@ -1,5 +1,4 @@
-import { createOfficeRepository } from '../db/office-repository';
-import { createVisitRepository, type VisitListRow } from '../db/visit-repository';
+import type { VisitListRow } from '../db/visit-repository';
 import type { VisitState } from '../domain/visit-states';
 import { fail, ok } from '../http/envelope';
 import { integer } from '../http/fields';
@@ -34,9 +33,7 @@ const record = (row: VisitListRow): VisitRecord => ({
 });
 
 /** 我在Talvessa住一晚: the offices to visit, registering, the caller's own records and cancelling one. */
-export const visitRoutes: ApiModule = ({ db, router, now }) => {
-  const offices = createOfficeRepository(db);
-  const visits = createVisitRepository(db);
+export const visitRoutes: ApiModule = ({ router, repos: { offices, visits }, now }) => {
 
   router.postAuthed('/zoufang', {}, () => ok(VISIT_MESSAGES.found, { body: officeGroups(offices.groupsWithOffices()) }));
 

@@ -3,7 +3,7 @@ import { createWishRepository, type WishRow } from '../db/wish-repository';
 import { chinaMinute } from '../seed/news';
 import { RESIDENTS, WISHES, type PersonSeed, type WishSeed } from '../seed/wish-entries';
 import { seedWishId } from '../seed/wishes';
-import { createTestServer, type FormFields, type TestServer } from '../test-helpers';
+import { createTestServer, type FormFields, type TestServer } from '../testing/test-helpers';
 
 const SESSION_GONE = { result_code: 'E1001', result_msg: '登录已失效，请重新登录' };
 const CLAIMED = { result_code: '0', result_msg: '领取成功' };

@@ -1,4 +1,4 @@
-import { createWishRepository, type WishStatus, type WishSummaryRow } from '../db/wish-repository';
+import type { WishStatus, WishSummaryRow } from '../db/wish-repository';
 import { fail, ok } from '../http/envelope';
 import { integer, text } from '../http/fields';
 import { pageFields, pageOffset, type PageSlice } from '../http/paging';
@@ -41,8 +41,7 @@ const slice = (rows: WishSummaryRow[], count: number, page: { pageNo: number; pa
 });
 
 /** Micro-wishes: the public lists, one wish, the claim, and the caller's own wishes and claims. */
-export const wishRoutes: ApiModule = ({ db, router, now }) => {
-  const wishes = createWishRepository(db);
+export const wishRoutes: ApiModule = ({ router, repos: { wishes }, now }) => {
 
   router.postAuthed('/mw/list', { status: statusField, ...pageFields }, (form) => {
     const status = form.status as WishStatus;

@@ -1,7 +1,7 @@
-import type { Db } from './db/open';
-import { OFFICE_GROUPS, type ProblemSeed } from './seed/people-entries';
-import { chinaMinute } from './seed/news';
-import { RESIDENTS, type PersonSeed } from './seed/wish-entries';
+import type { Db } from '../db/open';
+import { OFFICE_GROUPS, type ProblemSeed } from '../seed/people-entries';
+import { chinaMinute } from '../seed/news';
+import { RESIDENTS, type PersonSeed } from '../seed/wish-entries';
 
 /*
  * Look-ups the tests of offices, problems and visits share: seeded people and

@@ -2,15 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { API_BASE, buildApp, type LoggerOptions } from './app';
-import { IN_MEMORY, openDatabase, type Db } from './db/open';
-import { createFrameRepository } from './db/frame-repository';
-import { createProfileRepository } from './db/profile-repository';
-import { startSession } from './domain/sessions';
-import type { SmsSender } from './domain/sms';
-import type { ResultEnvelope } from './http/envelope';
-import { seedDemoData, type SeedSummary } from './seed/index';
-import { loadSettings, type Environment, type Settings } from './settings';
+import { API_BASE, buildApp, type LoggerOptions } from '../app';
+import { IN_MEMORY, openDatabase, type Db } from '../db/open';
+import { createDataAccess } from '../db/data-access';
+import { startSession } from '../domain/sessions';
+import type { SmsSender } from '../domain/sms';
+import type { ResultEnvelope } from '../http/envelope';
+import { seedDemoData, type SeedSummary } from '../seed/index';
+import { loadSettings, type Environment, type Settings } from '../settings';
 
 export const TEST_DEMO_ACCOUNT = 'demo';
 export const TEST_DEMO_PASSWORD = 'demo-pass-2024';
@@ -92,15 +91,15 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     mapCenter: settings.deployment.mapCenter,
   });
   const clock = createTestClock();
+  const data = createDataAccess(db);
   const app = buildApp({
-    db,
+    data,
     settings,
     now: clock.now,
     logger: options.logger ?? false,
     ...(options.smsSender ? { smsSender: options.smsSender } : {}),
   });
-  const frame = createFrameRepository(db);
-  const profile = createProfileRepository(db);
+  const { frame, profile } = data.repos;
 
   const tokenFor = (userName: string) => {
     const user = profile.userByName(userName);

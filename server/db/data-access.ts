@@ -1,0 +1,61 @@
+import { createActivityRepository, type ActivityRepository } from './activity-repository';
+import { createCommunityRepository, type CommunityRepository } from './community-repository';
+import { createFrameRepository, type FrameRepository } from './frame-repository';
+import { createNewsRepository, type NewsRepository } from './news-repository';
+import { createOfficeRepository, type OfficeRepository } from './office-repository';
+import type { Db } from './open';
+import { createProblemRepository, type ProblemRepository } from './problem-repository';
+import { createProfileRepository, type ProfileRepository } from './profile-repository';
+import { createRankingRepository, type RankingRepository } from './ranking-repository';
+import { createStudyRepository, type StudyRepository } from './study-repository';
+import { createVisitRepository, type VisitRepository } from './visit-repository';
+import { createWishRepository, type WishRepository } from './wish-repository';
+
+/** Every repository of the server, one per subsystem. */
+export interface Repositories {
+  frame: FrameRepository;
+  profile: ProfileRepository;
+  news: NewsRepository;
+  study: StudyRepository;
+  ranking: RankingRepository;
+  wishes: WishRepository;
+  activities: ActivityRepository;
+  community: CommunityRepository;
+  offices: OfficeRepository;
+  problems: ProblemRepository;
+  visits: VisitRepository;
+}
+
+/**
+ * Runs `work` as one write transaction: every write it makes lands, or none
+ * does when it throws. The write lock is held from the first read, so a
+ * decision it reads cannot be overtaken by a parallel change before it writes.
+ * `work` gets the repositories to use inside the transaction.
+ */
+export type UnitOfWork = <T>(work: (repos: Repositories) => T) => T;
+
+/** How the routes and domain rules reach the data: the repositories, and a unit of work for changes that span several. */
+export interface DataAccess {
+  repos: Repositories;
+  unitOfWork: UnitOfWork;
+}
+
+/** Builds every repository over one database, once. */
+export function createDataAccess(db: Db): DataAccess {
+  const repos: Repositories = {
+    frame: createFrameRepository(db),
+    profile: createProfileRepository(db),
+    news: createNewsRepository(db),
+    study: createStudyRepository(db),
+    ranking: createRankingRepository(db),
+    wishes: createWishRepository(db),
+    activities: createActivityRepository(db),
+    community: createCommunityRepository(db),
+    offices: createOfficeRepository(db),
+    problems: createProblemRepository(db),
+    visits: createVisitRepository(db),
+  };
+  // One connection serves every request, so the repositories above are already the ones inside the transaction.
+  const unitOfWork: UnitOfWork = (work) => db.transaction(() => work(repos)).immediate();
+  return { repos, unitOfWork };
+}

@@ -1,3 +1,5 @@
+import { setImmediate as realSetImmediate } from 'node:timers';
+import { onTestFinished } from 'vitest';
 import { installBridge } from '../bridge';
 import { createFakeBridge, type FakeBridge } from '../bridge/fake';
 import type { ScreenParams, ScreenWindow } from '../bridge/windows/definitions';
@@ -11,8 +13,42 @@ export const API = 'http://app.test/kvmq/f';
 export interface TestApp {
   bridge: FakeBridge;
   open(id: string, params?: ScreenParams): Promise<ScreenWindow>;
-  /** Lets pending promise callbacks run (replies, fired events). */
+  /**
+   * Waits until the app has nothing left to do on its own: every pending promise callback
+   * (replies, fired events, opening screens) has run. Fails the test if a request reached a
+   * path the test gave no route.
+   */
   settle(): Promise<void>;
+}
+
+/** The app of the running test; the next one ends it before it starts. */
+let live: FakeBridge | null = null;
+
+/**
+ * Ends the app of a test: its screens close, its fake server refuses what comes later, and a
+ * request it sent to a path with no route fails the test.
+ */
+function endTestApp(bridge: FakeBridge): void {
+  if (live === bridge) live = null;
+  bridge.dispose();
+  failOnUnrouted(bridge);
+}
+
+function failOnUnrouted(bridge: FakeBridge): void {
+  const paths = bridge.http.unrouted;
+  if (paths.length === 0) return;
+  const list = [...new Set(paths)].join(', ');
+  paths.length = 0;
+  throw new Error(`the app sent a request to a path the test gave no route: ${list}`);
+}
+
+/**
+ * Resolves once the microtask queue has run empty. Every step of the fake platform is a
+ * promise callback, so by the time a macrotask comes round each chain that could move on its
+ * own has finished. Node's own setImmediate is taken, which fake timers leave alone.
+ */
+function idle(): Promise<void> {
+  return new Promise((resolve) => realSetImmediate(resolve));
 }
 
 /**
@@ -25,6 +61,8 @@ export async function createTestApp(options: { session?: Record<string, string>;
   // Screen modules are loaded once up front, so opening a screen in a test takes only microtasks.
   modulesLoaded ??= Promise.all(Object.values(registry).map((load) => load()));
   await modulesLoaded;
+  // A second app in one test replaces the first; whatever the first left running stops here.
+  if (live) endTestApp(live);
   document.body.replaceChildren();
   const root = document.createElement('main');
   document.body.append(root);
@@ -37,10 +75,13 @@ export async function createTestApp(options: { session?: Record<string, string>;
   }
   for (const [key, value] of Object.entries(options.runtime ?? {})) bridge.storage.runtime.values.set(key, value);
   installBridge(bridge);
+  live = bridge;
+  onTestFinished(() => endTestApp(bridge));
   bridge.windows.setScreenFactory(screenFactory(options.screens ?? registry));
   await SessionStore.load();
   const settle = async () => {
-    for (let i = 0; i < 200; i++) await Promise.resolve();
+    await idle();
+    failOnUnrouted(bridge);
   };
   return {
     bridge,

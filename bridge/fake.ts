@@ -29,18 +29,25 @@ export interface FakeBridge extends NativeBridge {
   map: FakeMap;
   downloader: FakeDownloader;
   installer: FakeInstaller;
+  /**
+   * Ends this platform after its test: every screen closes (their timers, listeners and
+   * requests die with them) and the fake server refuses anything sent later.
+   */
+  dispose(): void;
 }
 
 /** The deterministic test double: everything recorded, every answer scripted by the test. */
 export function createFakeBridge(options: { root: HTMLElement; apiBase: string }): FakeBridge {
+  const windows = new FakeWindowStack(options.root);
+  const http = new FakeHttp(options.apiBase);
   return {
-    windows: new FakeWindowStack(options.root),
+    windows,
     dialogs: new FakeDialogs(),
     controls: new FakeControls(),
     pickers: new FakePickers(),
     pictures: new FakePictures(),
     storage: createFakeStorage(),
-    http: new FakeHttp(options.apiBase),
+    http,
     runtime: new FakeRuntime(),
     network: new FakeNetwork(),
     media: new FakeMedia(),
@@ -48,5 +55,9 @@ export function createFakeBridge(options: { root: HTMLElement; apiBase: string }
     map: new FakeMap(),
     downloader: new FakeDownloader(),
     installer: new FakeInstaller(),
+    dispose() {
+      windows.closeAll();
+      http.dispose();
+    },
   };
 }

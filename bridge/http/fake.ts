@@ -22,7 +22,10 @@ function isFailure(reply: FakeReply): reply is FakeFailure {
 /** A scripted server: routes by path, a log of every request with its exact fields. */
 export class FakeHttp implements HttpPlugin {
   readonly requests: LoggedRequest[] = [];
+  /** Paths asked for that had no route, oldest first: each one is a fault of the test. */
+  readonly unrouted: string[] = [];
   private readonly routes = new Map<string, FakeHandler>();
+  private disposed = false;
 
   constructor(private readonly base: string) {}
 
@@ -37,12 +40,24 @@ export class FakeHttp implements HttpPlugin {
     return this.requests.filter((r) => r.path === path).map((r) => r.fields);
   }
 
+  /**
+   * Ends this server: a request that comes later (from work its test left running) is refused
+   * without being logged and never reaches the server of the test running by then.
+   */
+  dispose(): void {
+    this.disposed = true;
+  }
+
   async postForm(options: PostFormOptions): Promise<{ status: number; data: unknown }> {
     const path = options.url.startsWith(this.base) ? options.url.slice(this.base.length) : options.url;
+    if (this.disposed) throw new BridgeError('network', `request to ${path} after its test ended`);
     const fields = Object.fromEntries(formEntries(options.fields));
     this.requests.push({ url: options.url, path, fields });
     const handler = this.routes.get(path);
-    if (!handler) throw new BridgeError('http', `no fake route for ${path}`, 404);
+    if (!handler) {
+      this.unrouted.push(path);
+      throw new BridgeError('http', `no fake route for ${path}`, 404);
+    }
     const reply = await handler(fields);
     if (!isFailure(reply)) return { status: 200, data: JSON.parse(JSON.stringify(reply)) as unknown };
     switch (reply.fail) {

@@ -169,6 +169,7 @@ describe('activity lists and search', () => {
 
   it('lists ongoing and ended activities; ongoing opens the detail, ended the report article', async () => {
     t.bridge.http.on('/dzzhd/getDzzhdActivityList', (f) => slice([row(f.status === '2' ? 'a' : 'b', Number(f.status))]));
+    t.bridge.http.on('/dzzhd/getDzzhdActivityDetail', DETAIL(2));
     await t.open('startActivity');
     expect(t.bridge.http.sent('/dzzhd/getDzzhdActivityList').map((f) => f.status)).toEqual(['4', '2']);
     const ing = t.bridge.windows.find({ id: 'dhdIng' }).window!.element;
@@ -233,6 +234,8 @@ describe('my activities and branch', () => {
 
   it('puts party activities first among the upcoming ones and volunteer ones first among the ended', async () => {
     t.bridge.http.on('/zyfw/userZyfwCenterIsJoin', (f) => ok({ data: [[item(`v${f.status}`)], [item(`p${f.status}`)]] }));
+    t.bridge.http.on('/dzzhd/getDzzhdActivityDetail', DETAIL(1));
+    t.bridge.http.on('/zyfw/getZyfwActivityDetail', DETAIL(6));
     await t.open('userJoinHead');
     const rows = (id: string) => [...t.bridge.windows.find({ id }).window!.element.querySelectorAll<HTMLElement>('.joined-row')];
     expect(rows('startJoin').map((r) => textOf(r.querySelector('.activity-title')))).toEqual(['活动p2', '活动v2']);

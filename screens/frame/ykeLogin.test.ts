@@ -92,6 +92,7 @@ describe('SMS code', () => {
 
 describe('visitor login', () => {
   it('shows the main frame, empties both fields and keeps the member login values', async () => {
+    answerFrameLists(t.bridge.http);
     get<HTMLInputElement>('phone').value = '13800138000';
     get<HTMLInputElement>('code').value = '123456';
     get('visitorLogin').click();

@@ -17,6 +17,8 @@ async function openHome(overrides: Record<string, FakeReply> = {}) {
   t.bridge.http.on('/mq/qydtList', ok({ data: NEWS }));
   t.bridge.http.on('/mq/gsggHomeList', ok({ data: [{ id: 'g1', title: '通知一' }, { id: 'g2', title: '通知二' }, { id: 'g3', title: '通知三' }] }));
   t.bridge.http.on('/mq/findBannerNews', ok({ data: BANNERS }));
+  // The readers a tap opens ask for their article.
+  t.bridge.http.on('/mq/mqInfo', ok({ data: {}, times: 0 }));
   for (const [path, reply] of Object.entries(overrides)) t.bridge.http.on(path, reply);
   root = (await t.open('home')).element;
 }

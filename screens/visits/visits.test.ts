@@ -55,6 +55,7 @@ describe('the campaign', () => {
   beforeEach(() => {
     t.bridge.http.on('/zoufang', ok({ body: [{ name: '幸福街道', body: [{ id: 'o1', abName: '幸福社区' }] }] }));
     t.bridge.http.on('/mq/mqList', ok({ data: { list: [{ id: 'r1', title: '走访报道一', description: '在社区住了一晚', image: '/files/r.svg' }], count: 1, pageSize: 10, pageNo: 1 } }));
+    t.bridge.http.on('/mq/mqInfo', ok({ data: {}, times: 0 }));
   });
 
   it('opens with the office chooser in view and the reports loaded', async () => {

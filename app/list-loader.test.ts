@@ -65,6 +65,11 @@ describe('standard load', () => {
     expect(control.pull()).toBe(false);
   });
 
+  it("hands the control the core's loading caption", async () => {
+    await mount({ kind: 'standard', pageSize: 10 }, () => pagedServer(0));
+    expect(control.options.loadingCaption).toBe('正在加载...');
+  });
+
   it('sends the token, the paging fields and the fixed fields', async () => {
     await mount({ kind: 'standard', pageSize: 5 }, () => pagedServer(3), { status: '0' });
     await t.settle();

@@ -1,6 +1,7 @@
 import { native } from '../bridge';
 import type { PullUpControl, PullUpEnd } from '../bridge/controls/definitions';
 import type { FormFields } from '../bridge/http/definitions';
+import { contentrefresh } from './core';
 import type { ResultEnvelope } from './envelope';
 import type { ScreenContext } from './screen';
 import { storedToken } from './session';
@@ -80,7 +81,11 @@ export class PagedListLoader<Row> {
   }
 
   private createControl(): PullUpControl {
-    return this.ctx.own(native().controls.pullUp({ container: this.options.container, onLoad: (end) => void this.pullfresh(end) }));
+    return this.ctx.own(native().controls.pullUp({
+      container: this.options.container,
+      loadingCaption: contentrefresh,
+      onLoad: (end) => void this.pullfresh(end),
+    }));
   }
 
   /** Starts the list over, as on creation: no rows, page 1, loaded at once by a fresh control. */

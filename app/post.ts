@@ -55,13 +55,8 @@ function endSession(): void {
   void native().windows.show({ id: appConfig().launchScreen, animation: 'pop-in' });
 }
 
-/**
- * Sends a request with the login gate and the standard failure handling, and tells the
- * caller how it ended. A gated request sends and shows nothing.
- */
-export async function request(path: string, fields: FormFields, options: { login?: boolean } = {}): Promise<PostOutcome> {
-  // The gate looks at the stored token only, not at the `token` field the caller passes.
-  if (options.login !== false && SessionStore.token() === null) return { ok: false, failure: 'gated' };
+/** Sends a request the login gate let through and applies the standard failure handling. */
+async function exchange(path: string, fields: FormFields): Promise<PostOutcome> {
   const sent = await send(path, fields);
   if (!sent.ok) {
     reportTransportFailure(sent.failure);
@@ -79,9 +74,10 @@ export async function request(path: string, fields: FormFields, options: { login
 }
 
 /**
- * The request helper of every screen. Answers false at once when the gate stops the request;
- * otherwise a promise of the outcome, which also tells callers of failures (the success
- * callback alone never hears of them).
+ * The request helper of every screen (a screen's `ctx.post` comes here too). Answers false at
+ * once when the login gate stops the request, sending and showing nothing; otherwise a
+ * promise of the outcome, which also tells callers of failures (the success callback alone
+ * never hears of them).
  */
 export function _post(
   path: string,
@@ -90,8 +86,9 @@ export function _post(
   login = true,
   failed?: (outcome: PostOutcome & { ok: false }) => void,
 ): false | Promise<PostOutcome> {
+  // The gate looks at the stored token only, not at the `token` field the caller passes.
   if (login && SessionStore.token() === null) return false;
-  return request(path, fields, { login }).then((outcome) => {
+  return exchange(path, fields).then((outcome) => {
     if (outcome.ok) success?.(outcome.envelope);
     else failed?.(outcome);
     return outcome;

@@ -44,4 +44,23 @@ describe('opening screens', () => {
     expect(seen).toEqual(['tick', 'tick', 'ping']);
     vi.useRealTimers();
   });
+
+  it('sends through _post: the login gate stops a request without a token, the login flag false lets it out', async () => {
+    const outcomes: unknown[] = [];
+    const screens: ScreenRegistry = {
+      probe: async () => ({
+        default: defineScreen({
+          async create(ctx) {
+            outcomes.push(await ctx.post('/x', { token: '' }));
+            outcomes.push(await ctx.post('/version/versionNumber', { token: '' }, { login: false }));
+          },
+        }),
+      }),
+    };
+    const t = await createTestApp({ screens });
+    t.bridge.http.on('/version/versionNumber', { result_code: '0' });
+    await t.open('probe');
+    expect(outcomes).toEqual([{ ok: false, failure: 'gated' }, { ok: true, envelope: { result_code: '0' } }]);
+    expect(t.bridge.http.requests.map((r) => r.path)).toEqual(['/version/versionNumber']);
+  });
 });

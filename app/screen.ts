@@ -3,7 +3,7 @@ import { DisposableStore, toDisposable, type Disposable } from '../bridge/lifecy
 import type { FormFields } from '../bridge/http/definitions';
 import type { OpenManner, ScreenFactory, ScreenId, ScreenParams, ScreenWindow, SubScreenSpec } from '../bridge/windows/definitions';
 import { _get } from './helpers';
-import { request, type PostOutcome } from './post';
+import { _post, type PostOutcome } from './post';
 
 /** What a screen module gets when its screen is created. Everything it owns dies with the screen. */
 export interface ScreenContext {
@@ -29,8 +29,9 @@ export interface ScreenContext {
   /** Ties any disposable to the screen's life. */
   own<T extends Disposable>(item: T): T;
   /**
-   * Sends a request with the standard failure handling. The answer of a request whose screen
-   * was closed meanwhile never arrives: the promise stays pending and is dropped with the screen.
+   * Sends a request through `_post`; one the login gate stops answers the failure `gated`.
+   * The answer of a request whose screen was closed meanwhile never arrives: the promise
+   * stays pending and is dropped with the screen.
    */
   post(path: string, fields: FormFields, options?: { login?: boolean }): Promise<PostOutcome>;
   /** Creates sub-screens inside this screen, in order. */
@@ -94,8 +95,10 @@ function createContext(win: ScreenWindow): { ctx: ScreenContext; store: Disposab
     own: (item) => store.add(item),
     post: (path, fields, options) =>
       new Promise<PostOutcome>((resolve) => {
-        void request(path, fields, options).then((outcome) => {
-          if (!store.isDisposed) resolve(outcome);
+        const sent = _post(path, fields, undefined, options?.login ?? true);
+        const outcome: Promise<PostOutcome> = sent === false ? Promise.resolve({ ok: false, failure: 'gated' }) : sent;
+        void outcome.then((result) => {
+          if (!store.isDisposed) resolve(result);
         });
       }),
     subScreens: async (subs) => (await native().windows.createSubScreens({ host: win, subs })).windows,

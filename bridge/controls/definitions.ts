@@ -8,8 +8,8 @@ export interface PullUpOptions {
   container: HTMLElement;
   /** Distance past the end of the area that starts a load. Default 50 px. */
   distance?: number;
-  /** Default "正在加载...". */
-  loadingCaption?: string;
+  /** The caption while a load runs (the app hands its loading caption; the bridge keeps none). */
+  loadingCaption: string;
   /** Default "没有更多数据了". */
   endCaption?: string;
   /** Start one load as soon as the control exists. Default true. */

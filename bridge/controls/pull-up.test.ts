@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PullUpEnd } from './definitions';
+import { contentrefresh } from '../../app/core';
 import { WebPullUp } from './pull-up';
 
 let area: HTMLElement;
@@ -22,7 +23,7 @@ beforeEach(async () => {
   area = document.createElement('div');
   document.body.append(area);
   loads = [];
-  control = new WebPullUp({ container: area, onLoad: (end) => loads.push(end) });
+  control = new WebPullUp({ container: area, loadingCaption: contentrefresh, onLoad: (end) => loads.push(end) });
   await Promise.resolve();
 });
 

@@ -92,7 +92,7 @@ export class WebPullUp implements PullUpControl {
   private show(): void {
     this.caption.dataset.state = this.state;
     this.text.textContent =
-      this.state === 'loading' ? (this.options.loadingCaption ?? '正在加载...') : this.state === 'ended' ? (this.options.endCaption ?? '没有更多数据了') : '';
+      this.state === 'loading' ? this.options.loadingCaption : this.state === 'ended' ? (this.options.endCaption ?? '没有更多数据了') : '';
   }
 
   private remaining(): number {

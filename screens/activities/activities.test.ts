@@ -252,11 +252,12 @@ describe('my activities and branch', () => {
     ]);
   });
 
-  it('shows "暂无内容" when both lists are empty', async () => {
+  it('shows the no-data text when both lists are empty', async () => {
     t.bridge.http.on('/zyfw/userZyfwCenterIsJoin', ok({ data: [[], []] }));
     await t.open('userJoinHead');
     const root = t.bridge.windows.find({ id: 'startJoin' }).window!.element;
     expect(root.querySelector<HTMLElement>('.search-empty')!.hidden).toBe(false);
+    expect(textOf(root.querySelector('.search-empty'))).toBe('还没有信息哦');
     expect(root.querySelectorAll('.joined-row')).toHaveLength(0);
   });
 

@@ -1,4 +1,5 @@
 import { imageUrl } from '../../app/config';
+import { noDataHtml } from '../../app/core';
 import { h } from '../../app/dom';
 import { _fmName, _fmtLongDate } from '../../app/helpers';
 import { richText } from '../../app/rich-text';
@@ -28,7 +29,7 @@ export default defineScreen({
   create(ctx) {
     const upcoming = ctx.id !== 'endJoin';
     const rows = h('div', { class: 'activity-list joined' });
-    const empty = h('p', { class: 'search-empty', hidden: true }, '暂无内容');
+    const empty = h('p', { class: 'search-empty', hidden: true }, noDataHtml);
     ctx.root.append(h('div', { class: 'refresh-container' }, rows, empty));
 
     const row = (item: JoinedActivity, family: ActivityFamily) => {

@@ -1,4 +1,5 @@
 import { UserRound } from 'lucide';
+import { noDataHtml } from '../../app/core';
 import { h, icon } from '../../app/dom';
 import { _fmName, _fmtLongDate } from '../../app/helpers';
 import { defineScreen } from '../../app/screen';
@@ -12,7 +13,7 @@ export default defineScreen({
   create(ctx) {
     const resolved = ctx.id === 'mqMyResolved';
     const talk = h('div', { class: 'conversation' });
-    const empty = h('p', { class: 'search-empty', hidden: true }, '暂无反馈');
+    const empty = h('p', { class: 'search-empty', hidden: true }, noDataHtml);
     ctx.root.append(h('div', { class: 'refresh-container conversation-area' }, talk, empty));
     void ctx.post('/peopleOnline/pageList', { token: storedToken(), myFeedback: 1, state: resolved ? 1 : 0 }).then((outcome) => {
       if (!outcome.ok) return;

@@ -103,6 +103,7 @@ describe('my feedback', () => {
       { token: 'T', myFeedback: '1', state: '0' },
     ]);
     expect(el('mqMyUnsolved').querySelector<HTMLElement>('.search-empty')!.hidden).toBe(false);
+    expect(textOf(el('mqMyUnsolved').querySelector('.search-empty'))).toBe('还没有信息哦');
     const resolved = el('mqMyResolved');
     expect([...resolved.querySelectorAll('.bubble.question p')].map(textOf)).toEqual(['问题1', '问题2']);
     expect([...resolved.querySelectorAll('.bubble.reply p')].map(textOf)).toEqual(['已安排维修', '']);

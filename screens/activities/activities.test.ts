@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeError } from '../../bridge/errors';
 import type { FakeReply } from '../../bridge/http/fake';
 import { createTestApp, ok, textOf, type TestApp } from '../../app/test-support';
-import { lngLat } from './activity-detail';
+import { lngLat } from './signStart';
 import { amapViewLink, baiduMarkerLink } from './jmxdMaps';
 
 let t: TestApp;

@@ -1,7 +1,7 @@
 import { h } from '../../app/dom';
 import { _fmName } from '../../app/helpers';
 import { defineScreen, openScreen } from '../../app/screen';
-import { searchScreen } from './search-screen';
+import { searchView } from './search-view';
 import './news.css';
 
 interface SearchHit {
@@ -13,7 +13,7 @@ interface SearchHit {
 /** Title search over all articles; a notice opens in the notice reader, anything else in the article reader. */
 export default defineScreen({
   create(ctx) {
-    searchScreen<SearchHit>(ctx, {
+    searchView<SearchHit>(ctx, {
       endpoint: '/mq/findHomeList',
       renderHit: (hit) => {
         const category = _fmName(hit.categoryName);

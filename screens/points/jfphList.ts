@@ -3,7 +3,7 @@ import { _fmName } from '../../app/helpers';
 import { header } from '../../app/header';
 import { defineScreen } from '../../app/screen';
 import { storedToken } from '../../app/session';
-import { topPeople } from './rank-lists';
+import { topPeople } from './gerenList';
 import './points.css';
 
 /** The user's own three ranks above the individuals' ranking. */

@@ -5,7 +5,7 @@ import { header } from '../../app/header';
 import { defineScreen, goBack } from '../../app/screen';
 import { storedToken } from '../../app/session';
 import claimPicture from '../../images/claim.svg';
-import { wishDetailView, type WishDetail } from './wish-detail';
+import { wishDetailView, type WishDetail } from './wish-detail-view';
 import './wishes.css';
 
 const FIXED_STATE: Readonly<Record<string, string>> = { wishOverDetails: '已认领', wishRealizedDetails: '已实现' };

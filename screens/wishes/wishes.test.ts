@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakeReply } from '../../bridge/http/fake';
 import { createTestApp, ok, textOf, type TestApp } from '../../app/test-support';
-import { ownWishState } from './own-details';
+import { ownWishState } from './myWaitWish';
 
 let t: TestApp;
 

@@ -10,7 +10,7 @@ import { storedToken } from '../../app/session';
  * and on every tap on the icon; replies are not matched to their requests, so the one that
  * arrives last decides what is shown.
  */
-export function searchScreen<Hit>(ctx: ScreenContext, options: { endpoint: string; renderHit(hit: Hit): Node }): void {
+export function searchView<Hit>(ctx: ScreenContext, options: { endpoint: string; renderHit(hit: Hit): Node }): void {
   const field = h('input', {
     class: 'search-field', type: 'search', dataId: 'keyword', placeholder: '请输入您的搜索内容',
     enterkeyhint: 'search', 'aria-label': '搜索内容',

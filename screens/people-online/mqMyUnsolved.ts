@@ -5,7 +5,7 @@ import { _fmName, _fmtLongDate } from '../../app/helpers';
 import { defineScreen } from '../../app/screen';
 import { storedToken } from '../../app/session';
 import emblem from '../../images/emblem.svg';
-import type { ProblemEntry } from './problem-lists';
+import type { ProblemEntry } from './mqUnsolved';
 import './people-online.css';
 
 /** The user's own problems as a conversation: the question, and for resolved ones the answer. */

@@ -3,7 +3,7 @@ import { _addLoading, _delLoading } from '../../app/helpers';
 import { header } from '../../app/header';
 import { defineScreen } from '../../app/screen';
 import { storedToken } from '../../app/session';
-import { wishDetailView, type WishDetail } from './wish-detail';
+import { wishDetailView, type WishDetail } from './wish-detail-view';
 import { WISH_STATUS } from './wish-row';
 import './wishes.css';
 

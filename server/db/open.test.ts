@@ -26,6 +26,18 @@ describe('openDatabase', () => {
     db.close();
   });
 
+  it('runs in WAL mode at synchronous NORMAL both on the run that creates the file and on a reopen', () => {
+    const path = join(tempDir(), 'd.db');
+    const modes: unknown[] = [];
+    for (let open = 0; open < 2; open++) {
+      const db = openDatabase(path);
+      modes.push([db.pragma('journal_mode', { simple: true }), db.pragma('synchronous', { simple: true })]);
+      db.close();
+    }
+    // synchronous: 1 is NORMAL (2 would be FULL).
+    expect(modes).toEqual([['wal', 1], ['wal', 1]]);
+  });
+
   it('records each migration once, so reopening changes nothing', () => {
     const path = join(tempDir(), 't.db');
     openDatabase(path).close();

@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createFrameRepository } from '../db/frame-repository';
 import type { Db } from '../db/open';
 import { createProfileRepository, type NewUser } from '../db/profile-repository';
 import { hashPassword } from '../domain/passwords';
+import { PROJECT_ROOT } from '../paths';
 import { DEFAULT_MAP_CENTER } from '../settings';
 import {
   COMMITTEES, ETHNIC_GROUPS, FEMALE_GIVEN, MALE_GIVEN, NATIVE_PLACES, STREETS, SURNAMES, type CommitteeSeed,
@@ -31,7 +33,7 @@ const SEEDED_AT = chinaDate(2024, 1, 1);
 const PRNG_SEED = 20240101;
 
 function appVersionName(): string {
-  const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+  const pkg = JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as {
     talvessa?: { versionName?: string };
   };
   const name = pkg.talvessa?.versionName;

@@ -6,6 +6,7 @@ import { chinaDay } from '../domain/china-time';
 import { escapeHtml } from '../domain/html';
 import { MEDIA_DIR, MEDIA_URL, STUDY_PICTURES_DIR, STUDY_PICTURES_URL } from '../domain/media';
 import type { StudyMedium } from '../domain/study-points';
+import { serverPath } from '../paths';
 import { chinaMinute, seedArticleId } from './news';
 import { demoPicture, type PictureShape } from './pictures';
 import { seededRandom } from './random';
@@ -16,7 +17,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The sample recordings committed beside this file; every seeded material plays one of them. */
 export const SAMPLE_MEDIA = { video: 'study-sample.mp4', audio: 'study-sample.mp3' } as const;
-const SAMPLE_DIR = new URL('./media/', import.meta.url);
+const SAMPLE_DIR = serverPath('seed', 'media');
 
 export type SubCategoryKey = Exclude<StudyCategoryKey, 'history' | 'twoStudies' | 'policy'>;
 
@@ -420,5 +421,5 @@ export function writeStudyFiles(filesDir: string, pictures: readonly StudyPictur
   for (const picture of pictures) writeFileSync(join(pictureDir, picture.name), demoPicture(picture.name, picture.shape));
   const mediaDir = join(filesDir, MEDIA_DIR);
   mkdirSync(mediaDir, { recursive: true });
-  for (const name of Object.values(SAMPLE_MEDIA)) copyFileSync(new URL(name, SAMPLE_DIR), join(mediaDir, name));
+  for (const name of Object.values(SAMPLE_MEDIA)) copyFileSync(join(SAMPLE_DIR, name), join(mediaDir, name));
 }

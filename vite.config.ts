@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
+import { precompress } from './scripts/precompress.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   talvessa: { versionName: string; versionCode: number };
@@ -8,6 +9,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 export default defineConfig({
   // Relative asset paths so dist/ can be served from any folder of another web server.
   base: './',
+  plugins: [precompress()],
   define: {
     __APP_VERSION_NAME__: JSON.stringify(pkg.talvessa.versionName),
     __APP_VERSION_CODE__: JSON.stringify(pkg.talvessa.versionCode),

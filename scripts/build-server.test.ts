@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-// @ts-expect-error: a plain script of the build, without type declarations
 import { buildServer, SERVER_OUT } from './build-server.mjs';
 
 const dir = mkdtempSync(join(tmpdir(), 'talvessa-compiled-'));
@@ -11,7 +10,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Starts the compiled server on a free port and resolves with its address once it listens. */
 function startCompiled(): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(process.execPath, [SERVER_OUT as string], {
+  const child = spawn(process.execPath, [SERVER_OUT], {
     env: { ...process.env, PORT: '0', DB_PATH: join(dir, 't.db'), DATA_DIR: dir, DEMO_PASSWORD: 'compiled-demo-1', LOG_LEVEL: 'silent' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

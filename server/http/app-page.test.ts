@@ -1,11 +1,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressFolder } from '../../scripts/precompress.mjs';
 import { createTestServer, type TestServer } from '../testing/test-helpers';
 import { APP_PAGE_POLICY, injectDeploymentSettings } from './app-page';
 
 const PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>Talvessa党建</title></head><body><div id="app"></div></body></html>';
+const LOGIN_SCRIPT = `export const words = ${JSON.stringify('党员登录 '.repeat(200))};\n`;
 const HOSTILE = '</script><script>alert(1)</script>';
 
 let dir: string;
@@ -18,6 +21,11 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), PAGE);
   writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), 'console.log("app")');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+  // Large enough for the build to write compressed copies of it.
+  writeFileSync(join(dist, 'assets', 'login-9b2e4d.js'), LOGIN_SCRIPT);
+  writeFileSync(join(dist, 'assets', 'login-9b2e4d.css'), `.login{color:red}\n${'.x{margin:0}\n'.repeat(60)}`);
+  writeFileSync(join(dist, 'assets', 'mark-77aa01.svg'), `<svg xmlns="http://www.w3.org/2000/svg">${'<g/>'.repeat(200)}</svg>`);
+  precompressFolder(dist);
   server = await createTestServer({
     env: {
       DIST_DIR: dist,
@@ -76,6 +84,40 @@ describe('the app page', () => {
     const other = await server.app.inject({ method: 'GET', url: '/manifest.webmanifest' });
     expect(other.statusCode).toBe(200);
     expect(other.headers['cache-control']).toBe('public, max-age=0');
+  });
+
+  const decode: Record<string, (body: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('with accept-encoding "%s" sends the page and the scripts as %s', async (accept, expected) => {
+    for (const url of ['/', '/assets/login-9b2e4d.js']) {
+      const plain = await server.app.inject({ method: 'GET', url });
+      const response = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+      expect([url, response.statusCode, response.headers['content-encoding']]).toEqual([url, 200, expected]);
+      expect(String(response.headers.vary)).toMatch(/accept-encoding/i);
+      expect(response.headers['content-type']).toBe(plain.headers['content-type']);
+      const body = expected ? decode[expected]!(response.rawPayload) : response.rawPayload;
+      expect(body.toString('utf8')).toBe(plain.body);
+      if (expected) expect(response.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+    }
+    expect((await server.app.inject({ method: 'GET', url: '/assets/login-9b2e4d.js' })).body).toBe(LOGIN_SCRIPT);
+  });
+
+  it.each([
+    ['/assets/login-9b2e4d.js', /^(text|application)\/javascript; charset=utf-8$/, 'public, max-age=31536000, immutable'],
+    ['/assets/login-9b2e4d.css', /^text\/css; charset=utf-8$/, 'public, max-age=31536000, immutable'],
+    ['/assets/mark-77aa01.svg', /^image\/svg\+xml$/, 'public, max-age=31536000, immutable'],
+    ['/manifest.webmanifest', /^application\/manifest\+json/, 'public, max-age=0'],
+  ])('sends %s compressed with its own content type and caching', async (url, type, caching) => {
+    const response = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(type);
+    expect(response.headers['cache-control']).toBe(caching);
   });
 
   it.each([

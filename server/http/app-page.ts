@@ -1,7 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { join, sep } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import negotiate from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DeploymentSettings } from '../settings';
 
 export const DEPLOYMENT_SCRIPT_ID = 'deployment-settings';
@@ -46,6 +48,32 @@ export const APP_PAGE_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+type PageEncoding = 'br' | 'gzip' | 'identity';
+const PAGE_ENCODINGS: PageEncoding[] = ['br', 'gzip', 'identity'];
+
+/** The page in each encoding, compressed once per build rather than once per request. */
+function createPageEncodings() {
+  let source = '';
+  const encoded = new Map<PageEncoding, Buffer>();
+  return {
+    encode(html: string, chosen: PageEncoding): Buffer {
+      if (html !== source) {
+        source = html;
+        encoded.clear();
+      }
+      let body = encoded.get(chosen);
+      if (!body) {
+        const raw = Buffer.from(html, 'utf8');
+        body = chosen === 'br'
+          ? brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } })
+          : chosen === 'gzip' ? gzipSync(raw, { level: constants.Z_BEST_COMPRESSION }) : raw;
+        encoded.set(chosen, body);
+      }
+      return body;
+    },
+  };
+}
+
 // Vite puts content-hashed file names under assets/, so they never change in place.
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
@@ -62,24 +90,33 @@ export async function appPagePlugin(
     list: false,
     dotfiles: 'ignore',
     decorateReply: false,
+    // The build writes .br and .gz copies beside each text file; the one the browser accepts is sent.
+    preCompressed: true,
     setHeaders(reply, path) {
       if (path.startsWith(assetsDir)) reply.header('cache-control', LONG_CACHE);
     },
   });
 
-  const sendPage = async (reply: FastifyReply) => {
+  const page = createPageEncodings();
+  const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
     let html: string;
     try {
+      // Read on each request, so a new build is served without a restart.
       html = await readFile(join(distDir, 'index.html'), 'utf8');
     } catch {
       return reply.callNotFound();
     }
-    return reply
+    const encoding = negotiate(request.headers['accept-encoding'] ?? '', PAGE_ENCODINGS) ?? 'identity';
+    reply
       .type('text/html; charset=utf-8')
+      // Always asked again: the page names the current build's hashed files.
       .header('cache-control', 'no-cache')
-      .header('content-security-policy', APP_PAGE_POLICY)
-      .send(injectDeploymentSettings(html, deployment));
+      .header('vary', 'accept-encoding')
+      .header('content-security-policy', APP_PAGE_POLICY);
+    const body = page.encode(injectDeploymentSettings(html, deployment), encoding);
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    return reply.send(body);
   };
-  scope.get('/', (_request, reply) => sendPage(reply));
-  scope.get('/index.html', (_request, reply) => sendPage(reply));
+  scope.get('/', sendPage);
+  scope.get('/index.html', sendPage);
 }

@@ -3,6 +3,7 @@ import { attachBackButton, createWebBridge, type WebBridge } from '../bridge/web
 import { registry } from '../screens/registry';
 import { h } from './dom';
 import { navigationAddress } from './navigation-url';
+import { launchUsable, prefetchInBatches } from './prefetch';
 import { screenFactory, openScreen } from './screen';
 import { SessionStore } from './session';
 import { installSettings, readDeploymentSettings } from './settings';
@@ -30,19 +31,10 @@ async function boot(): Promise<void> {
   await openScreen('login', {}, 'plain');
   // The splash goes by itself 3000 ms after the launch screen has loaded, if set-up has not closed it.
   setTimeout(() => bridge.runtime.closeSplash(), 3000);
-  prefetchScreens();
-}
-
-/**
- * The first paint loads only what the launch screen needs; the other screens' code follows
- * when the page is idle, so that a screen still opens after the connection has dropped.
- */
-function prefetchScreens(): void {
-  const loadAll = () => {
-    for (const load of Object.values(registry)) void load().catch(() => undefined);
-  };
-  if ('requestIdleCallback' in window) window.requestIdleCallback(loadAll, { timeout: 5000 });
-  else setTimeout(loadAll, 2000);
+  // The first paint loads only what the launch screen needs; the other screens' code follows in
+  // small batches at idle moments once login works, so that a screen still opens after the
+  // connection has dropped, without the loading ever competing with the launch.
+  void launchUsable.then(() => prefetchInBatches(Object.values(registry)));
 }
 
 void boot();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { conversions } from './web';
+import { conversions } from './conversions';
 
 // Reference points of the published WGS-84 → GCJ-02 and GCJ-02 → BD-09 conversions.
 describe('coordinate conversions', () => {

@@ -19,7 +19,7 @@ export interface GeoPlugin {
    */
   getCurrentPosition(): Promise<Position>;
   /** The published WGS-84 → GCJ-02 conversion. */
-  wgs84ToGcj02(point: LatLng): LatLng;
+  wgs84ToGcj02(point: LatLng): Promise<LatLng>;
   /** The published GCJ-02 → BD-09 conversion. */
-  gcj02ToBd09(point: LatLng): LatLng;
+  gcj02ToBd09(point: LatLng): Promise<LatLng>;
 }

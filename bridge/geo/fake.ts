@@ -1,6 +1,6 @@
 import { BridgeError } from '../errors';
 import type { GeoPlugin, LatLng, Position } from './definitions';
-import { conversions } from './web';
+import { conversions } from './conversions';
 
 /** Positions answered from a script; conversions are the real ones. */
 export class FakeGeo implements GeoPlugin {
@@ -14,11 +14,11 @@ export class FakeGeo implements GeoPlugin {
     return answer instanceof BridgeError ? Promise.reject(answer) : Promise.resolve(answer);
   }
 
-  wgs84ToGcj02(point: LatLng): LatLng {
-    return conversions.wgs84ToGcj02(point);
+  wgs84ToGcj02(point: LatLng): Promise<LatLng> {
+    return Promise.resolve(conversions.wgs84ToGcj02(point));
   }
 
-  gcj02ToBd09(point: LatLng): LatLng {
-    return conversions.gcj02ToBd09(point);
+  gcj02ToBd09(point: LatLng): Promise<LatLng> {
+    return Promise.resolve(conversions.gcj02ToBd09(point));
   }
 }

@@ -1,17 +1,8 @@
-import gcoord, { type CRSTypes } from 'gcoord';
 import { BridgeError } from '../errors';
 import type { GeoPlugin, LatLng, Position } from './definitions';
 
-function convert(point: LatLng, from: CRSTypes, to: CRSTypes): LatLng {
-  const [longitude, latitude] = gcoord.transform([point.longitude, point.latitude], from, to) as [number, number];
-  return { latitude, longitude };
-}
-
-/** The published WGS-84 / GCJ-02 / BD-09 conversions. */
-export const conversions = {
-  wgs84ToGcj02: (point: LatLng) => convert(point, gcoord.WGS84, gcoord.GCJ02),
-  gcj02ToBd09: (point: LatLng) => convert(point, gcoord.GCJ02, gcoord.BD09),
-};
+// The conversion tables load with the first conversion, not with the app.
+const loadConversions = () => import('./conversions').then((module) => module.conversions);
 
 /** Browsers report positions in WGS-84. */
 export class WebGeo implements GeoPlugin {
@@ -36,11 +27,11 @@ export class WebGeo implements GeoPlugin {
     });
   }
 
-  wgs84ToGcj02(point: LatLng): LatLng {
-    return conversions.wgs84ToGcj02(point);
+  async wgs84ToGcj02(point: LatLng): Promise<LatLng> {
+    return (await loadConversions()).wgs84ToGcj02(point);
   }
 
-  gcj02ToBd09(point: LatLng): LatLng {
-    return conversions.gcj02ToBd09(point);
+  async gcj02ToBd09(point: LatLng): Promise<LatLng> {
+    return (await loadConversions()).gcj02ToBd09(point);
   }
 }

@@ -58,14 +58,14 @@ export function lngLat(point: LatLng): string {
 }
 
 /** The BD-09 pair of a position, or null when its coordinate system is not one that converts. */
-export function toBd09(position: LatLng & { coordsType: string }): LatLng | null {
+export async function toBd09(position: LatLng & { coordsType: string }): Promise<LatLng | null> {
   const { geo } = native();
   const point = { latitude: position.latitude, longitude: position.longitude };
   switch (String(position.coordsType).toLowerCase()) {
     case 'gcj02':
       return geo.gcj02ToBd09(point);
     case 'wgs84':
-      return geo.gcj02ToBd09(geo.wgs84ToGcj02(point));
+      return geo.gcj02ToBd09(await geo.wgs84ToGcj02(point));
     default:
       return null;
   }
@@ -146,7 +146,8 @@ function joinControl(ctx: ScreenContext, family: ActivityFamily, look: ControlLo
       return;
     }
     if (!ctx.alive) return;
-    const point = toBd09(position);
+    const point = await toBd09(position);
+    if (!ctx.alive) return;
     if (!point) {
       void dialogs.alert({ message: '定位失败,定位坐标无法解析' });
       return;

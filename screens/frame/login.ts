@@ -5,6 +5,7 @@ import { h } from '../../app/dom';
 import { _addLoading, _delLoading } from '../../app/helpers';
 import { clearableField, setFieldValue } from '../../app/inputs';
 import { toMain } from '../../app/main-frame';
+import { launchScreenUsable } from '../../app/prefetch';
 import { defineScreen, openScreen, type ScreenContext } from '../../app/screen';
 import { SessionStore } from '../../app/session';
 import { agreementLine } from './agreement-line';
@@ -89,6 +90,7 @@ export default defineScreen({
         pressTwiceToQuit(ctx);
         // Until here the two buttons answer only the guards; the mark tells that they now log in.
         ctx.root.dataset.ready = 'true';
+        launchScreenUsable();
       },
     });
   },

@@ -34,7 +34,10 @@ async function boot(): Promise<void> {
   // The first paint loads only what the launch screen needs; the other screens' code follows in
   // small batches at idle moments once login works, so that a screen still opens after the
   // connection has dropped, without the loading ever competing with the launch.
-  void launchUsable.then(() => prefetchInBatches(Object.values(registry)));
+  void launchUsable.then(() => prefetchInBatches(Object.values(registry))).then(() => {
+    // A mark for whoever watches the page's traffic: from here on a request is not background loading.
+    document.documentElement.dataset.screensLoaded = 'true';
+  });
 }
 
 void boot();

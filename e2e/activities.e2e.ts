@@ -72,6 +72,8 @@ test('the volunteer detail\'s "签到" does nothing', async ({ page, server }) =
   await list.locator('.activity-row', { hasText: '社区图书角阅读推广志愿服务' }).tap();
   const detail = screen(page, 'signUp');
   await expect(detail.getByRole('heading', { name: '志愿服务活动' })).toBeVisible();
+  // The screens' code loading in the background is not what is watched here.
+  await expect(page.locator('html[data-screens-loaded="true"]')).toHaveCount(1, { timeout: 20_000 });
   const requests: string[] = [];
   page.on('request', (r) => requests.push(new URL(r.url()).pathname));
   await detail.locator('[data-id="join"]', { hasText: '签到' }).tap();

@@ -2,12 +2,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import * as admin from '../server/admin/commands';
+import * as frameCommands from '../server/admin/frame-commands';
+import * as memberCommands from '../server/admin/member-commands';
+import * as newsCommands from '../server/admin/news-commands';
 import { buildApp } from '../server/app';
 import { createDataAccess } from '../server/db/data-access';
 import { openDatabase, type Db } from '../server/db/open';
 import { seedDemoData } from '../server/seed/index';
 import { loadSettings } from '../server/settings';
+
+/** The operator commands the journeys run beside the app. */
+const admin = { ...frameCommands, ...memberCommands, ...newsCommands };
+export type OperatorCommands = typeof admin;
 
 export const DEMO_ACCOUNT = 'demo';
 export const DEMO_PASSWORD = 'e2e-demo-pass';
@@ -17,7 +23,7 @@ export interface E2EServer {
   db: Db;
   /** Served at /files/. */
   filesDir: string;
-  admin: typeof admin;
+  admin: OperatorCommands;
 }
 
 /**

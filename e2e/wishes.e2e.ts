@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { expect, memberLogin, screen, skipGuide, test, toast } from './fixtures';
+import { expect, memberLogin, screen, skipGuide, test, toast, type OperatorCommands } from './fixtures';
 
 type Db = Parameters<Parameters<typeof test>[2]>[0]['server']['db'];
 
@@ -19,7 +19,7 @@ async function openWishes(page: Page, url: string, account?: string, password?: 
   await expect(screen(page, 'Wishinfo').locator('.wish-row').first()).toBeVisible();
 }
 
-async function secondMember(browser: Browser, server: { url: string; db: Db; admin: typeof import('../server/admin/commands') }): Promise<Page> {
+async function secondMember(browser: Browser, server: { url: string; db: Db; admin: OperatorCommands }): Promise<Page> {
   await server.admin.addMember(server.db, { account: 'lisi', name: '李四', branch: 'B01', password: 'lisi-pass-2025' });
   const context = await browser.newContext({ ...test.info().project.use, locale: 'zh-CN' });
   return context.newPage();

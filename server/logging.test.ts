@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { API_BASE } from './app';
-import { smsOutbox } from './admin/commands';
+import { smsOutbox } from './admin/frame-commands';
 import { createTestServer, TEST_DEMO_PASSWORD } from './testing/test-helpers';
 
 describe('server logs', () => {

@@ -6,9 +6,8 @@ import { createNewsRepository } from '../db/news-repository';
 import { seedActivityId, seedReportId } from '../seed/activities';
 import type { TestServer } from '../testing/test-helpers';
 import { addActivity, type AddActivityInput } from './activity-commands';
-import { runAdminCli } from './cli';
 import { operatorWorkspace, PNG } from './operator-workspace';
-import { AdminError } from './commands';
+import { AdminError } from './operator-input';
 
 const workspace = operatorWorkspace();
 const operatorFile = workspace.file;
@@ -17,14 +16,7 @@ beforeEach(() => {
   server = workspace.server;
 });
 
-async function run(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdminCli(
-    argv, () => server.db, { out: (l) => out.push(l), err: (l) => err.push(l) }, { filesDir: server.settings.filesDir, now: server.clock.now },
-  );
-  return { code, out, err };
-}
+const run = workspace.cli;
 
 const activityCount = () => (server.db.prepare('SELECT COUNT(*) AS n FROM activities').get() as { n: number }).n;
 const pictureFiles = () => readdirSync(join(server.settings.filesDir, 'activities')).sort();
@@ -129,7 +121,7 @@ describe('activity-signups', () => {
     const memberName = (server.db.prepare("SELECT realName FROM users WHERE userName = 'dy003'").get() as { realName: string }).realName;
     const result = await run('activity-signups', '--id', activity.id);
     expect(result).toEqual({
-      code: 0,
+      code: 0, opened: true,
       err: [],
       out: [
         '党的创新理论宣讲会（党组织活动）：已报名 2 / 5 人，已签到 1 人',
@@ -152,7 +144,7 @@ describe('activity-signups', () => {
   });
 
   it('refuses an unknown activity', async () => {
-    expect(await run('activity-signups', '--id', 'f'.repeat(32))).toEqual({ code: 1, out: [], err: [`找不到活动：${'f'.repeat(32)}`] });
+    expect(await run('activity-signups', '--id', 'f'.repeat(32))).toEqual({ code: 1, opened: true, out: [], err: [`找不到活动：${'f'.repeat(32)}`] });
   });
 });
 
@@ -163,7 +155,7 @@ describe('set-activity-report', () => {
     const published = await run('publish-article', '--category', '活动回顾', '--title', '楼道清理记', '--author', '志愿服务队', '--content-file', content);
     const articleId = /^文章编号：(.+)$/.exec(published.out[1]!)![1]!;
     expect(await run('set-activity-report', '--id', activity.id, '--article', articleId))
-      .toEqual({ code: 0, err: [], out: [`已将《楼道清理记》设为活动"党的创新理论宣讲会"的活动回顾`] });
+      .toEqual({ code: 0, opened: true, err: [], out: [`已将《楼道清理记》设为活动"党的创新理论宣讲会"的活动回顾`] });
 
     server.clock.advance(activity.end_at - server.clock.now());
     const list = (await asDemo('/zyfw/getZyfwActivityList', { status: 4, pageNo: 1, pageSize: 1 })).envelope.data as { list: { id: string; articleId: string }[] };
@@ -183,7 +175,7 @@ describe('set-activity-report', () => {
     const [activityId, articleId] = ids();
     const before = createActivityRepository(server.db).activityById(seedActivityId('history-quiz'))!.article_id;
     expect(await run('set-activity-report', '--id', activityId!, '--article', articleId!))
-      .toEqual({ code: 1, out: [], err: [message(activityId!, articleId!)] });
+      .toEqual({ code: 1, opened: true, out: [], err: [message(activityId!, articleId!)] });
     expect(createActivityRepository(server.db).activityById(seedActivityId('history-quiz'))!.article_id).toBe(before);
   });
 });

@@ -5,9 +5,8 @@ import type { Db } from '../db/open';
 import {
   ACTIVITY_PICTURES_DIR, ACTIVITY_PICTURES_URL, chinaMinuteText, parseChinaMinute, parseLatLng, type ActivityFamily,
 } from '../domain/activities';
-import { AdminError, checkedLine, readContent, readPicture, saveWithPicture } from './commands';
-
-type Clock = () => number;
+import { defineCommand } from './command-table';
+import { AdminError, checkedLine, readContent, readPicture, saveWithPicture, type Clock } from './operator-input';
 
 export const MAX_ACTIVITY_TITLE_LENGTH = 50;
 export const MAX_ORGANIZER_LENGTH = 50;
@@ -161,3 +160,57 @@ export function signupLines({ activity, signups }: ActivitySignups): string[] {
   }
   return lines;
 }
+
+const timeFlag = (help: string) => ({ value: 'T', required: true, help: `${help}，中国时间 "yyyy-MM-dd HH:mm"` }) as const;
+const activityIdFlag = { id: { value: 'ID', required: true, help: '活动编号（发布时显示的 32 位编号）' } } as const;
+
+/** Party activities and volunteer service: publishing, sign-ups and check-ins, the report afterwards. */
+export const activityCommands = [
+  defineCommand({
+    name: 'add-activity',
+    summary: '发布党组织活动（party）或志愿服务活动（volunteer）并显示其编号；时间为中国时间，坐标为百度地图（BD-09）坐标，签到须在此坐标附近',
+    flags: {
+      family: { value: 'party|volunteer', required: true, help: 'party：党组织活动；volunteer：志愿服务活动' },
+      title: { value: 'T', required: true, help: '标题，一行，不超过 50 个字' },
+      start: { value: '"yyyy-MM-dd HH:mm"', required: true, help: '活动开始时间，中国时间' },
+      end: timeFlag('活动结束时间，须晚于开始时间且尚未过去'),
+      deadline: timeFlag('报名截止时间，不晚于活动结束'),
+      'checkin-start': timeFlag('签到开始时间'),
+      'checkin-end': timeFlag('签到结束时间，不晚于活动结束'),
+      place: { value: 'P', required: true, help: '活动地点，一行，不超过 100 个字' },
+      lat: { value: 'L', required: true, help: '活动地点的纬度，百度地图（BD-09）坐标' },
+      lng: { value: 'L', required: true, help: '活动地点的经度，百度地图（BD-09）坐标' },
+      capacity: { value: 'N', required: true, help: `名额，1 到 ${MAX_CAPACITY} 人` },
+      organizer: { value: 'O', help: '组织者；不给时为区委组织部或区志愿服务联合会' },
+      'content-file': { value: 'FILE', help: '活动介绍：UTF-8 的 .html、.htm 文件，或每行成一段的 .txt 文件' },
+      picture: { value: 'FILE', help: '列表中显示的图片：PNG、JPEG、GIF 或 WebP，不超过 5 MB' },
+    },
+    example: '--family volunteer --title 社区义诊 --start "2025-03-08 09:00" --end "2025-03-08 11:30" --deadline "2025-03-07 18:00" ' +
+      '--checkin-start "2025-03-08 08:30" --checkin-end "2025-03-08 11:30" --place 文昌社区服务中心 --lat 30.2795 --lng 120.1692 --capacity 30',
+    run(input, { db, filesDir, now, print }) {
+      for (const line of publishedLines(addActivity(db, filesDir, input, now))) print(line);
+    },
+  }),
+  defineCommand({
+    name: 'activity-signups',
+    summary: '列出活动的报名和签到（签到时间及距活动地点的距离）',
+    flags: activityIdFlag,
+    example: '--id 0b6f3c1e9a8d4f2b8c7e5d4a3b2c1f0e',
+    run(input, { db, print }) {
+      for (const line of signupLines(activitySignups(db, input))) print(line);
+    },
+  }),
+  defineCommand({
+    name: 'set-activity-report',
+    summary: '把已发布的文章设为活动的活动回顾，活动结束后应用在"已结束活动"中打开它',
+    flags: {
+      ...activityIdFlag,
+      article: { value: 'ARTICLE_ID', required: true, help: '已发布文章的编号' },
+    },
+    example: '--id 0b6f3c1e9a8d4f2b8c7e5d4a3b2c1f0e --article 1016b1f8bb62bba40f67d4143dfa2be3',
+    run(input, { db, print }) {
+      const result = setActivityReport(db, input);
+      print(`已将《${result.articleTitle}》设为活动"${result.activity.title}"的活动回顾`);
+    },
+  }),
+];

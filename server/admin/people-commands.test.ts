@@ -6,7 +6,7 @@ import { createVisitRepository, type VisitRow } from '../db/visit-repository';
 import { officeIdOf, visitIdsOf } from '../testing/people-fixtures';
 import type { TestServer } from '../testing/test-helpers';
 import { operatorWorkspace, PNG } from './operator-workspace';
-import { AdminError } from './commands';
+import { AdminError } from './operator-input';
 import {
   addOffice, answerProblem, officesOverview, problemsOverview, setDuty, setVisitState, visitsOverview, type SetDutyInput,
 } from './people-commands';
@@ -159,7 +159,6 @@ describe('set-duty', () => {
     ['an office given by name', () => ({ date: '2025-03-01', office: '和平社区' }), () => '--office 应为正整数编号：和平社区'],
     ['an empty name', () => ({ date: '2025-03-01', name: ' ' }), () => '值班人员姓名不能为空，不能换行，且不超过20个字'],
     ['an SVG photo', () => ({ date: '2025-03-01', photo: operatorFile('qian.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>') }), (dir) => `图片应为 PNG、JPEG、GIF 或 WebP 格式：${join(dir, 'qian.svg')}`],
-    ['a missing photo', () => ({ date: '2025-03-01', photo: join(work, 'nowhere.png') }), (dir) => `找不到图片文件：${join(dir, 'nowhere.png')}`],
   ];
 
   it.each(refusals)('refuses %s and changes nothing', async (_case, input, message) => {

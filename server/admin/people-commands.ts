@@ -6,15 +6,14 @@ import { chinaDateTime, chinaDay } from '../domain/china-time';
 import { isCalendarDay, WEEKDAY_NAMES } from '../domain/duty-days';
 import { DUTY_PHOTOS_DIR, DUTY_PHOTOS_URL } from '../domain/files';
 import { BRANCH_MOVES, isVisitState, VISIT_STATE_NAMES, type VisitState } from '../domain/visit-states';
-import { AdminError, checkedLine, MAX_REAL_NAME_LENGTH, memberByAccount, readPicture, saveWithPicture } from './commands';
-
-type Clock = () => number;
+import { defineCommand } from './command-table';
+import {
+  AdminError, checkedLimit, checkedLine, MAX_REAL_NAME_LENGTH, memberByAccount, readPicture, saveWithPicture, type Clock,
+} from './operator-input';
 
 export const MAX_GROUP_NAME_LENGTH = 20;
 export const MAX_OFFICE_NAME_LENGTH = 30;
 export const MAX_REPLY_LENGTH = 500;
-export const DEFAULT_LIST_LIMIT = 20;
-export const MAX_LIST_LIMIT = 1000;
 
 const PROBLEM_STATE_NAMES: Record<ProblemState, string> = { 0: '未解决', 1: '已解决' };
 
@@ -24,14 +23,6 @@ function checkedId(flag: string, value: string): number {
   const id = /^[0-9]{1,15}$/.test(text) ? Number(text) : 0;
   if (id < 1) throw new AdminError(`${flag} 应为正整数编号：${value}`);
   return id;
-}
-
-function checkedLimit(limit: number | undefined): number {
-  const value = limit ?? DEFAULT_LIST_LIMIT;
-  if (!Number.isInteger(value) || value < 1 || value > MAX_LIST_LIMIT) {
-    throw new AdminError(`--limit 应为 1 到 ${MAX_LIST_LIMIT} 之间的整数`);
-  }
-  return value;
 }
 
 function findOffice(db: Db, office: string): OfficeWithGroup {
@@ -156,10 +147,7 @@ export function answerProblem(db: Db, input: { id: string; reply: string }, now:
 export function visitsOverview(db: Db, input: { account?: string; state?: string; limit?: number } = {}): string[] {
   const userId = input.account === undefined ? undefined : memberByAccount(db, input.account.trim()).id;
   const state = input.state === undefined ? undefined : checkedState(input.state);
-  const rows = createVisitRepository(db).forReview(
-    { ...(userId !== undefined ? { userId } : {}), ...(state !== undefined ? { state } : {}) },
-    checkedLimit(input.limit),
-  );
+  const rows = createVisitRepository(db).forReview({ userId, state }, checkedLimit(input.limit));
   if (rows.length === 0) return ['没有走访记录'];
   return rows.map((row) =>
     `${row.id}  ${chinaDateTime(row.createDate)}  ${row.userName} ${row.realName}  ${row.abName}  ${VISIT_STATE_NAMES[row.zoufangState]}（${row.zoufangState}）`,
@@ -192,3 +180,99 @@ export function setVisitState(db: Db, input: { id: string; state: string }, now:
   }
   return { id, from: outcome.from, to };
 }
+
+const limitFlag = { value: 'N', count: true, help: '最多显示几条，1 到 1000，默认 20' } as const;
+const idFlag = (help: string) => ({ value: 'ID', required: true, help }) as const;
+
+/** 民情在线 and the visits: offices and their duty rosters, problems and their answers, visit registrations. */
+export const peopleCommands = [
+  defineCommand({
+    name: 'offices',
+    summary: '按街道列出社区及其编号和今日值班人员',
+    flags: {},
+    example: '',
+    run(_input, { db, now, print }) {
+      for (const line of officesOverview(db, now)) print(line);
+    },
+  }),
+  defineCommand({
+    name: 'add-office',
+    summary: '在街道下添加一个社区（街道不存在时一并添加），群众反馈和走访都可选择它',
+    flags: {
+      group: { value: '<街道>', required: true, help: `街道名称，不超过 ${MAX_GROUP_NAME_LENGTH} 个字；没有时新建` },
+      name: { value: '<社区简称>', required: true, help: `社区简称，不超过 ${MAX_OFFICE_NAME_LENGTH} 个字` },
+    },
+    example: '--group 城关街道 --name 文昌社区',
+    run(input, { db, now, print }) {
+      const result = addOffice(db, input, now);
+      print(`已添加社区：${result.group} ${result.abName}（社区编号 ${result.id}）${result.newGroup ? '，并新建了街道' : ''}`);
+    },
+  }),
+  defineCommand({
+    name: 'set-duty',
+    summary: '设置社区某一天（--date）或每周某一天（--weekday，1 为星期一）的值班人员；某一天的设置优先于每周的安排；照片须为 PNG、JPEG、GIF 或 WebP 且不超过 5 MB',
+    flags: {
+      office: idFlag('社区编号（offices 命令列出）'),
+      date: { value: 'yyyy-MM-dd', oneOf: 'when', help: '某一天，中国日期' },
+      weekday: { value: '1-7', oneOf: 'when', help: '每周的这一天：1 为星期一，7 为星期日' },
+      name: { value: 'N', required: true, help: `值班人员姓名，不超过 ${MAX_REAL_NAME_LENGTH} 个字` },
+      photo: { value: 'FILE', help: '值班人员照片：PNG、JPEG、GIF 或 WebP，不超过 5 MB' },
+    },
+    example: '--office 3 --weekday 1 --name 钱多多 --photo qian.jpg',
+    run(input, { db, filesDir, print }) {
+      const result = setDuty(db, filesDir, input);
+      print(`已设置${result.office.abName}${result.when}的值班人员：${result.realName}${result.imageUrl === '' ? '（无照片）' : ''}`);
+    },
+  }),
+  defineCommand({
+    name: 'problems',
+    summary: '查看群众反馈的问题（最新的在前），0 未解决，1 已解决',
+    flags: {
+      state: { value: '0|1', help: '只看未解决（0）或已解决（1）的问题' },
+      limit: limitFlag,
+    },
+    example: '--state 0 --limit 10',
+    run(input, { db, print }) {
+      for (const line of problemsOverview(db, input)) print(line);
+    },
+  }),
+  defineCommand({
+    name: 'answer-problem',
+    summary: '回复群众反馈的问题并标为已解决；再次回复会替换原来的回复',
+    flags: {
+      id: idFlag('问题编号（problems 命令列出）'),
+      reply: { value: 'TEXT', required: true, help: `回复，一行，不超过 ${MAX_REPLY_LENGTH} 个字` },
+    },
+    example: '--id 12 --reply 已联系物业，本周内修好',
+    run(input, { db, now, print }) {
+      const result = answerProblem(db, input, now);
+      print(result.replaced ? `已替换问题 ${result.id} 的回复` : `已回复问题 ${result.id}，并标为已解决`);
+    },
+  }),
+  defineCommand({
+    name: 'visits',
+    summary: '查看走访报名记录（最新的在前）',
+    flags: {
+      account: { value: 'A', help: '只看这个账号的记录' },
+      state: { value: '0-5', help: '只看这一走访状态的记录' },
+      limit: limitFlag,
+    },
+    example: '--state 0',
+    run(input, { db, print }) {
+      for (const line of visitsOverview(db, input)) print(line);
+    },
+  }),
+  defineCommand({
+    name: 'set-visit-state',
+    summary: '支部处理走访报名：4 确认，1 已走访，5 未走访，3 不同意；用户取消的记录不能再改',
+    flags: {
+      id: idFlag('走访记录编号（visits 命令列出）'),
+      state: { value: '4|1|5|3', required: true, help: '4 确认，1 已走访，5 未走访，3 不同意' },
+    },
+    example: '--id 7 --state 4',
+    run(input, { db, now, print }) {
+      const result = setVisitState(db, input, now);
+      print(`已将走访记录 ${result.id} 由「${VISIT_STATE_NAMES[result.from]}」改为「${VISIT_STATE_NAMES[result.to]}」`);
+    },
+  }),
+];

@@ -1,33 +1,22 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { STUDY_CATEGORY } from '../db/study-repository';
-import { createTestServer, type TestServer } from '../testing/test-helpers';
-import { runAdminCli } from './cli';
-import { AdminError } from './commands';
+import type { TestServer } from '../testing/test-helpers';
+import { operatorWorkspace, PNG } from './operator-workspace';
+import { AdminError } from './operator-input';
 import { addMaterial, MAX_MEDIA_BYTES, type AddMaterialInput } from './study-commands';
 
 const SAMPLE_MP4 = readFileSync(new URL('../seed/media/study-sample.mp4', import.meta.url));
 const SAMPLE_MP3 = readFileSync(new URL('../seed/media/study-sample.mp3', import.meta.url));
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAAABJRU5ErkJggg==', 'base64');
-
+const workspace = operatorWorkspace();
+const operatorFile = workspace.file;
 let server: TestServer;
 let work: string;
-beforeEach(async () => {
-  server = await createTestServer();
-  work = mkdtempSync(join(tmpdir(), 'talvessa-operator-'));
+beforeEach(() => {
+  server = workspace.server;
+  work = workspace.folder;
 });
-afterEach(async () => {
-  await server.close();
-  rmSync(work, { recursive: true, force: true });
-});
-
-function operatorFile(name: string, content: string | Buffer): string {
-  const path = join(work, name);
-  writeFileSync(path, content);
-  return path;
-}
 
 const add = (input: Partial<AddMaterialInput>) =>
   addMaterial(server.db, server.settings.filesDir, { category: '党史学习·视频', title: '新的学习视频', ...input }, server.clock.now);
@@ -139,18 +128,11 @@ describe('add-material', () => {
 });
 
 describe('add-material on the command line', () => {
-  async function run(...argv: string[]) {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runAdminCli(
-      argv, () => server.db, { out: (l) => out.push(l), err: (l) => err.push(l) }, { filesDir: server.settings.filesDir, now: server.clock.now },
-    );
-    return { code, out, err };
-  }
+  const run = workspace.cli;
 
   it('adds a recording and prints its id', async () => {
     const result = await run('add-material', '--category', '两学一做·语音', '--title', '党章逐条学·第十一章', '--media', operatorFile('a.mp3', SAMPLE_MP3), '--thumbnail', operatorFile('t.png', PNG));
-    expect(result).toEqual({ code: 0, out: ['已添加到两学一做·语音：党章逐条学·第十一章', expect.stringMatching(/^资料编号：[0-9a-f]{32}$/)], err: [] });
+    expect(result).toEqual({ code: 0, opened: true, out: ['已添加到两学一做·语音：党章逐条学·第十一章', expect.stringMatching(/^资料编号：[0-9a-f]{32}$/)], err: [] });
     const id = result.out[1]!.slice('资料编号：'.length);
     expect((await list(STUDY_CATEGORY.twoStudiesAudio)).list[0]).toEqual({
       id, title: '党章逐条学·第十一章', hits: 0, image: expect.stringMatching(/\.png$/), yy: expect.stringMatching(/\.mp3$/),
@@ -158,10 +140,10 @@ describe('add-material on the command line', () => {
   });
 
   it.each([
-    [['add-material', '--category', '党史学习·视频', '--media', 'a.mp4'], '缺少参数 --title，用法：add-material --category <学习分类编号或名称> --title T (--media FILE | --url URL | --content-file FILE) [--thumbnail FILE] [--author A]'],
-    [['add-material', '--category', '党史学习·视频', '--title', 'T', '--picture', 'a.png'], '命令不认识参数 --picture，用法：add-material --category <学习分类编号或名称> --title T (--media FILE | --url URL | --content-file FILE) [--thumbnail FILE] [--author A]'],
-    [['add-material', '--category', '党史学习·视频', '--title', 'T', '--media', join('nowhere', 'a.mp4')], `找不到媒体文件：${join('nowhere', 'a.mp4')}`],
-  ])('refuses %j on stderr with exit code 1', async (argv, message) => {
-    expect(await run(...argv)).toEqual({ code: 1, out: [], err: [message] });
+    [['add-material', '--category', '党史学习·视频', '--media', 'a.mp4'], '缺少参数 --title，用法：add-material --category <学习分类编号或名称> --title T (--media FILE | --url URL | --content-file FILE) [--thumbnail FILE] [--author A]', false],
+    [['add-material', '--category', '党史学习·视频', '--title', 'T', '--picture', 'a.png'], '命令不认识参数 --picture，用法：add-material --category <学习分类编号或名称> --title T (--media FILE | --url URL | --content-file FILE) [--thumbnail FILE] [--author A]', false],
+    [['add-material', '--category', '党史学习·视频', '--title', 'T', '--media', join('nowhere', 'a.mp4')], `找不到媒体文件：${join('nowhere', 'a.mp4')}`, true],
+  ])('refuses %j on stderr with exit code 1', async (argv, message, opened) => {
+    expect(await run(...argv)).toEqual({ code: 1, out: [], err: [message], opened });
   });
 });

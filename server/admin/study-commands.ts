@@ -8,9 +8,11 @@ import {
   type MediaExtension,
 } from '../domain/media';
 import type { StudyMedium } from '../domain/study-points';
-import { AdminError, checkedLine, checkedUrl, fileSize, MAX_AUTHOR_LENGTH, MAX_TITLE_LENGTH, readContent, readPicture, storePicture } from './commands';
-
-type Clock = () => number;
+import { defineCommand } from './command-table';
+import {
+  AdminError, checkedLine, checkedUrl, fileSize, findByIdOrName, MAX_AUTHOR_LENGTH, MAX_TITLE_LENGTH, readContent, readPicture,
+  storePicture, type Clock,
+} from './operator-input';
 
 export const MAX_MEDIA_BYTES = 200 * 1024 * 1024;
 
@@ -54,14 +56,16 @@ export interface AddMaterialResult {
 
 function findSubCategory(db: Db, category: string): SubCategoryRow {
   const study = createStudyRepository(db);
-  const byId = study.subCategory(category);
-  if (byId) return byId;
-  const byName = study.subCategoriesByName(category);
-  if (byName.length === 1) return byName[0]!;
-  if (byName.length > 1) throw new AdminError(`有多个学习分类叫"${category}"，请改用分类编号`);
-  const top = study.categories().find((c) => c.id === category || c.name === category);
-  if (top) throw new AdminError(`${top.name}是学习专栏，请指定其下的视频、语音或文件分类，例如"${top.name}·视频"`);
-  throw new AdminError(`找不到学习分类：${category}`);
+  return findByIdOrName(category, {
+    kind: '学习分类',
+    idName: '分类编号',
+    byId: (id) => study.subCategory(id),
+    byName: (name) => study.subCategoriesByName(name),
+    whyMissing(given) {
+      const top = study.categories().find((c) => c.id === given || c.name === given);
+      return top && `${top.name}是学习专栏，请指定其下的视频、语音或文件分类，例如"${top.name}·视频"`;
+    },
+  });
 }
 
 /** Refuses the flags that do not belong to the medium, so a mistyped command never half works. */
@@ -140,3 +144,26 @@ export function addMaterial(db: Db, filesDir: string, input: AddMaterialInput, n
     throw error;
   }
 }
+
+/** Study materials of the study column. */
+export const studyCommands = [
+  defineCommand({
+    name: 'add-material',
+    summary: '添加学习资料：视频须为 MP4、语音须为 MP3（按文件内容判断，不超过 200 MB），或用 --url 给出网址；文件资料的正文取自 --content-file；--thumbnail 为视频缩略图或语音配图',
+    flags: {
+      category: { value: '<学习分类编号或名称>', required: true, help: '学习分类：编号或完整名称，如 党史学习·视频；分类决定资料是视频、语音还是文件' },
+      title: { value: 'T', required: true, help: '标题，一行，不超过 100 个字' },
+      media: { value: 'FILE', oneOf: 'source', help: '视频或语音：MP4 或 MP3 文件，不超过 200 MB' },
+      url: { value: 'URL', oneOf: 'source', help: '视频或语音：文件的网址（http 或 https），代替 --media' },
+      'content-file': { value: 'FILE', oneOf: 'source', help: '文件资料：正文，UTF-8 的 .html、.htm 文件或每行成一段的 .txt 文件' },
+      thumbnail: { value: 'FILE', help: '视频缩略图或语音配图：PNG、JPEG、GIF 或 WebP，不超过 5 MB' },
+      author: { value: 'A', help: '作者，一行，不超过 50 个字' },
+    },
+    example: '--category 党史学习·视频 --title 党史微课堂第十一讲 --media lesson.mp4 --thumbnail thumb.png',
+    run(input, { db, filesDir, now, print }) {
+      const result = addMaterial(db, filesDir, input, now);
+      print(`已添加到${result.category.name}：${result.title}`);
+      print(`资料编号：${result.id}`);
+    },
+  }),
+];

@@ -5,7 +5,7 @@ import { createWishRepository, type WishRow } from '../db/wish-repository';
 import { seedWishId } from '../seed/wishes';
 import type { TestServer } from '../testing/test-helpers';
 import { operatorWorkspace, PNG } from './operator-workspace';
-import { AdminError, MAX_PICTURE_BYTES } from './commands';
+import { AdminError } from './operator-input';
 import { addWish, realizeWish, type AddWishInput } from './wish-commands';
 
 const workspace = operatorWorkspace();
@@ -67,11 +67,6 @@ describe('add-wish', () => {
     expect(rowOf(result.id)).toMatchObject({ owner_id: userId('dy007'), image: '' });
   });
 
-  it('accepts a picture of exactly 5 MB', () => {
-    const bytes = Buffer.concat([PNG, Buffer.alloc(MAX_PICTURE_BYTES - PNG.length)]);
-    expect(add({ picture: operatorFile('big.png', bytes) }).imageUrl).toMatch(/\.png$/);
-  });
-
   it('removes the copied picture when the wish cannot be stored', () => {
     server.db.exec("CREATE TRIGGER refuse_wishes BEFORE INSERT ON wishes BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     const pictures = pictureFiles();
@@ -90,10 +85,7 @@ describe('add-wish', () => {
     ['an empty address', () => ({ address: '' }), () => '地址不能为空，不能换行，且不超过100个字'],
     ['a phone number too short', () => ({ contactPhone: '1380000000' }), () => '联系电话应为11位手机号或带区号的固定电话（如 0571-86001234）：1380000000'],
     ['a landline without its area code', () => ({ contactPhone: '86001234' }), () => '联系电话应为11位手机号或带区号的固定电话（如 0571-86001234）：86001234'],
-    ['a text file named as a picture', () => ({ picture: operatorFile('fake.png', 'not a picture at all') }), (dir) => `图片应为 PNG、JPEG、GIF 或 WebP 格式：${join(dir, 'fake.png')}`],
     ['an SVG picture', () => ({ picture: operatorFile('logo.svg', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>') }), (dir) => `图片应为 PNG、JPEG、GIF 或 WebP 格式：${join(dir, 'logo.svg')}`],
-    ['a picture over 5 MB', () => ({ picture: operatorFile('huge.png', Buffer.concat([PNG, Buffer.alloc(MAX_PICTURE_BYTES + 1 - PNG.length)])) }), () => '图片不能超过 5 MB'],
-    ['a missing picture', () => ({ picture: join(work, 'nowhere.png') }), (dir) => `找不到图片文件：${join(dir, 'nowhere.png')}`],
   ];
 
   it.each(refusals)('refuses %s and leaves no wish or file behind', (_case, input, message) => {

@@ -3,9 +3,8 @@ import type { Db } from '../db/open';
 import { createWishRepository } from '../db/wish-repository';
 import { WISH_PICTURES_DIR, WISH_PICTURES_URL } from '../domain/files';
 import { isMobilePhone } from '../domain/phone';
-import { AdminError, checkedLine, memberByAccount, readPicture, saveWithPicture } from './commands';
-
-type Clock = () => number;
+import { defineCommand } from './command-table';
+import { AdminError, checkedLine, memberByAccount, readPicture, saveWithPicture, type Clock } from './operator-input';
 
 export const MAX_WISH_TITLE_LENGTH = 50;
 export const MAX_WISH_CONTENT_LENGTH = 500;
@@ -84,3 +83,38 @@ export function realizeWish(db: Db, input: { id: string }, now: Clock = Date.now
   }
   return { id, title: wishes.wishById(id)!.title };
 }
+
+/** Micro-wishes: adding one for a member or resident, and marking a claimed one realized. */
+export const wishCommands = [
+  defineCommand({
+    name: 'add-wish',
+    summary: '为党员或居民的账号添加一条待认领的心愿并显示其编号；图片须为 PNG、JPEG、GIF 或 WebP 且不超过 5 MB',
+    flags: {
+      owner: { value: '<账号>', required: true, help: '心愿人的账号（党员账号或居民的手机号）' },
+      title: { value: 'T', required: true, help: `标题，一行，不超过 ${MAX_WISH_TITLE_LENGTH} 个字` },
+      content: { value: 'C', required: true, help: `心愿内容，一行，不超过 ${MAX_WISH_CONTENT_LENGTH} 个字` },
+      'contact-name': { value: 'N', required: true, help: `联系人姓名，不超过 ${MAX_CONTACT_NAME_LENGTH} 个字` },
+      'contact-phone': { value: 'P', required: true, help: '联系电话：11 位手机号，或带区号的固定电话（如 0571-86001234）' },
+      address: { value: 'A', required: true, help: `地址，一行，不超过 ${MAX_CONTACT_ADDRESS_LENGTH} 个字` },
+      picture: { value: 'FILE', help: '心愿的图片：PNG、JPEG、GIF 或 WebP，不超过 5 MB' },
+    },
+    example: '--owner dy001 --title 修理楼道灯 --content 三单元楼道灯坏了 --contact-name 张阿姨 --contact-phone 13800000001 --address 和平路12号',
+    run(input, { db, filesDir, now, print }) {
+      const result = addWish(db, filesDir, input, now);
+      print(`已添加心愿：${result.title}（心愿人 ${result.owner}）`);
+      print(`心愿编号：${result.id}`);
+    },
+  }),
+  defineCommand({
+    name: 'realize-wish',
+    summary: '把已认领的心愿标为已实现',
+    flags: {
+      id: { value: 'ID', required: true, help: '心愿编号（添加时显示的 32 位编号）' },
+    },
+    example: '--id 5c2e8f0a7b3d4e1f9a6c8b2d0e4f7a13',
+    run(input, { db, now, print }) {
+      const result = realizeWish(db, input, now);
+      print(`已将心愿 ${result.id}（${result.title}）标为已实现`);
+    },
+  }),
+];

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { revokeSessions } from '../admin/commands';
+import { revokeSessions } from '../admin/frame-commands';
 import { DAY_MS } from '../domain/tokens';
 import { createTestServer, TEST_DEMO_PASSWORD, type TestServer } from '../testing/test-helpers';
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { publishVersion } from '../admin/commands';
+import { publishVersion } from '../admin/frame-commands';
 import { createTestServer, type TestServer } from '../testing/test-helpers';
 
 const appVersion = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addMember, smsOutbox } from '../admin/commands';
+import { smsOutbox } from '../admin/frame-commands';
+import { addMember } from '../admin/member-commands';
 import { createProfileRepository } from '../db/profile-repository';
 import type { SmsMessage } from '../domain/sms';
 import { createTestServer, type TestServer } from '../testing/test-helpers';

@@ -1,0 +1,113 @@
+import { randomBytes } from 'node:crypto';
+import { createNewsRepository, type CategoryRow } from '../db/news-repository';
+import type { Db } from '../db/open';
+import { createStudyRepository } from '../db/study-repository';
+import { ARTICLE_PICTURES_DIR, ARTICLE_PICTURES_URL } from '../domain/files';
+import { leadText } from '../domain/html';
+import { defineCommand } from './command-table';
+import {
+  AdminError, checkedLine, findByIdOrName, MAX_AUTHOR_LENGTH, MAX_TITLE_LENGTH, readContent, readPicture, saveWithPicture,
+  type Clock,
+} from './operator-input';
+
+// What a list entry shows of an article under its title.
+const DESCRIPTION_LENGTH = 60;
+
+function findCategory(db: Db, category: string): CategoryRow {
+  const news = createNewsRepository(db);
+  return findByIdOrName(category, {
+    kind: '栏目', byId: (id) => news.categoryById(id), byName: (name) => news.categoriesByName(name),
+  });
+}
+
+export interface PublishArticleInput {
+  /** Column id or its exact name ("公示公告"). */
+  category: string;
+  title: string;
+  author: string;
+  /** An HTML file, or a .txt file whose lines become paragraphs. */
+  contentFile: string;
+  /** A PNG, JPEG, GIF or WebP file to show with the article in lists. */
+  picture?: string;
+  banner?: boolean;
+}
+
+export interface PublishArticleResult {
+  id: string;
+  category: CategoryRow;
+  title: string;
+  /** "" without a picture. */
+  image: string;
+}
+
+/**
+ * Publishes an article dated now. The picture is copied under a random name,
+ * so neither the operator's file name nor an existing file ends up served.
+ */
+export function publishArticle(
+  db: Db, filesDir: string, input: PublishArticleInput, now: Clock = Date.now,
+): PublishArticleResult {
+  const category = findCategory(db, input.category.trim());
+  // An article there without its material row would be in no study list.
+  if (createStudyRepository(db).isStudyCategory(category.id)) {
+    throw new AdminError(`${category.name}是学习专栏的分类，学习资料请用 add-material 添加`);
+  }
+  const title = checkedLine(input.title, '标题', MAX_TITLE_LENGTH);
+  const author = checkedLine(input.author, '作者', MAX_AUTHOR_LENGTH);
+  const content = readContent(input.contentFile);
+  const picture = input.picture === undefined ? null : readPicture(input.picture);
+
+  const id = randomBytes(16).toString('hex');
+  const image = saveWithPicture(filesDir, { dir: ARTICLE_PICTURES_DIR, url: ARTICLE_PICTURES_URL }, picture, (url) => {
+    createNewsRepository(db).insertArticle({
+      id, category_id: category.id, title, author, image: url, content,
+      description: leadText(content, DESCRIPTION_LENGTH), create_date: now(), is_banner: input.banner ? 1 : 0,
+    });
+    return url;
+  });
+  return { id, category, title, image };
+}
+
+/** Takes an article out of every list, search and reader; its row and likes stay. */
+export function withdrawArticle(db: Db, input: { id: string }, now: Clock = Date.now): { id: string; title: string } {
+  const news = createNewsRepository(db);
+  const id = input.id.trim();
+  const article = news.articleById(id);
+  if (!article) throw new AdminError(`找不到文章：${id}`);
+  if (!news.withdrawArticle(id, now())) throw new AdminError(`文章已经撤下：${id}`);
+  return { id, title: article.title };
+}
+
+/** Articles of the news columns. */
+export const newsCommands = [
+  defineCommand({
+    name: 'publish-article',
+    summary: '发布文章：正文取自 HTML 文件（.txt 文件每行成一段），图片须为 PNG、JPEG、GIF 或 WebP 且不超过 5 MB；--banner 放入首页轮播',
+    flags: {
+      category: { value: '<栏目编号或名称>', required: true, help: '栏目：编号或完整名称（如 公示公告）；学习资料请用 add-material' },
+      title: { value: 'T', required: true, help: '标题，一行，不超过 100 个字' },
+      author: { value: 'A', required: true, help: '作者，一行，不超过 50 个字' },
+      'content-file': { value: 'FILE', required: true, help: '正文：UTF-8 的 .html、.htm 文件，或每行成一段的 .txt 文件，不超过 1 MB' },
+      picture: { value: 'FILE', help: '列表中显示的图片：PNG、JPEG、GIF 或 WebP，不超过 5 MB' },
+      banner: { switch: true, help: '同时放入首页轮播' },
+    },
+    example: '--category 公示公告 --title 关于党员活动日的通知 --author 区委组织部 --content-file notice.txt --picture cover.jpg',
+    run(input, { db, filesDir, now, print }) {
+      const result = publishArticle(db, filesDir, input, now);
+      print(`已发布到${result.category.name}：${result.title}`);
+      print(`文章编号：${result.id}`);
+    },
+  }),
+  defineCommand({
+    name: 'withdraw-article',
+    summary: '撤下文章，应用中的列表、搜索和阅读都不再显示',
+    flags: {
+      id: { value: 'ID', required: true, help: '文章编号（发布时显示的 32 位编号）' },
+    },
+    example: '--id 1016b1f8bb62bba40f67d4143dfa2be3',
+    run(input, { db, now, print }) {
+      const result = withdrawArticle(db, input, now);
+      print(`已撤下文章 ${result.id}（${result.title}）`);
+    },
+  }),
+];

@@ -1,0 +1,169 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import type { Db } from '../db/open';
+import { createProfileRepository } from '../db/profile-repository';
+import { pictureType, type PictureExtension } from '../domain/files';
+import { bodyHtml, paragraphsHtml, plainText } from '../domain/html';
+
+/*
+ * What every operator command checks of what the operator typed or pointed
+ * at: lines of text, addresses, list limits, content and picture files, and
+ * the records they name.
+ */
+
+/** A refusal meant for the operator: printed as is, exit code 1. */
+export class AdminError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AdminError';
+  }
+}
+
+export type Clock = () => number;
+
+export const MAX_TITLE_LENGTH = 100;
+export const MAX_AUTHOR_LENGTH = 50;
+export const MAX_REAL_NAME_LENGTH = 20;
+export const MAX_CONTENT_BYTES = 1024 * 1024;
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+export const DEFAULT_LIST_LIMIT = 20;
+export const MAX_LIST_LIMIT = 1000;
+
+const CONTENT_TYPES = ['.html', '.htm', '.txt'];
+
+/** One line of text, trimmed; refused when empty, longer than `maxLength` or broken over lines. */
+export function checkedLine(value: string, label: string, maxLength: number): string {
+  const line = value.trim();
+  if (line === '' || [...line].length > maxLength || /[\r\n]/.test(line)) {
+    throw new AdminError(`${label}不能为空，不能换行，且不超过${maxLength}个字`);
+  }
+  return line;
+}
+
+/** An http or https address given with `flag`. */
+export function checkedUrl(flag: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new AdminError(`${flag} 不是有效的网址：${value}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new AdminError(`${flag} 应以 http:// 或 https:// 开头`);
+  return value;
+}
+
+/** How many rows a listing command prints: `--limit`, 20 when not given. */
+export function checkedLimit(limit: number | undefined): number {
+  const value = limit ?? DEFAULT_LIST_LIMIT;
+  if (!Number.isInteger(value) || value < 1 || value > MAX_LIST_LIMIT) {
+    throw new AdminError(`--limit 应为 1 到 ${MAX_LIST_LIMIT} 之间的整数`);
+  }
+  return value;
+}
+
+/** The user, member or visitor, with that account name. */
+export function memberByAccount(db: Db, account: string) {
+  const user = createProfileRepository(db).userByName(account);
+  if (!user) throw new AdminError(`找不到账号：${account}`);
+  return user;
+}
+
+/** How to find one kind of record the operator names by its id or its exact name. */
+export interface NamedRecords<T> {
+  /** "支部", "栏目": the word the refusals use. */
+  kind: string;
+  /** What the id is called when it differs from the kind's id ("分类编号"). */
+  idName?: string;
+  byId(id: string): T | undefined;
+  byName(name: string): T[];
+  /** A refusal more helpful than "not found" for some names, when there is one. */
+  whyMissing?(given: string): string | undefined;
+}
+
+/** The record whose id is `given`, or else the only one named so; refused when none or several are. */
+export function findByIdOrName<T>(given: string, records: NamedRecords<T>): T {
+  const { kind } = records;
+  const found = records.byId(given);
+  if (found) return found;
+  const named = records.byName(given);
+  if (named.length === 1) return named[0]!;
+  if (named.length > 1) throw new AdminError(`有多个${kind}叫"${given}"，请改用${records.idName ?? `${kind}编号`}`);
+  throw new AdminError(records.whyMissing?.(given) ?? `找不到${kind}：${given}`);
+}
+
+/** Size of a regular file, or the refusal naming what is wrong with the path. */
+export function fileSize(path: string, what: string): number {
+  let stat;
+  try {
+    stat = statSync(path);
+  } catch {
+    throw new AdminError(`找不到${what}：${path}`);
+  }
+  if (!stat.isFile()) throw new AdminError(`${what}不是普通文件：${path}`);
+  return stat.size;
+}
+
+/** An operator's content file as the HTML of an article: UTF-8 HTML, or text whose lines become paragraphs, at most 1 MB. */
+export function readContent(path: string): string {
+  const type = extname(path).toLowerCase();
+  if (!CONTENT_TYPES.includes(type)) throw new AdminError(`正文文件应为 .html、.htm 或 .txt 文件：${path}`);
+  if (fileSize(path, '正文文件') > MAX_CONTENT_BYTES) throw new AdminError('正文文件不能超过 1 MB');
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(path));
+  } catch {
+    throw new AdminError(`正文文件不是 UTF-8 编码：${path}`);
+  }
+  // TextDecoder already drops a leading byte-order mark.
+  const html = type === '.txt' ? paragraphsHtml(text) : bodyHtml(text);
+  if (plainText(html) === '' && !/<img\b/i.test(html)) throw new AdminError('正文不能为空');
+  return html;
+}
+
+export interface Picture {
+  bytes: Buffer;
+  extension: PictureExtension;
+}
+
+/** An operator's picture file, refused unless its bytes are PNG, JPEG, GIF or WebP and it is at most 5 MB. */
+export function readPicture(path: string): Picture {
+  // Checked before reading, so a huge file is never loaded to be refused.
+  if (fileSize(path, '图片文件') > MAX_PICTURE_BYTES) throw new AdminError('图片不能超过 5 MB');
+  const bytes = readFileSync(path);
+  if (bytes.length > MAX_PICTURE_BYTES) throw new AdminError('图片不能超过 5 MB');
+  const extension = pictureType(bytes);
+  if (!extension) throw new AdminError(`图片应为 PNG、JPEG、GIF 或 WebP 格式：${path}`);
+  return { bytes, extension };
+}
+
+/** Where pictures of one kind live: a folder of the files directory and the address it is served at. */
+export interface PictureFolder {
+  dir: string;
+  url: string;
+}
+
+/** Writes a checked picture under a new random name into its folder; answers the file and its address. */
+export function storePicture(filesDir: string, folder: PictureFolder, picture: Picture): { path: string; url: string } {
+  const name = `${randomBytes(16).toString('hex')}.${picture.extension}`;
+  const dir = join(filesDir, folder.dir);
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, name);
+  writeFileSync(path, picture.bytes, { flag: 'wx' });
+  return { path, url: folder.url + name };
+}
+
+/**
+ * Stores the picture, when there is one, and saves the record that names it (the address, or
+ * the empty text without a picture). A save that fails takes the picture away again: no picture
+ * without its record.
+ */
+export function saveWithPicture<T>(filesDir: string, folder: PictureFolder, picture: Picture | null, save: (url: string) => T): T {
+  const stored = picture ? storePicture(filesDir, folder, picture) : null;
+  try {
+    return save(stored?.url ?? '');
+  } catch (error) {
+    if (stored) rmSync(stored.path, { force: true });
+    throw error;
+  }
+}

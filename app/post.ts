@@ -47,17 +47,25 @@ export function reportTransportFailure(failure: 'timeout' | 'transport'): void {
   _delLoading();
 }
 
-/** Ends the session: the launch screen comes to the front over every open screen, none closed. */
+/**
+ * Ends the session: the launch screen comes to the front over every open screen, none closed.
+ * Further "E1001" replies to requests of the same session, already ended, add no second toast.
+ */
 function endSession(): void {
   _delLoading();
-  toast(TEXT_EXPIRED);
+  if (SessionStore.token() !== null) toast(TEXT_EXPIRED);
   SessionStore.set('$token', 'null');
   void native().windows.show({ id: appConfig().launchScreen, animation: 'pop-in' });
 }
 
-/** Sends a request the login gate let through and applies the standard failure handling. */
-async function exchange(path: string, fields: FormFields): Promise<PostOutcome> {
+/**
+ * Sends a request the login gate let through and applies the standard failure handling. A
+ * reply that nobody wants any more (its screen was closed) is dropped unhandled: no toast, no
+ * ended session, and the promise never settles.
+ */
+async function exchange(path: string, fields: FormFields, wanted?: () => boolean): Promise<PostOutcome> {
   const sent = await send(path, fields);
+  if (wanted && !wanted()) return new Promise<never>(() => undefined);
   if (!sent.ok) {
     reportTransportFailure(sent.failure);
     return sent;
@@ -85,10 +93,11 @@ export function _post(
   success?: (envelope: ResultEnvelope) => void,
   login = true,
   failed?: (outcome: PostOutcome & { ok: false }) => void,
+  wanted?: () => boolean,
 ): false | Promise<PostOutcome> {
   // The gate looks at the stored token only, not at the `token` field the caller passes.
   if (login && SessionStore.token() === null) return false;
-  return exchange(path, fields).then((outcome) => {
+  return exchange(path, fields, wanted).then((outcome) => {
     if (outcome.ok) success?.(outcome.envelope);
     else failed?.(outcome);
     return outcome;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineScreen, openScreen, type ScreenRegistry } from './screen';
+import { SessionStore } from './session';
 import { createTestApp } from './test-support';
 
 describe('opening screens', () => {
@@ -62,5 +63,26 @@ describe('opening screens', () => {
     await t.open('probe');
     expect(outcomes).toEqual([{ ok: false, failure: 'gated' }, { ok: true, envelope: { result_code: '0' } }]);
     expect(t.bridge.http.requests.map((r) => r.path)).toEqual(['/version/versionNumber']);
+  });
+
+  it.each([
+    ['a failure', { result_code: '1', result_msg: '文章不存在' }],
+    ['"E1001"', { result_code: 'E1001', result_msg: '登录已失效' }],
+  ])('discards %s that arrives after its screen was closed: no toast, the session goes on', async (_case, reply) => {
+    let release!: () => void;
+    const screens: ScreenRegistry = {
+      probe: async () => ({ default: defineScreen({ create: (ctx) => void ctx.post('/slow', { token: 'T' }) }) }),
+      home: async () => ({ default: defineScreen({ create: () => undefined }) }),
+    };
+    const t = await createTestApp({ screens, session: { $token: 'T' } });
+    t.bridge.http.on('/slow', () => new Promise((resolve) => (release = () => resolve(reply))));
+    await t.open('home');
+    const win = await t.open('probe');
+    await t.bridge.windows.close({ window: win });
+    release();
+    await t.settle();
+    expect(t.bridge.dialogs.toasts).toEqual([]);
+    expect(SessionStore.token()).toBe('T');
+    expect(t.bridge.windows.topId()).toBe('home');
   });
 });

@@ -95,7 +95,8 @@ function createContext(win: ScreenWindow): { ctx: ScreenContext; store: Disposab
     own: (item) => store.add(item),
     post: (path, fields, options) =>
       new Promise<PostOutcome>((resolve) => {
-        const sent = _post(path, fields, undefined, options?.login ?? true);
+        // A reply that comes after the screen was closed is dropped unhandled, before any toast.
+        const sent = _post(path, fields, undefined, options?.login ?? true, undefined, () => !store.isDisposed);
         const outcome: Promise<PostOutcome> = sent === false ? Promise.resolve({ ok: false, failure: 'gated' }) : sent;
         void outcome.then((result) => {
           if (!store.isDisposed) resolve(result);

@@ -93,3 +93,38 @@ export async function memberLogin(page: Page, account = DEMO_ACCOUNT, password =
 export function toast(page: Page, text: string) {
   return page.locator('.toast', { hasText: text });
 }
+
+/**
+ * What is drawn on top at a point of the screen, as the browser's own hit test finds it (also
+ * through things that let taps pass, such as toasts): the `id` and classes of the topmost
+ * element there and of each of its ancestors, innermost first.
+ */
+export async function drawnAt(page: Page, x: number, y: number): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.getDocument', { depth: 0 });
+    const { backendNodeId } = await cdp.send('DOM.getNodeForLocation', { x: Math.round(x), y: Math.round(y), ignorePointerEventsNone: true });
+    const { object } = await cdp.send('DOM.resolveNode', { backendNodeId });
+    const { result } = await cdp.send('Runtime.callFunctionOn', {
+      objectId: object.objectId!,
+      returnByValue: true,
+      functionDeclaration: `function () {
+        const names = [];
+        for (let node = this.nodeType === 1 ? this : this.parentElement; node; node = node.parentElement) {
+          names.push((node.id ? '#' + node.id : '') + [...node.classList].map((c) => '.' + c).join(''));
+        }
+        return names;
+      }`,
+    });
+    return result.value as string[];
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The middle of a visible element on the screen. */
+export async function middleOf(locator: import('@playwright/test').Locator): Promise<{ x: number; y: number }> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('the element is not on the screen');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}

@@ -63,6 +63,7 @@ test('sessions revoked by the operator end at the next request; a new login show
 
   server.admin.revokeSessions(server.db, { account: DEMO_ACCOUNT });
   await frame.getByRole('tab', { name: '我的' }).tap();
+  await screen(page, 'userCenter').getByRole('button', { name: '学习记录' }).tap();
   await expect(toast(page, '登录已失效，请重新登录')).toBeVisible();
   const login = screen(page, 'login');
   await expect(login.getByRole('button', { name: '党员登录', exact: true })).toBeVisible();

@@ -129,11 +129,19 @@ export class WebDialogs implements DialogsPlugin {
     return this.waiting !== null;
   }
 
-  /** The back key closes the top dialog first, as it does on a phone. Answers whether one was open. */
+  /**
+   * The back key closes the top dialog first, as it does on a phone, and else the waiting
+   * indicator, so that a screen is never left behind a wait for a reply it will not get.
+   * Answers whether something was closed.
+   */
   handleBackKey(): boolean {
     const top = this.modals.at(-1);
-    if (!top) return false;
-    top.dismiss();
+    if (top) {
+      top.dismiss();
+      return true;
+    }
+    if (!this.waiting) return false;
+    this.closeWaiting();
     return true;
   }
 

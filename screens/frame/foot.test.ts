@@ -21,9 +21,10 @@ describe('main frame', () => {
   it('starts with "首页" marked and home in view', () => {
     expect(tab('nav1').classList.contains('active')).toBe(true);
     expect(visible()).toEqual(['home']);
-    // The notices list loads with the frame; the user centre waits for its tab.
+    // All three tab screens come with the frame: the notices list and the user record load at once.
     expect(t.bridge.windows.find({ id: 'notice' }).window).not.toBeNull();
-    expect(t.bridge.windows.find({ id: 'userCenter' }).window).toBeNull();
+    expect(t.bridge.windows.find({ id: 'userCenter' }).window).not.toBeNull();
+    expect(t.bridge.http.sent('/login/getUserInfo')).toEqual([{ token: 'T-1' }]);
     expect([tab('nav1'), tab('nav2'), tab('nav3')].map((b) => b.textContent)).toEqual(['首页', '公告', '我的']);
   });
 
@@ -48,6 +49,6 @@ describe('main frame', () => {
     tab('nav2').click();
     await t.settle();
     await t.bridge.windows.close({ window: t.bridge.windows.find({ id: 'foot' }).window! });
-    expect(['home', 'notice', 'foot'].map((id) => t.bridge.windows.find({ id }).window)).toEqual([null, null, null]);
+    expect(['home', 'notice', 'userCenter', 'foot'].map((id) => t.bridge.windows.find({ id }).window)).toEqual([null, null, null, null]);
   });
 });

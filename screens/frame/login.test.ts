@@ -71,6 +71,20 @@ describe('start-up', () => {
     expect(t.bridge.http.sent('/login')).toEqual([]);
   });
 
+  it('leaves the launch screen in front when the frame\'s first requests are answered "E1001" before it is shown', async () => {
+    await start({ session: { $token: 'T-old' } });
+    for (const path of ['/mq/qydtList', '/mq/gsggHomeList', '/mq/findBannerNews', '/mq/mqList', '/login/getUserInfo']) {
+      t.bridge.http.on(path, { result_code: 'E1001', result_msg: '登录已失效' });
+    }
+    await vi.advanceTimersByTimeAsync(1100);
+    await t.settle();
+    expect(t.bridge.windows.topId()).toBe('login');
+    expect(t.bridge.windows.find({ id: 'foot' }).window).not.toBeNull();
+    // Several replies ended the one session: one toast tells it.
+    expect(t.bridge.dialogs.toasts).toEqual(['登录已失效，请重新登录']);
+    expect(t.bridge.dialogs.isWaiting()).toBe(false);
+  });
+
   it.each([['absent', {}], ['"null"', { $token: 'null' }]])('with the token %s waits on the login fields, filled from the last login', async (_n, session) => {
     await start({ session: { ...session, $account: 'demo', $passWord: 'pw-1' } });
     await vi.advanceTimersByTimeAsync(2000);

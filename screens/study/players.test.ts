@@ -36,6 +36,23 @@ describe('document reader', () => {
     expect(win.element.querySelector('.file-meta')!.textContent).toBe('发布于：2025-01-02\u00a0\u00a0编辑： 区委组织部');
   });
 
+  it.each([
+    ['its own report is answered "E1001"', { result_code: 'E1001' }, () => undefined, 1],
+    ['another screen ended the session', ok({ isAddJifen: 0 }), () => SessionStore.set('$token', 'null'), 0],
+  ])('stops for good when %s: a new login is not ended by its old token', async (_case, reply, meanwhile, sent) => {
+    t.bridge.http.on(REPORT, reply);
+    const win = await t.open('fileInfo', { articleId: 'd1' });
+    meanwhile();
+    await elapse(5000);
+    expect(SessionStore.token()).toBeNull();
+    // A new login stores a new token; the reader, still open beneath, stays quiet.
+    SessionStore.set('$token', 'T2');
+    t.bridge.http.on(REPORT, ok({ isAddJifen: 0 }));
+    await elapse(30_000);
+    expect(reports()).toEqual(Array.from({ length: sent }, () => ({ token: 'T', articleId: 'd1', type: '3' })));
+    expect(win.closed).toBe(false);
+  });
+
   it('stops with the screen', async () => {
     const win = await t.open('fileInfo', { articleId: 'd1' });
     await elapse(10_000);
@@ -109,7 +126,7 @@ describe('video player', () => {
     expect(t.bridge.dialogs.toasts).toEqual(['播放完毕,您增加了1积分']);
   });
 
-  it('sends nothing more after "E1001", while the timers run on', async () => {
+  it('sends nothing more after "E1001", also after a new login', async () => {
     t.bridge.http.on(REPORT, { result_code: 'E1001' });
     await open();
     player().startPlaying();
@@ -118,6 +135,10 @@ describe('video player', () => {
     await elapse(30_000);
     expect(reports()).toHaveLength(1);
     expect(t.bridge.dialogs.toasts).toEqual(['登录已失效，请重新登录']);
+    SessionStore.set('$token', 'T2');
+    player().finish();
+    await elapse(30_000);
+    expect(reports()).toHaveLength(1);
   });
 
   it('reads the token afresh for every report', async () => {

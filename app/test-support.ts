@@ -94,10 +94,12 @@ export async function createTestApp(options: { session?: Record<string, string>;
   };
 }
 
-/** Empty answers for the lists the main frame's tabs load when it is created. */
+/** Empty answers for what the main frame's tabs load when it is created. */
 export function answerFrameLists(http: FakeBridge['http']): void {
   for (const path of ['/mq/qydtList', '/mq/gsggHomeList', '/mq/findBannerNews']) http.on(path, ok({ data: [] }));
   http.on('/mq/mqList', ok({ data: { list: [], count: 0, pageSize: 10, pageNo: 1 } }));
+  // The user centre comes with the frame and loads the user record.
+  http.on('/login/getUserInfo', ok({ body: { userType: '1' } }));
 }
 
 /** The visible text of an element, blanks squeezed. */

@@ -56,6 +56,9 @@ test('an audio recording played to its end earns tick and end points, shown as t
     await expect(screen(page, id)).toHaveCount(0);
   }
   await screen(page, 'foot').getByRole('tab', { name: '我的' }).tap();
+  // The user centre reloads its record when the personal sheet is left.
+  await screen(page, 'userCenter').getByRole('button', { name: '个人资料' }).tap();
+  await screen(page, 'personalSheet').getByRole('button', { name: '返回' }).tap();
   await expect(screen(page, 'userCenter').getByText(`积分: ${before + 2}`)).toBeVisible();
 
   // The study record shows the recording; a long press removes it after the question.

@@ -5,7 +5,15 @@ const REPORT = '/studytime/addStudyTimeLogs';
 
 /** Stops the page's clock, so that timers move only when the test moves them. */
 async function holdClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+  // The page's time runs on meanwhile; a moment already past is asked for again.
+  for (;;) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+      return;
+    } catch (error) {
+      if (!String(error).includes('to the past')) throw error;
+    }
+  }
 }
 
 /** The screen the user sees in front: every other screen on the stack is inert beneath it. */

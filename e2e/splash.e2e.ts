@@ -4,9 +4,10 @@ import { drawnAt, expect, middleOf, skipGuide, test, toast } from './fixtures';
 /** Starts the app with its clock held, so that the splash stays up as long as the test looks. */
 async function startUnderSplash(page: Page, url: string): Promise<void> {
   await skipGuide(page);
-  await page.clock.install();
+  const now = Date.now();
+  await page.clock.install({ time: now });
+  await page.clock.pauseAt(now + 1000);
   await page.goto(url);
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
   await expect(page.locator('#splash')).toBeVisible();
 }
 
@@ -14,6 +15,7 @@ async function expectOnTop(page: Page, locator: Locator, marker: string): Promis
   await expect(locator).toBeVisible();
   const { x, y } = await middleOf(locator);
   expect((await drawnAt(page, x, y)).some((name) => name.includes(marker))).toBe(true);
+  await expect(page.locator('#splash:not(.splash-leaving)')).toHaveCount(1);
 }
 
 test('the update question shows above the splash, and its buttons answer a finger', async ({ page, server }) => {

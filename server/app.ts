@@ -2,6 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { consoleApiPlugin, CONSOLE_API_BASE } from './console/plugin';
 import type { DataAccess } from './db/data-access';
 import { createOutboxSender, type SmsSender } from './domain/sms';
 import { appPagePlugin } from './http/app-page';
@@ -87,6 +88,8 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     },
     { prefix: API_BASE },
   );
+
+  app.register(consoleApiPlugin, { prefix: CONSOLE_API_BASE, data, settings, now });
 
   mkdirSync(settings.filesDir, { recursive: true });
   // A scope of its own, so the policy follows the file routes however the URL was spelled.

@@ -31,6 +31,11 @@ import type { StudyMedium } from './domain/study-points';
  *
  * | CHECKIN_RADIUS_METERS     | 500  | how far (metres) from an activity's place a check-in is accepted |
  *
+ * Web console (/admin/):
+ *
+ * | CONSOLE_IDLE_MINUTES      | 30   | a console login ends after this long without a request      |
+ * | CONSOLE_SESSION_HOURS     | 12   | and after this long in any case                              |
+ *
  * Deployment settings, handed to the app page as JSON:
  *
  * | API_BASE_URL      | (empty: the page's origin + /kvmq/f)      | where the app sends its API calls                              |
@@ -62,6 +67,11 @@ export interface StudySettings {
   endPoints: number;
 }
 
+export interface ConsoleSettings {
+  idleMinutes: number;
+  sessionHours: number;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -78,6 +88,7 @@ export interface Settings {
   study: StudySettings;
   /** How far from an activity's place (metres) a check-in is accepted. */
   checkinRadiusMeters: number;
+  console: ConsoleSettings;
   deployment: DeploymentSettings;
 }
 
@@ -148,6 +159,10 @@ export function loadSettings(env: Environment = process.env, cwd: string = proce
       endPoints: integer(env, 'STUDY_END_POINTS', 1, 0, 1000),
     },
     checkinRadiusMeters: integer(env, 'CHECKIN_RADIUS_METERS', 500, 1, 100_000),
+    console: {
+      idleMinutes: integer(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60),
+      sessionHours: integer(env, 'CONSOLE_SESSION_HOURS', 12, 1, 24 * 30),
+    },
     deployment: {
       apiBaseUrl: text(env, 'API_BASE_URL', ''),
       imageBaseUrl: text(env, 'IMAGE_BASE_URL', ''),

@@ -1,12 +1,15 @@
 import { createActivityRepository, type ActivityRepository } from './activity-repository';
+import { createAuditRepository, type AuditRepository } from './audit-repository';
 import { createCommunityRepository, type CommunityRepository } from './community-repository';
 import { createFrameRepository, type FrameRepository } from './frame-repository';
 import { createNewsRepository, type NewsRepository } from './news-repository';
 import { createOfficeRepository, type OfficeRepository } from './office-repository';
 import type { Db } from './open';
+import { createOperatorRepository, type OperatorRepository } from './operator-repository';
 import { createProblemRepository, type ProblemRepository } from './problem-repository';
 import { createProfileRepository, type ProfileRepository } from './profile-repository';
 import { createRankingRepository, type RankingRepository } from './ranking-repository';
+import { createRosterRepository, type RosterRepository } from './roster-repository';
 import { createStudyRepository, type StudyRepository } from './study-repository';
 import { createVisitRepository, type VisitRepository } from './visit-repository';
 import { createWishRepository, type WishRepository } from './wish-repository';
@@ -24,6 +27,11 @@ export interface Repositories {
   offices: OfficeRepository;
   problems: ProblemRepository;
   visits: VisitRepository;
+  /** The web console's operators and their sessions. */
+  operators: OperatorRepository;
+  /** The organisation tree and its members, scoped to an operator. */
+  roster: RosterRepository;
+  audit: AuditRepository;
 }
 
 /**
@@ -54,6 +62,9 @@ export function createDataAccess(db: Db): DataAccess {
     offices: createOfficeRepository(db),
     problems: createProblemRepository(db),
     visits: createVisitRepository(db),
+    operators: createOperatorRepository(db),
+    roster: createRosterRepository(db),
+    audit: createAuditRepository(db),
   };
   // One connection serves every request, so the repositories above are already the ones inside the transaction.
   const unitOfWork: UnitOfWork = (work) => db.transaction(() => work(repos)).immediate();

@@ -1,7 +1,9 @@
 import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { consolePagePlugin } from './console/page';
 import { consoleApiPlugin, CONSOLE_API_BASE } from './console/plugin';
 import type { DataAccess } from './db/data-access';
 import { createOutboxSender, type SmsSender } from './domain/sms';
@@ -106,6 +108,9 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
       decorateReply: false,
     });
   });
+
+  const consoleDir = join(settings.distDir, 'console');
+  if (existsSync(consoleDir)) app.register(consolePagePlugin, { consoleDir });
 
   if (existsSync(settings.distDir)) {
     app.register(appPagePlugin, { distDir: settings.distDir, deployment: settings.deployment });

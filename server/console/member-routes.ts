@@ -177,6 +177,7 @@ export const memberRoutes: ConsoleModule = ({ app, repos: { roster, profile, fra
           properties: {
             account: { type: 'string', minLength: 1, maxLength: 32, pattern: ACCOUNT_NAME.source, title: '账号', description: ACCOUNT_NAME_RULE },
             ...editableProperties,
+            realName: { ...editableProperties.realName, minLength: 1 },
           },
           required: ['account', 'realName', 'branchId'],
         },

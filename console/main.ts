@@ -1,0 +1,46 @@
+import ElementPlus from 'element-plus';
+import zhCn from 'element-plus/es/locale/lang/zh-cn';
+import 'element-plus/dist/index.css';
+import { createApp } from 'vue';
+import { createRouter, createWebHashHistory } from 'vue-router';
+import { restoreSession, session, whenSessionEnds } from './api';
+import App from './App.vue';
+import AuditPage from './pages/AuditPage.vue';
+import LoginPage from './pages/LoginPage.vue';
+import MemberPage from './pages/MemberPage.vue';
+import MembersPage from './pages/MembersPage.vue';
+import OrganisationPage from './pages/OrganisationPage.vue';
+import './console.css';
+
+const router = createRouter({
+  // Hash routes: the server serves one page at /admin/, and a copied address still opens its page.
+  history: createWebHashHistory(),
+  routes: [
+    { path: '/login', component: LoginPage, meta: { public: true } },
+    { path: '/', redirect: '/members' },
+    { path: '/organisation', component: OrganisationPage, meta: { title: '组织架构' } },
+    { path: '/members', component: MembersPage, meta: { title: '党员管理' } },
+    { path: '/members/:id(\\d+)', component: MemberPage, meta: { title: '党员详情' } },
+    { path: '/audit', component: AuditPage, meta: { title: '操作记录', roles: ['district'] } },
+    { path: '/:rest(.*)*', redirect: '/members' },
+  ],
+});
+
+router.beforeEach(async (to) => {
+  if (to.meta.public) return true;
+  if (!session.operator && !(await restoreSession())) return { path: '/login', query: { redirect: to.fullPath } };
+  const roles = to.meta.roles as string[] | undefined;
+  if (roles && !roles.includes(session.operator!.role)) return '/members';
+  return true;
+});
+
+router.afterEach((to) => {
+  document.title = to.meta.title ? `${String(to.meta.title)} - Talvessa党建 管理后台` : 'Talvessa党建 管理后台';
+});
+
+whenSessionEnds(() => {
+  const current = router.currentRoute.value;
+  if (!current.meta.public) void router.replace({ path: '/login', query: { redirect: current.fullPath } });
+});
+
+createApp(App).use(ElementPlus, { locale: zhCn }).use(router).mount('#console');

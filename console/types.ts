@@ -1,0 +1,57 @@
+/** The shapes the console API answers with. */
+
+export interface Page<T> {
+  total: number;
+  page: number;
+  pageSize: number;
+  items: T[];
+}
+
+export interface Branch {
+  id: string;
+  name: string;
+  committeeId: string;
+  members: number;
+}
+
+export interface Committee {
+  id: string;
+  name: string;
+  branches: Branch[];
+}
+
+export interface Member {
+  id: number;
+  account: string;
+  realName: string;
+  sex: '' | '1' | '2';
+  mobilePhone: string;
+  isLeader: '0' | '1';
+  partyTime: string | null;
+  jifen: number;
+  branchId: string;
+  branchName: string;
+  committeeId: string;
+  committeeName: string;
+  active: boolean;
+  createdAt: number;
+}
+
+export interface AuditRow {
+  id: number;
+  at: number;
+  operator: string;
+  action: string;
+  targetType: string;
+  targetId: string;
+  summary: string;
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
+}
+
+export const SEX_NAMES: Record<string, string> = { '': '未填', '1': '男', '2': '女' };
+
+/** "yyyy-MM-dd HH:mm" in China, whatever the office PC's own time zone. */
+export function chinaTime(ms: number): string {
+  return new Date(ms + 8 * 60 * 60 * 1000).toISOString().slice(0, 16).replace('T', ' ');
+}

@@ -1,0 +1,134 @@
+import { devices, type Page } from '@playwright/test';
+import { createOperatorAccount } from '../server/console/operator-accounts';
+import { createOperatorRepository } from '../server/db/operator-repository';
+import { createRosterRepository } from '../server/db/roster-repository';
+import { expect, memberLogin, screen, skipGuide, test, type E2EServer } from './fixtures';
+
+// The console is for office PCs: a desktop browser at the common laptop size, a mouse, no touch.
+test.use({ ...devices['Desktop Chrome'], viewport: { width: 1366, height: 768 } });
+
+const PASSWORD = 'console-e2e-pass';
+
+async function addOperator(server: E2EServer, account: string, role: string, unit?: string): Promise<void> {
+  const repos = { operators: createOperatorRepository(server.db), roster: createRosterRepository(server.db) };
+  await createOperatorAccount(repos, { account, role, password: PASSWORD, ...(unit ? { unit } : {}) }, Date.now());
+}
+
+async function consoleLogin(page: Page, server: E2EServer, account: string, path = ''): Promise<void> {
+  await page.goto(`${server.url}admin/${path}`);
+  await page.getByPlaceholder('管理员账号').fill(account);
+  await page.getByPlaceholder('密码').fill(PASSWORD);
+  await page.getByRole('button', { name: '登录' }).click();
+}
+
+function memberIn(server: E2EServer, branchId: string): { id: number; realName: string } {
+  return server.db
+    .prepare("SELECT id, realName FROM users WHERE branch_id = ? AND userType = '1' ORDER BY id LIMIT 1")
+    .get(branchId) as { id: number; realName: string };
+}
+
+test('a branch secretary sees only their branch and cannot open another branch’s member by its address', async ({ page, server }) => {
+  await addOperator(server, 'secretary-b01', 'branch', 'B01');
+  const own = memberIn(server, 'B01');
+  const other = memberIn(server, 'B05');
+  const ownCount = (server.db.prepare("SELECT COUNT(*) AS n FROM users WHERE branch_id = 'B01' AND userType = '1'").get() as { n: number }).n;
+
+  await consoleLogin(page, server, 'secretary-b01');
+  await expect(page.locator('.operator-name')).toHaveText('支部书记（城关街道机关党支部） · secretary-b01');
+  const table = page.locator('.members-table');
+  await expect(page.locator('.el-pagination__total')).toHaveText(`共 ${ownCount} 条`);
+  const branches = await table.locator('tbody tr td:nth-child(5)').allInnerTexts();
+  expect(new Set(branches)).toEqual(new Set(['城关街道机关党支部']));
+
+  await page.getByRole('menuitem', { name: '组织架构' }).click();
+  await expect(page.locator('.organisation-tree .tree-node')).toHaveCount(2);
+  await expect(page.locator('.organisation-tree')).toContainText('城关街道党委');
+  await expect(page.locator('.organisation-tree')).toContainText('城关街道机关党支部');
+  await expect(page.getByRole('button', { name: '新建党委' })).toHaveCount(0);
+  await expect(page.locator('.organisation-tree').getByRole('button', { name: '删除' })).toHaveCount(0);
+
+  await page.goto(`${server.url}admin/#/members/${other.id}`);
+  await expect(page.getByText('找不到该党员')).toBeVisible();
+  await expect(page.getByText('找不到该记录')).toBeVisible();
+  await expect(page.getByText(other.realName)).toHaveCount(0);
+
+  await page.goto(`${server.url}admin/#/members/${own.id}`);
+  await expect(page.locator('.member-title')).toContainText(own.realName);
+});
+
+test('a district operator adds a member, who logs in to the phone app with the password shown once', async ({ page, browser, server }) => {
+  await addOperator(server, 'district-admin', 'district');
+  await consoleLogin(page, server, 'district-admin');
+  await page.getByRole('button', { name: '添加党员' }).click();
+  const dialog = page.getByRole('dialog', { name: '添加党员' });
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(dialog.locator('.el-form-item__error')).toHaveText(['请填写账号', '请填写姓名', '请填写所属支部']);
+
+  await dialog.locator('.el-form-item', { hasText: '账号' }).locator('input').fill('wang.xin');
+  await dialog.locator('.el-form-item', { hasText: '姓名' }).locator('input').fill('王新');
+  await dialog.locator('.branch-select').click();
+  await page.locator('.el-tree-select__popper:visible').getByText('新华街道光明社区党支部', { exact: true }).click();
+  await dialog.locator('.el-form-item', { hasText: '联系电话' }).locator('input').fill('13800138000');
+  await dialog.getByText('女', { exact: true }).click();
+  await dialog.getByRole('button', { name: '保存' }).click();
+
+  const shown = page.getByRole('dialog', { name: '初始密码' });
+  await expect(shown).toContainText('账号 wang.xin 的密码：');
+  const password = (await shown.locator('.shown-once').innerText()).trim();
+  expect(password).toMatch(/^[A-Za-z2-9]{10}$/);
+  await shown.getByRole('button', { name: '我已记下' }).click();
+  await expect(shown).toBeHidden();
+
+  await page.getByPlaceholder('姓名、账号或电话').fill('王新');
+  await page.getByRole('button', { name: '查询' }).click();
+  const row = page.locator('.members-table tbody tr');
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText('wang.xin');
+  await expect(row).toContainText('新华街道光明社区党支部');
+
+  const phone = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const app = await phone.newPage();
+  await skipGuide(app);
+  await app.goto(server.url);
+  await memberLogin(app, 'wang.xin', password);
+  await expect(screen(app, 'foot')).toBeVisible();
+  await phone.close();
+
+  await page.getByRole('menuitem', { name: '操作记录' }).click();
+  await expect(page.locator('.audit-table tbody tr').first()).toContainText('添加党员 王新（wang.xin）');
+});
+
+test('a committee operator adds and renames a branch, and cannot remove one that has members', async ({ page, server }) => {
+  await addOperator(server, 'committee-c02', 'committee', 'C02');
+  await consoleLogin(page, server, 'committee-c02', '#/organisation');
+  const tree = page.locator('.organisation-tree');
+  await expect(tree.locator('.tree-node')).toHaveCount(5);
+
+  await tree.locator('.tree-node[data-unit="C02"]').getByRole('button', { name: '新建支部' }).click();
+  const dialog = page.getByRole('dialog', { name: '在 新华街道党委 下新建支部' });
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(dialog.locator('.el-form-item__error')).toHaveText('请填写名称');
+  await dialog.locator('input').fill('新华街道光明社区党支部');
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(dialog.locator('.el-form-item__error')).toHaveText('已有名为"新华街道光明社区党支部"的支部');
+  await dialog.locator('input').fill('新华街道青年党支部');
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(dialog).toBeHidden();
+  const added = tree.locator('.tree-node', { hasText: '新华街道青年党支部' });
+  await expect(added).toContainText('0 名党员');
+
+  await added.getByRole('button', { name: '重命名' }).click();
+  const rename = page.getByRole('dialog', { name: '重命名支部' });
+  await rename.locator('input').fill('新华街道青年志愿者党支部');
+  await rename.getByRole('button', { name: '保存' }).click();
+  await expect(tree.locator('.tree-node', { hasText: '新华街道青年志愿者党支部' })).toBeVisible();
+
+  await tree.locator('.tree-node[data-unit="B06"]').getByRole('button', { name: '删除' }).click();
+  await page.getByRole('dialog', { name: '删除支部' }).getByRole('button', { name: '删除' }).click();
+  await expect(page.locator('.el-message--error', { hasText: '该支部还有党员，请先把他们转到其他支部' })).toBeVisible();
+  await expect(tree.locator('.tree-node[data-unit="B06"]')).toBeVisible();
+
+  await tree.locator('.tree-node', { hasText: '新华街道青年志愿者党支部' }).getByRole('button', { name: '删除' }).click();
+  await page.getByRole('dialog', { name: '删除支部' }).getByRole('button', { name: '删除' }).click();
+  await expect(tree.locator('.tree-node', { hasText: '新华街道青年志愿者党支部' })).toHaveCount(0);
+});

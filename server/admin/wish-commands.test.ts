@@ -49,7 +49,7 @@ describe('add-wish', () => {
     expect(rowOf(result.id)).toEqual({
       id: result.id, owner_id: userId(RESIDENT), title: '想请人帮忙修门锁', content: '家里防盗门的锁芯坏了，钥匙插进去转不动。',
       image: result.imageUrl, contact_name: '王秀兰', contact_phone: '0571-86001234', contact_address: '城关街道和平路12号3单元101室',
-      create_date: server.clock.now(), status: 0, claimer_id: null, claimed_at: null, realized_at: null,
+      create_date: server.clock.now(), status: 0, claimer_id: null, claimed_at: null, realized_at: null, hidden_at: null,
     });
     expect(readFileSync(join(server.settings.filesDir, result.imageUrl.replace('/files/', '')))).toEqual(PNG);
     const picture = await server.app.inject({ method: 'GET', url: result.imageUrl });

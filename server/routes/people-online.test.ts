@@ -118,7 +118,7 @@ describe('/peopleOnline/add', () => {
     expect((await post('/peopleOnline/add', { officeId: office('guangming'), content }, 'dy020')).envelope).toEqual(REPORTED);
     expect(newestProblem()).toEqual({
       id: expect.any(Number), reporter_id: userIdOf(server.db, 'dy020'), office_id: office('guangming'), content,
-      state: 0, reply: '', createDate: server.clock.now(), solved_at: null,
+      state: 0, reply: '', createDate: server.clock.now(), solved_at: null, hidden_at: null,
     });
     const first = (await post('/peopleOnline/pageList', { state: 0, pageNo: 1, pageSize: 1 })).envelope.data as { list: unknown[] };
     expect(first.list).toEqual([{ id: newestProblem().id, content, reply: '', createDate: server.clock.now() }]);

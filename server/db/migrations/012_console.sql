@@ -69,3 +69,8 @@ CREATE INDEX audit_log_by_target ON audit_log (target_type, target_id, id);
 -- A deactivated member keeps their record and history but can no longer log
 -- in: deactivating also clears the password and ends their sessions.
 ALTER TABLE users ADD COLUMN deactivated_at INTEGER;
+
+-- An operator may hide an improper wish or problem report: it leaves every
+-- list of the app, and the row stays for the record.
+ALTER TABLE wishes ADD COLUMN hidden_at INTEGER;
+ALTER TABLE problem_reports ADD COLUMN hidden_at INTEGER;

@@ -10,13 +10,12 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 export default defineConfig({
   // Relative asset paths so dist/ can be served from any folder of another web server.
   base: './',
-  plugins: [precompress()],
+  // Vue is for the web console only (console/, a second page of the build).
+  plugins: [precompress(), vue()],
   define: {
     __APP_VERSION_NAME__: JSON.stringify(pkg.talvessa.versionName),
     __APP_VERSION_CODE__: JSON.stringify(pkg.talvessa.versionCode),
   },
-  // Only the web console (console/, a second page of the build) is written in Vue.
-  plugins: [vue()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -18,7 +18,7 @@ describe('the command line', () => {
     const help = await run('help');
     expect(help.code).toBe(0);
     expect(help.out.filter((line) => /^ {2}\S/.test(line)).map((line) => line.trim().split(' ')[0])).toEqual([
-      'add-member', 'reset-password', 'publish-version', 'revoke-sessions', 'sms-outbox', 'publish-article',
+      'add-member', 'reset-password', 'add-operator', 'publish-version', 'revoke-sessions', 'sms-outbox', 'publish-article',
       'withdraw-article', 'add-material', 'add-wish', 'realize-wish', 'add-activity', 'activity-signups', 'set-activity-report',
       'offices', 'add-office', 'set-duty', 'problems', 'answer-problem', 'visits', 'set-visit-state', 'help',
     ]);

@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import type { Db } from '../db/open';
 import { activityCommands } from './activity-commands';
 import { fieldOf, isSwitch, usageOf, type OperatorCommand } from './command-table';
+import { consoleCommands } from './console-commands';
 import { frameCommands } from './frame-commands';
 import { memberCommands } from './member-commands';
 import { newsCommands } from './news-commands';
@@ -26,6 +27,7 @@ const ADMIN = 'npm run admin --';
 /** Every operator command, in the order the help lists them. */
 export const COMMANDS: readonly OperatorCommand[] = [
   ...memberCommands,
+  ...consoleCommands,
   ...frameCommands,
   ...newsCommands,
   ...studyCommands,

@@ -51,16 +51,16 @@ function idle(): Promise<void> {
   return new Promise((resolve) => realSetImmediate(resolve));
 }
 
+// Every screen module is imported with this file, while the test file is collected, so that
+// opening a screen takes only promise callbacks and no test's time goes to loading modules.
+import.meta.glob(['../screens/*/*.ts', '!../screens/*/*.test.ts'], { eager: true });
+
 /**
  * A fresh app on the fake bridge: empty storage (or the given values), the real screen
  * registry unless another is passed, settings pointing at a fake API.
  */
-let modulesLoaded: Promise<unknown> | null = null;
 
 export async function createTestApp(options: { session?: Record<string, string>; runtime?: Record<string, string>; screens?: ScreenRegistry } = {}): Promise<TestApp> {
-  // Screen modules are loaded once up front, so opening a screen in a test takes only microtasks.
-  modulesLoaded ??= Promise.all(Object.values(registry).map((load) => load()));
-  await modulesLoaded;
   // A second app in one test replaces the first; whatever the first left running stops here.
   if (live) endTestApp(live);
   document.body.replaceChildren();

@@ -63,7 +63,8 @@ function model(db: Db) {
 function expectRankingsToMatch(db: Db): void {
   const ranking = createRankingRepository(db);
   const expected = model(db);
-  for (const person of expected.all) expect(ranking.ownRanks(person.id)).toEqual(expected.ranks.get(person.id));
+  // One comparison of every member's places: an expect per member makes the test slow.
+  expect(expected.all.map((person) => ranking.ownRanks(person.id))).toEqual(expected.all.map((person) => expected.ranks.get(person.id)));
   expect(ranking.countRanked()).toBe(expected.ranked);
   expect(ranking.fromFirst(1000, 0).map((row) => row.realName)).toEqual(expected.order);
   expect(ranking.fromLast(1000, 0).map((row) => row.realName)).toEqual([...expected.order].reverse());

@@ -1,5 +1,5 @@
-import backIcon from '../images/arrow-back.svg';
-import { h, type Child } from './dom';
+import { ChevronLeft } from 'lucide';
+import { h, icon, type Child } from './dom';
 import { goBack } from './screen';
 
 export interface HeaderOptions {
@@ -10,11 +10,14 @@ export interface HeaderOptions {
   right?: Child;
 }
 
-/** The 62 px header; its top 20 px lie under the phone's transparent status bar. */
+/**
+ * The 62 px header; its top 20 px lie under the phone's transparent status bar. The back arrow
+ * is drawn inline, so it shows even when no picture can be loaded.
+ */
 export function header(options: HeaderOptions): HTMLElement {
   const back = options.back
     ? h('button', { class: 'header-back', type: 'button', 'aria-label': '返回', on: { click: () => void goBack() } },
-        h('img', { src: backIcon, alt: '', width: '22', height: '22' }))
+        icon(ChevronLeft, 'header-back-icon'))
     : null;
   return h('header', { class: 'app-header' },
     back,

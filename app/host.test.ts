@@ -83,22 +83,16 @@ describe('segmented host', () => {
     });
     const button = (id: string) => root.querySelector<HTMLElement>(`[data-id="${id}"]`)!;
     const looks = () => ['s', 'vs', 'vvs'].map((id) => [button(id).style.backgroundColor, button(id).style.color]);
-    expect(looks()).toEqual([['#f44028', '#ffffff'], ['#ffffff', '#000000'], ['#ffffff', '#000000']].map(([b, c]) => [rgb(b!), rgb(c!)]));
+    expect(looks()).toEqual([['var(--red)', 'var(--on-red)'], ['var(--surface)', 'var(--text-strong)'], ['var(--surface)', 'var(--text-strong)']]);
     // A whole tap on the first button: finger down, then the click.
     button('s').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
     button('s').click();
     expect(offsets()).toEqual({ a: '0', b: '100', c: '200' });
     button('vs').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
-    expect(looks()[1]).toEqual([rgb('#f44028'), rgb('#ffffff')]);
+    expect(looks()[1]).toEqual(['var(--red)', 'var(--on-red)']);
     expect(offsets().b).toBe(movesOnTouch ? '0' : '100');
     button('vs').click();
     expect(offsets().b).toBe('0');
   });
 });
 
-/** Colours as the DOM gives them back. */
-function rgb(hex: string): string {
-  const probe = document.createElement('div');
-  probe.style.color = hex;
-  return probe.style.color;
-}

@@ -1,6 +1,7 @@
 import { native } from '../bridge';
 import type { ScreenId, ScreenWindow } from '../bridge/windows/definitions';
 import { h } from './dom';
+import { keepClear } from './keep-clear';
 import type { ScreenContext } from './screen';
 import './host.css';
 
@@ -40,9 +41,10 @@ export interface HostSpec {
   strip?: StripSpec;
 }
 
-export const CHOSEN: ButtonLook = ['#f44028', '#ffffff'];
-export const UNCHOSEN_GREY: ButtonLook = ['#ffffff', '#a09e9e'];
-export const UNCHOSEN_BLACK: ButtonLook = ['#ffffff', '#000000'];
+/** The looks name the theme's colours, so that the theme alone decides them (and their contrast). */
+export const CHOSEN: ButtonLook = ['var(--red)', 'var(--on-red)'];
+export const UNCHOSEN_GREY: ButtonLook = ['var(--surface)', 'var(--text-grey)'];
+export const UNCHOSEN_BLACK: ButtonLook = ['var(--surface)', 'var(--text-strong)'];
 
 /**
  * A host screen's sub-screens and its tab strip. The sub-screens are created in the given
@@ -62,7 +64,11 @@ export class SegmentedHost {
     const byNumber = new Map<number, ScreenWindow>();
     windows.forEach((win, i) => byNumber.set(spec.subs[i]!.number, win));
     const host = new SegmentedHost(byNumber, spec.subs.at(-1)?.number ?? 1);
-    if (spec.strip && stripContainer) host.buildStrip(ctx, spec.strip, stripContainer);
+    if (spec.strip && stripContainer) {
+      host.buildStrip(ctx, spec.strip, stripContainer);
+      const planned = windows.map((window, i) => ({ window, planned: spec.subs[i]!.top }));
+      keepClear(ctx, stripContainer, () => planned, 'top');
+    }
     return host;
   }
 

@@ -2,6 +2,7 @@ import { installBridge } from '../bridge';
 import { attachBackButton, createWebBridge, type WebBridge } from '../bridge/web';
 import { registry } from '../screens/registry';
 import { h } from './dom';
+import { loadElderMode } from './elder-mode';
 import { navigationAddress } from './navigation-url';
 import { launchUsable, prefetchInBatches } from './prefetch';
 import { screenFactory, openScreen } from './screen';
@@ -28,6 +29,7 @@ async function boot(): Promise<void> {
   attachBackButton(bridge);
   bridge.windows.setScreenFactory(screenFactory(registry));
   await SessionStore.load();
+  await loadElderMode();
   await openScreen('login', {}, 'plain');
   // The splash goes by itself 3000 ms after the launch screen has loaded, if set-up has not closed it.
   setTimeout(() => bridge.runtime.closeSplash(), 3000);

@@ -49,7 +49,7 @@ test('checking in near the place works; far away the server refuses and "签到"
   await control.tap();
   await expect(toast(page, '您不在活动地点附近，无法签到')).toBeVisible();
   await expect(control).toHaveText('签到');
-  await expect(control).toHaveCSS('background-color', 'rgb(255, 102, 51)');
+  await expect(control).toHaveCSS('background-color', 'rgb(194, 65, 12)');
 
   await page.context().setGeolocation({ latitude: HALL.latitude, longitude: HALL.longitude });
   await control.tap();

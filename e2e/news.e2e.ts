@@ -57,7 +57,7 @@ test('liking and unliking changes count and colour, and the server keeps it', as
   const liked = demoLikes.n === 1;
   await like.tap();
   await expect(like).toHaveText(String(liked ? before - 1 : before + 1));
-  await expect(like).toHaveCSS('color', liked ? 'rgb(201, 201, 201)' : 'rgb(244, 64, 40)');
+  await expect(like).toHaveCSS('color', liked ? 'rgb(140, 140, 140)' : 'rgb(201, 42, 20)');
   expect(likes()).toBe(liked ? before - 1 : before + 1);
 
   await page.reload();
@@ -65,7 +65,7 @@ test('liking and unliking changes count and colour, and the server keeps it', as
   await expect(again).toHaveText(String(liked ? before - 1 : before + 1));
   await again.tap();
   await expect(again).toHaveText(String(before));
-  await expect(again).toHaveCSS('color', liked ? 'rgb(244, 64, 40)' : 'rgb(201, 201, 201)');
+  await expect(again).toHaveCSS('color', liked ? 'rgb(201, 42, 20)' : 'rgb(140, 140, 140)');
   expect(likes()).toBe(before);
 });
 

@@ -95,5 +95,5 @@ test('a visit registration shows as "待确认" and can be cancelled', async ({ 
   const cancelled = screen(page, 'zoufangRecord').locator('.visit-row', { hasText: office }).first().locator('.visit-badge');
   await expect(cancelled).toHaveText('已取消');
   await expect(cancelled).toBeDisabled();
-  await expect(cancelled).toHaveCSS('color', 'rgb(153, 153, 153)');
+  await expect(cancelled).toHaveCSS('color', 'rgb(107, 107, 107)');
 });

@@ -16,6 +16,8 @@ test('first start: the guide, then a member login and the main frame with its ta
   }
   await guide.getByRole('button', { name: '立即体验' }).tap();
   await expect(guide).toHaveCount(0);
+  // The first start offers the elder mode once, after the guide.
+  await page.getByRole('alertdialog').getByRole('button', { name: '暂不开启' }).tap();
 
   await memberLogin(page);
   const frame = screen(page, 'foot');

@@ -59,7 +59,7 @@ export const HOSTS = {
   myWishHead: {
     subs: [{ id: 'myWishBodyTwo', top: 60, number: 2 }, { id: 'myWishBodyOne', top: 60, number: 1 }],
     strip: {
-      kind: 'buttons', switchOn: 'tap', chosen: ['#ffffff', '#f44028'], unchosen: ['#f44028', '#ffffff'],
+      kind: 'buttons', switchOn: 'tap', chosen: ['var(--surface)', 'var(--red)'], unchosen: ['var(--red)', 'var(--on-red)'],
       tabs: [{ label: '我的心愿', id: 'mywish', number: 1 }, { label: '我的认领', id: 'two', number: 2 }],
     },
   },

@@ -20,6 +20,8 @@ export class WebPullUp implements PullUpControl {
 
   constructor(private readonly options: PullUpOptions) {
     this.distance = options.distance ?? 50;
+    // A list scrolls by keyboard too, even while it holds no control.
+    if (options.container.tabIndex < 0) options.container.tabIndex = 0;
     const doc = options.container.ownerDocument;
     this.caption = doc.createElement('div');
     this.caption.className = 'pull-up';

@@ -19,7 +19,9 @@ function markerIcon(options: MarkerOptions): L.DivIcon {
   label.className = 'map-label';
   label.textContent = options.label;
   root.append(bubble, picture, label);
-  return L.divIcon({ html: root, className: 'map-marker-box', iconSize: [30, 40], iconAnchor: [15, 40] });
+  // A finger-sized target around the picture, whose tip stays on the place.
+  const tap = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--tap')) || 44;
+  return L.divIcon({ html: root, className: 'map-marker-box', iconSize: [tap, tap], iconAnchor: [tap / 2, tap - 2] });
 }
 
 class LeafletView implements MapView {

@@ -78,8 +78,11 @@ export interface WindowsPlugin {
   backKey(): void;
   /** Creates sub-screens inside a host, in the given order, each above the one before it. */
   createSubScreens(options: { host: ScreenWindow; subs: readonly SubScreenSpec[] }): Promise<{ windows: ScreenWindow[] }>;
-  /** Moves a sub-screen horizontally (percent of the host's width) or shows or hides it. */
-  place(options: { window: ScreenWindow; left?: number; visible?: boolean }): void;
+  /**
+   * Moves a sub-screen horizontally (percent of the host's width), shows or hides it, or moves
+   * its top or bottom edge (px from the host's top or bottom).
+   */
+  place(options: { window: ScreenWindow; left?: number; visible?: boolean; top?: number; bottom?: number }): void;
   /** The screens on the stack, bottom first (sub-screens not included). */
   stack(): readonly ScreenWindow[];
 }

@@ -199,9 +199,11 @@ export class WindowStack implements WindowsPlugin {
     return { windows: created };
   }
 
-  place(options: { window: ScreenWindow; left?: number; visible?: boolean }): void {
+  place(options: { window: ScreenWindow; left?: number; visible?: boolean; top?: number; bottom?: number }): void {
     const win = this.own(options.window);
     if (!win || win.closed) return;
+    if (options.top !== undefined && win.parent) win.layer.style.top = `${options.top}px`;
+    if (options.bottom !== undefined && win.parent) win.layer.style.bottom = `${options.bottom}px`;
     if (options.left !== undefined) {
       win.layer.style.transform = options.left === 0 ? '' : `translateX(${options.left}%)`;
       win.layer.dataset.left = String(options.left);

@@ -1,5 +1,6 @@
 import { native } from '../../bridge';
 import { h } from '../../app/dom';
+import { offerElderModeOnce } from '../../app/elder-mode';
 import { defineScreen } from '../../app/screen';
 import guide1 from '../../images/guide1.svg';
 import guide2 from '../../images/guide2.svg';
@@ -34,7 +35,8 @@ export default defineScreen({
     const dots = SLIDES.map((_, index) =>
       h('button', { class: 'guide-dot', type: 'button', 'aria-label': `第${index + 1}页` }),
     );
-    const track = h('div', { class: 'guide-track' }, ...slides);
+    // The track scrolls sideways; a keyboard reaches it too.
+    const track = h('div', { class: 'guide-track', tabindex: '0' }, ...slides);
     ctx.root.append(h('div', { class: 'guide' }, track, h('div', { class: 'guide-dots' }, ...dots)));
 
     let current = -1;
@@ -56,7 +58,9 @@ export default defineScreen({
     enter(0);
 
     ctx.get('start')!.addEventListener('click', () => {
-      void native().storage.runtime.set({ key: 'lauchFlag', value: '1' }).then(() => native().windows.close({ window: ctx.window }));
+      void native().storage.runtime.set({ key: 'lauchFlag', value: '1' })
+        .then(() => native().windows.close({ window: ctx.window }))
+        .then(() => offerElderModeOnce());
     });
     // The back key steps back through the slides; the guide is left by its own button only.
     ctx.onBackKey(() => {

@@ -54,6 +54,8 @@ const SECTIONS: readonly { title: string; clauses: readonly string[] }[] = [
 /** The user agreement: static text, nothing to load. */
 export default defineScreen({
   create(ctx) {
+    // Text alone scrolls here; a keyboard reaches it too.
+    ctx.root.tabIndex = 0;
     ctx.root.append(
       h('article', { class: 'clause-text' },
         h('h2', { class: 'clause-title' }, '《用户信息条款》'),

@@ -2,6 +2,7 @@ import { Bell, House, User } from 'lucide';
 import { native } from '../../bridge';
 import { pressTwiceToQuit } from '../../app/back-key';
 import { h, icon } from '../../app/dom';
+import { keepClear } from '../../app/keep-clear';
 import { defineScreen } from '../../app/screen';
 import './foot.css';
 
@@ -21,10 +22,12 @@ export default defineScreen({
       h('button', { class: 'tab', type: 'button', dataId: entry.tab, role: 'tab', 'aria-selected': 'false' },
         icon(entry.glyph, 'tab-icon'), h('span', { class: 'tab-label' }, entry.label)),
     );
-    ctx.root.append(h('nav', { class: 'tab-bar', role: 'tablist', style: { height: `${TAB_BAR_HEIGHT}px` } }, ...buttons));
+    const tabBar = h('nav', { class: 'tab-bar', role: 'tablist', style: { 'min-height': `${TAB_BAR_HEIGHT}px` } }, ...buttons);
+    ctx.root.append(tabBar);
 
     const place = { top: 0, bottom: TAB_BAR_HEIGHT };
     const screens = await ctx.subScreens(TABS.map((entry) => ({ id: entry.screen, ...place })));
+    keepClear(ctx, tabBar, () => screens.map((window) => ({ window, planned: TAB_BAR_HEIGHT })), 'bottom');
 
     const choose = (index: number) => {
       buttons.forEach((button, i) => {

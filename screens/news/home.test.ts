@@ -60,7 +60,7 @@ describe('home', () => {
     const rows = [...root.querySelectorAll('.article-row')];
     const meta = (r: Element) => ['.hot-mark', '.article-date', '.like-count'].map((s) => textOf(r.querySelector(s)));
     expect(rows.map(meta)).toEqual([['热点', '2025-03-01', '7'], ['热点', '2025-02-27', '3']]);
-    expect([like('n1').style.color, like('n2').style.color]).toEqual(['#c9c9c9', '#f44028']);
+    expect([like('n1').style.color, like('n2').style.color]).toEqual(['var(--icon-grey)', 'var(--red)']);
     rows[0]!.querySelector<HTMLElement>('.article-title')!.click();
     await t.settle();
     expect(t.bridge.windows.opens.at(-1)).toEqual({ id: 'DynamicInfo', params: { articleId: 'n1' }, manner: 'default' });
@@ -128,11 +128,11 @@ describe('home', () => {
 
 describe('like toggle', () => {
   it.each([
-    ['"0": liked now', ok(), '8', '#f44028', []],
-    ['another code: not liked now', { result_code: '2', result_msg: '已取消点赞' }, '6', '#c9c9c9', []],
-    ['"E1001": not liked, the session goes on', { result_code: 'E1001' }, '6', '#c9c9c9', []],
-    ['a time-out', { fail: 'timeout' }, '7', '#c9c9c9', ['网络连接超时']],
-    ['another transport failure', { fail: 'network' }, '7', '#c9c9c9', []],
+    ['"0": liked now', ok(), '8', 'var(--red)', []],
+    ['another code: not liked now', { result_code: '2', result_msg: '已取消点赞' }, '6', 'var(--icon-grey)', []],
+    ['"E1001": not liked, the session goes on', { result_code: 'E1001' }, '6', 'var(--icon-grey)', []],
+    ['a time-out', { fail: 'timeout' }, '7', 'var(--icon-grey)', ['网络连接超时']],
+    ['another transport failure', { fail: 'network' }, '7', 'var(--icon-grey)', []],
   ] as const)('%s', async (_name, reply, count, colour, toasts) => {
     await openHome({ '/appHits/isHist': reply as FakeReply });
     like('n1').click();

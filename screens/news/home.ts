@@ -21,14 +21,14 @@ export interface BannerItem {
 }
 
 const TILES = [
-  { label: '学习专栏', glyph: BookOpen, screen: 'eduManage', tint: '#f44028' },
-  { label: '党组织活动', glyph: Flag, screen: 'startActivity', tint: '#ff8a00' },
-  { label: '绝美行动', glyph: HandHeart, screen: 'volunteer', tint: '#19a15f' },
-  { label: '民情在线', glyph: MessageCircle, screen: 'mqList', tint: '#2f80ed' },
-  { label: '党员微谈', glyph: MessagesSquare, screen: 'talkHead', tint: '#9b51e0' },
-  { label: '微心愿', glyph: Gift, screen: 'wishList', tint: '#eb5757' },
-  { label: '党员风采', glyph: Award, screen: 'fengcaiHead', tint: '#f2994a' },
-  { label: '积分榜', glyph: Trophy, screen: 'jfphbHead', tint: '#d4a017' },
+  { label: '学习专栏', glyph: BookOpen, screen: 'eduManage', tint: 'var(--tile-study)' },
+  { label: '党组织活动', glyph: Flag, screen: 'startActivity', tint: 'var(--tile-activity)' },
+  { label: '绝美行动', glyph: HandHeart, screen: 'volunteer', tint: 'var(--tile-volunteer)' },
+  { label: '民情在线', glyph: MessageCircle, screen: 'mqList', tint: 'var(--tile-people)' },
+  { label: '党员微谈', glyph: MessagesSquare, screen: 'talkHead', tint: 'var(--tile-talk)' },
+  { label: '微心愿', glyph: Gift, screen: 'wishList', tint: 'var(--tile-wish)' },
+  { label: '党员风采', glyph: Award, screen: 'fengcaiHead', tint: 'var(--tile-showcase)' },
+  { label: '积分榜', glyph: Trophy, screen: 'jfphbHead', tint: 'var(--tile-points)' },
 ] as const;
 
 const TICK_MS = 5000;

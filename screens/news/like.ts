@@ -6,8 +6,8 @@ import { send, TEXT_TIMEOUT } from '../../app/post';
 import type { ScreenContext } from '../../app/screen';
 import { storedToken } from '../../app/session';
 
-export const LIKED_COLOUR = '#f44028';
-export const UNLIKED_COLOUR = '#c9c9c9';
+export const LIKED_COLOUR = 'var(--red)';
+export const UNLIKED_COLOUR = 'var(--icon-grey)';
 
 /** The thumb and count of one row. */
 export interface LikeControl {
@@ -19,10 +19,12 @@ export interface LikeControl {
 export function likeControl(hits: unknown, liked: boolean): LikeControl {
   const count = h('span', { class: 'like-count' }, String(Number(hits) || 0));
   const thumb = icon(ThumbsUp, 'like-icon');
-  const element = h('button', { class: 'like', type: 'button', 'aria-label': '点赞' }, thumb, count);
+  const element = h('button', { class: 'like', type: 'button' }, thumb, count);
   const paint = (on: boolean) => {
     element.style.color = on ? LIKED_COLOUR : UNLIKED_COLOUR;
     element.setAttribute('aria-pressed', String(on));
+    // The name holds the count the control shows.
+    element.setAttribute('aria-label', `点赞 ${count.textContent}`);
   };
   paint(liked);
   return {

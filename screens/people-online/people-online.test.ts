@@ -27,7 +27,7 @@ describe('public problem lists', () => {
     expect(textOf(block.querySelector('.problem-reply p'))).toBe('回复:');
     const buttons = [...el('mqVisit').querySelectorAll<HTMLElement>('.strip-button')];
     expect(buttons.map((b) => [textOf(b), b.style.backgroundColor, b.style.color])).toEqual([
-      ['未解决', '#f44028', '#ffffff'], ['已解决', '#ffffff', '#000000'], ['反馈疑问', '', ''],
+      ['未解决', 'var(--red)', 'var(--on-red)'], ['已解决', 'var(--surface)', 'var(--text-strong)'], ['反馈疑问', '', ''],
     ]);
   });
 

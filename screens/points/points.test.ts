@@ -76,7 +76,7 @@ describe('points board', () => {
     const offset = (id: string) => el(id).parentElement!.dataset.left ?? '0';
     button('q50m', 'vvs').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
     expect([offset('qorvDw'), offset('qorvList'), offset('gerenList')]).toEqual(['-200', '-100', '0']);
-    expect(button('q50m', 'vvs').style.backgroundColor).toBe('#f44028');
+    expect(button('q50m', 'vvs').style.backgroundColor).toBe('var(--red)');
     button('q50m', 's').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
     expect(offset('qorvDw')).toBe('0');
     el('jfphbHead').querySelector<HTMLElement>('.segmented-item[data-id="h50"]')!.click();

@@ -1,7 +1,8 @@
-import { Building2, CalendarCheck, ChevronRight, Heart, House, Info, KeyRound, NotebookText, Trophy, UserRound } from 'lucide';
+import { Building2, CalendarCheck, ChevronRight, Heart, House, Info, KeyRound, NotebookText, Trophy, Type, UserRound } from 'lucide';
 import { native } from '../../bridge';
 import { imageUrl } from '../../app/config';
 import { h, icon } from '../../app/dom';
+import { ELDER_MODE_LABEL, isElderMode, setElderMode } from '../../app/elder-mode';
 import { _fmName } from '../../app/helpers';
 import { header } from '../../app/header';
 import { defineScreen, openScreen, type ScreenContext } from '../../app/screen';
@@ -53,11 +54,25 @@ export default defineScreen({
       })),
     );
 
+    const elderState = h('span', { class: 'menu-switch-state', 'aria-hidden': 'true' });
+    const elderRow = h('button', { class: 'menu-row elder-row', type: 'button', role: 'switch', dataId: 'elderMode' },
+      icon(Type, 'menu-icon'), h('span', { class: 'menu-label' }, ELDER_MODE_LABEL), elderState, h('span', { class: 'menu-switch', 'aria-hidden': 'true' }));
+    const showElder = () => {
+      const on = isElderMode();
+      elderRow.setAttribute('aria-checked', String(on));
+      // The state is spelled out as well, so that it does not rest on the switch's colour.
+      elderState.textContent = on ? '已开启' : '未开启';
+    };
+    showElder();
+    elderRow.addEventListener('click', () => void setElderMode(!isElderMode()).then(showElder));
+    const settings = h('div', { class: 'menu-settings' }, elderRow);
+
     ctx.root.append(
       header({ title: '个人中心' }),
       h('div', { class: 'user-center' },
         h('div', { class: 'head-block' }, photo, h('div', { class: 'head-lines' }, accountLine, nameLine, pointsLine)),
         ...menus,
+        settings,
         logoutButton,
       ),
     );
@@ -70,6 +85,7 @@ export default defineScreen({
       pointsLine.hidden = visitor;
       nameLine.classList.toggle('visitor-name', visitor);
       for (const menu of menus) menu.hidden = visitor;
+      settings.hidden = visitor;
       accountValue.textContent = _fmName(record.userName);
       nameValue.textContent = visitor ? '无' : _fmName(record.realName);
       pointsValue.textContent = _fmName(record.jifen);

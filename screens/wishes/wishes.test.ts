@@ -29,7 +29,7 @@ describe('public wish lists', () => {
     ]);
     const strip = win('mqWish').element;
     expect([...strip.querySelectorAll('.strip-button')].map((b) => [textOf(b), (b as HTMLElement).style.backgroundColor])).toEqual([
-      ['待认领', '#f44028'], ['已认领', '#ffffff'], ['已实现', '#ffffff'],
+      ['待认领', 'var(--red)'], ['已认领', 'var(--surface)'], ['已实现', 'var(--surface)'],
     ]);
     expect([...win('Wishinfo').element.querySelectorAll('.wish-button')].map(textOf)).toEqual(['待认领']);
     expect([...win('WishOverinfo').element.querySelectorAll('.wish-button')].map(textOf)).toEqual(['已认领']);
@@ -167,7 +167,7 @@ describe('my wishes', () => {
       ['/mw/centerList', { token: 'T', pageNo: '1', pageSize: '5', status: '0' }],
     ]);
     expect([...head.querySelectorAll('.header-tabs .strip-button')].map((b) => [textOf(b), (b as HTMLElement).style.backgroundColor])).toEqual([
-      ['我的心愿', '#ffffff'], ['我的认领', '#f44028'],
+      ['我的心愿', 'var(--surface)'], ['我的认领', 'var(--red)'],
     ]);
     expect(textOf(win('myWishBodyOne').element.querySelector('.segmented-item.active'))).toBe('待认领');
     expect(textOf(win('myWishBodyTwo').element.querySelector('.wish-date'))).toBe('');

@@ -55,3 +55,40 @@ export const SEX_NAMES: Record<string, string> = { '': '未填', '1': '男', '2'
 export function chinaTime(ms: number): string {
   return new Date(ms + 8 * 60 * 60 * 1000).toISOString().slice(0, 16).replace('T', ' ');
 }
+
+export interface Problem {
+  id: number;
+  content: string;
+  reply: string;
+  state: 0 | 1;
+  hidden: boolean;
+  createDate: number;
+  solvedAt: number | null;
+  officeName: string;
+  reporterAccount: string;
+  reporterName: string;
+  branchName: string;
+}
+
+export interface Visit {
+  id: number;
+  state: number;
+  stateName: string;
+  moves: number[];
+  createDate: number;
+  updatedAt: number;
+  officeName: string;
+  account: string;
+  realName: string;
+  branchName: string;
+}
+
+/** As the server names the states of a visit registration. */
+export const VISIT_STATE_NAMES: Record<number, string> = {
+  0: '待确认',
+  4: '支部已确认',
+  1: '已走访',
+  5: '未走访',
+  3: '支部未同意',
+  2: '已取消',
+};

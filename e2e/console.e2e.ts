@@ -132,3 +132,69 @@ test('a committee operator adds and renames a branch, and cannot remove one that
   await page.getByRole('dialog', { name: '删除支部' }).getByRole('button', { name: '删除' }).click();
   await expect(tree.locator('.tree-node', { hasText: '新华街道青年志愿者党支部' })).toHaveCount(0);
 });
+
+test('a problem reported in the phone app is answered in the console, and the member reads the answer', async ({ page, browser, server }) => {
+  const demo = server.db.prepare("SELECT branch_id FROM users WHERE userName = 'demo'").get() as { branch_id: string };
+  await addOperator(server, 'secretary-demo', 'branch', demo.branch_id);
+  const office = (server.db.prepare("SELECT abName FROM community_offices WHERE abName <> '新华里社区' ORDER BY id LIMIT 1").get() as { abName: string }).abName;
+  const text = '小区东门的路灯已经坏了一个星期';
+
+  const phone = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const app = await phone.newPage();
+  await skipGuide(app);
+  await app.goto(server.url);
+  await memberLogin(app);
+  await expect(screen(app, 'foot')).toBeVisible();
+  await screen(app, 'home').getByRole('button', { name: '民情在线' }).tap();
+  await screen(app, 'mqVisit').getByRole('button', { name: '反馈疑问' }).tap();
+  await screen(app, 'communtiy').getByRole('button', { name: office, exact: true }).tap();
+  const form = screen(app, 'feedback');
+  await form.getByPlaceholder('你想说些什么...').fill(text);
+  await form.getByRole('button', { name: '发布' }).tap();
+  await expect(screen(app, 'feedback')).toHaveCount(0);
+
+  await consoleLogin(page, server, 'secretary-demo', '#/problems');
+  const row = page.locator('.problems-table tbody tr', { hasText: text });
+  await expect(row).toContainText('未解决');
+  await expect(row).toContainText(office);
+  await row.getByRole('button', { name: '回复' }).click();
+  const dialog = page.getByRole('dialog', { name: '回复反馈' });
+  await expect(dialog).toContainText(text);
+  await dialog.getByRole('button', { name: '回复' }).click();
+  await expect(dialog.locator('.el-form-item__error')).toHaveText('请填写回复');
+  await dialog.getByPlaceholder('回复内容，回复后标为已解决').fill('已安排电工今天下午维修');
+  await dialog.getByRole('button', { name: '回复' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(row).toContainText('已解决');
+  await expect(row).toContainText('已安排电工今天下午维修');
+
+  await app.goBack();
+  await app.goBack();
+  await screen(app, 'home').getByRole('button', { name: '民情在线' }).tap();
+  await screen(app, 'mqList').getByRole('button', { name: '我的反馈' }).tap();
+  await screen(app, 'mqMyProblemAll').locator('.problem-strip').getByRole('button', { name: '已解决' }).tap();
+  const mine = screen(app, 'mqMyResolved');
+  await expect(mine.locator('.bubble.question', { hasText: text })).toBeVisible();
+  await expect(mine.locator('.bubble.reply', { hasText: '已安排电工今天下午维修' })).toBeVisible();
+  await phone.close();
+});
+
+test('a visit registration moves only through its allowed states in the console', async ({ page, server }) => {
+  await addOperator(server, 'district-visits', 'district');
+  const waiting = (server.db.prepare('SELECT COUNT(*) AS n FROM visit_records WHERE zoufangState = 0').get() as { n: number }).n;
+  expect(waiting).toBeGreaterThan(0);
+  await consoleLogin(page, server, 'district-visits', '#/visits');
+  await page.locator('.toolbar .el-select').click();
+  await page.getByRole('option', { name: '待确认' }).click();
+  await page.getByRole('button', { name: '查询' }).click();
+  await expect(page.locator('.el-pagination__total')).toHaveText(`共 ${waiting} 条`);
+  await expect(page.locator('.visits-table tbody tr td:nth-child(4)')).toHaveText(Array(Math.min(waiting, 20)).fill('待确认'));
+  const row = page.locator('.visits-table tbody tr').first();
+  await expect(row.getByRole('button')).toHaveText(['支部已确认', '已走访', '未走访', '支部未同意']);
+  await row.getByRole('button', { name: '支部已确认' }).click();
+  await expect(row.locator('td:nth-child(4)')).toHaveText('支部已确认');
+  await expect(row.getByRole('button')).toHaveText(['已走访', '未走访', '支部未同意']);
+  await row.getByRole('button', { name: '支部未同意' }).click();
+  await expect(row.locator('td:nth-child(4)')).toHaveText('支部未同意');
+  await expect(row).toContainText('已结束');
+});

@@ -6,6 +6,7 @@ import type { DataAccess } from '../db/data-access';
 import type { Settings } from '../settings';
 import { auditRoutes } from './audit-routes';
 import { createConsoleGuard } from './auth';
+import { caseworkRoutes } from './casework-routes';
 import type { ConsoleContext } from './context';
 import { memberRoutes } from './member-routes';
 import { organisationRoutes } from './organisation-routes';
@@ -69,7 +70,7 @@ export async function consoleApiPlugin(api: FastifyInstance, { data, settings, n
   api.addHook('onRequest', createConsoleGuard({ operators, roster, settings: settings.console, now }));
 
   const context: ConsoleContext = { app: api, settings, now, repos: data.repos, unitOfWork: data.unitOfWork };
-  for (const register of [sessionRoutes, organisationRoutes, memberRoutes, auditRoutes]) register(context);
+  for (const register of [sessionRoutes, organisationRoutes, memberRoutes, caseworkRoutes, auditRoutes]) register(context);
 
   api.get('/openapi.json', { schema: { hide: true }, config: { public: true } }, async () => api.swagger());
 }

@@ -1,5 +1,6 @@
 import { createActivityRepository, type ActivityRepository } from './activity-repository';
 import { createAuditRepository, type AuditRepository } from './audit-repository';
+import { createCaseworkRepository, type CaseworkRepository } from './casework-repository';
 import { createCommunityRepository, type CommunityRepository } from './community-repository';
 import { createFrameRepository, type FrameRepository } from './frame-repository';
 import { createNewsRepository, type NewsRepository } from './news-repository';
@@ -32,6 +33,8 @@ export interface Repositories {
   /** The organisation tree and its members, scoped to an operator. */
   roster: RosterRepository;
   audit: AuditRepository;
+  /** Problem reports and visits as console operators see them, scoped. */
+  casework: CaseworkRepository;
 }
 
 /**
@@ -65,6 +68,7 @@ export function createDataAccess(db: Db): DataAccess {
     operators: createOperatorRepository(db),
     roster: createRosterRepository(db),
     audit: createAuditRepository(db),
+    casework: createCaseworkRepository(db),
   };
   // One connection serves every request, so the repositories above are already the ones inside the transaction.
   const unitOfWork: UnitOfWork = (work) => db.transaction(() => work(repos)).immediate();

@@ -14,6 +14,8 @@ export interface ProblemRow {
   reply: string;
   createDate: number;
   solved_at: number | null;
+  /** Set when an operator hid the report; a hidden report is in no list of the app. */
+  hidden_at: number | null;
 }
 
 /** A problem as it enters the system: unsolved and without a reply. */
@@ -42,7 +44,7 @@ const NEWEST_FIRST = 'ORDER BY p.createDate DESC, p.id DESC';
 
 export type ProblemRepository = ReturnType<typeof createProblemRepository>;
 
-/** Problems reported to the offices: filing, the public and own lists, and the office's answer. */
+/** Problems reported to the offices: filing, the public and own lists (hidden ones left out), and the office's answer. */
 export function createProblemRepository(db: Db) {
   const insertProblem = db.prepare(
     'INSERT INTO problem_reports (reporter_id, office_id, content, createDate) VALUES (?, ?, ?, ?)',
@@ -53,14 +55,14 @@ export function createProblemRepository(db: Db) {
   const selectById = db.prepare<[number], ProblemRow>('SELECT * FROM problem_reports WHERE id = ?');
 
   const selectByState = db.prepare<[number, number, number], ProblemEntryRow>(
-    `SELECT ${ENTRY} FROM problem_reports p WHERE p.state = ? ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
+    `SELECT ${ENTRY} FROM problem_reports p WHERE p.state = ? AND p.hidden_at IS NULL ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
   );
-  const countByState = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM problem_reports WHERE state = ?');
+  const countByState = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM problem_reports WHERE state = ? AND hidden_at IS NULL');
 
   // The latest `limit`, read back oldest first, as a conversation runs.
   const selectOwn = db.prepare<[number, number, number], ProblemEntryRow>(
     `SELECT * FROM (
-       SELECT ${ENTRY} FROM problem_reports p WHERE p.reporter_id = ? AND p.state = ? ${NEWEST_FIRST} LIMIT ?
+       SELECT ${ENTRY} FROM problem_reports p WHERE p.reporter_id = ? AND p.state = ? AND p.hidden_at IS NULL ${NEWEST_FIRST} LIMIT ?
      ) ORDER BY createDate, id`,
   );
 

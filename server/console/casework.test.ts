@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addTestOperators, consoleLogin, TEST_OPERATORS, type ConsoleClient } from '../testing/console-testing';
+import { createTestServer, type TestServer } from '../testing/test-helpers';
+
+type Role = keyof typeof TEST_OPERATORS;
+
+let server: TestServer;
+const clients = {} as Record<Role, ConsoleClient>;
+const officeId = () => (server.db.prepare('SELECT id FROM community_offices ORDER BY id LIMIT 1').get() as { id: number }).id;
+const accountIn = (branchId: string) =>
+  (server.db.prepare("SELECT userName FROM users WHERE branch_id = ? AND userType = '1' ORDER BY id LIMIT 1").get(branchId) as { userName: string }).userName;
+
+async function report(account: string, content: string): Promise<number> {
+  const reply = await server.postForm('/peopleOnline/add', { officeId: officeId(), content }, { as: account });
+  expect(reply.envelope.result_code).toBe('0');
+  return (server.db.prepare('SELECT id FROM problem_reports WHERE content = ?').get(content) as { id: number }).id;
+}
+
+async function register(account: string): Promise<number> {
+  const office = (server.db.prepare(
+    `SELECT id FROM community_offices WHERE id NOT IN (SELECT office_id FROM visit_records v JOIN users u ON u.id = v.user_id WHERE u.userName = ? AND zoufangState IN (0, 4)) ORDER BY id LIMIT 1`,
+  ).get(account) as { id: number }).id;
+  const reply = await server.postForm('/zoufang/add', { officeId: office }, { as: account });
+  expect(reply.envelope.result_code).toBe('0');
+  return (server.db.prepare('SELECT v.id FROM visit_records v JOIN users u ON u.id = v.user_id WHERE u.userName = ? ORDER BY v.id DESC LIMIT 1').get(account) as { id: number }).id;
+}
+
+beforeAll(async () => {
+  server = await createTestServer();
+  await addTestOperators(server);
+  for (const role of Object.keys(TEST_OPERATORS) as Role[]) clients[role] = await consoleLogin(server, TEST_OPERATORS[role].account);
+});
+afterAll(() => server.close());
+
+describe('problem reports', () => {
+  it.each([
+    { role: 'district' as Role, own: 200, sameCommittee: 200, otherCommittee: 200 },
+    { role: 'committee' as Role, own: 200, sameCommittee: 200, otherCommittee: 404 },
+    { role: 'branch' as Role, own: 200, sameCommittee: 404, otherCommittee: 404 },
+  ])('$role answers reports of its scope only', async ({ role, ...expected }) => {
+    const units = { own: 'B01', sameCommittee: 'B02', otherCommittee: 'B05' } as const;
+    for (const [unit, status] of Object.entries(expected)) {
+      const id = await report(accountIn(units[unit as keyof typeof units]), `${role}-${unit}：楼道的灯坏了很久了`);
+      const reply = await clients[role].call('POST', `/problems/${id}/answer`, { reply: '已报修' });
+      expect(reply.status, unit).toBe(status);
+      const listed = (await clients[role].call('GET', '/problems?pageSize=100')).body.items.map((p: { id: number }) => p.id);
+      expect(listed.includes(id), unit).toBe(status === 200);
+    }
+  });
+
+  it('an answer in the console is what the member reads in the app, and the trail has it', async () => {
+    const account = accountIn('B01');
+    const id = await report(account, '小区门口的路面塌了一块，请尽快修补');
+    const answered = await clients.branch.call('POST', `/problems/${id}/answer`, { reply: '  已通知市政\n明天修补 ' });
+    expect(answered.body).toMatchObject({ id, state: 1, reply: '已通知市政 明天修补', hidden: false });
+    const own = await server.postForm('/peopleOnline/pageList', { state: 1, myFeedback: 1 }, { as: account });
+    expect((own.envelope.data as { content: string; reply: string }[]).at(-1)).toMatchObject({
+      content: '小区门口的路面塌了一块，请尽快修补', reply: '已通知市政 明天修补',
+    });
+    const trail = await clients.district.call('GET', `/audit?targetType=problem&targetId=${id}`);
+    expect(trail.body.items[0]).toMatchObject({
+      operator: 'branch-op', action: 'problem.answer', before: { state: 0, reply: '' }, after: { state: 1, reply: '已通知市政 明天修补' },
+    });
+  });
+
+  it('a blank answer is refused per field', async () => {
+    const id = await report(accountIn('B01'), '这是一条等待回复的反馈内容');
+    expect(await clients.branch.call('POST', `/problems/${id}/answer`, { reply: '   ' })).toMatchObject({
+      status: 400, body: { fields: { reply: '请填写回复' } },
+    });
+    expect(await clients.branch.call('POST', `/problems/${id}/answer`, {})).toMatchObject({
+      status: 400, body: { fields: { reply: '请填写回复' } },
+    });
+  });
+
+  it('a hidden report leaves every list of the app and can be shown again', async () => {
+    const account = accountIn('B02');
+    const id = await report(account, '这是一条不当内容的反馈，应当被隐藏');
+    const inPublic = async () => {
+      const list = (await server.postForm('/peopleOnline/pageList', { state: 0, pageNo: 1, pageSize: 100 }, { as: account })).envelope.data as { list: { id: number }[] };
+      return list.list.some((p) => p.id === id);
+    };
+    const inOwn = async () =>
+      ((await server.postForm('/peopleOnline/pageList', { state: 0, myFeedback: 1 }, { as: account })).envelope.data as { id: number }[]).some((p) => p.id === id);
+    expect([await inPublic(), await inOwn()]).toEqual([true, true]);
+    expect((await clients.committee.call('POST', `/problems/${id}/hide`)).body).toMatchObject({ id, hidden: true });
+    expect([await inPublic(), await inOwn()]).toEqual([false, false]);
+    expect(await clients.committee.call('POST', `/problems/${id}/hide`)).toMatchObject({ status: 409, body: { message: '该反馈已隐藏' } });
+    expect((await clients.committee.call('GET', '/problems?hidden=yes')).body.items.map((p: { id: number }) => p.id)).toContain(id);
+    expect((await clients.committee.call('POST', `/problems/${id}/show`)).body.hidden).toBe(false);
+    expect(await inPublic()).toBe(true);
+    expect((await clients.branch.call('POST', `/problems/${id}/hide`)).status).toBe(404);
+  });
+});
+
+describe('visits', () => {
+  it('moves a registration only along the allowed states, and records each move', async () => {
+    const id = await register(accountIn('B01'));
+    const listed = (await clients.branch.call('GET', '/visits?state=0&pageSize=100')).body.items.find((v: { id: number }) => v.id === id);
+    expect(listed).toMatchObject({ state: 0, stateName: '待确认', moves: [4, 1, 5, 3] });
+    const confirmed = await clients.branch.call('POST', `/visits/${id}/state`, { state: 4 });
+    expect(confirmed.body).toMatchObject({ id, state: 4, stateName: '支部已确认', moves: [1, 5, 3] });
+    expect(await clients.branch.call('POST', `/visits/${id}/state`, { state: 0 })).toMatchObject({
+      status: 409, body: { fields: { state: '该走访记录现为「支部已确认」，不能改为「待确认」' } },
+    });
+    expect((await clients.branch.call('POST', `/visits/${id}/state`, { state: 1 })).body.state).toBe(1);
+    const trail = (await clients.district.call('GET', `/audit?targetType=visit&targetId=${id}`)).body.items.map((r: { before: unknown; after: unknown }) => [r.before, r.after]);
+    expect(trail).toEqual([[{ state: 4 }, { state: 1 }], [{ state: 0 }, { state: 4 }]]);
+  });
+
+  it('another branch’s registration is not found', async () => {
+    const id = await register(accountIn('B05'));
+    expect((await clients.branch.call('POST', `/visits/${id}/state`, { state: 4 })).status).toBe(404);
+    expect((await clients.committee.call('POST', `/visits/${id}/state`, { state: 4 })).status).toBe(404);
+    expect((await clients.district.call('POST', `/visits/${id}/state`, { state: 4 })).status).toBe(200);
+  });
+});

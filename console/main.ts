@@ -12,6 +12,7 @@ import MembersPage from './pages/MembersPage.vue';
 import OrganisationPage from './pages/OrganisationPage.vue';
 import ProblemsPage from './pages/ProblemsPage.vue';
 import VisitsPage from './pages/VisitsPage.vue';
+import WishesPage from './pages/WishesPage.vue';
 import './console.css';
 
 const router = createRouter({
@@ -23,6 +24,7 @@ const router = createRouter({
     { path: '/organisation', component: OrganisationPage, meta: { title: '组织架构' } },
     { path: '/members', component: MembersPage, meta: { title: '党员管理' } },
     { path: '/members/:id(\\d+)', component: MemberPage, meta: { title: '党员详情' } },
+    { path: '/wishes', component: WishesPage, meta: { title: '微心愿' } },
     { path: '/problems', component: ProblemsPage, meta: { title: '民情反馈' } },
     { path: '/visits', component: VisitsPage, meta: { title: '走访登记' } },
     { path: '/audit', component: AuditPage, meta: { title: '操作记录', roles: ['district'] } },

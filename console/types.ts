@@ -92,3 +92,23 @@ export const VISIT_STATE_NAMES: Record<number, string> = {
   3: '支部未同意',
   2: '已取消',
 };
+
+export interface Wish {
+  id: string;
+  title: string;
+  content: string;
+  contactName: string;
+  contactPhone: string;
+  address: string;
+  status: 0 | 1 | 2;
+  hidden: boolean;
+  createDate: number;
+  claimedAt: number | null;
+  realizedAt: number | null;
+  ownerAccount: string;
+  ownerName: string;
+  branchName: string;
+  claimerName: string;
+}
+
+export const WISH_STATUS_NAMES: Record<number, string> = { 0: '待认领', 1: '已认领', 2: '已实现' };

@@ -198,3 +198,44 @@ test('a visit registration moves only through its allowed states in the console'
   await expect(row.locator('td:nth-child(4)')).toHaveText('支部未同意');
   await expect(row).toContainText('已结束');
 });
+
+test('a wish added in the console for a resident is claimed in the phone app, then marked realized in the console', async ({ page, browser, server }) => {
+  await addOperator(server, 'district-wishes', 'district');
+  const resident = (server.db.prepare("SELECT userName FROM users WHERE userType = '0' ORDER BY id LIMIT 1").get() as { userName: string }).userName;
+  await consoleLogin(page, server, 'district-wishes', '#/wishes');
+  await page.getByRole('button', { name: '添加心愿' }).click();
+  const dialog = page.getByRole('dialog', { name: '添加心愿' });
+  const field = (label: string) => dialog.locator('.el-form-item', { hasText: label }).locator('input');
+  await field('心愿人账号').fill(resident);
+  await field('标题').fill('想要一副老花镜');
+  await field('内容').fill('视力不好，看不清药盒上的字');
+  await field('联系人').fill('李奶奶');
+  await field('联系电话').fill('12345');
+  await field('地址').fill('和平路8号');
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(dialog.locator('.el-form-item__error')).toHaveText('联系电话应为11位手机号或带区号的固定电话（如 0571-86001234）：12345');
+  await field('联系电话').fill('0571-86001234');
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(dialog).toBeHidden();
+  const row = page.locator('.wishes-table tbody tr', { hasText: '想要一副老花镜' });
+  await expect(row).toContainText('待认领');
+  await expect(row.getByRole('button', { name: '标为已实现' })).toHaveCount(0);
+
+  const phone = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const app = await phone.newPage();
+  await skipGuide(app);
+  await app.goto(server.url);
+  await memberLogin(app);
+  await screen(app, 'home').getByRole('button', { name: '微心愿' }).tap();
+  const wishRow = screen(app, 'Wishinfo').locator('.wish-row', { hasText: '想要一副老花镜' });
+  await wishRow.getByRole('button', { name: '待认领' }).tap();
+  await screen(app, 'wishDetails').getByRole('button', { name: '认领' }).tap();
+  await expect(screen(app, 'wishDetails')).toHaveCount(0);
+  await phone.close();
+
+  await page.getByRole('button', { name: '查询' }).click();
+  await expect(row).toContainText('已认领');
+  await row.getByRole('button', { name: '标为已实现' }).click();
+  await page.getByRole('dialog', { name: '标为已实现' }).getByRole('button', { name: '确定' }).click();
+  await expect(row).toContainText('已实现');
+});

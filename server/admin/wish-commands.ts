@@ -34,7 +34,8 @@ export interface AddWishResult {
   imageUrl: string;
 }
 
-function checkedPhone(value: string): string {
+/** A wish's contact phone: a mobile number or a landline with its area code. */
+export function checkedPhone(value: string): string {
   const phone = value.trim();
   if (!isMobilePhone(phone) && !LANDLINE.test(phone)) {
     throw new AdminError(`联系电话应为11位手机号或带区号的固定电话（如 0571-86001234）：${value}`);

@@ -115,3 +115,53 @@ describe('visits', () => {
     expect((await clients.district.call('POST', `/visits/${id}/state`, { state: 4 })).status).toBe(200);
   });
 });
+
+describe('wishes', () => {
+  const visitor = () => (server.db.prepare("SELECT userName FROM users WHERE userType = '0' ORDER BY id LIMIT 1").get() as { userName: string }).userName;
+  const fields = { title: '修理楼道灯', content: '三单元楼道灯坏了', contactName: '张阿姨', contactPhone: '0571-86001234', address: '和平路12号' };
+
+  it('the district adds a wish for a resident, which the app lists as waiting', async () => {
+    const added = await clients.district.call('POST', '/wishes', { owner: visitor(), ...fields });
+    expect(added.status).toBe(200);
+    expect(added.body).toMatchObject({ ...fields, status: 0, hidden: false, ownerAccount: visitor(), branchName: '' });
+    const list = await server.postForm('/mw/list', { status: 0, pageNo: 1, pageSize: 5 }, { as: 'demo' });
+    expect((list.envelope.data as { list: { id: string }[] }).list[0]!.id).toBe(added.body.id);
+  });
+
+  it.each([
+    { role: 'committee' as Role, owner: () => visitor(), allowed: false },
+    { role: 'branch' as Role, owner: () => accountIn('B02'), allowed: false },
+    { role: 'branch' as Role, owner: () => accountIn('B01'), allowed: true },
+    { role: 'committee' as Role, owner: () => accountIn('B02'), allowed: true },
+  ])('$role may add a wish for an owner of its scope only ($allowed)', async ({ role, owner, allowed }) => {
+    const reply = await clients[role].call('POST', '/wishes', { owner: owner(), ...fields });
+    if (allowed) expect(reply.status).toBe(200);
+    else expect(reply).toMatchObject({ status: 400, body: { fields: { owner: '找不到该账号，或不在可管理范围内' } } });
+  });
+
+  it('refuses a bad phone and a line break per field, in the operator command’s words', async () => {
+    const reply = await clients.district.call('POST', '/wishes', { owner: visitor(), ...fields, contactPhone: '12345', title: '第一行\n第二行' });
+    expect(reply).toMatchObject({
+      status: 400,
+      body: { fields: { contactPhone: '联系电话应为11位手机号或带区号的固定电话（如 0571-86001234）：12345', title: '标题不能为空，不能换行，且不超过50个字' } },
+    });
+  });
+
+  it('realizes a claimed wish only; a hidden wish leaves the app and cannot be claimed', async () => {
+    const owner = accountIn('B01');
+    const id = (await clients.branch.call('POST', '/wishes', { owner, ...fields, title: '需要一台轮椅' })).body.id as string;
+    expect(await clients.branch.call('POST', `/wishes/${id}/realize`)).toMatchObject({ status: 409, body: { message: '心愿还没有人认领，不能标为已实现' } });
+    expect((await clients.branch.call('POST', `/wishes/${id}/hide`)).body.hidden).toBe(true);
+    const claim = await server.postForm('/mw/claim', { id }, { as: 'demo' });
+    expect(claim.envelope.result_code).not.toBe('0');
+    const listed = (await server.postForm('/mw/list', { status: 0, pageNo: 1, pageSize: 100 }, { as: 'demo' })).envelope.data as { list: { id: string }[] };
+    expect(listed.list.some((w) => w.id === id)).toBe(false);
+    await clients.branch.call('POST', `/wishes/${id}/show`);
+    expect((await server.postForm('/mw/claim', { id }, { as: 'demo' })).envelope.result_code).toBe('0');
+    const realized = await clients.branch.call('POST', `/wishes/${id}/realize`);
+    expect(realized.body).toMatchObject({ id, status: 2 });
+    const trail = (await clients.district.call('GET', `/audit?targetType=wish&targetId=${id}`)).body.items.map((r: { action: string }) => r.action);
+    expect(trail).toEqual(['wish.realize', 'wish.show', 'wish.hide', 'wish.add']);
+    expect((await clients.committee.call('POST', `/wishes/${'0'.repeat(32)}/realize`)).status).toBe(404);
+  });
+});

@@ -31,6 +31,34 @@ export interface CaseVisit {
   branchName: string;
 }
 
+/** A micro-wish as the console lists it. */
+export interface CaseWish {
+  id: string;
+  title: string;
+  content: string;
+  contactName: string;
+  contactPhone: string;
+  address: string;
+  status: 0 | 1 | 2;
+  hidden: boolean;
+  createDate: number;
+  claimedAt: number | null;
+  realizedAt: number | null;
+  ownerAccount: string;
+  ownerName: string;
+  /** "" for a resident's wish. */
+  branchName: string;
+  claimerName: string;
+}
+
+export interface WishQuery {
+  status?: 0 | 1 | 2;
+  hidden?: boolean;
+  text?: string;
+  limit: number;
+  offset: number;
+}
+
 export interface ProblemQuery {
   state?: ProblemState;
   /** undefined for both. */
@@ -103,6 +131,31 @@ export function createCaseworkRepository(db: Db) {
     `SELECT ${VISIT_COLUMNS} ${VISIT_FROM} WHERE v.id = @id AND ${scopeCondition('b')}`,
   );
 
+  const WISH_FROM = `FROM wishes w
+    JOIN users u ON u.id = w.owner_id
+    LEFT JOIN branches b ON b.id = u.branch_id
+    LEFT JOIN users c ON c.id = w.claimer_id`;
+  const WISH_COLUMNS = `w.id, w.title, w.content, w.contact_name AS contactName, w.contact_phone AS contactPhone,
+    w.contact_address AS address, w.status, w.hidden_at IS NOT NULL AS hidden, w.create_date AS createDate,
+    w.claimed_at AS claimedAt, w.realized_at AS realizedAt, u.userName AS ownerAccount, u.realName AS ownerName,
+    COALESCE(b.name, '') AS branchName, COALESCE(NULLIF(c.realName, ''), c.userName, '') AS claimerName`;
+  const wishFilter = `${scopeCondition('b')}
+    AND (@status IS NULL OR w.status = @status)
+    AND (@hidden IS NULL OR (w.hidden_at IS NOT NULL) = @hidden)
+    AND (@text IS NULL OR w.title LIKE @text ESCAPE '\\' OR w.content LIKE @text ESCAPE '\\' OR w.contact_name LIKE @text ESCAPE '\\')`;
+  type WishParams = ReturnType<typeof scopeParams> & { status: number | null; hidden: number | null; text: string | null };
+  type WishRaw = Omit<CaseWish, 'hidden'> & { hidden: number };
+  const countWishes = db.prepare<[WishParams], { n: number }>(`SELECT COUNT(*) AS n ${WISH_FROM} WHERE ${wishFilter}`);
+  const pageWishes = db.prepare<[WishParams & { limit: number; offset: number }], WishRaw>(
+    `SELECT ${WISH_COLUMNS} ${WISH_FROM} WHERE ${wishFilter} ORDER BY w.create_date DESC, w.id DESC LIMIT @limit OFFSET @offset`,
+  );
+  const selectWish = db.prepare<[ReturnType<typeof scopeParams> & { id: string }], WishRaw>(
+    `SELECT ${WISH_COLUMNS} ${WISH_FROM} WHERE w.id = @id AND ${scopeCondition('b')}`,
+  );
+  const hideWish = db.prepare('UPDATE wishes SET hidden_at = ? WHERE id = ? AND hidden_at IS NULL');
+  const showWish = db.prepare('UPDATE wishes SET hidden_at = NULL WHERE id = ? AND hidden_at IS NOT NULL');
+  const toWish = (row: WishRaw): CaseWish => ({ ...row, hidden: row.hidden === 1 });
+
   const toProblem = (row: ProblemRaw): CaseProblem => ({ ...row, hidden: row.hidden === 1 });
 
   return {
@@ -128,6 +181,29 @@ export function createCaseworkRepository(db: Db) {
     },
     showProblem(id: number): boolean {
       return showProblem.run(id).changes > 0;
+    },
+    wishes(scope: OperatorScope, query: WishQuery): { total: number; rows: CaseWish[] } {
+      const params: WishParams = {
+        ...scopeParams(scope),
+        status: query.status ?? null,
+        hidden: query.hidden === undefined ? null : query.hidden ? 1 : 0,
+        text: query.text ? likePattern(query.text) : null,
+      };
+      return {
+        total: countWishes.get(params)!.n,
+        rows: pageWishes.all({ ...params, limit: query.limit, offset: query.offset }).map(toWish),
+      };
+    },
+    wish(scope: OperatorScope, id: string): CaseWish | undefined {
+      const row = selectWish.get({ ...scopeParams(scope), id });
+      return row ? toWish(row) : undefined;
+    },
+    /** Takes the wish out of every list of the app and out of reach of a claim; false when hidden already. */
+    hideWish(id: string, at: number): boolean {
+      return hideWish.run(at, id).changes > 0;
+    },
+    showWish(id: string): boolean {
+      return showWish.run(id).changes > 0;
     },
     visits(scope: OperatorScope, query: VisitQuery): { total: number; rows: CaseVisit[] } {
       const params: VisitParams = { ...scopeParams(scope), state: query.state ?? null, text: query.text ? likePattern(query.text) : null };

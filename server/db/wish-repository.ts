@@ -19,10 +19,12 @@ export interface WishRow {
   claimer_id: number | null;
   claimed_at: number | null;
   realized_at: number | null;
+  /** Set when an operator hid an improper wish: it is then in no list of the app and cannot be claimed. */
+  hidden_at: number | null;
 }
 
 /** A wish as it enters the system: always waiting, nobody has claimed it. */
-export type NewWish = Omit<WishRow, 'status' | 'claimer_id' | 'claimed_at' | 'realized_at'>;
+export type NewWish = Omit<WishRow, 'status' | 'claimer_id' | 'claimed_at' | 'realized_at' | 'hidden_at'>;
 
 /** What a list row shows of a wish. */
 export interface WishSummaryRow {
@@ -55,36 +57,36 @@ export function createWishRepository(db: Db) {
   const selectWishById = db.prepare<[string], WishRow>('SELECT * FROM wishes WHERE id = ?');
 
   const selectByStatus = db.prepare<[number, number, number], WishSummaryRow>(
-    `SELECT ${SUMMARY} FROM wishes w WHERE w.status = ? ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
+    `SELECT ${SUMMARY} FROM wishes w WHERE w.status = ? AND w.hidden_at IS NULL ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
   );
-  const countByStatus = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM wishes WHERE status = ?');
+  const countByStatus = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM wishes WHERE status = ? AND hidden_at IS NULL');
 
   const selectOwned = db.prepare<[number, number, number, number], WishSummaryRow>(
-    `SELECT ${SUMMARY} FROM wishes w WHERE w.owner_id = ? AND w.status = ? ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
+    `SELECT ${SUMMARY} FROM wishes w WHERE w.owner_id = ? AND w.status = ? AND w.hidden_at IS NULL ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
   );
   const countOwned = db.prepare<[number, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM wishes WHERE owner_id = ? AND status = ?',
+    'SELECT COUNT(*) AS n FROM wishes WHERE owner_id = ? AND status = ? AND hidden_at IS NULL',
   );
 
   // The latest claim first: that is the one the claimer is most likely looking for.
   const selectClaimed = db.prepare<[number, number, number], WishSummaryRow>(
-    `SELECT ${SUMMARY} FROM wishes w WHERE w.claimer_id = ?
+    `SELECT ${SUMMARY} FROM wishes w WHERE w.claimer_id = ? AND w.hidden_at IS NULL
       ORDER BY w.claimed_at DESC, w.id DESC LIMIT ? OFFSET ?`,
   );
-  const countClaimed = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM wishes WHERE claimer_id = ?');
+  const countClaimed = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM wishes WHERE claimer_id = ? AND hidden_at IS NULL');
 
   // The status test sits in the UPDATE itself, so of any number of claims of
   // one wish, from this server or another process, exactly one changes the row.
   const updateClaim = db.prepare(
     `UPDATE wishes SET status = ${WISH_STATUS.claimed}, claimer_id = ?, claimed_at = ?
-      WHERE id = ? AND status = ${WISH_STATUS.waiting} AND owner_id <> ?`,
+      WHERE id = ? AND status = ${WISH_STATUS.waiting} AND owner_id <> ? AND hidden_at IS NULL`,
   );
   const updateRealize = db.prepare(
     `UPDATE wishes SET status = ${WISH_STATUS.realized}, realized_at = ?
       WHERE id = ? AND status = ${WISH_STATUS.claimed}`,
   );
-  const selectState = db.prepare<[string], Pick<WishRow, 'owner_id' | 'status'>>(
-    'SELECT owner_id, status FROM wishes WHERE id = ?',
+  const selectState = db.prepare<[string], Pick<WishRow, 'owner_id' | 'status' | 'hidden_at'>>(
+    'SELECT owner_id, status, hidden_at FROM wishes WHERE id = ?',
   );
 
   // The explaining read shares the claim's transaction, so a refusal names the
@@ -92,14 +94,16 @@ export function createWishRepository(db: Db) {
   const claimOnce = db.transaction((wishId: string, userId: number, at: number): ClaimOutcome => {
     if (updateClaim.run(userId, at, wishId, userId).changes === 1) return 'claimed';
     const wish = selectState.get(wishId);
-    if (!wish) return 'missing';
+    // A wish an operator hid is gone for the app's users.
+    if (!wish || wish.hidden_at !== null) return 'missing';
     return wish.owner_id === userId ? 'own' : 'taken';
   });
 
   const realizeOnce = db.transaction((wishId: string, at: number): RealizeOutcome => {
     if (updateRealize.run(at, wishId).changes === 1) return 'realized';
     const wish = selectState.get(wishId);
-    if (!wish) return 'missing';
+    // A wish an operator hid is gone for the app's users.
+    if (!wish || wish.hidden_at !== null) return 'missing';
     return wish.status === WISH_STATUS.waiting ? 'waiting' : 'already';
   });
 

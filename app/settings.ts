@@ -1,37 +1,17 @@
-/** Deployment settings the server puts into the page; the build's defaults stand for any left out. */
-export interface DeploymentSettings {
-  /** Base URL of the API; default same origin + "/kvmq/f". */
-  apiBaseUrl: string;
-  /** Put in front of every image path of a reply; default empty. */
-  imageBaseUrl: string;
-  contactEmail: string;
-  supportLine: string;
-  /** The map's centre, latitude and longitude. */
-  mapCenter: readonly [number, number];
-  mapTileUrl: string;
-  /** The web map that stands for the system's navigation in browsers other than Android's. */
-  mapNavigationUrl: string;
-  /** The address the about screen's download code leads to; default the page's own. */
-  downloadUrl: string;
-}
-
-const DEFAULTS: Omit<DeploymentSettings, 'apiBaseUrl' | 'downloadUrl'> = {
-  imageBaseUrl: '',
-  contactEmail: 'dangjian@talvessa.example',
-  supportLine: 'Talvessa党建技术支持',
-  mapCenter: [39.9042, 116.4074],
-  mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-  mapNavigationUrl: 'https://www.openstreetmap.org/directions?from={from}&to={lat}%2C{lng}',
-};
+import { API_BASE, DEPLOYMENT_DEFAULTS as DEFAULTS, DEPLOYMENT_SCRIPT_ID, type DeploymentSettings } from './deployment';
 
 function text(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
-/** Reads the settings block of the page (a JSON script element, never executed). */
+/**
+ * Reads the settings block of the page (a JSON script element, never executed); the defaults
+ * stand for any left out, an empty API base for the page's origin and an empty download address
+ * for the page's own.
+ */
 export function readDeploymentSettings(doc: Document = document, origin = location.origin): DeploymentSettings {
   let given: Record<string, unknown> = {};
-  const node = doc.getElementById('deployment-settings');
+  const node = doc.getElementById(DEPLOYMENT_SCRIPT_ID);
   if (node?.textContent) {
     try {
       const parsed: unknown = JSON.parse(node.textContent);
@@ -43,7 +23,7 @@ export function readDeploymentSettings(doc: Document = document, origin = locati
   const center = given.mapCenter;
   const pageAddress = new URL('./', doc.baseURI || origin + '/').href;
   return {
-    apiBaseUrl: text(given.apiBaseUrl, origin + '/kvmq/f').replace(/\/+$/, ''),
+    apiBaseUrl: text(given.apiBaseUrl, origin + API_BASE).replace(/\/+$/, ''),
     imageBaseUrl: typeof given.imageBaseUrl === 'string' ? given.imageBaseUrl : DEFAULTS.imageBaseUrl,
     contactEmail: text(given.contactEmail, DEFAULTS.contactEmail),
     supportLine: text(given.supportLine, DEFAULTS.supportLine),

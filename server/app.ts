@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { API_BASE } from '../app/deployment';
 import { consolePagePlugin } from './console/page';
 import { consoleApiPlugin, CONSOLE_API_BASE } from './console/plugin';
 import type { DataAccess } from './db/data-access';
@@ -16,7 +17,7 @@ import type { ApiContext } from './routes/context';
 import { apiModules } from './routes/index';
 import type { Settings } from './settings';
 
-export const API_BASE = '/kvmq/f';
+export { API_BASE };
 
 // Forms are short texts; uploads that need more set their own limit per route.
 export const FORM_BODY_LIMIT = 64 * 1024;

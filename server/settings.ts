@@ -1,63 +1,12 @@
 import { join, resolve } from 'node:path';
+import { DEPLOYMENT_DEFAULTS, type DeploymentSettings } from '../app/deployment';
 import { IN_MEMORY } from './db/open';
-import type { StudyMedium } from './domain/study-points';
+import type { StudyMedium } from './domain/study-terms';
 
 /*
  * Every setting comes from an environment variable; nothing here is secret.
- *
- * | variable          | default                                   | meaning                                                        |
- * |-------------------|-------------------------------------------|----------------------------------------------------------------|
- * | PORT              | 8080                                      | TCP port to listen on                                          |
- * | HOST              | 127.0.0.1                                 | address to listen on; 0.0.0.0 to reach it from phones on the LAN |
- * | DB_PATH           | data/talvessa.db                          | SQLite database file (":memory:" for a throwaway one)          |
- * | DATA_DIR          | data                                      | uploaded and seeded files live in DATA_DIR/files (/files/)    |
- * | DIST_DIR          | dist                                      | the built app, served at / when the folder exists             |
- * | DEMO_ACCOUNT      | demo                                      | account name of the demo member created on the first run       |
- * | DEMO_PASSWORD     | (none: generated and shown once)          | demo member's password, used only on the first run             |
- * | SESSION_TTL_DAYS  | 30                                        | how long a login stays valid                                   |
- * | LOG_LEVEL         | info                                      | fatal, error, warn, info, debug, trace or silent               |
- *
- * Study points (see "Study points" in the README); tests shrink them:
- *
- * | STUDY_TICK_SECONDS        | 5    | study time one accepted tick report stands for               |
- * | STUDY_MIN_TICK_GAP_MS     | 4000 | a user's tick counts only this long after their last one      |
- * | STUDY_SECONDS_PER_POINT   | 60   | study time on one medium in one day that earns a point        |
- * | STUDY_DAILY_CAP_DOCUMENT  | 8    | most tick points a day from documents                         |
- * | STUDY_DAILY_CAP_VIDEO     | 10   | most tick points a day from videos                            |
- * | STUDY_DAILY_CAP_AUDIO     | 10   | most tick points a day from audio                             |
- * | STUDY_END_POINTS          | 1    | points for playing a recording to its end, once a material a day |
- *
- * Activity check-in:
- *
- * | CHECKIN_RADIUS_METERS     | 500  | how far (metres) from an activity's place a check-in is accepted |
- *
- * Web console (/admin/):
- *
- * | CONSOLE_IDLE_MINUTES      | 30   | a console login ends after this long without a request      |
- * | CONSOLE_SESSION_HOURS     | 12   | and after this long in any case                              |
- *
- * Deployment settings, handed to the app page as JSON:
- *
- * | API_BASE_URL      | (empty: the page's origin + /kvmq/f)      | where the app sends its API calls                              |
- * | IMAGE_BASE_URL    | (empty: the page's origin)                | prefix for image paths such as imageUrl                        |
- * | CONTACT_EMAIL     | dangjian@talvessa.example                 | contact address shown in the app                               |
- * | SUPPORT_LINE      | Talvessa党建技术支持：0000-0000000           | support line shown in the app                                  |
- * | MAP_CENTER        | 39.9042,116.4074                          | "lat,lng" the maps open on                                     |
- * | MAP_TILE_URL      | OpenStreetMap tile template               | map tile URL template with {z}/{x}/{y}                         |
- * | MAP_NAVIGATION_URL | OpenStreetMap directions                 | web map standing for navigation outside Android: {lat} {lng} {label} {from} |
- * | APP_DOWNLOAD_URL  | (empty: the page's own address)           | where people are sent to get the app                           |
+ * The README's "Settings" section is the table of them: variable, default and meaning.
  */
-
-export interface DeploymentSettings {
-  apiBaseUrl: string;
-  imageBaseUrl: string;
-  contactEmail: string;
-  supportLine: string;
-  mapCenter: [number, number];
-  mapTileUrl: string;
-  mapNavigationUrl: string;
-  downloadUrl: string;
-}
 
 export interface StudySettings {
   tickSeconds: number;
@@ -111,11 +60,8 @@ function integer(env: Environment, name: string, fallback: number, min: number, 
   return Number(raw);
 }
 
-/** Where the maps open, and the demo district's offices gather, unless MAP_CENTER says otherwise. */
-export const DEFAULT_MAP_CENTER: readonly [number, number] = [39.9042, 116.4074];
-
 function mapCenter(env: Environment): [number, number] {
-  const raw = text(env, 'MAP_CENTER', DEFAULT_MAP_CENTER.join(','));
+  const raw = text(env, 'MAP_CENTER', DEPLOYMENT_DEFAULTS.mapCenter.join(','));
   const parts = raw.split(',').map((part) => part.trim());
   const [lat, lng] = parts.map(Number);
   if (
@@ -164,14 +110,14 @@ export function loadSettings(env: Environment = process.env, cwd: string = proce
       sessionHours: integer(env, 'CONSOLE_SESSION_HOURS', 12, 1, 24 * 30),
     },
     deployment: {
-      apiBaseUrl: text(env, 'API_BASE_URL', ''),
-      imageBaseUrl: text(env, 'IMAGE_BASE_URL', ''),
-      contactEmail: text(env, 'CONTACT_EMAIL', 'dangjian@talvessa.example'),
-      supportLine: text(env, 'SUPPORT_LINE', 'Talvessa党建技术支持：0000-0000000'),
+      apiBaseUrl: text(env, 'API_BASE_URL', DEPLOYMENT_DEFAULTS.apiBaseUrl),
+      imageBaseUrl: text(env, 'IMAGE_BASE_URL', DEPLOYMENT_DEFAULTS.imageBaseUrl),
+      contactEmail: text(env, 'CONTACT_EMAIL', DEPLOYMENT_DEFAULTS.contactEmail),
+      supportLine: text(env, 'SUPPORT_LINE', DEPLOYMENT_DEFAULTS.supportLine),
       mapCenter: mapCenter(env),
-      mapTileUrl: text(env, 'MAP_TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
-      mapNavigationUrl: text(env, 'MAP_NAVIGATION_URL', 'https://www.openstreetmap.org/directions?from={from}&to={lat}%2C{lng}'),
-      downloadUrl: text(env, 'APP_DOWNLOAD_URL', ''),
+      mapTileUrl: text(env, 'MAP_TILE_URL', DEPLOYMENT_DEFAULTS.mapTileUrl),
+      mapNavigationUrl: text(env, 'MAP_NAVIGATION_URL', DEPLOYMENT_DEFAULTS.mapNavigationUrl),
+      downloadUrl: text(env, 'APP_DOWNLOAD_URL', DEPLOYMENT_DEFAULTS.downloadUrl),
     },
   };
 }

@@ -243,7 +243,7 @@ describe('about', () => {
     [...root.querySelectorAll<HTMLElement>('.about-row')].find((r) => textOf(r) === '技术支持')!.click();
     expect(t.bridge.dialogs.alerts.map((a) => [a.title, a.message])).toEqual([
       ['Talvessa党建', '邮箱：dangjian@talvessa.example'],
-      ['技术支持', 'Talvessa党建技术支持'],
+      ['技术支持', 'Talvessa党建技术支持：0000-0000000'],
     ]);
   });
 });

@@ -7,7 +7,7 @@ import {
   MEDIA_DIR, MEDIA_URL, STUDY_PICTURES_DIR, STUDY_PICTURES_URL, isMp3, isMp4, withFileReader, type ByteReader,
   type MediaExtension,
 } from '../domain/media';
-import type { StudyMedium } from '../domain/study-points';
+import type { StudyMedium } from '../domain/study-terms';
 import { defineCommand } from './command-table';
 import {
   AdminError, checkedLine, checkedUrl, fileSize, findByIdOrName, MAX_AUTHOR_LENGTH, MAX_TITLE_LENGTH, readContent, readPicture,

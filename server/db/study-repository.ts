@@ -1,4 +1,4 @@
-import { POINTS_REASON, type StudyMedium } from '../domain/study-points';
+import { POINTS_REASON, type StudyMedium } from '../domain/study-terms';
 import { createNewsRepository, type NewArticle } from './news-repository';
 import type { Db } from './open';
 

@@ -2,16 +2,7 @@ import type { UnitOfWork } from '../db/data-access';
 import type { MaterialRow } from '../db/study-repository';
 import type { StudySettings } from '../settings';
 import { chinaDay } from './china-time';
-
-export type StudyMedium = 'video' | 'audio' | 'document';
-
-/** Why a ledger row moved a user's points. */
-export const POINTS_REASON = {
-  /** Points the user held before the ledger was kept, or was seeded with. */
-  opening: 'opening',
-  studyTime: 'study_time',
-  studyEnd: 'study_end',
-} as const;
+import { POINTS_REASON, type StudyMedium } from './study-terms';
 
 /**
  * Tick points still due on one medium and day: every full stretch of

@@ -4,9 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DeploymentSettings } from '../settings';
-
-export const DEPLOYMENT_SCRIPT_ID = 'deployment-settings';
+import { DEPLOYMENT_KEYS, DEPLOYMENT_SCRIPT_ID, type DeploymentSettings } from '../../app/deployment';
 
 /**
  * Puts the deployment settings into the page as inert JSON, right before
@@ -14,16 +12,8 @@ export const DEPLOYMENT_SCRIPT_ID = 'deployment-settings';
  * escaped so no value can close the script element.
  */
 export function injectDeploymentSettings(html: string, deployment: DeploymentSettings): string {
-  const json = JSON.stringify({
-    apiBaseUrl: deployment.apiBaseUrl,
-    imageBaseUrl: deployment.imageBaseUrl,
-    contactEmail: deployment.contactEmail,
-    supportLine: deployment.supportLine,
-    mapCenter: deployment.mapCenter,
-    mapTileUrl: deployment.mapTileUrl,
-    mapNavigationUrl: deployment.mapNavigationUrl,
-    downloadUrl: deployment.downloadUrl,
-  }).replace(/</g, '\\u003c');
+  // Only the settings' own fields, whatever else the object passed in may carry.
+  const json = JSON.stringify(Object.fromEntries(DEPLOYMENT_KEYS.map((key) => [key, deployment[key]]))).replace(/</g, '\\u003c');
   const tag = `<script id="${DEPLOYMENT_SCRIPT_ID}" type="application/json">${json}</script>`;
   const headEnd = html.search(/<\/head>/i);
   return headEnd === -1 ? tag + html : html.slice(0, headEnd) + tag + html.slice(headEnd);

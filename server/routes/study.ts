@@ -1,5 +1,6 @@
 import type { MaterialRow, MaterialSummaryRow, RecordRow } from '../db/study-repository';
-import { createStudyPoints, type StudyMedium } from '../domain/study-points';
+import { createStudyPoints } from '../domain/study-points';
+import type { StudyMedium } from '../domain/study-terms';
 import { fail, ok } from '../http/envelope';
 import { integer, optionalInteger, optionalText, text } from '../http/fields';
 import { pageFields, pageOffset } from '../http/paging';

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { DEPLOYMENT_DEFAULTS } from '../../app/deployment';
 import { createFrameRepository } from '../db/frame-repository';
 import type { Db } from '../db/open';
 import { createProfileRepository, type NewUser } from '../db/profile-repository';
 import { hashPassword } from '../domain/passwords';
 import { PROJECT_ROOT } from '../paths';
-import { DEFAULT_MAP_CENTER } from '../settings';
 import {
   COMMITTEES, ETHNIC_GROUPS, FEMALE_GIVEN, MALE_GIVEN, NATIVE_PLACES, STREETS, SURNAMES, type CommitteeSeed,
 } from './district';
@@ -160,7 +160,7 @@ export interface SeedSummary {
  * branches' pages.
  */
 export async function seedDemoData(
-  db: Db, { demoAccount, demoPassword, filesDir, now = Date.now(), mapCenter = DEFAULT_MAP_CENTER }: SeedOptions,
+  db: Db, { demoAccount, demoPassword, filesDir, now = Date.now(), mapCenter = DEPLOYMENT_DEFAULTS.mapCenter }: SeedOptions,
 ): Promise<SeedSummary> {
   const profile = createProfileRepository(db);
   const frame = createFrameRepository(db);

@@ -5,7 +5,7 @@ import { createStudyRepository, STUDY_CATEGORY, type StudyCategoryKey } from '..
 import { chinaDay } from '../domain/china-time';
 import { escapeHtml } from '../domain/html';
 import { MEDIA_DIR, MEDIA_URL, STUDY_PICTURES_DIR, STUDY_PICTURES_URL } from '../domain/media';
-import type { StudyMedium } from '../domain/study-points';
+import type { StudyMedium } from '../domain/study-terms';
 import { serverPath } from '../paths';
 import { chinaMinute, seedArticleId } from './news';
 import { demoPicture, type PictureShape } from './pictures';

@@ -2,9 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { createActivityRepository, type ActivityRow, type SignupWithUser } from '../db/activity-repository';
 import { createNewsRepository } from '../db/news-repository';
 import type { Db } from '../db/open';
-import {
-  ACTIVITY_PICTURES_DIR, ACTIVITY_PICTURES_URL, chinaMinuteText, parseChinaMinute, parseLatLng, type ActivityFamily,
-} from '../domain/activities';
+import { ACTIVITY_PICTURES_DIR, ACTIVITY_PICTURES_URL, parseLatLng, type ActivityFamily } from '../domain/activities';
+import { chinaMinuteText, parseChinaMinute } from '../domain/china-time';
 import { defineCommand } from './command-table';
 import { AdminError, checkedLine, readContent, readPicture, saveWithPicture, type Clock } from './operator-input';
 
@@ -132,15 +131,13 @@ export function setActivityReport(db: Db, input: { id: string; article: string }
   return { activity: { ...activity, article_id: article.id }, articleTitle: article.title };
 }
 
-const minute = (ms: number) => chinaMinuteText(ms);
-
 /** The lines the operator is shown for a newly published activity. */
 export function publishedLines(activity: ActivityRow): string[] {
   return [
     `已发布${FAMILY_NAMES[activity.family]}：${activity.title}`,
     `活动编号：${activity.id}`,
-    `活动时间：${minute(activity.start_at)} 至 ${minute(activity.end_at)}；报名截止：${minute(activity.signup_deadline)}；` +
-      `签到：${minute(activity.checkin_start)} 至 ${minute(activity.checkin_end)}；名额 ${activity.capacity} 人`,
+    `活动时间：${chinaMinuteText(activity.start_at)} 至 ${chinaMinuteText(activity.end_at)}；报名截止：${chinaMinuteText(activity.signup_deadline)}；` +
+      `签到：${chinaMinuteText(activity.checkin_start)} 至 ${chinaMinuteText(activity.checkin_end)}；名额 ${activity.capacity} 人`,
   ];
 }
 
@@ -155,8 +152,8 @@ export function signupLines({ activity, signups }: ActivitySignups): string[] {
   ];
   if (signups.length === 0) lines.push('还没有人报名');
   for (const s of signups) {
-    const checkIn = s.checked_in_at === null ? '未签到' : `${minute(s.checked_in_at)} 签到，距活动地点 ${s.checkin_distance_m} 米`;
-    lines.push(`${minute(s.signed_up_at)} 报名  ${s.userName}  ${s.realName}  ${checkIn}`);
+    const checkIn = s.checked_in_at === null ? '未签到' : `${chinaMinuteText(s.checked_in_at)} 签到，距活动地点 ${s.checkin_distance_m} 米`;
+    lines.push(`${chinaMinuteText(s.signed_up_at)} 报名  ${s.userName}  ${s.realName}  ${checkIn}`);
   }
   return lines;
 }

@@ -2,8 +2,7 @@ import { createOfficeRepository, type OfficeWithGroup } from '../db/office-repos
 import type { Db } from '../db/open';
 import { createProblemRepository, PROBLEM_STATE, type ProblemState } from '../db/problem-repository';
 import { createVisitRepository } from '../db/visit-repository';
-import { chinaDateTime, chinaDay } from '../domain/china-time';
-import { isCalendarDay, WEEKDAY_NAMES } from '../domain/duty-days';
+import { chinaDateTime, chinaDay, isCalendarDay, WEEKDAY_NAMES } from '../domain/china-time';
 import { DUTY_PHOTOS_DIR, DUTY_PHOTOS_URL } from '../domain/files';
 import { BRANCH_MOVES, isVisitState, VISIT_STATE_NAMES, type VisitState } from '../domain/visit-states';
 import { defineCommand } from './command-table';

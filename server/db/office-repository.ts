@@ -1,4 +1,4 @@
-import { weekdayOf } from '../domain/duty-days';
+import { weekdayOf } from '../domain/china-time';
 import type { Db } from './open';
 
 export interface OfficeGroupRow {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
-  chinaMinuteText, distanceMeters, joinState, parseChinaMinute, parseLatLng, type JoinFacts,
+  distanceMeters, joinState, parseLatLng, type JoinFacts,
 } from './activities';
+import { chinaMinuteText, parseChinaMinute } from './china-time';
 
 // One morning in China: sign-up until 09:00, check-in 09:30 to 10:30, the activity 10:00 to 12:00.
 const at = (hhmmss: string) => Date.parse(`2025-03-10T${hhmmss}+08:00`);

@@ -1,5 +1,3 @@
-import { chinaDateTime } from './china-time';
-
 export type ActivityFamily = 'party' | 'volunteer';
 
 /** The `status` of an activity in lists: under way or still to come, or over. */
@@ -90,22 +88,6 @@ export function distanceMeters(a: Position, b: Position): number {
   const dLng = radians(b.longitude - a.longitude);
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(radians(a.latitude)) * Math.cos(radians(b.latitude)) * Math.sin(dLng / 2) ** 2;
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
-/** "yyyy-MM-dd HH:mm" as a clock in China shows the instant `ms`. */
-export function chinaMinuteText(ms: number): string {
-  return chinaDateTime(ms).slice(0, 16);
-}
-
-const MINUTE_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/;
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
-
-/** The instant a "yyyy-MM-dd HH:mm" in China names; undefined for text that is not such a time (2025-02-30 included). */
-export function parseChinaMinute(text: string): number | undefined {
-  if (!MINUTE_TEXT.test(text)) return undefined;
-  const ms = Date.parse(`${text.replace(' ', 'T')}:00Z`) - CHINA_OFFSET_MS;
-  // Date.parse rolls some impossible days over; reading the instant back catches them.
-  return Number.isFinite(ms) && chinaMinuteText(ms) === text ? ms : undefined;
 }
 
 /** Activity thumbnails and report pictures live in this folder of the files directory, served under this address. */

@@ -1,12 +1,69 @@
-// China keeps UTC+8 all year, so a fixed offset is exact.
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
+/*
+ * Time as people in China read it. China keeps UTC+8 all year, so a fixed
+ * offset is exact, whatever zone the server runs in. Days are written
+ * "yyyy-MM-dd", minutes "yyyy-MM-dd HH:mm".
+ */
+
+export const MINUTE_MS = 60 * 1000;
+export const HOUR_MS = 60 * MINUTE_MS;
+export const DAY_MS = 24 * HOUR_MS;
+
+const CHINA_OFFSET_MS = 8 * HOUR_MS;
+const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+const MINUTE_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/;
+
+/** The instant a clock in China shows this time (month 1–12); values past their range roll over, as in Date.UTC. */
+export function chinaInstant(year: number, month: number, day: number, hour = 0, minute = 0): number {
+  return Date.UTC(year, month - 1, day, hour, minute) - CHINA_OFFSET_MS;
+}
 
 /** "yyyy-MM-dd HH:mm:ss" as a clock in China shows the instant `ms`. */
 export function chinaDateTime(ms: number): string {
   return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
 }
 
+/** "yyyy-MM-dd HH:mm" as a clock in China shows the instant `ms`. */
+export function chinaMinuteText(ms: number): string {
+  return chinaDateTime(ms).slice(0, 16);
+}
+
 /** "yyyy-MM-dd", the calendar day in China at the instant `ms`. */
 export function chinaDay(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10);
+  return chinaDateTime(ms).slice(0, 10);
 }
+
+/** The instant the China day holding `ms` began. */
+export function chinaMidnightOf(ms: number): number {
+  return Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS;
+}
+
+/** Whether `text` is a real calendar day written "yyyy-MM-dd" ("2025-02-30" is not). */
+export function isCalendarDay(text: string): boolean {
+  return chinaMidnight(text) !== undefined;
+}
+
+/** The instant a "yyyy-MM-dd" day begins in China, or undefined when the text names no such day. */
+export function chinaMidnight(day: string): number | undefined {
+  const match = DAY_TEXT.exec(day);
+  if (!match) return undefined;
+  const [year, month, date] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const ms = chinaInstant(year, month, date);
+  // Date.UTC rolls "02-30" over into March; a day that does not come back unchanged does not exist.
+  return chinaDay(ms) === day ? ms : undefined;
+}
+
+/** The instant a "yyyy-MM-dd HH:mm" in China names; undefined for text that is not such a time (2025-02-30 included). */
+export function parseChinaMinute(text: string): number | undefined {
+  if (!MINUTE_TEXT.test(text)) return undefined;
+  const ms = Date.parse(`${text.replace(' ', 'T')}:00Z`) - CHINA_OFFSET_MS;
+  // Date.parse rolls some impossible days over; reading the instant back catches them.
+  return Number.isFinite(ms) && chinaMinuteText(ms) === text ? ms : undefined;
+}
+
+/** The weekday of a "yyyy-MM-dd" day, 1 for Monday to 7 for Sunday, as rotas are written. */
+export function weekdayOf(day: string): number {
+  if (!isCalendarDay(day)) throw new Error(`not a calendar day: ${day}`);
+  return new Date(`${day}T00:00:00Z`).getUTCDay() || 7;
+}
+
+export const WEEKDAY_NAMES = ['', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六', '星期日'] as const;

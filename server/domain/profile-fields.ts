@@ -1,4 +1,5 @@
 import type { ProfileField, ProfileValue } from '../db/profile-repository';
+import { chinaMidnight } from './china-time';
 
 /** The 56 ethnic groups, in the order of the app's picker; `minzu` is one of them or empty. */
 export const ETHNIC_GROUP_NAMES = [
@@ -11,24 +12,15 @@ export const ETHNIC_GROUP_NAMES = [
 
 const ETHNIC_GROUPS = new Set<string>(ETHNIC_GROUP_NAMES);
 
-// China keeps UTC+8 all year, so a fixed offset is exact.
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
 // The span of the app's date pickers; anything outside it is a typing slip, not a date of a life.
 const FIRST_YEAR = 1900;
 const LAST_YEAR = 2100;
-const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-/** The instant a "yyyy-MM-dd" day begins in China, or undefined when the text names no such day. */
-export function chinaMidnight(day: string): number | undefined {
-  const match = DAY_TEXT.exec(day);
-  if (!match) return undefined;
-  const [year, month, date] = [Number(match[1]), Number(match[2]), Number(match[3])];
+/** The instant a profile date ("yyyy-MM-dd") begins in China; undefined for no such day, or one outside the pickers' years. */
+export function profileDate(day: string): number | undefined {
+  const year = Number(day.slice(0, 4));
   if (year < FIRST_YEAR || year > LAST_YEAR) return undefined;
-  const utc = Date.UTC(year, month - 1, date);
-  // Date.UTC rolls "02-30" over into March; a day that does not come back unchanged does not exist.
-  const check = new Date(utc);
-  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== date) return undefined;
-  return utc - CHINA_OFFSET_MS;
+  return chinaMidnight(day);
 }
 
 export const PROFILE_FIELD_LABELS: Record<ProfileField, string> = {
@@ -80,7 +72,7 @@ const oneOf = (allowed: readonly string[], problem: string): Rule => (text) =>
 
 const date: Rule = (text, label) => {
   if (text === '') return { value: null };
-  const ms = chinaMidnight(text);
+  const ms = profileDate(text);
   return ms === undefined ? { problem: PROFILE_VALUE_MESSAGES.date(label) } : { value: ms };
 };
 

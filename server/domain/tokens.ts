@@ -9,5 +9,3 @@ export function newSessionToken(): string {
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
-
-export const DAY_MS = 24 * 60 * 60 * 1000;

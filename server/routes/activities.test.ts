@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API_BASE } from '../app';
 import { createActivityRepository, type ActivityRow, type NewActivity } from '../db/activity-repository';
 import type { ActivityFamily } from '../domain/activities';
+import { HOUR_MS, MINUTE_MS } from '../domain/china-time';
 import { seedActivityId, seedInstant, seedReportId, spotPosition } from '../seed/activities';
 import { ACTIVITIES, type ActivitySeed } from '../seed/activity-entries';
 import { RESIDENTS } from '../seed/wish-entries';
@@ -15,8 +16,6 @@ const NO_ACTIVITY = fails('活动不存在');
 const SIGNED_UP = { result_code: '0', result_msg: '报名成功' };
 const CHECKED_IN = { result_code: '0', result_msg: '签到成功' };
 
-const HOUR_MS = 3600_000;
-const MINUTE_MS = 60_000;
 const VISITOR = RESIDENTS[0]!.phone;
 
 interface Summary { id: string; articleId: string; title: string; thumbImg: string; startTime: number; place: string; status: number }

@@ -3,8 +3,9 @@ import {
   type SignUpOutcome,
 } from '../db/activity-repository';
 import {
-  ACTIVITY_STATUS, chinaMinuteText, joinState, parseLatLng, type ActivityFamily, type ActivityStatus, type JoinState,
+  ACTIVITY_STATUS, joinState, parseLatLng, type ActivityFamily, type ActivityStatus, type JoinState,
 } from '../domain/activities';
+import { chinaMinuteText } from '../domain/china-time';
 import { plainText } from '../domain/html';
 import type { Session } from '../http/auth';
 import { fail, ok, type ResultEnvelope } from '../http/envelope';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { revokeSessions } from '../admin/frame-commands';
-import { DAY_MS } from '../domain/tokens';
+import { DAY_MS } from '../domain/china-time';
 import { createTestServer, TEST_DEMO_PASSWORD, type TestServer } from '../testing/test-helpers';
 
 const SESSION_GONE = { result_code: 'E1001', result_msg: '登录已失效，请重新登录' };

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CATEGORY, createNewsRepository } from '../db/news-repository';
 import { STUDY_CATEGORY } from '../db/study-repository';
+import { HOUR_MS } from '../domain/china-time';
 import { seedArticleId } from '../seed/news';
 import { STUDY_MATERIALS, studyMaterialKey, type SubCategoryKey } from '../seed/study';
 import { createTestServer, type FormFields, type TestServer } from '../testing/test-helpers';
@@ -19,7 +20,6 @@ const OTHER_DOCUMENT = materialId('policyDocument');
 const OTHER_VIDEO = materialId('twoStudiesVideo');
 const NEWS_ARTICLE = seedArticleId('news-2025-02-26');
 
-const HOUR_MS = 60 * 60 * 1000;
 
 let server: TestServer;
 async function start(env: Record<string, string> = {}) {

@@ -10,15 +10,13 @@ import { createProfileRepository, type UserRow } from '../db/profile-repository'
 import {
   ACTIVITY_PICTURES_DIR, ACTIVITY_PICTURES_URL, ACTIVITY_REPORT_CATEGORY, type Position,
 } from '../domain/activities';
+import { chinaMidnightOf, DAY_MS, MINUTE_MS } from '../domain/china-time';
 import { escapeHtml, leadText } from '../domain/html';
 import { ACTIVITIES, DEMO_BRANCH_PAGE, OFFICES, type ActivitySeed, type SeedTime, type Spot } from './activity-entries';
 import { COMMITTEES } from './district';
 import { demoPicture } from './pictures';
 import { seededRandom, type Random } from './random';
 
-const MINUTE_MS = 60 * 1000;
-const DAY_MS = 24 * 60 * MINUTE_MS;
-const CHINA_OFFSET_MS = 8 * 60 * MINUTE_MS;
 const METRES_PER_DEGREE = 111_320;
 // How long before its start an activity was published, and others began to sign up.
 const PUBLISHED_BEFORE_START_MS = 30 * DAY_MS;
@@ -41,8 +39,7 @@ export function seedReportId(key: string): string {
 export function seedInstant(anchor: number, [day, time]: SeedTime): number {
   const match = /^(\d{2}):(\d{2})$/.exec(time);
   if (!match) throw new Error(`bad seed time ${time}`);
-  const midnight = Math.floor((anchor + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS;
-  return midnight + day * DAY_MS + (Number(match[1]) * 60 + Number(match[2])) * MINUTE_MS;
+  return chinaMidnightOf(anchor) + day * DAY_MS + (Number(match[1]) * 60 + Number(match[2])) * MINUTE_MS;
 }
 
 const round6 = (value: number) => Math.round(value * 1e6) / 1e6;

@@ -4,6 +4,7 @@ import { DEPLOYMENT_DEFAULTS } from '../../app/deployment';
 import { createFrameRepository } from '../db/frame-repository';
 import type { Db } from '../db/open';
 import { createProfileRepository, type NewUser } from '../db/profile-repository';
+import { chinaDay, chinaInstant, DAY_MS } from '../domain/china-time';
 import { hashPassword } from '../domain/passwords';
 import { PROJECT_ROOT } from '../paths';
 import {
@@ -20,16 +21,10 @@ export const MEMBERS_PER_BRANCH = 10;
 export const DEMO_REAL_NAME = '张明';
 export const DEMO_BRANCH_ID = 'B02';
 
-const HOUR_MS = 60 * 60 * 1000;
-const YEAR_MS = 365.25 * 24 * HOUR_MS;
-
-/** Midnight of a calendar day in China (UTC+8), as ms since the epoch. */
-export function chinaDate(year: number, month: number, day: number): number {
-  return Date.UTC(year, month - 1, day) - 8 * HOUR_MS;
-}
+const YEAR_MS = 365.25 * DAY_MS;
 
 // Fixed so that seeding twice gives identical rows.
-const SEEDED_AT = chinaDate(2024, 1, 1);
+const SEEDED_AT = chinaInstant(2024, 1, 1);
 const PRNG_SEED = 20240101;
 
 function appVersionName(): string {
@@ -53,8 +48,7 @@ export function withIdCheck(first17: string): string {
 
 // The area code starts with 99, which no province uses, so no real person's number is made.
 function fictionalIdNumber(random: Random, birthday: number, sex: '1' | '2'): string {
-  const date = new Date(birthday + 8 * HOUR_MS);
-  const ymd = `${date.getUTCFullYear()}${String(date.getUTCMonth() + 1).padStart(2, '0')}${String(date.getUTCDate()).padStart(2, '0')}`;
+  const ymd = chinaDay(birthday).replaceAll('-', '');
   // The 17th digit is odd for men and even for women.
   const sequence = random.int(0, 499) * 2 + (sex === '1' ? 1 : 0);
   return withIdCheck(`99${String(random.int(1, 9999)).padStart(4, '0')}${ymd}${String(sequence).padStart(3, '0')}`);
@@ -82,13 +76,13 @@ function member(
   const sex = random.chance(0.55) ? '1' : '2';
   const retired = branch.id === 'B04';
   const birthYear = retired ? random.int(1945, 1962) : random.int(1962, 2000);
-  const birthday = chinaDate(birthYear, random.int(1, 12), random.int(1, 28));
+  const birthday = chinaInstant(birthYear, random.int(1, 12), random.int(1, 28));
   const age = 2024 - birthYear;
   const marryState = age < 28
     ? random.pick(['1', '1', '2'] as const)
     : random.pick(['2', '2', '2', '2', '2', '2', '2', '2', '3', age > 60 ? '4' : '2'] as const);
-  const partyTime = Math.min(birthday + random.int(18, 35) * YEAR_MS + random.int(0, 300) * 24 * HOUR_MS, chinaDate(2023, 7, 1));
-  const workTime = birthday + random.int(18, 23) * YEAR_MS + random.int(0, 200) * 24 * HOUR_MS;
+  const partyTime = Math.min(birthday + random.int(18, 35) * YEAR_MS + random.int(0, 300) * DAY_MS, chinaInstant(2023, 7, 1));
+  const workTime = birthday + random.int(18, 23) * YEAR_MS + random.int(0, 200) * DAY_MS;
   const street = random.pick(STREETS);
   return {
     userName: `dy${String(index).padStart(3, '0')}`,
@@ -199,15 +193,15 @@ export async function seedDemoData(
       branch_id: DEMO_BRANCH_ID,
       minzu: '汉族',
       sex: '1',
-      birthday: chinaDate(1986, 6, 15),
+      birthday: chinaInstant(1986, 6, 15),
       numberId: withIdCheck('99990119860615003'),
       marryState: '2',
       mobilePhone: mobilePhone(random, phones),
       nativePlace: '浙江省杭州市',
       censusRegister: 'Talvessa区城关街道',
       houseAddress: '城关街道和平路88号2单元302室',
-      partyTime: chinaDate(2008, 7, 1),
-      workTime: chinaDate(2009, 8, 1),
+      partyTime: chinaInstant(2008, 7, 1),
+      workTime: chinaInstant(2009, 8, 1),
       workAddress: '和平社区居委会',
       created_at: SEEDED_AT,
     });

@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CATEGORY, createNewsRepository } from '../db/news-repository';
 import type { Db } from '../db/open';
+import { HOUR_MS, parseChinaMinute } from '../domain/china-time';
 import { ARTICLE_PICTURES_DIR, ARTICLE_PICTURES_URL } from '../domain/files';
 import { escapeHtml } from '../domain/html';
 import { ARTICLES, CLOSINGS, type ArticleSeed } from './articles';
@@ -11,7 +12,6 @@ import { seededRandom } from './random';
 
 // Its own stream, so adding an article never reshuffles the members' profiles.
 const LIKES_SEED = 20240102;
-const HOUR_MS = 60 * 60 * 1000;
 
 /** The articles the demo member likes, so the app shows both states of the like button. */
 export const DEMO_LIKES: ReadonlySet<string> = new Set([
@@ -24,11 +24,11 @@ export function seedArticleId(key: string): string {
   return createHash('sha256').update(`talvessa-article:${key}`).digest('hex').slice(0, 32);
 }
 
+/** The instant of a seed entry's "yyyy-MM-dd HH:mm", China time. */
 export function chinaMinute(text: string): number {
-  const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(text);
-  if (!match) throw new Error(`bad seed date ${text}`);
-  const [year, month, day, hour, minute] = match.slice(1).map(Number) as [number, number, number, number, number];
-  return Date.UTC(year, month - 1, day, hour, minute) - 8 * HOUR_MS;
+  const ms = parseChinaMinute(text);
+  if (ms === undefined) throw new Error(`bad seed date ${text}`);
+  return ms;
 }
 
 export interface DemoPicture {

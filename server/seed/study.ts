@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from '../db/open';
 import { createStudyRepository, STUDY_CATEGORY, type StudyCategoryKey } from '../db/study-repository';
-import { chinaDay } from '../domain/china-time';
+import { chinaDay, DAY_MS } from '../domain/china-time';
 import { escapeHtml } from '../domain/html';
 import { MEDIA_DIR, MEDIA_URL, STUDY_PICTURES_DIR, STUDY_PICTURES_URL } from '../domain/media';
 import type { StudyMedium } from '../domain/study-terms';
@@ -13,7 +13,6 @@ import { seededRandom } from './random';
 
 // Its own stream, so adding a material never reshuffles the members or the likes.
 const PLAYS_SEED = 20240103;
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The sample recordings committed beside this file; every seeded material plays one of them. */
 export const SAMPLE_MEDIA = { video: 'study-sample.mp4', audio: 'study-sample.mp3' } as const;

@@ -10,8 +10,14 @@ export const pageFields = {
   pageSize: integer(1, MAX_PAGE_SIZE),
 };
 
+/** Which page a list request asks for: `pageNo` from 1, `pageSize` rows each. */
+export interface Page {
+  pageNo: number;
+  pageSize: number;
+}
+
 /** The rows to skip before page `pageNo`. */
-export function pageOffset({ pageNo, pageSize }: { pageNo: number; pageSize: number }): number {
+export function pageOffset({ pageNo, pageSize }: Page): number {
   return (pageNo - 1) * pageSize;
 }
 
@@ -21,4 +27,9 @@ export interface PageSlice<T> {
   count: number;
   pageSize: number;
   pageNo: number;
+}
+
+/** One page of a list: `read` answers the page's entries from a limit and an offset, `count` the rows over all pages. */
+export function pageSlice<T>(page: Page, read: (limit: number, offset: number) => T[], count: () => number): PageSlice<T> {
+  return { list: read(page.pageSize, pageOffset(page)), count: count(), pageSize: page.pageSize, pageNo: page.pageNo };
 }

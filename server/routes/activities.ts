@@ -10,7 +10,7 @@ import { plainText } from '../domain/html';
 import type { Session } from '../http/auth';
 import { fail, ok, type ResultEnvelope } from '../http/envelope';
 import { FORM_MESSAGES, integer, maybeText, optionalInteger, text } from '../http/fields';
-import { pageFields, pageOffset, type PageSlice } from '../http/paging';
+import { pageFields, pageSlice, type Page } from '../http/paging';
 import type { ApiModule } from './context';
 
 export const ACTIVITY_MESSAGES = {
@@ -133,15 +133,13 @@ const CHECK_IN_ANSWERS: Record<CheckInOutcome, ResultEnvelope> = {
  */
 export const activityRoutes: ApiModule = ({ router, repos: { activities, community }, now, settings }) => {
 
-  const page = (family: ActivityFamily, status: ActivityStatus | null, title: string, form: { pageNo: number; pageSize: number }) => {
+  const page = (family: ActivityFamily, status: ActivityStatus | null, title: string, form: Page) => {
     const at = now();
-    const rows = activities.list(family, status, title, at, form.pageSize, pageOffset(form));
-    const data: PageSlice<ActivitySummary> = {
-      list: rows.map((row) => summary(row, at)),
-      count: activities.count(family, status, title, at),
-      pageSize: form.pageSize,
-      pageNo: form.pageNo,
-    };
+    const data = pageSlice(
+      form,
+      (limit, offset) => activities.list(family, status, title, at, limit, offset).map((row) => summary(row, at)),
+      () => activities.count(family, status, title, at),
+    );
     return ok(ACTIVITY_MESSAGES.found, { data });
   };
 

@@ -2,7 +2,7 @@ import { CATEGORY, type ListedArticleRow } from '../db/news-repository';
 import { chinaDateTime } from '../domain/china-time';
 import { fail, ok, undone } from '../http/envelope';
 import { optionalText, text } from '../http/fields';
-import { pageFields } from '../http/paging';
+import { pageFields, pageSlice } from '../http/paging';
 import type { ApiModule } from './context';
 
 export const NEWS_MESSAGES = {
@@ -52,23 +52,20 @@ export const newsRoutes: ApiModule = ({ router, repos: { news }, now }) => {
     { categoryId: idField, ...pageFields },
     ({ categoryId, pageNo, pageSize }, session) => {
       if (!news.categoryById(categoryId)) return fail(NEWS_MESSAGES.noCategory);
-      const rows = news.listed(categoryId, session.user.id, pageSize, (pageNo - 1) * pageSize);
-      return ok(NEWS_MESSAGES.found, {
-        data: {
-          list: rows.map((row) => ({
-            id: row.id,
-            title: row.title,
-            image: row.image,
-            createDate: row.create_date,
-            hits: row.hits,
-            isNOHist: likedFlag(row),
-            description: row.description,
-          })),
-          count: news.countInCategory(categoryId),
-          pageSize,
-          pageNo,
-        },
-      });
+      const data = pageSlice(
+        { pageNo, pageSize },
+        (limit, offset) => news.listed(categoryId, session.user.id, limit, offset).map((row) => ({
+          id: row.id,
+          title: row.title,
+          image: row.image,
+          createDate: row.create_date,
+          hits: row.hits,
+          isNOHist: likedFlag(row),
+          description: row.description,
+        })),
+        () => news.countInCategory(categoryId),
+      );
+      return ok(NEWS_MESSAGES.found, { data });
     },
   );
 

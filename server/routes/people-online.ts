@@ -3,7 +3,7 @@ import type { ProblemEntryRow, ProblemState } from '../db/problem-repository';
 import { chinaDay } from '../domain/china-time';
 import { fail, ok } from '../http/envelope';
 import { FORM_MESSAGES, integer, optionalInteger, text } from '../http/fields';
-import { MAX_PAGE_NO, MAX_PAGE_SIZE, pageOffset, type PageSlice } from '../http/paging';
+import { MAX_PAGE_NO, MAX_PAGE_SIZE, pageSlice } from '../http/paging';
 import type { ApiModule } from './context';
 
 export const PEOPLE_MESSAGES = {
@@ -99,14 +99,12 @@ export const peopleOnlineRoutes: ApiModule = ({ router, repos: { offices, proble
       }
       if (form.pageNo === 0) return fail(FORM_MESSAGES.missing('pageNo'));
       if (form.pageSize === 0) return fail(FORM_MESSAGES.missing('pageSize'));
-      const page = { pageNo: form.pageNo, pageSize: form.pageSize };
-      const slice: PageSlice<ProblemEntry> = {
-        list: problems.listByState(state, page.pageSize, pageOffset(page)).map(entry),
-        count: problems.countByState(state),
-        pageSize: page.pageSize,
-        pageNo: page.pageNo,
-      };
-      return ok(PEOPLE_MESSAGES.found, { data: slice });
+      const data = pageSlice(
+        { pageNo: form.pageNo, pageSize: form.pageSize },
+        (limit, offset) => problems.listByState(state, limit, offset).map(entry),
+        () => problems.countByState(state),
+      );
+      return ok(PEOPLE_MESSAGES.found, { data });
     },
   );
 };

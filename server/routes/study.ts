@@ -3,7 +3,7 @@ import { createStudyPoints } from '../domain/study-points';
 import type { StudyMedium } from '../domain/study-terms';
 import { fail, ok } from '../http/envelope';
 import { integer, optionalInteger, optionalText, text } from '../http/fields';
-import { pageFields, pageOffset } from '../http/paging';
+import { pageFields, pageSlice } from '../http/paging';
 import type { ApiModule } from './context';
 
 export const STUDY_MESSAGES = {
@@ -77,15 +77,12 @@ export const studyRoutes: ApiModule = ({ router, repos: { study }, unitOfWork, n
   router.postAuthed('/mq/dyjyList', { categoryId: idField, ...pageFields }, ({ categoryId, pageNo, pageSize }) => {
     const category = study.subCategory(categoryId);
     if (!category) return fail(STUDY_MESSAGES.noCategory);
-    const rows = study.materials(category.id, pageSize, pageOffset({ pageNo, pageSize }));
-    return ok(STUDY_MESSAGES.found, {
-      data: {
-        list: rows.map((row) => summary(category.medium, row)),
-        count: study.countMaterials(category.id),
-        pageSize,
-        pageNo,
-      },
-    });
+    const data = pageSlice(
+      { pageNo, pageSize },
+      (limit, offset) => study.materials(category.id, limit, offset).map((row) => summary(category.medium, row)),
+      () => study.countMaterials(category.id),
+    );
+    return ok(STUDY_MESSAGES.found, { data });
   });
 
   router.postAuthed(
@@ -101,16 +98,13 @@ export const studyRoutes: ApiModule = ({ router, repos: { study }, unitOfWork, n
     },
   );
 
-  router.postAuthed('/studys/isUserStudyCore', pageFields, ({ pageNo, pageSize }, session) =>
-    ok(STUDY_MESSAGES.found, {
-      data: {
-        list: study.records(session.user.id, pageSize, pageOffset({ pageNo, pageSize })).map(recordEntry),
-        count: study.countRecords(session.user.id),
-        pageSize,
-        pageNo,
-      },
-    }),
-  );
+  router.postAuthed('/studys/isUserStudyCore', pageFields, (page, session) => {
+    const userId = session.user.id;
+    const data = pageSlice(
+      page, (limit, offset) => study.records(userId, limit, offset).map(recordEntry), () => study.countRecords(userId),
+    );
+    return ok(STUDY_MESSAGES.found, { data });
+  });
 
   // Entry ids are small integers; a wrong one is refused as a format error before any lookup.
   router.postAuthed('/studys/delStudy', { id: integer(1, Number.MAX_SAFE_INTEGER) }, ({ id }, session) =>

@@ -1,8 +1,8 @@
-import type { VisitListRow } from '../db/visit-repository';
+import type { CancelOutcome, VisitListRow } from '../db/visit-repository';
 import type { VisitState } from '../domain/visit-states';
-import { fail, ok } from '../http/envelope';
+import { fail, ok, type ResultEnvelope } from '../http/envelope';
 import { integer } from '../http/fields';
-import { pageFields, pageOffset, type PageSlice } from '../http/paging';
+import { pageFields, pageSlice } from '../http/paging';
 import type { ApiModule } from './context';
 import { officeGroups, officeIdField } from './people-online';
 
@@ -32,6 +32,13 @@ const record = (row: VisitListRow): VisitRecord => ({
   office: { id: row.office_id, abName: row.abName },
 });
 
+// Someone else's record answers "missing" too, so that ids cannot be probed.
+const CANCEL_ANSWERS: Record<CancelOutcome, ResultEnvelope> = {
+  cancelled: ok(VISIT_MESSAGES.cancelled),
+  missing: fail(VISIT_MESSAGES.noRecord),
+  closed: fail(VISIT_MESSAGES.closed),
+};
+
 /** 我在Talvessa住一晚: the offices to visit, registering, the caller's own records and cancelling one. */
 export const visitRoutes: ApiModule = ({ router, repos: { offices, visits }, now }) => {
 
@@ -46,23 +53,9 @@ export const visitRoutes: ApiModule = ({ router, repos: { offices, visits }, now
 
   router.postAuthed('/zoufang/pageList', pageFields, (form, session) => {
     const userId = session.user.id;
-    const slice: PageSlice<VisitRecord> = {
-      list: visits.listOwn(userId, form.pageSize, pageOffset(form)).map(record),
-      count: visits.countOwn(userId),
-      pageSize: form.pageSize,
-      pageNo: form.pageNo,
-    };
-    return ok(VISIT_MESSAGES.found, { data: slice });
+    const data = pageSlice(form, (limit, offset) => visits.listOwn(userId, limit, offset).map(record), () => visits.countOwn(userId));
+    return ok(VISIT_MESSAGES.found, { data });
   });
 
-  router.postAuthed('/zoufang/cancle', { zfId: visitIdField }, ({ zfId }, session) => {
-    switch (visits.cancel(zfId, session.user.id, now())) {
-      case 'cancelled':
-        return ok(VISIT_MESSAGES.cancelled);
-      case 'missing':
-        return fail(VISIT_MESSAGES.noRecord);
-      case 'closed':
-        return fail(VISIT_MESSAGES.closed);
-    }
-  });
+  router.postAuthed('/zoufang/cancle', { zfId: visitIdField }, ({ zfId }, session) => CANCEL_ANSWERS[visits.cancel(zfId, session.user.id, now())]);
 };

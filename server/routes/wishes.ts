@@ -1,7 +1,7 @@
-import type { WishStatus, WishSummaryRow } from '../db/wish-repository';
-import { fail, ok } from '../http/envelope';
+import type { ClaimOutcome, WishStatus, WishSummaryRow } from '../db/wish-repository';
+import { fail, ok, type ResultEnvelope } from '../http/envelope';
 import { integer, text } from '../http/fields';
-import { pageFields, pageOffset, type PageSlice } from '../http/paging';
+import { pageFields, pageSlice } from '../http/paging';
 import type { ApiModule } from './context';
 
 export const WISH_MESSAGES = {
@@ -33,20 +33,22 @@ const summary = (row: WishSummaryRow): WishSummary => ({
   createDate: row.create_date,
 });
 
-const slice = (rows: WishSummaryRow[], count: number, page: { pageNo: number; pageSize: number }): PageSlice<WishSummary> => ({
-  list: rows.map(summary),
-  count,
-  pageSize: page.pageSize,
-  pageNo: page.pageNo,
-});
+const CLAIM_ANSWERS: Record<ClaimOutcome, ResultEnvelope> = {
+  claimed: ok(WISH_MESSAGES.claimed),
+  missing: fail(WISH_MESSAGES.noWish),
+  own: fail(WISH_MESSAGES.own),
+  taken: fail(WISH_MESSAGES.taken),
+};
 
 /** Micro-wishes: the public lists, one wish, the claim, and the caller's own wishes and claims. */
 export const wishRoutes: ApiModule = ({ router, repos: { wishes }, now }) => {
 
   router.postAuthed('/mw/list', { status: statusField, ...pageFields }, (form) => {
     const status = form.status as WishStatus;
-    const rows = wishes.listByStatus(status, form.pageSize, pageOffset(form));
-    return ok(WISH_MESSAGES.found, { data: slice(rows, wishes.countByStatus(status), form) });
+    const data = pageSlice(
+      form, (limit, offset) => wishes.listByStatus(status, limit, offset).map(summary), () => wishes.countByStatus(status),
+    );
+    return ok(WISH_MESSAGES.found, { data });
   });
 
   router.postAuthed('/mw/detailquery', { id: idField }, ({ id }) => {
@@ -67,29 +69,22 @@ export const wishRoutes: ApiModule = ({ router, repos: { wishes }, now }) => {
     });
   });
 
-  router.postAuthed('/mw/claim', { id: idField }, ({ id }, session) => {
-    switch (wishes.claim(id, session.user.id, now())) {
-      case 'claimed':
-        return ok(WISH_MESSAGES.claimed);
-      case 'missing':
-        return fail(WISH_MESSAGES.noWish);
-      case 'own':
-        return fail(WISH_MESSAGES.own);
-      case 'taken':
-        return fail(WISH_MESSAGES.taken);
-    }
-  });
+  router.postAuthed('/mw/claim', { id: idField }, ({ id }, session) => CLAIM_ANSWERS[wishes.claim(id, session.user.id, now())]);
 
   router.postAuthed('/mw/centerList', { status: statusField, ...pageFields }, (form, session) => {
     const status = form.status as WishStatus;
     const owner = session.user.id;
-    const rows = wishes.listOwned(owner, status, form.pageSize, pageOffset(form));
-    return ok(WISH_MESSAGES.found, { data: slice(rows, wishes.countOwned(owner, status), form) });
+    const data = pageSlice(
+      form, (limit, offset) => wishes.listOwned(owner, status, limit, offset).map(summary), () => wishes.countOwned(owner, status),
+    );
+    return ok(WISH_MESSAGES.found, { data });
   });
 
   router.postAuthed('/mw/centerMyGetList', pageFields, (form, session) => {
     const claimer = session.user.id;
-    const rows = wishes.listClaimed(claimer, form.pageSize, pageOffset(form));
-    return ok(WISH_MESSAGES.found, { data: slice(rows, wishes.countClaimed(claimer), form) });
+    const data = pageSlice(
+      form, (limit, offset) => wishes.listClaimed(claimer, limit, offset).map(summary), () => wishes.countClaimed(claimer),
+    );
+    return ok(WISH_MESSAGES.found, { data });
   });
 };

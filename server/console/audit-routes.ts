@@ -1,12 +1,9 @@
 import type { AuditFilter, AuditRow } from '../db/audit-repository';
-import { chinaDateTime, chinaDay } from '../domain/china-time';
-import { chinaMidnight } from '../domain/profile-fields';
+import { chinaDateTime, chinaDay, chinaMidnight, DAY_MS } from '../domain/china-time';
 import { operatorOf, type ConsoleModule } from './context';
 import { csvText, sendCsv } from './csv';
 import { fieldError } from './replies';
 import { failureResponses, pageOf, pagingQuery } from './schemas';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 const auditSchema = {
   type: 'object',

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { HOUR_MS } from '../domain/china-time';
 import { FAILURE_WINDOW_MS, lockoutAfter } from '../domain/lockout';
 import { ROLE_NAMES } from '../domain/operator-scope';
 import { decoyHash, verifyPassword } from '../domain/passwords';
@@ -65,7 +66,7 @@ export const sessionRoutes: ConsoleModule = ({ app, repos: { operators, roster }
       const token = newSessionToken();
       const csrfToken = randomBytes(32).toString('base64url');
       const started = now();
-      const lifetimeMs = settings.console.sessionHours * 60 * 60 * 1000;
+      const lifetimeMs = settings.console.sessionHours * HOUR_MS;
       operators.createSession(hashToken(token), row.id, csrfToken, started, started + lifetimeMs);
       setSessionCookie(request, reply, token, lifetimeMs / 1000);
       return { operator: operatorView(consoleOperator(row, roster)), csrfToken };

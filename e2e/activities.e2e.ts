@@ -95,10 +95,26 @@ test('the office map shows the offices and a tap asks "导航前往…"', async 
   await expect(map.locator(`.map-marker:has(.map-label:text-is("${firstOffice.name}")) img`)).toHaveAttribute('src', /\/mark-[^/]*\.svg$/);
   const secondKind = OFFICES.find((o) => o.state !== 1)!;
   await expect(map.locator(`.map-marker:has(.map-label:text-is("${secondKind.name}")) img`)).toHaveAttribute('src', /\/mark2-[^/]*\.svg$/);
-  // Bubbles of neighbouring offices may overlap on a small screen; the tap goes to the marker itself.
-  await map.locator('.leaflet-marker-icon', { hasText: OFFICES[2]!.name }).dispatchEvent('click');
+  // The map fills the whole area under the 62 px header, with its zoom control.
+  const viewport = page.viewportSize()!;
+  await expect.poll(() => map.locator('.leaflet-container').boundingBox()).toEqual({ x: 0, y: 62, width: viewport.width, height: viewport.height - 62 });
+  await expect(map.getByRole('button', { name: 'Zoom in' })).toBeVisible();
+  // Bubbles of neighbouring offices may overlap on a small screen: the finger goes to a marker
+  // picture that nothing covers, at its place on the screen.
+  const target = await map.locator('.map-marker').evaluateAll((all) => {
+    for (const marker of all) {
+      const box = marker.querySelector('.map-marker-picture')!.getBoundingClientRect();
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      const hit = document.elementFromPoint(x, y);
+      if (hit && marker.contains(hit)) return { x, y, name: marker.querySelector('.map-label')!.textContent! };
+    }
+    return null;
+  });
+  expect(target).not.toBeNull();
+  await page.touchscreen.tap(target!.x, target!.y);
   const ask = page.getByRole('alertdialog');
-  await expect(ask.getByText(`导航前往${OFFICES[2]!.name}`)).toBeVisible();
+  await expect(ask.getByText(`导航前往${target!.name}`)).toBeVisible();
   await ask.getByRole('button', { name: '取消' }).tap();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
 });

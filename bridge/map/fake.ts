@@ -37,12 +37,13 @@ export class FakeMapView implements MapView {
 /** Records views, navigations and opened links. */
 export class FakeMap implements MapPlugin {
   readonly views: FakeMapView[] = [];
-  readonly creations: { center: LatLng; zoom: number; tileUrl: string }[] = [];
+  /** Each map made, and whether its container was in the page then (a map measures it when made). */
+  readonly creations: { center: LatLng; zoom: number; tileUrl: string; containerInPage: boolean }[] = [];
   readonly navigations: NavigationOptions[] = [];
   readonly links: string[] = [];
 
   create(options: { container: HTMLElement; center: LatLng; zoom: number; tileUrl: string }): Promise<MapView> {
-    this.creations.push({ center: options.center, zoom: options.zoom, tileUrl: options.tileUrl });
+    this.creations.push({ center: options.center, zoom: options.zoom, tileUrl: options.tileUrl, containerInPage: options.container.isConnected });
     const view = new FakeMapView();
     view.centerAt({ point: options.center, zoom: options.zoom });
     this.views.push(view);

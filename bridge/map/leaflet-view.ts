@@ -37,6 +37,8 @@ class LeafletView implements MapView {
       title: options.label,
       alt: options.label,
       keyboard: true,
+      // Panning to a marker that takes the focus would move it from under the finger that tapped it.
+      autoPanOnFocus: false,
     }).addTo(this.map);
     return {
       point: options.point,

@@ -284,7 +284,7 @@ describe('office map', () => {
 
   it('opens on the configured centre at zoom 14 and marks every office by its state, with no token sent', async () => {
     const view = await openMap();
-    expect(t.bridge.map.creations[0]).toMatchObject({ center: { latitude: 39.9042, longitude: 116.4074 }, zoom: 14 });
+    expect(t.bridge.map.creations[0]).toMatchObject({ center: { latitude: 39.9042, longitude: 116.4074 }, zoom: 14, containerInPage: true });
     expect(view.userLocationShown).toBe(true);
     expect(t.bridge.http.sent('/map')).toEqual([{}]);
     expect(view.markers.map((m) => [m.label, m.bubble, /mark\.svg|mark2\.svg/.exec(m.icon)?.[0]])).toEqual([

@@ -33,19 +33,23 @@ export function amapViewLink(point: LatLng, label: string): string {
 /** The party offices on a map; a tap on one offers navigation to it. */
 export default defineScreen({
   async create(ctx) {
-    const area = h('div', { class: 'map-area' }, h('p', { class: 'map-loading' }, '地图加载中...'));
+    const loading = h('p', { class: 'map-loading' }, '地图加载中...');
+    const canvas = h('div', { class: 'map-canvas' });
+    const area = h('div', { class: 'map-area' }, loading);
     ctx.root.append(header({ title: '地 图', back: true }), area);
     await native().runtime.ready();
     if (!ctx.alive) return;
     const settings = deploymentSettings();
-    const canvas = h('div', { class: 'map-canvas' });
+    // The map measures its container and reads its position when it is created, so the
+    // container is in place, filling the area, before the map is made in it.
+    area.append(canvas);
     const view = ctx.own(await native().map.create({
       container: canvas,
       center: { latitude: settings.mapCenter[0], longitude: settings.mapCenter[1] },
       zoom: ZOOM,
       tileUrl: settings.mapTileUrl,
     }));
-    area.replaceChildren(canvas);
+    loading.remove();
     view.showUserLocation();
 
     const state = { lastKnown: undefined as LatLng | undefined };

@@ -2,9 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
+import * as activityCommands from '../server/admin/activity-commands';
 import * as frameCommands from '../server/admin/frame-commands';
 import * as memberCommands from '../server/admin/member-commands';
 import * as newsCommands from '../server/admin/news-commands';
+import * as studyCommands from '../server/admin/study-commands';
 import { buildApp } from '../server/app';
 import { createDataAccess } from '../server/db/data-access';
 import { openDatabase, type Db } from '../server/db/open';
@@ -12,7 +14,7 @@ import { seedDemoData } from '../server/seed/index';
 import { loadSettings } from '../server/settings';
 
 /** The operator commands the journeys run beside the app. */
-const admin = { ...frameCommands, ...memberCommands, ...newsCommands };
+const admin = { ...frameCommands, ...memberCommands, ...newsCommands, ...activityCommands, ...studyCommands };
 export type OperatorCommands = typeof admin;
 
 export const DEMO_ACCOUNT = 'demo';

@@ -1,4 +1,5 @@
 import { imageUrl } from '../../app/config';
+import { picture } from '../../app/picture';
 import { h, type Child } from '../../app/dom';
 import { _fmName, _fmtLongDate } from '../../app/helpers';
 
@@ -15,7 +16,7 @@ export interface ActivitySummary {
 /** An activity row: the thumbnail, the title on two lines, the start time and the place. */
 export function activityRow(row: ActivitySummary, open: () => void, afterTime: readonly Child[] = []): HTMLElement {
   const element = h('button', { class: 'activity-row', type: 'button', dataId: `activity-${row.id}` },
-    h('img', { class: 'activity-thumb', src: imageUrl(row.thumbImg), alt: '', loading: 'lazy' }),
+    picture(imageUrl(row.thumbImg), { class: 'activity-thumb', loading: 'lazy' }),
     h('span', { class: 'activity-text' },
       h('span', { class: 'activity-title' }, _fmName(row.title)),
       h('span', { class: 'activity-line' }, '活动时间：', _fmtLongDate(row.startTime, 'yyyy-MM-dd HH:mm'), ...afterTime),

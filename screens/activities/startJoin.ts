@@ -1,5 +1,6 @@
 import { imageUrl } from '../../app/config';
 import { noDataHtml } from '../../app/core';
+import { picture } from '../../app/picture';
 import { h } from '../../app/dom';
 import { _fmName, _fmtLongDate } from '../../app/helpers';
 import { richText } from '../../app/rich-text';
@@ -34,7 +35,7 @@ export default defineScreen({
 
     const row = (item: JoinedActivity, family: ActivityFamily) => {
       const element = h('button', { class: 'activity-row joined-row', type: 'button', dataId: `joined-${item.id}` },
-        h('img', { class: 'activity-thumb', src: imageUrl(item.thumbImg), alt: '', loading: 'lazy' }),
+        picture(imageUrl(item.thumbImg), { class: 'activity-thumb', loading: 'lazy' }),
         h('span', { class: 'activity-text' },
           h('span', { class: 'activity-title one-line' }, _fmName(item.title)),
           h('span', { class: 'activity-description' }, plainText(item.content)),

@@ -1,4 +1,5 @@
 import { imageUrl } from '../../app/config';
+import { picture } from '../../app/picture';
 import { h } from '../../app/dom';
 import { _fmName, _fmtLongDate } from '../../app/helpers';
 import { header } from '../../app/header';
@@ -27,7 +28,7 @@ export default defineScreen({
     void ctx.post('/mq/mqInfo', { token: storedToken(), articleId: ctx.params.articleId ?? '' }).then((outcome) => {
       if (!outcome.ok) return;
       const article = (outcome.envelope.data ?? {}) as ArticleDetail;
-      const picture = imageUrl(article.image);
+      const band = imageUrl(article.image);
       body.append(
         h('h2', { class: 'detail-title' }, _fmName(article.title)),
         h('div', { class: 'detail-meta' },
@@ -36,7 +37,7 @@ export default defineScreen({
         ),
         h('div', { class: 'detail-card' },
           // An article without a picture has no band.
-          picture ? h('img', { class: 'detail-picture', src: picture, alt: '' }) : null,
+          band ? picture(band, { class: 'detail-picture' }) : null,
           h('div', { class: 'rich-content' }, richText(article.content)),
         ),
       );

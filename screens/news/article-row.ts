@@ -1,5 +1,6 @@
 import { Flame } from 'lucide';
 import { imageUrl } from '../../app/config';
+import { picture } from '../../app/picture';
 import { h, icon } from '../../app/dom';
 import { _fmName } from '../../app/helpers';
 import type { ArticleSummary } from './categories';
@@ -16,10 +17,10 @@ export interface ArticleRowOptions {
 export function articleRow(row: ArticleSummary, options: ArticleRowOptions): HTMLElement {
   const like = likeControl(row.hits, Number(row.isNOHist) === 1);
   like.element.addEventListener('click', () => options.like(like));
-  const picture = imageUrl(row.image);
+  const address = imageUrl(row.image);
   const title = h('a', { class: 'article-title', href: '#', role: 'link' }, _fmName(row.title));
-  const thumb = picture
-    ? h('img', { class: 'article-picture', src: picture, alt: '', width: '94', height: '68', loading: 'lazy' })
+  const thumb = address
+    ? picture(address, { class: 'article-picture', width: '94', height: '68', loading: 'lazy' })
     : h('div', { class: 'article-picture empty', 'aria-hidden': 'true' });
   for (const target of [title, thumb]) {
     target.addEventListener('click', (event) => {

@@ -1,6 +1,7 @@
 import { Award, BookOpen, ChevronRight, Flag, Gift, HandHeart, MessageCircle, MessagesSquare, Search, Trophy } from 'lucide';
 import { native } from '../../bridge';
 import { imageUrl } from '../../app/config';
+import { picture } from '../../app/picture';
 import { h, icon } from '../../app/dom';
 import { _fmName } from '../../app/helpers';
 import { defineScreen, openScreen, type ScreenContext } from '../../app/screen';
@@ -124,7 +125,7 @@ export default defineScreen({
 function showBanners(ctx: ScreenContext, container: HTMLElement, dots: HTMLElement, items: readonly BannerItem[]): void {
   const slots = bannerSlots(items).map((item) => {
     const slot = h('a', { class: 'banner-slot', href: '#', 'aria-label': _fmName(item.title) },
-      h('img', { src: imageUrl(item.image), alt: _fmName(item.title), draggable: 'false' }));
+      picture(imageUrl(item.image), { alt: _fmName(item.title), draggable: 'false' }));
     slot.addEventListener('click', (event) => {
       event.preventDefault();
       void openScreen('HomeArticleInfo', { articleId: String(item.id), categoryName: _fmName(item.categoryName) });

@@ -1,5 +1,6 @@
 import { native } from '../../bridge';
 import { imageUrl } from '../../app/config';
+import { picture } from '../../app/picture';
 import { h } from '../../app/dom';
 import { _addLoading, _delLoading, _fmName, _isBlank } from '../../app/helpers';
 import { header } from '../../app/header';
@@ -20,7 +21,7 @@ export function characterCount(text: string): number {
 export default defineScreen({
   create(ctx) {
     const officeId = ctx.params.officeId ?? '';
-    const photo = h('img', { class: 'duty-photo', src: placeholder, alt: '', width: '56', height: '56' });
+    const photo = picture('', { class: 'duty-photo', width: '56', height: '56' }, placeholder);
     const name = h('span', { class: 'duty-name', dataId: 'dutyName' });
     const text = h('textarea', { class: 'feedback-text', rows: '3', placeholder: '你想说些什么...', dataId: 'content' });
     const publish = h('button', { class: 'publish-button', type: 'button', dataId: 'publish', 'aria-label': '发布' },

@@ -1,4 +1,5 @@
 import { imageUrl } from '../../app/config';
+import { picture } from '../../app/picture';
 import { h } from '../../app/dom';
 import { _fmName, _fmtLongDate } from '../../app/helpers';
 import { header } from '../../app/header';
@@ -38,7 +39,7 @@ export default defineScreen({
       token: () => token,
       renderRow: (row) => {
         const element = h('button', { class: 'showcase-row', type: 'button' },
-          h('img', { class: 'showcase-picture', src: imageUrl(row.image), alt: '', loading: 'lazy' }),
+          picture(imageUrl(row.image), { class: 'showcase-picture', loading: 'lazy' }),
           h('span', { class: 'showcase-text' },
             h('span', { class: 'showcase-title' }, _fmName(row.title)),
             h('span', { class: 'showcase-date' }, _fmtLongDate(row.createDate, 'yyyy-MM-dd'))));

@@ -1,4 +1,5 @@
 import { imageUrl } from '../../app/config';
+import { picture } from '../../app/picture';
 import { h } from '../../app/dom';
 import { _fmName } from '../../app/helpers';
 import medal1 from '../../images/medal1.svg';
@@ -45,7 +46,7 @@ export interface OrgRankEntry {
 export function personRow(entry: PersonRankEntry, rank: RankMark): HTMLElement {
   return h('div', { class: 'rank-row' },
     mark(rank),
-    h('img', { class: 'rank-portrait', src: imageUrl(entry.imageUrl) || portrait, alt: '', width: '44', height: '44' }),
+    picture(imageUrl(entry.imageUrl), { class: 'rank-portrait', width: '44', height: '44' }, portrait),
     h('span', { class: 'rank-text' }, h('span', { class: 'rank-name' }, _fmName(entry.realName)), h('span', { class: 'rank-org' }, _fmName(entry.office?.name))),
     h('span', { class: 'rank-points' }, '积分: ', _fmName(entry.jifen)),
   );
@@ -54,7 +55,7 @@ export function personRow(entry: PersonRankEntry, rank: RankMark): HTMLElement {
 export function orgRow(entry: OrgRankEntry, rank: RankMark): HTMLElement {
   return h('div', { class: 'rank-row' },
     mark(rank),
-    h('img', { class: 'rank-picture', src: imageUrl(entry.imageUrl) || orgPicture, alt: '', width: '44', height: '44' }),
+    picture(imageUrl(entry.imageUrl), { class: 'rank-picture', width: '44', height: '44' }, orgPicture),
     h('span', { class: 'rank-text' }, h('span', { class: 'rank-name' }, _fmName(entry.office?.name))),
     h('span', { class: 'rank-points' }, '积分: ', _fmName(entry.officeSumJifen)),
   );

@@ -2,6 +2,7 @@ import { ChevronRight } from 'lucide';
 import { native } from '../../bridge';
 import type { ChosenPicture } from '../../bridge/pictures/definitions';
 import { imageUrl } from '../../app/config';
+import { picture } from '../../app/picture';
 import { h, icon } from '../../app/dom';
 import { _addLoading, _delLoading, _fire } from '../../app/helpers';
 import { header } from '../../app/header';
@@ -18,7 +19,7 @@ const PHOTO_BOUNDS = { maxWidth: 512, maxHeight: 512, quality: 0.85 };
 /** The profile, one field per row; a row opens its editor, the photo row a new photo. */
 export default defineScreen({
   create(ctx) {
-    const photo = h('img', { class: 'sheet-photo', src: placeholderPhoto, alt: '头像', width: '40', height: '40' });
+    const photo = picture('', { class: 'sheet-photo', alt: '头像', width: '40', height: '40' }, placeholderPhoto);
     const photoRow = h('button', { class: 'sheet-row', type: 'button', dataId: 'photo' },
       h('span', { class: 'sheet-label' }, '头像'), h('span', { class: 'sheet-value' }, photo), icon(ChevronRight, 'sheet-arrow'));
     // The account may be changed until a record says otherwise; then never again on this screen.

@@ -1,6 +1,7 @@
 import { Building2, CalendarCheck, ChevronRight, Heart, House, Info, KeyRound, NotebookText, Trophy, Type, UserRound } from 'lucide';
 import { native } from '../../bridge';
 import { imageUrl } from '../../app/config';
+import { picture } from '../../app/picture';
 import { h, icon } from '../../app/dom';
 import { ELDER_MODE_LABEL, isElderMode, setElderMode } from '../../app/elder-mode';
 import { _fmName } from '../../app/helpers';
@@ -34,7 +35,7 @@ export function isVisitor(record: Pick<UserRecord, 'userType'>): boolean {
 
 export default defineScreen({
   create(ctx) {
-    const photo = h('img', { class: 'head-photo', alt: '头像', src: placeholderPhoto, width: '72', height: '72' });
+    const photo = picture('', { class: 'head-photo', alt: '头像', width: '72', height: '72' }, placeholderPhoto);
     photo.addEventListener('error', () => {
       if (!photo.src.endsWith(placeholderPhoto)) photo.src = placeholderPhoto;
     });

@@ -1,6 +1,7 @@
 import { FileText, Headphones, Video } from 'lucide';
 import { native } from '../../bridge';
 import { imageUrl } from '../../app/config';
+import { picture } from '../../app/picture';
 import { h, icon } from '../../app/dom';
 import { _fmName, _fmtLongDate } from '../../app/helpers';
 import { header } from '../../app/header';
@@ -67,8 +68,12 @@ export default defineScreen({
       loader.restart();
     };
 
-    const picture = (entry: StudyRecordEntry, kind: Kind) =>
-      kind === 'video' ? imageUrl(entry.videoThumb) : kind === 'audio' ? imageUrl(entry.image) || audioPicture : documentPicture;
+    const recordPicture = (entry: StudyRecordEntry, kind: Kind) => {
+      const attrs = { class: 'record-picture', width: '80', height: '60' };
+      if (kind === 'video') return picture(imageUrl(entry.videoThumb), attrs);
+      if (kind === 'audio') return picture(imageUrl(entry.image), attrs, audioPicture);
+      return picture(documentPicture, attrs);
+    };
 
     const loader = new PagedListLoader<StudyRecordEntry>(ctx, {
       container: area,
@@ -79,7 +84,7 @@ export default defineScreen({
         const kind = entryKind(entry.studyType);
         if (!kind) return null;
         const row = h('div', { class: `record-row ${kind}-record`, role: 'button', tabindex: '0' },
-          h('img', { class: 'record-picture', src: picture(entry, kind), alt: '', width: '80', height: '60' }),
+          recordPicture(entry, kind),
           h('div', { class: 'record-text' },
             h('span', { class: 'record-category' }, _fmName(entry.categoryName)),
             h('span', { class: 'record-title' }, _fmName(entry.title)),

@@ -1,5 +1,6 @@
 import { ChevronRight, Play } from 'lucide';
 import { imageUrl } from '../../app/config';
+import { picture } from '../../app/picture';
 import { h, icon } from '../../app/dom';
 import { _fmName } from '../../app/helpers';
 import { header } from '../../app/header';
@@ -51,7 +52,7 @@ const LISTS: Readonly<Record<string, MaterialList>> = {
     delayMs: 500,
     row(_ctx, item, category) {
       const row = h('button', { class: 'material-row video-card', type: 'button' },
-        h('img', { class: 'video-thumb', src: _fmName(item.videoThumb), alt: '' }),
+        picture(_fmName(item.videoThumb), { class: 'video-thumb' }),
         h('span', { class: 'video-line' }, h('span', { class: 'material-title' }, _fmName(item.title)), h('span', { class: 'material-plays' }, plays(item.hits))));
       // The player sends the study mark itself.
       row.addEventListener('click', () =>
@@ -69,7 +70,7 @@ const LISTS: Readonly<Record<string, MaterialList>> = {
         void openScreen('yyPlayAudio', { articleId: String(item.id), yy: _fmName(item.yy) });
       });
       return h('div', { class: 'material-row audio-row' },
-        h('img', { class: 'audio-picture', src: imageUrl(item.image) || audioPicture, alt: '', width: '64', height: '64' }),
+        picture(imageUrl(item.image), { class: 'audio-picture', width: '64', height: '64' }, audioPicture),
         h('span', { class: 'audio-text' }, h('span', { class: 'material-title' }, _fmName(item.title)), h('span', { class: 'material-plays' }, plays(item.hits))),
         play);
     },

@@ -1,4 +1,5 @@
 import { imageUrl } from '../../app/config';
+import { picture } from '../../app/picture';
 import { h } from '../../app/dom';
 import { _fmName } from '../../app/helpers';
 import { PagedListLoader } from '../../app/list-loader';
@@ -20,7 +21,7 @@ export default defineScreen({
       fixed: { categoryId: CATEGORY.visitReports },
       renderRow: (row) => {
         const element = h('button', { class: 'report-row', type: 'button' },
-          h('img', { class: 'report-picture', src: imageUrl(row.image), alt: '', loading: 'lazy' }),
+          picture(imageUrl(row.image), { class: 'report-picture', loading: 'lazy' }),
           h('span', { class: 'report-text' },
             h('span', { class: 'report-title' }, _fmName(row.title)),
             h('span', { class: 'report-description' }, _fmName(row.description))));

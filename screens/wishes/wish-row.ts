@@ -1,4 +1,5 @@
 import { imageUrl } from '../../app/config';
+import { picture as pictureOf } from '../../app/picture';
 import { h } from '../../app/dom';
 import { _fmName, _fmtLongDate } from '../../app/helpers';
 import placeholder from '../../images/wish.svg';
@@ -15,11 +16,7 @@ export interface WishSummary {
 export const WISH_STATUS = ['待认领', '已认领', '已实现'] as const;
 
 function picture(row: WishSummary): HTMLElement {
-  const img = h('img', { class: 'wish-picture', src: imageUrl(row.imageUrl) || placeholder, alt: '', width: '96', height: '76', loading: 'lazy' });
-  img.addEventListener('error', () => {
-    img.src = placeholder;
-  }, { once: true });
-  return img;
+  return pictureOf(imageUrl(row.imageUrl), { class: 'wish-picture', width: '96', height: '76', loading: 'lazy' }, placeholder);
 }
 
 /** A row of the public lists: only its status button opens the detail. */

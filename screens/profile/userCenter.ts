@@ -36,9 +36,6 @@ export function isVisitor(record: Pick<UserRecord, 'userType'>): boolean {
 export default defineScreen({
   create(ctx) {
     const photo = picture('', { class: 'head-photo', alt: '头像', width: '72', height: '72' }, placeholderPhoto);
-    photo.addEventListener('error', () => {
-      if (!photo.src.endsWith(placeholderPhoto)) photo.src = placeholderPhoto;
-    });
     const accountValue = h('span', { dataId: 'userName' });
     const nameValue = h('span', { dataId: 'realName' });
     const pointsValue = h('span', { dataId: 'jifen' });

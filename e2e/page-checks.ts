@@ -115,6 +115,8 @@ export async function contrastFindings(page: Page): Promise<string[]> {
       colour = [colour[0], colour[1], colour[2], colour[3] * opacity];
       const stack = document.elementsFromPoint(x, y);
       const start = stack.indexOf(element);
+      // Text covered or clipped away at its place (a map marker beyond the map's edge) is not shown.
+      if (start < 0 && !stack.some((layer) => element.contains(layer))) continue;
       let behind: Rgba = [0, 0, 0, 0];
       for (const layer of stack.slice(Math.max(0, start))) {
         const background = parse(getComputedStyle(layer).backgroundColor);

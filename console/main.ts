@@ -5,6 +5,7 @@ import { createApp } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
 import { restoreSession, session, whenSessionEnds } from './api';
 import App from './App.vue';
+import ArticlesPage from './pages/ArticlesPage.vue';
 import AuditPage from './pages/AuditPage.vue';
 import LoginPage from './pages/LoginPage.vue';
 import MemberPage from './pages/MemberPage.vue';
@@ -27,6 +28,7 @@ const router = createRouter({
     { path: '/wishes', component: WishesPage, meta: { title: '微心愿' } },
     { path: '/problems', component: ProblemsPage, meta: { title: '民情反馈' } },
     { path: '/visits', component: VisitsPage, meta: { title: '走访登记' } },
+    { path: '/articles', component: ArticlesPage, meta: { title: '文章管理', roles: ['district'] } },
     { path: '/audit', component: AuditPage, meta: { title: '操作记录', roles: ['district'] } },
     { path: '/:rest(.*)*', redirect: '/members' },
   ],

@@ -112,3 +112,20 @@ export interface Wish {
 }
 
 export const WISH_STATUS_NAMES: Record<number, string> = { 0: '待认领', 1: '已认领', 2: '已实现' };
+
+export interface Column {
+  id: string;
+  name: string;
+}
+
+export interface Article {
+  id: string;
+  categoryId: string;
+  categoryName: string;
+  title: string;
+  author: string;
+  image: string;
+  banner: boolean;
+  createDate: number;
+  withdrawnAt: number | null;
+}

@@ -239,3 +239,62 @@ test('a wish added in the console for a resident is claimed in the phone app, th
   await page.getByRole('dialog', { name: '标为已实现' }).getByRole('button', { name: '确定' }).click();
   await expect(row).toContainText('已实现');
 });
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+test('a district operator publishes an article with an uploaded and a pasted picture, and reads it in the phone app', async ({ page, browser, server }) => {
+  await addOperator(server, 'district-content', 'district');
+  await consoleLogin(page, server, 'district-content', '#/articles');
+  await page.getByRole('button', { name: '写文章' }).click();
+  const dialog = page.getByRole('dialog', { name: '写文章' });
+  await dialog.getByRole('button', { name: '发布' }).click();
+  await expect(dialog.locator('.el-form-item__error')).toHaveText(['请填写栏目', '请填写标题', '请填写作者', '请填写正文']);
+
+  await dialog.locator('.column-select').click();
+  await page.getByRole('option', { name: '党建动态' }).click();
+  await dialog.locator('.title-input input').fill('和平社区开展义诊');
+  await dialog.locator('.author-input input').fill('和平社区');
+  const body = dialog.locator('.rich-editor-body');
+  await body.click();
+  await page.keyboard.type('社区医院的医生为居民量血压。');
+  const uploaded = page.waitForResponse((r) => r.url().endsWith('/admin/api/pictures') && r.status() === 200);
+  await dialog.locator('.rich-editor input[type="file"]').setInputFiles({ name: 'a.png', mimeType: 'image/png', buffer: PNG });
+  await uploaded;
+  await expect(body.locator('img')).toHaveCount(1);
+  // A picture pasted from the clipboard goes up the same way.
+  const pasted = page.waitForResponse((r) => r.url().endsWith('/admin/api/pictures') && r.status() === 200);
+  await body.evaluate((element, bytes) => {
+    const data = new DataTransfer();
+    data.items.add(new File([new Uint8Array(bytes)], 'pasted.png', { type: 'image/png' }));
+    element.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  }, [...PNG]);
+  await pasted;
+  await expect(body.locator('img')).toHaveCount(2);
+  const sources = await body.locator('img').evaluateAll((images) => images.map((img) => img.getAttribute('src')));
+  for (const src of sources) expect(src).toMatch(/^\/files\/articles\/[0-9a-f]{32}\.png$/);
+
+  const preview = dialog.getByLabel('手机预览');
+  await expect(preview.locator('.detail-title')).toHaveText('和平社区开展义诊');
+  await expect(preview.locator('.rich-content')).toContainText('社区医院的医生为居民量血压。');
+  await expect(preview.locator('.rich-content img')).toHaveCount(2);
+
+  await dialog.getByRole('button', { name: '发布' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.locator('.articles-table tbody tr').first()).toContainText('和平社区开展义诊');
+
+  const phone = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const app = await phone.newPage();
+  await skipGuide(app);
+  await app.goto(server.url);
+  await memberLogin(app);
+  const home = screen(app, 'home');
+  await expect(home.locator('.article-row .article-title').first()).toHaveText('和平社区开展义诊');
+  await home.locator('.article-row .article-title').first().tap();
+  const reader = screen(app, 'DynamicInfo');
+  await expect(reader.locator('.detail-title')).toHaveText('和平社区开展义诊');
+  await expect(reader.locator('.rich-content')).toContainText('社区医院的医生为居民量血压。');
+  const pictures = reader.locator('.rich-content img');
+  await expect(pictures).toHaveCount(2);
+  await expect.poll(() => pictures.evaluateAll((images) => images.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth === 1))).toBe(true);
+  await phone.close();
+});

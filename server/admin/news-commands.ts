@@ -11,7 +11,8 @@ import {
 } from './operator-input';
 
 // What a list entry shows of an article under its title.
-const DESCRIPTION_LENGTH = 60;
+/** How much of an article's first paragraph its list entry shows. */
+export const DESCRIPTION_LENGTH = 60;
 
 function findCategory(db: Db, category: string): CategoryRow {
   const news = createNewsRepository(db);

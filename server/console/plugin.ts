@@ -7,6 +7,7 @@ import type { Settings } from '../settings';
 import { auditRoutes } from './audit-routes';
 import { createConsoleGuard } from './auth';
 import { caseworkRoutes } from './casework-routes';
+import { contentRoutes } from './content-routes';
 import type { ConsoleContext } from './context';
 import { memberRoutes } from './member-routes';
 import { organisationRoutes } from './organisation-routes';
@@ -71,7 +72,7 @@ export async function consoleApiPlugin(api: FastifyInstance, { data, settings, n
   api.addHook('onRequest', createConsoleGuard({ operators, roster, settings: settings.console, now }));
 
   const context: ConsoleContext = { app: api, settings, now, repos: data.repos, unitOfWork: data.unitOfWork };
-  for (const register of [sessionRoutes, organisationRoutes, memberRoutes, wishRoutes, caseworkRoutes, auditRoutes]) register(context);
+  for (const register of [sessionRoutes, organisationRoutes, memberRoutes, wishRoutes, caseworkRoutes, contentRoutes, auditRoutes]) register(context);
 
   api.get('/openapi.json', { schema: { hide: true }, config: { public: true } }, async () => api.swagger());
 }

@@ -1,6 +1,7 @@
 import { createActivityRepository, type ActivityRepository } from './activity-repository';
 import { createAuditRepository, type AuditRepository } from './audit-repository';
 import { createCaseworkRepository, type CaseworkRepository } from './casework-repository';
+import { createContentRepository, type ContentRepository } from './content-repository';
 import { createCommunityRepository, type CommunityRepository } from './community-repository';
 import { createFrameRepository, type FrameRepository } from './frame-repository';
 import { createNewsRepository, type NewsRepository } from './news-repository';
@@ -35,6 +36,8 @@ export interface Repositories {
   audit: AuditRepository;
   /** Problem reports and visits as console operators see them, scoped. */
   casework: CaseworkRepository;
+  /** The news columns and their articles, withdrawn ones included, for the console. */
+  content: ContentRepository;
 }
 
 /**
@@ -69,6 +72,7 @@ export function createDataAccess(db: Db): DataAccess {
     roster: createRosterRepository(db),
     audit: createAuditRepository(db),
     casework: createCaseworkRepository(db),
+    content: createContentRepository(db),
   };
   // One connection serves every request, so the repositories above are already the ones inside the transaction.
   const unitOfWork: UnitOfWork = (work) => db.transaction(() => work(repos)).immediate();

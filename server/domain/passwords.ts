@@ -2,7 +2,22 @@ import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } f
 
 // Stored as "scrypt$N$r$p$salt$hash" so the cost can be raised later while
 // old hashes keep verifying with the parameters they were made with.
-const COST = { N: 16384, r: 8, p: 1 } as const;
+export interface HashCost {
+  N: number;
+  r: number;
+  p: number;
+}
+const PRODUCTION_COST: HashCost = { N: 16384, r: 8, p: 1 };
+let COST: HashCost = PRODUCTION_COST;
+
+/**
+ * The cost of the hashes made from now on (hashes already stored keep theirs). Only the test
+ * setup lowers it, so that suites full of logins do not spend their time deriving keys.
+ */
+export function setHashCost(cost: HashCost): void {
+  if (!Number.isInteger(Math.log2(cost.N)) || cost.N < 2) throw new Error(`scrypt N must be a power of two, not ${cost.N}`);
+  COST = { ...cost };
+}
 const KEY_LENGTH = 32;
 const SALT_BYTES = 16;
 

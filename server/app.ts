@@ -7,7 +7,7 @@ import { API_BASE } from '../app/deployment';
 import { consolePagePlugin } from './console/page';
 import { consoleApiPlugin, CONSOLE_API_BASE } from './console/plugin';
 import type { DataAccess } from './db/data-access';
-import { createOutboxSender, type SmsSender } from './domain/sms';
+import type { SmsSender } from './domain/sms';
 import { appPagePlugin } from './http/app-page';
 import { createAuthGuard } from './http/auth';
 import { installErrorHandling, pathOf } from './http/errors';
@@ -16,6 +16,7 @@ import { createFormRouter } from './http/route';
 import type { ApiContext } from './routes/context';
 import { apiModules } from './routes/index';
 import type { Settings } from './settings';
+import { createSmsSender } from './sms/senders';
 
 export { API_BASE };
 
@@ -41,7 +42,7 @@ export interface BuildAppOptions {
   settings: Settings;
   /** The clock, in ms since the epoch; tests move it to expire codes, sessions and lockouts. */
   now?: () => number;
-  /** Defaults to the outbox sender that stores messages in sms_outbox. */
+  /** Defaults to the sender settings.sms names (the outbox that stores messages in sms_outbox). */
   smsSender?: SmsSender;
   /** false for no logging; otherwise the level defaults to settings.logLevel. */
   logger?: false | LoggerOptions;
@@ -77,7 +78,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   installErrorHandling(app, API_BASE);
   app.register(formbody);
 
-  const smsSender = options.smsSender ?? createOutboxSender(frame, now);
+  const smsSender = options.smsSender ?? createSmsSender(settings.sms, frame, now);
 
   app.register(
     async (api) => {

@@ -1,3 +1,7 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from './settings';
 
@@ -14,6 +18,9 @@ describe('loadSettings', () => {
       demoPassword: null,
       sessionTtlDays: 30,
       logLevel: 'info',
+      seed: 'demo',
+      fileRetentionDays: 7,
+      sms: { provider: 'outbox' },
       study: {
         tickSeconds: 5, minTickGapMs: 4000, secondsPerPoint: 60, dailyCap: { document: 8, video: 10, audio: 10 }, endPoints: 1,
       },
@@ -40,11 +47,12 @@ describe('loadSettings', () => {
       SUPPORT_LINE: '热线 12345', MAP_CENTER: '-33.86,151.2', MAP_TILE_URL: 'https://t.example/{z}/{x}/{y}.png', MAP_NAVIGATION_URL: 'https://nav.example/?to={lat},{lng}',
       APP_DOWNLOAD_URL: 'https://dl.example/', STUDY_TICK_SECONDS: '10', STUDY_MIN_TICK_GAP_MS: '0',
       STUDY_SECONDS_PER_POINT: '5', STUDY_DAILY_CAP_DOCUMENT: '1', STUDY_DAILY_CAP_VIDEO: '2', STUDY_DAILY_CAP_AUDIO: '3',
-      STUDY_END_POINTS: '4', CHECKIN_RADIUS_METERS: '150', CONSOLE_IDLE_MINUTES: '5', CONSOLE_SESSION_HOURS: '2',
+      STUDY_END_POINTS: '4', CHECKIN_RADIUS_METERS: '150', CONSOLE_IDLE_MINUTES: '5', CONSOLE_SESSION_HOURS: '2', SEED: 'none', FILE_RETENTION_DAYS: '0',
     }, '/srv');
     expect(settings).toEqual({
       port: 9000, host: '0.0.0.0', dbPath: '/var/db/t.db', dataDir: '/srv/store', filesDir: '/srv/store/files',
       distDir: '/opt/app', demoAccount: 'guest', demoPassword: ' keep spaces ', sessionTtlDays: 7, logLevel: 'warn',
+      seed: 'none', fileRetentionDays: 0, sms: { provider: 'outbox' },
       study: { tickSeconds: 10, minTickGapMs: 0, secondsPerPoint: 5, dailyCap: { document: 1, video: 2, audio: 3 }, endPoints: 4 },
       checkinRadiusMeters: 150,
       console: { idleMinutes: 5, sessionHours: 2 },
@@ -75,7 +83,53 @@ describe('loadSettings', () => {
     [{ STUDY_MIN_TICK_GAP_MS: '4s' }, 'STUDY_MIN_TICK_GAP_MS 应为 0 到 3600000 之间的整数，当前为 "4s"'],
     [{ CHECKIN_RADIUS_METERS: '0' }, 'CHECKIN_RADIUS_METERS 应为 1 到 100000 之间的整数，当前为 "0"'],
     [{ CHECKIN_RADIUS_METERS: '0.5km' }, 'CHECKIN_RADIUS_METERS 应为 1 到 100000 之间的整数，当前为 "0.5km"'],
+    [{ SEED: 'empty' }, 'SEED 应为 demo、none 之一，当前为 "empty"'],
+    [{ SMS_PROVIDER: 'carrier-pigeon' }, 'SMS_PROVIDER 应为 outbox、tencent 之一，当前为 "carrier-pigeon"'],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(new SettingsError(message));
+  });
+
+  it('names every bad setting at once', () => {
+    expect(() => loadSettings({ PORT: 'x', SEED: 'all', MAP_CENTER: '1' })).toThrow(new SettingsError([
+      'PORT 应为 0 到 65535 之间的整数，当前为 "x"',
+      'SEED 应为 demo、none 之一，当前为 "all"',
+      'MAP_CENTER 应为 "纬度,经度"，例如 "39.9042,116.4074"，当前为 "1"',
+    ]));
+  });
+});
+
+describe('SMS provider settings', () => {
+  const provider = {
+    SMS_PROVIDER: 'tencent', SMS_SECRET_ID: 'AKIDx', SMS_SECRET_KEY: 'k3y', SMS_APP_ID: '1400', SMS_SIGN_NAME: '签名', SMS_TEMPLATE_ID: '77',
+  };
+
+  it('reads the provider with its defaults, and never shows the key', () => {
+    const { sms } = loadSettings(provider);
+    expect(JSON.parse(JSON.stringify(sms))).toEqual({
+      provider: 'tencent', secretId: 'AKIDx', secretKey: '[secret]', appId: '1400', signName: '签名', templateId: '77',
+      region: 'ap-guangzhou', endpoint: 'https://sms.tencentcloudapi.com', timeoutMs: 5000,
+    });
+    expect(sms.provider === 'tencent' && sms.secretKey.reveal()).toBe('k3y');
+    expect(inspect(sms)).not.toContain('k3y');
+    expect(String(sms.provider === 'tencent' && sms.secretKey)).toBe('[secret]');
+  });
+
+  it('reads the key from a file', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'talvessa-key-'));
+    const file = join(dir, 'sms.key');
+    writeFileSync(file, 'from-file\n');
+    const { sms } = loadSettings({ ...provider, SMS_SECRET_KEY: '', SMS_SECRET_KEY_FILE: file });
+    expect(sms.provider === 'tencent' && sms.secretKey.reveal()).toBe('from-file');
+  });
+
+  it.each([
+    [{ SMS_SECRET_ID: '', SMS_TEMPLATE_ID: '' }, ['SMS_PROVIDER=tencent 时必须设置 SMS_SECRET_ID', 'SMS_PROVIDER=tencent 时必须设置 SMS_TEMPLATE_ID']],
+    [{ SMS_SECRET_KEY: '' }, ['SMS_PROVIDER=tencent 时必须设置 SMS_SECRET_KEY']],
+    [{ SMS_SECRET_KEY_FILE: '/nonexistent/sms.key' }, ['SMS_SECRET_KEY_FILE 指向的文件无法读取：/nonexistent/sms.key']],
+    [{ SMS_ENDPOINT: 'http://sms.example.com' }, ['SMS_ENDPOINT 应为 https:// 开头的网址（http 只允许本机地址），当前为 "http://sms.example.com"']],
+    [{ SMS_ENDPOINT: 'not a url' }, ['SMS_ENDPOINT 应为 https:// 开头的网址，当前为 "not a url"']],
+    [{ SMS_TIMEOUT_MS: '10' }, ['SMS_TIMEOUT_MS 应为 100 到 60000 之间的整数，当前为 "10"']],
+  ])('refuses %j', (env, problems) => {
+    expect(() => loadSettings({ ...provider, ...env })).toThrow(new SettingsError(problems));
   });
 });

@@ -1,10 +1,13 @@
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { inspect } from 'node:util';
 import { DEPLOYMENT_DEFAULTS, type DeploymentSettings } from '../app/deployment';
 import { IN_MEMORY } from './db/open';
 import type { StudyMedium } from './domain/study-terms';
 
 /*
- * Every setting comes from an environment variable; nothing here is secret.
+ * Every setting comes from an environment variable; the only secret one is the SMS provider's
+ * key (SMS_SECRET_KEY or the file SMS_SECRET_KEY_FILE names), which is never printed or logged.
  * The README's "Settings" section is the table of them: variable, default and meaning.
  */
 
@@ -21,6 +24,42 @@ export interface ConsoleSettings {
   sessionHours: number;
 }
 
+/** The provider's API key; printing or logging it shows a placeholder, never the key. */
+export class SecretText {
+  readonly #value: string;
+  constructor(value: string) {
+    this.#value = value;
+  }
+  reveal(): string {
+    return this.#value;
+  }
+  toJSON(): string {
+    return '[secret]';
+  }
+  toString(): string {
+    return '[secret]';
+  }
+  [inspect.custom](): string {
+    return '[secret]';
+  }
+}
+
+export interface TencentSmsSettings {
+  provider: 'tencent';
+  secretId: string;
+  secretKey: SecretText;
+  appId: string;
+  signName: string;
+  templateId: string;
+  region: string;
+  endpoint: string;
+  timeoutMs: number;
+}
+
+export type SmsSettings = { provider: 'outbox' } | TencentSmsSettings;
+
+export type SeedKind = 'demo' | 'none';
+
 export interface Settings {
   port: number;
   host: string;
@@ -34,6 +73,11 @@ export interface Settings {
   demoPassword: string | null;
   sessionTtlDays: number;
   logLevel: string;
+  /** What a new database starts with. */
+  seed: SeedKind;
+  /** Days the files nothing uses any more are kept before they are removed. */
+  fileRetentionDays: number;
+  sms: SmsSettings;
   study: StudySettings;
   /** How far from an activity's place (metres) a check-in is accepted. */
   checkinRadiusMeters: number;
@@ -45,7 +89,21 @@ export type Environment = Record<string, string | undefined>;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
-export class SettingsError extends Error {}
+/** Every bad setting found, one line each. */
+export class SettingsError extends Error {
+  readonly problems: string[];
+  constructor(problems: string | string[]) {
+    const list = typeof problems === 'string' ? [problems] : problems;
+    super(list.join('\n'));
+    this.problems = list;
+    this.name = 'SettingsError';
+  }
+}
+
+// Each reader throws a one-problem error; loadSettings collects them so a start names every bad setting.
+function problem(message: string): SettingsError {
+  return new SettingsError([message]);
+}
 
 function text(env: Environment, name: string, fallback: string): string {
   const value = env[name];
@@ -55,7 +113,7 @@ function text(env: Environment, name: string, fallback: string): string {
 function integer(env: Environment, name: string, fallback: number, min: number, max: number): number {
   const raw = text(env, name, String(fallback));
   if (!/^[0-9]+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-    throw new SettingsError(`${name} 应为 ${min} 到 ${max} 之间的整数，当前为 "${raw}"`);
+    throw problem(`${name} 应为 ${min} 到 ${max} 之间的整数，当前为 "${raw}"`);
   }
   return Number(raw);
 }
@@ -69,21 +127,107 @@ function mapCenter(env: Environment): [number, number] {
     lat === undefined || lng === undefined || !Number.isFinite(lat) || !Number.isFinite(lng) ||
     Math.abs(lat) > 90 || Math.abs(lng) > 180
   ) {
-    throw new SettingsError(`MAP_CENTER 应为 "纬度,经度"，例如 "39.9042,116.4074"，当前为 "${raw}"`);
+    throw problem(`MAP_CENTER 应为 "纬度,经度"，例如 "39.9042,116.4074"，当前为 "${raw}"`);
   }
   return [lat, lng];
 }
 
+function oneOf<T extends string>(env: Environment, name: string, fallback: T, allowed: readonly T[]): T {
+  const raw = text(env, name, fallback).toLowerCase();
+  if (!(allowed as readonly string[]).includes(raw)) {
+    throw problem(`${name} 应为 ${allowed.join('、')} 之一，当前为 "${raw}"`);
+  }
+  return raw as T;
+}
+
+function required(env: Environment, name: string, why: string): string {
+  const value = text(env, name, '');
+  if (value === '') throw problem(`${why}时必须设置 ${name}`);
+  return value;
+}
+
+function secretKey(env: Environment, why: string): SecretText {
+  const file = text(env, 'SMS_SECRET_KEY_FILE', '');
+  if (file !== '') {
+    let content: string;
+    try {
+      content = readFileSync(file, 'utf8').trim();
+    } catch {
+      throw problem(`SMS_SECRET_KEY_FILE 指向的文件无法读取：${file}`);
+    }
+    if (content === '') throw problem(`SMS_SECRET_KEY_FILE 指向的文件是空的：${file}`);
+    return new SecretText(content);
+  }
+  return new SecretText(required(env, 'SMS_SECRET_KEY', why));
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+function endpoint(env: Environment): string {
+  const raw = text(env, 'SMS_ENDPOINT', 'https://sms.tencentcloudapi.com');
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw problem(`SMS_ENDPOINT 应为 https:// 开头的网址，当前为 "${raw}"`);
+  }
+  // The signed request carries no secret, but the codes it carries must not cross a network in the clear.
+  const plainAllowed = url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
+  if (url.protocol !== 'https:' && !plainAllowed) {
+    throw problem(`SMS_ENDPOINT 应为 https:// 开头的网址（http 只允许本机地址），当前为 "${raw}"`);
+  }
+  return url.origin;
+}
+
+function smsSettings(env: Environment): SmsSettings {
+  const provider = oneOf(env, 'SMS_PROVIDER', 'outbox', ['outbox', 'tencent'] as const);
+  if (provider === 'outbox') return { provider };
+  const why = 'SMS_PROVIDER=tencent ';
+  const problems: string[] = [];
+  const take = <T>(read: () => T): T | undefined => {
+    try {
+      return read();
+    } catch (error) {
+      if (!(error instanceof SettingsError)) throw error;
+      problems.push(...error.problems);
+      return undefined;
+    }
+  };
+  const settings = {
+    provider,
+    secretId: take(() => required(env, 'SMS_SECRET_ID', why)),
+    secretKey: take(() => secretKey(env, why)),
+    appId: take(() => required(env, 'SMS_APP_ID', why)),
+    signName: take(() => required(env, 'SMS_SIGN_NAME', why)),
+    templateId: take(() => required(env, 'SMS_TEMPLATE_ID', why)),
+    region: text(env, 'SMS_REGION', 'ap-guangzhou'),
+    endpoint: take(() => endpoint(env)),
+    timeoutMs: take(() => integer(env, 'SMS_TIMEOUT_MS', 5000, 100, 60_000)),
+  };
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings as TencentSmsSettings;
+}
+
+/** Reads every setting; a SettingsError lists every bad one, not only the first. */
 export function loadSettings(env: Environment = process.env, cwd: string = process.cwd()): Settings {
+  const problems: string[] = [];
+  // The placeholder stands in only until the problems are thrown together below.
+  const take = <T>(read: () => T, placeholder: T): T => {
+    try {
+      return read();
+    } catch (error) {
+      if (!(error instanceof SettingsError)) throw error;
+      problems.push(...error.problems);
+      return placeholder;
+    }
+  };
   const dataDir = resolve(cwd, text(env, 'DATA_DIR', 'data'));
   const dbPath = text(env, 'DB_PATH', 'data/talvessa.db');
-  const logLevel = text(env, 'LOG_LEVEL', 'info').toLowerCase();
-  if (!LOG_LEVELS.includes(logLevel)) {
-    throw new SettingsError(`LOG_LEVEL 应为 ${LOG_LEVELS.join('、')} 之一，当前为 "${logLevel}"`);
-  }
+  const logLevel = take(() => oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS), 'info');
   const demoPassword = env.DEMO_PASSWORD;
-  return {
-    port: integer(env, 'PORT', 8080, 0, 65535),
+  const int = (name: string, fallback: number, min: number, max: number) => take(() => integer(env, name, fallback, min, max), fallback);
+  const settings: Settings = {
+    port: int('PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     dbPath: dbPath === IN_MEMORY ? IN_MEMORY : resolve(cwd, dbPath),
     dataDir,
@@ -91,33 +235,38 @@ export function loadSettings(env: Environment = process.env, cwd: string = proce
     distDir: resolve(cwd, text(env, 'DIST_DIR', 'dist')),
     demoAccount: text(env, 'DEMO_ACCOUNT', 'demo'),
     demoPassword: demoPassword === undefined || demoPassword === '' ? null : demoPassword,
-    sessionTtlDays: integer(env, 'SESSION_TTL_DAYS', 30, 1, 3650),
+    sessionTtlDays: int('SESSION_TTL_DAYS', 30, 1, 3650),
     logLevel,
+    seed: take(() => oneOf(env, 'SEED', 'demo', ['demo', 'none'] as const), 'demo'),
+    fileRetentionDays: int('FILE_RETENTION_DAYS', 7, 0, 3650),
+    sms: take<SmsSettings>(() => smsSettings(env), { provider: 'outbox' }),
     study: {
-      tickSeconds: integer(env, 'STUDY_TICK_SECONDS', 5, 1, 3600),
-      minTickGapMs: integer(env, 'STUDY_MIN_TICK_GAP_MS', 4000, 0, 3_600_000),
-      secondsPerPoint: integer(env, 'STUDY_SECONDS_PER_POINT', 60, 1, 86_400),
+      tickSeconds: int('STUDY_TICK_SECONDS', 5, 1, 3600),
+      minTickGapMs: int('STUDY_MIN_TICK_GAP_MS', 4000, 0, 3_600_000),
+      secondsPerPoint: int('STUDY_SECONDS_PER_POINT', 60, 1, 86_400),
       dailyCap: {
-        document: integer(env, 'STUDY_DAILY_CAP_DOCUMENT', 8, 0, 10_000),
-        video: integer(env, 'STUDY_DAILY_CAP_VIDEO', 10, 0, 10_000),
-        audio: integer(env, 'STUDY_DAILY_CAP_AUDIO', 10, 0, 10_000),
+        document: int('STUDY_DAILY_CAP_DOCUMENT', 8, 0, 10_000),
+        video: int('STUDY_DAILY_CAP_VIDEO', 10, 0, 10_000),
+        audio: int('STUDY_DAILY_CAP_AUDIO', 10, 0, 10_000),
       },
-      endPoints: integer(env, 'STUDY_END_POINTS', 1, 0, 1000),
+      endPoints: int('STUDY_END_POINTS', 1, 0, 1000),
     },
-    checkinRadiusMeters: integer(env, 'CHECKIN_RADIUS_METERS', 500, 1, 100_000),
+    checkinRadiusMeters: int('CHECKIN_RADIUS_METERS', 500, 1, 100_000),
     console: {
-      idleMinutes: integer(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60),
-      sessionHours: integer(env, 'CONSOLE_SESSION_HOURS', 12, 1, 24 * 30),
+      idleMinutes: int('CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60),
+      sessionHours: int('CONSOLE_SESSION_HOURS', 12, 1, 24 * 30),
     },
     deployment: {
       apiBaseUrl: text(env, 'API_BASE_URL', DEPLOYMENT_DEFAULTS.apiBaseUrl),
       imageBaseUrl: text(env, 'IMAGE_BASE_URL', DEPLOYMENT_DEFAULTS.imageBaseUrl),
       contactEmail: text(env, 'CONTACT_EMAIL', DEPLOYMENT_DEFAULTS.contactEmail),
       supportLine: text(env, 'SUPPORT_LINE', DEPLOYMENT_DEFAULTS.supportLine),
-      mapCenter: mapCenter(env),
+      mapCenter: take(() => mapCenter(env), [...DEPLOYMENT_DEFAULTS.mapCenter]),
       mapTileUrl: text(env, 'MAP_TILE_URL', DEPLOYMENT_DEFAULTS.mapTileUrl),
       mapNavigationUrl: text(env, 'MAP_NAVIGATION_URL', DEPLOYMENT_DEFAULTS.mapNavigationUrl),
       downloadUrl: text(env, 'APP_DOWNLOAD_URL', DEPLOYMENT_DEFAULTS.downloadUrl),
     },
   };
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings;
 }

@@ -7,10 +7,16 @@ export const SMS_CODE_MAX_TRIES = 5;
 
 export interface SmsMessage {
   phone: string;
+  /** The whole message, for senders that send free text (the outbox). */
   text: string;
+  /** The code alone, for providers that fill it into an approved template. */
+  code: string;
 }
 
-/** Delivers a text message; swapped for a gateway client in production. */
+/**
+ * Delivers a login code: the outbox by default, a provider's API in production
+ * (server/sms/). A rejected promise means nothing was sent.
+ */
 export interface SmsSender {
   send(message: SmsMessage): Promise<void>;
 }

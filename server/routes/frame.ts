@@ -6,6 +6,7 @@ import {
   hashSmsCode, newSmsCode, SMS_CODE_MAX_TRIES, SMS_CODE_TTL_MS, SMS_RESEND_INTERVAL_MS, smsCodeMatches, smsCodeText,
 } from '../domain/sms';
 import { tokenField } from '../http/auth';
+import { SmsSendError } from '../sms/tencent';
 import { fail, ok } from '../http/envelope';
 import { text } from '../http/fields';
 import type { ApiModule } from './context';
@@ -17,7 +18,7 @@ export const FRAME_MESSAGES = {
   badPhone: '请输入正确的手机号',
   codeSent: '验证码已发送',
   codeTooSoon: '验证码发送过于频繁，请稍后再试',
-  codeSendFailed: '验证码发送失败，请稍后再试',
+  codeSendFailed: '短信发送失败，请稍后再试',
   badCode: '验证码错误或已失效',
   phoneIsMember: '该手机号已是党员账号，请使用账号密码登录',
   noVersion: '暂无版本信息',
@@ -60,12 +61,13 @@ export const frameRoutes: ApiModule = ({ router, repos: { frame, profile }, unit
     const code = newSmsCode();
     const id = frame.addSmsCode(mobilePhone, hashSmsCode(mobilePhone, code), at, at + SMS_CODE_TTL_MS);
     try {
-      await smsSender.send({ phone: mobilePhone, text: smsCodeText(code) });
+      await smsSender.send({ phone: mobilePhone, text: smsCodeText(code), code });
     } catch (error) {
       // A code nobody received must not block the next request for a minute.
       frame.deleteSmsCode(id);
       // Only the kind of failure: gateway messages tend to quote the number.
-      request.log.error({ failure: error instanceof Error ? error.name : typeof error }, 'SMS sender failed');
+      const failure = error instanceof SmsSendError ? error.message : error instanceof Error ? error.name : typeof error;
+      request.log.error({ event: 'sms_failed', failure }, 'SMS sender failed');
       return fail(FRAME_MESSAGES.codeSendFailed);
     }
     return ok(FRAME_MESSAGES.codeSent);

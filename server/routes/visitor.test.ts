@@ -107,11 +107,12 @@ describe('sending a code', () => {
     });
     try {
       const first = await failing.postForm('/login/sendCaptcha', { mobilePhone: PHONE });
-      expect(first.envelope).toEqual({ result_code: '1', result_msg: '验证码发送失败，请稍后再试' });
+      expect(first.envelope).toEqual({ result_code: '1', result_msg: '短信发送失败，请稍后再试' });
       expect(failing.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 });
       down = false;
       expect((await failing.postForm('/login/sendCaptcha', { mobilePhone: PHONE })).envelope).toEqual(SENT);
-      expect(delivered).toEqual([{ phone: PHONE, text: expect.stringMatching(/^【Talvessa党建】您的验证码是\d{6}/) }]);
+      expect(delivered).toEqual([{ phone: PHONE, text: expect.stringMatching(/^【Talvessa党建】您的验证码是\d{6}/), code: expect.stringMatching(/^\d{6}$/) }]);
+      expect(delivered[0]!.text).toContain(delivered[0]!.code);
     } finally {
       await failing.close();
     }

@@ -12,6 +12,7 @@ import { appPagePlugin } from './http/app-page';
 import { createAuthGuard } from './http/auth';
 import { installErrorHandling, pathOf } from './http/errors';
 import { formValidatorCompiler } from './http/fields';
+import { createMetrics, installObservability, monitoringRoutes, type AppMetrics } from './http/observability';
 import { createFormRouter } from './http/route';
 import type { ApiContext } from './routes/context';
 import { apiModules } from './routes/index';
@@ -44,6 +45,8 @@ export interface BuildAppOptions {
   now?: () => number;
   /** Defaults to the sender settings.sms names (the outbox that stores messages in sms_outbox). */
   smsSender?: SmsSender;
+  /** The metrics /metrics serves; a fresh set when absent. */
+  metrics?: AppMetrics;
   /** false for no logging; otherwise the level defaults to settings.logLevel. */
   logger?: false | LoggerOptions;
 }
@@ -69,7 +72,11 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   const { data, settings } = options;
   const { frame, profile } = data.repos;
   const now = options.now ?? Date.now;
-  const app = Fastify({ logger: loggerConfig(options), bodyLimit: FORM_BODY_LIMIT });
+  // Fastify's own two lines per request give way to one access line with the outcome in it.
+  const app = Fastify({ logger: loggerConfig(options), bodyLimit: FORM_BODY_LIMIT, disableRequestLogging: true });
+  const metrics = options.metrics ?? createMetrics();
+  installObservability(app, { apiBase: API_BASE, metrics });
+  monitoringRoutes(app, { health: data.repos.health, metrics });
 
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');

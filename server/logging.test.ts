@@ -22,7 +22,8 @@ describe('server logs', () => {
       await server.app.inject({ method: 'POST', url: `${API_BASE}/login`, headers: { 'content-type': 'application/json' }, payload: '{}' });
 
       const log = lines.join('');
-      expect(lines.length).toBeGreaterThanOrEqual(12);
+      // One access line for each of the six requests.
+      expect(lines.filter((line) => (JSON.parse(line) as { msg: string }).msg === 'request')).toHaveLength(6);
       expect(log).toContain(`"url":"${API_BASE}/login/getUserInfo"`);
       expect(log).toContain('"url":"/files/x.png"');
       for (const secret of [TEST_DEMO_PASSWORD, token, phone, '张明']) expect(log).not.toContain(secret);

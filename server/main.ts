@@ -55,20 +55,45 @@ async function prepareDatabase(settings: Settings) {
   return { db, data, notice };
 }
 
+/** Words for the failures of listen() an operator can do something about. */
+export function listenFailureMessage(error: unknown, host: string, port: number): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'EADDRINUSE') {
+    return `端口 ${port} 已被占用（${host}:${port}）：可能已有一个服务器在运行。请先关闭它，或用 PORT=另一个端口 启动，例如 PORT=${port === 8080 ? 8081 : 8080} npm start`;
+  }
+  if (code === 'EACCES') return `没有权限监听端口 ${port}：1024 以下的端口需要管理员权限，请换用更大的端口（PORT=8080）`;
+  if (code === 'EADDRNOTAVAIL') return `本机没有地址 ${host}：请检查 HOST 设置（127.0.0.1 只供本机，0.0.0.0 供局域网）`;
+  return null;
+}
+
+// Requests in flight get this long to finish after SIGTERM before the process gives up on them.
+const SHUTDOWN_GRACE_MS = 10_000;
+
 async function main(): Promise<void> {
   let settings: Settings;
   try {
     settings = loadSettings();
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
-    console.error(`设置有误：${error.message}`);
+    console.error('设置有误，服务器未启动：');
+    for (const problem of error.problems) console.error(`  - ${problem}`);
     process.exitCode = 1;
     return;
   }
   mkdirSync(settings.filesDir, { recursive: true });
   const { db, data, notice } = await prepareDatabase(settings);
   const app = buildApp({ data, settings });
-  await app.listen({ host: settings.host, port: settings.port });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    const message = listenFailureMessage(error, settings.host, settings.port);
+    if (message === null) throw error;
+    console.error(message);
+    await app.close();
+    db.close();
+    process.exitCode = 1;
+    return;
+  }
 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -82,18 +107,25 @@ async function main(): Promise<void> {
     for (const ip of lan) say(`  http://${ip}:${port}/`);
   }
   for (const line of notice) say(line);
-  say('打开页面后在登录页输入演示账号和密码即可登录；访客可用手机号和短信验证码登录（验证码用 npm run admin -- sms-outbox 查看）。');
   say();
 
   let closing = false;
-  const shutdown = async () => {
+  const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
+    app.log.info({ signal }, 'shutting down');
+    const giveUp = setTimeout(() => {
+      app.log.error('requests still running after the grace period; exiting');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS);
+    giveUp.unref();
+    // close() stops accepting connections and resolves once the requests in flight have been answered.
     await app.close();
     db.close();
+    clearTimeout(giveUp);
   };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
+  process.once('SIGINT', () => void shutdown('SIGINT'));
+  process.once('SIGTERM', () => void shutdown('SIGTERM'));
 }
 
 await main();

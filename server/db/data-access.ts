@@ -4,6 +4,7 @@ import { createCaseworkRepository, type CaseworkRepository } from './casework-re
 import { createContentRepository, type ContentRepository } from './content-repository';
 import { createCommunityRepository, type CommunityRepository } from './community-repository';
 import { createFrameRepository, type FrameRepository } from './frame-repository';
+import { createHealthRepository, type HealthRepository } from './health-repository';
 import { createNewsRepository, type NewsRepository } from './news-repository';
 import { createOfficeRepository, type OfficeRepository } from './office-repository';
 import type { Db } from './open';
@@ -38,6 +39,7 @@ export interface Repositories {
   casework: CaseworkRepository;
   /** The news columns and their articles, withdrawn ones included, for the console. */
   content: ContentRepository;
+  health: HealthRepository;
 }
 
 /**
@@ -73,6 +75,7 @@ export function createDataAccess(db: Db): DataAccess {
     audit: createAuditRepository(db),
     casework: createCaseworkRepository(db),
     content: createContentRepository(db),
+    health: createHealthRepository(db),
   };
   // One connection serves every request, so the repositories above are already the ones inside the transaction.
   const unitOfWork: UnitOfWork = (work) => db.transaction(() => work(repos)).immediate();

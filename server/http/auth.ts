@@ -48,6 +48,8 @@ export function createAuthGuard({ frame, profile, now }: AuthGuardDeps): AuthGua
         return undefined;
       }
     }
+    // A token that is not (or no longer) live: an ended session used again, or a guess.
+    if (typeof token === 'string' && token !== '') request.log.warn({ event: 'session_refused' }, 'token refused');
     return reply.send(sessionGone());
   };
 }

@@ -32,9 +32,12 @@ export const frameRoutes: ApiModule = ({ router, repos: { frame, profile }, unit
   // Made now so the first failed login is not slower than the ones after it.
   void decoyHash();
 
-  router.post('/login', { userName: text(64), passWord: text(128) }, async ({ userName, passWord }) => {
+  router.post('/login', { userName: text(64), passWord: text(128) }, async ({ userName, passWord }, request) => {
     const at = now();
-    if (frame.lockedUntil(userName, at) !== undefined) return fail(FRAME_MESSAGES.lockedOut);
+    if (frame.lockedUntil(userName, at) !== undefined) {
+      request.outcome = 'locked';
+      return fail(FRAME_MESSAGES.lockedOut);
+    }
     // Count the attempt as failed before the slow hash: parallel guesses must
     // not all slip past the lock while their hashes are still being computed.
     const lockUntil = lockoutAfter(frame.addLoginFailure(userName, at, FAILURE_WINDOW_MS), at);
@@ -46,17 +49,26 @@ export const frameRoutes: ApiModule = ({ router, repos: { frame, profile }, unit
     // password, after the same amount of work.
     const hash = user?.userType === '1' ? user.password_hash : null;
     const matches = await verifyPassword(passWord, hash ?? (await decoyHash()));
-    if (!user || !hash || !matches) return fail(FRAME_MESSAGES.badCredentials);
+    if (!user || !hash || !matches) {
+      request.outcome = lockUntil !== null ? 'locked' : 'bad_credentials';
+      return fail(FRAME_MESSAGES.badCredentials);
+    }
 
     frame.clearLoginFailures(userName);
     return ok(FRAME_MESSAGES.loggedIn, { token: startSession(frame, user.id, now(), settings.sessionTtlDays) });
   });
 
   router.post('/login/sendCaptcha', { mobilePhone: phoneField }, async ({ mobilePhone }, request) => {
-    if (!isMobilePhone(mobilePhone)) return fail(FRAME_MESSAGES.badPhone);
+    if (!isMobilePhone(mobilePhone)) {
+      request.outcome = 'bad_phone';
+      return fail(FRAME_MESSAGES.badPhone);
+    }
     const at = now();
     const latest = frame.latestSmsCode(mobilePhone);
-    if (latest && at - latest.created_at < SMS_RESEND_INTERVAL_MS) return fail(FRAME_MESSAGES.codeTooSoon);
+    if (latest && at - latest.created_at < SMS_RESEND_INTERVAL_MS) {
+      request.outcome = 'too_soon';
+      return fail(FRAME_MESSAGES.codeTooSoon);
+    }
 
     const code = newSmsCode();
     const id = frame.addSmsCode(mobilePhone, hashSmsCode(mobilePhone, code), at, at + SMS_CODE_TTL_MS);
@@ -65,6 +77,7 @@ export const frameRoutes: ApiModule = ({ router, repos: { frame, profile }, unit
     } catch (error) {
       // A code nobody received must not block the next request for a minute.
       frame.deleteSmsCode(id);
+      request.outcome = 'send_failed';
       // Only the kind of failure: gateway messages tend to quote the number.
       const failure = error instanceof SmsSendError ? error.message : error instanceof Error ? error.name : typeof error;
       request.log.error({ event: 'sms_failed', failure }, 'SMS sender failed');

@@ -114,7 +114,7 @@ export const studyRoutes: ApiModule = ({ router, repos: { study }, unitOfWork, n
   router.postAuthed(
     '/studytime/addStudyTimeLogs',
     { articleId: idField, type: integer(1, 3), isEnd: optionalInteger(0, 1, 0) },
-    ({ articleId, type, isEnd }, session) => {
+    ({ articleId, type, isEnd }, session, request) => {
       const material = study.material(articleId);
       if (!material) return fail(STUDY_MESSAGES.noMaterial);
       if (STUDY_LOG_TYPE[material.medium] !== type) return fail(STUDY_MESSAGES.wrongType);
@@ -125,6 +125,7 @@ export const studyRoutes: ApiModule = ({ router, repos: { study }, unitOfWork, n
         return earned(STUDY_MESSAGES.ended, points.end(session.user.id, material, now()));
       }
       const tick = points.tick(session.user.id, material, now());
+      if (!tick.accepted) request.outcome = 'too_soon';
       return earned(tick.accepted ? STUDY_MESSAGES.logged : STUDY_MESSAGES.tooSoon, tick.points);
     },
   );

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings, type TencentSmsSettings } from '../settings';
-import { createTestServer, type TestServer } from '../test-helpers';
+import { createTestServer, type TestServer } from '../testing/test-helpers';
 import { startTencentSmsFake, type TencentSmsFake } from '../testing/tencent-sms-fake';
 import { createTencentSmsSender, SmsSendError } from './tencent';
 

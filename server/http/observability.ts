@@ -1,0 +1,169 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import type { HealthRepository } from '../db/health-repository';
+import { readMigrations } from '../db/open';
+import { pathOf } from './errors';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /**
+     * What a route's answer meant beyond its result_code, where the metrics and the security
+     * log need it ("too_soon" for a study tick that earned nothing, "locked" for a refused login).
+     */
+    outcome: string | null;
+  }
+  interface FastifyReply {
+    /** The result_code of the envelope sent, read from the payload on its way out. */
+    resultCode: string;
+  }
+}
+
+/** The server's own counters, on a registry of its own so that two servers in one process never mix. */
+export interface AppMetrics {
+  registry: Registry;
+  requests: Counter<'route' | 'status' | 'result_code'>;
+  duration: Histogram<'route'>;
+  studyReports: Counter<'outcome'>;
+  sms: Counter<'outcome'>;
+  loginsFailed: Counter<'kind' | 'reason'>;
+}
+
+export function createMetrics(): AppMetrics {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry, prefix: 'talvessa_' });
+  const registers = [registry];
+  return {
+    registry,
+    requests: new Counter({
+      name: 'talvessa_http_requests_total', help: 'Requests answered, by route, HTTP status and result_code',
+      labelNames: ['route', 'status', 'result_code'], registers,
+    }),
+    duration: new Histogram({
+      name: 'talvessa_http_request_duration_seconds', help: 'Time to answer a request, by route',
+      labelNames: ['route'], buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5], registers,
+    }),
+    studyReports: new Counter({
+      name: 'talvessa_study_reports_total', help: 'Study-time reports, accepted (counted) or refused',
+      labelNames: ['outcome'], registers,
+    }),
+    sms: new Counter({
+      name: 'talvessa_sms_total', help: 'Login-code requests: sent, refused before sending, or failed at the sender',
+      labelNames: ['outcome'], registers,
+    }),
+    loginsFailed: new Counter({
+      name: 'talvessa_logins_failed_total', help: 'Failed logins, by kind (member, visitor) and reason',
+      labelNames: ['kind', 'reason'], registers,
+    }),
+  };
+}
+
+const RESULT_CODE = /^\{"result_code":"([^"]{1,16})"/;
+
+/** The route pattern, never the raw path: unmatched paths would make a label per typo. */
+function routeOf(request: FastifyRequest): string {
+  return request.routeOptions.url ?? 'unmatched';
+}
+
+interface Observed {
+  apiBase: string;
+  metrics: AppMetrics;
+}
+
+/** The few answers that are also counted on their own, and the security events among them. */
+function countOutcome(request: FastifyRequest, reply: FastifyReply, { apiBase, metrics }: Observed): void {
+  const route = routeOf(request);
+  const code = reply.resultCode;
+  const outcome = request.outcome;
+  switch (route) {
+    case `${apiBase}/studytime/addStudyTimeLogs`:
+      metrics.studyReports.inc({ outcome: code === '0' && outcome !== 'too_soon' ? 'accepted' : 'refused' });
+      return;
+    case `${apiBase}/login/sendCaptcha`:
+      if (code === '0') {
+        metrics.sms.inc({ outcome: 'sent' });
+      } else if (outcome === 'send_failed') {
+        metrics.sms.inc({ outcome: 'failed' });
+      } else {
+        metrics.sms.inc({ outcome: 'refused' });
+        request.log.warn({ event: 'sms_refused', reason: outcome ?? 'refused' }, 'SMS code refused');
+      }
+      return;
+    case `${apiBase}/login`:
+    case `${apiBase}/login/youke`: {
+      if (code === '0') return;
+      const kind = route.endsWith('/youke') ? 'visitor' : 'member';
+      const reason = outcome ?? 'refused';
+      metrics.loginsFailed.inc({ kind, reason });
+      request.log.warn({ event: reason === 'locked' ? 'login_locked' : 'login_failed', kind }, 'login refused');
+      return;
+    }
+    default:
+  }
+}
+
+/**
+ * One access line per request (route, status, result_code, duration, user id) and the
+ * request metrics. Nothing from the body, the query string or the headers is logged.
+ */
+export function installObservability(app: FastifyInstance, observed: Observed): void {
+  app.decorateRequest('outcome', null);
+  app.decorateReply('resultCode', '');
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (typeof payload === 'string') {
+      const match = RESULT_CODE.exec(payload);
+      if (match) reply.resultCode = match[1]!;
+    }
+    return payload;
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    const route = routeOf(request);
+    const status = reply.statusCode;
+    const seconds = reply.elapsedTime / 1000;
+    observed.metrics.requests.inc({ route, status: String(status), result_code: reply.resultCode || 'none' });
+    observed.metrics.duration.observe({ route }, seconds);
+    countOutcome(request, reply, observed);
+    request.log.info(
+      {
+        method: request.method,
+        url: pathOf(request),
+        route,
+        status,
+        result_code: reply.resultCode || undefined,
+        duration_ms: Math.round(reply.elapsedTime * 10) / 10,
+        user_id: request.session?.user.id,
+      },
+      'request',
+    );
+  });
+}
+
+export interface Health {
+  healthy: boolean;
+  database: 'ok' | 'unreachable';
+  migrations: 'current' | 'behind' | 'unknown';
+}
+
+/** Whether the database answers and carries every migration this build knows. */
+export function checkHealth(health: HealthRepository, known: number[] = readMigrations().map((m) => m.version)): Health {
+  try {
+    const applied = new Set(health.appliedMigrations());
+    const current = known.every((version) => applied.has(version));
+    return { healthy: current, database: 'ok', migrations: current ? 'current' : 'behind' };
+  } catch {
+    return { healthy: false, database: 'unreachable', migrations: 'unknown' };
+  }
+}
+
+/** GET /healthz and GET /metrics, for the operators' monitoring. */
+export function monitoringRoutes(app: FastifyInstance, { health, metrics }: { health: HealthRepository; metrics: AppMetrics }): void {
+  const known = readMigrations().map((m) => m.version);
+  app.get('/healthz', async (_request, reply) => {
+    const state = checkHealth(health, known);
+    return reply.code(state.healthy ? 200 : 503).header('cache-control', 'no-store').send({
+      status: state.healthy ? 'ok' : 'fail', database: state.database, migrations: state.migrations,
+    });
+  });
+  app.get('/metrics', async (_request, reply) =>
+    reply.type(metrics.registry.contentType).header('cache-control', 'no-store').send(await metrics.registry.metrics()),
+  );
+}

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { API_BASE } from '../app/deployment';
 import { consolePagePlugin } from './console/page';
 import { consoleApiPlugin, CONSOLE_API_BASE } from './console/plugin';
@@ -73,7 +73,9 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   const { frame, profile } = data.repos;
   const now = options.now ?? Date.now;
   // Fastify's own two lines per request give way to one access line with the outcome in it.
-  const app = Fastify({ logger: loggerConfig(options), bodyLimit: FORM_BODY_LIMIT, disableRequestLogging: true });
+  const app = Fastify({
+    logger: loggerConfig(options), bodyLimit: FORM_BODY_LIMIT, logController: new LogController({ disableRequestLogging: true }),
+  });
   const metrics = options.metrics ?? createMetrics();
   installObservability(app, { apiBase: API_BASE, metrics });
   monitoringRoutes(app, { health: data.repos.health, metrics });

@@ -52,6 +52,7 @@ async function prepareDatabase(settings: Settings) {
   } else {
     notice.push(`没有账号 ${account}：DEMO_ACCOUNT 只在首次运行、数据库新建时生效。`);
   }
+  notice.push('打开页面后在登录页输入演示账号和密码即可登录；访客可用手机号和短信验证码登录（验证码用 npm run admin -- sms-outbox 查看）。');
   return { db, data, notice };
 }
 

@@ -1,0 +1,98 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { request as httpRequest } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+const root = new URL('..', import.meta.url).pathname;
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+
+let dir = '';
+afterEach(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+function startServer(env: Record<string, string>) {
+  dir = mkdtempSync(join(tmpdir(), 'talvessa-main-'));
+  const child = spawn(tsx, ['server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: join(dir, 'data'), DB_PATH: join(dir, 'data', 't.db'), DIST_DIR: join(dir, 'dist'), DEMO_PASSWORD: 'x-pass-1', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const started = new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', () => {
+      const match = /已启动：(http:\/\/\S+)/.exec(stdout);
+      if (match) resolve(match[1]!);
+    });
+    void exited.then(() => reject(new Error(`exited before listening: ${stderr}`)));
+  });
+  // Only the tests that wait for the start look at this promise.
+  started.catch(() => undefined);
+  return { child, exited, started, output: () => ({ stdout, stderr }) };
+}
+
+// Each test starts a real process through tsx, which takes seconds on a busy machine.
+describe('the server process', { timeout: 60_000 }, () => {
+  it('names every bad setting and does not start', async () => {
+    const server = startServer({ PORT: 'eighty', SEED: 'maybe' });
+    expect(await server.exited).toBe(1);
+    expect(server.output().stderr).toBe(
+      '设置有误，服务器未启动：\n  - PORT 应为 0 到 65535 之间的整数，当前为 "eighty"\n  - SEED 应为 demo、none 之一，当前为 "maybe"\n',
+    );
+  });
+
+  it('says so when the port is taken', async () => {
+    const blocker: Server = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as { port: number }).port;
+    try {
+      const server = startServer({ PORT: String(port) });
+      expect(await server.exited).toBe(1);
+      expect(server.output().stderr).toContain(`端口 ${port} 已被占用（127.0.0.1:${port}）`);
+      expect(server.output().stderr).not.toContain('    at ');
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('answers the request in flight on SIGTERM, then closes the database and exits cleanly', async () => {
+    const server = startServer({ PORT: '0', LOG_LEVEL: 'info' });
+    const url = new URL(await server.started);
+    const body = 'token=';
+    // A request whose body is still on its way: the server has it in hand when the signal comes.
+    const request = httpRequest({
+      host: url.hostname, port: url.port, method: 'POST', path: '/kvmq/f/version/versionNumber',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(body.length) },
+    });
+    const answered = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      request.on('response', (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+      });
+      request.on('error', reject);
+    });
+    request.write(body.slice(0, 3));
+    await new Promise<void>((resolve) => request.once('socket', (socket) => socket.once('connect', () => resolve())));
+    server.child.kill('SIGTERM');
+    await waitFor(() => server.output().stdout.includes('shutting down'));
+    request.end(body.slice(3));
+    const reply = await answered;
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.text)).toMatchObject({ result_code: '0' });
+    expect(await server.exited).toBe(0);
+    // A closed WAL database folds its log back into the file and removes it.
+    expect(existsSync(join(dir, 'data', 't.db-wal'))).toBe(false);
+  });
+});

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { smsOutbox } from '../admin/commands';
+import { smsOutbox } from '../admin/frame-commands';
 import { createHealthRepository } from '../db/health-repository';
 import { IN_MEMORY, openDatabase } from '../db/open';
 import { seedArticleId } from '../seed/news';

@@ -43,6 +43,8 @@ describe('SMS code', () => {
   it.each([
     ['', '请输入手机号'],
     ['12345678901', '请输入正确的手机号'],
+    // The field holds what was typed: twelve digits are refused, not cut to eleven.
+    ['138001380001', '请输入正确的手机号'],
   ])('the number %j is refused with the alert %s, the focus back in the field, nothing sent', async (number, message) => {
     get<HTMLInputElement>('phone').value = number;
     get('codeButton').click();
@@ -52,6 +54,10 @@ describe('SMS code', () => {
     await t.settle();
     expect(document.activeElement).toBe(get('phone'));
     expect(t.bridge.http.requests).toEqual([]);
+  });
+
+  it('lets the phone field hold more than eleven digits, so that a wrong number is seen and refused', () => {
+    expect(get<HTMLInputElement>('phone').maxLength).toBe(-1);
   });
 
   it('counts down from 60s a second after the code was sent and offers a new one after 61 s', async () => {

@@ -20,7 +20,7 @@ export default defineScreen({
   create(ctx) {
     const phone = h('input', {
       class: 'login-input', dataId: 'phone', type: 'tel', inputmode: 'numeric', placeholder: '请输入手机号',
-      autocomplete: 'tel', maxlength: '11', 'aria-label': '手机号',
+      autocomplete: 'tel', 'aria-label': '手机号',
     });
     const code = h('input', {
       class: 'login-input', dataId: 'code', type: 'text', inputmode: 'numeric', placeholder: '验证码',

@@ -130,7 +130,7 @@ describe('like toggle', () => {
   it.each([
     ['"0": liked now', ok(), '8', 'var(--red)', []],
     ['another code: not liked now', { result_code: '2', result_msg: '已取消点赞' }, '6', 'var(--icon-grey)', []],
-    ['"E1001": not liked, the session goes on', { result_code: 'E1001' }, '6', 'var(--icon-grey)', []],
+    ['"E1001": nothing changes, the session goes on', { result_code: 'E1001' }, '7', 'var(--icon-grey)', []],
     ['a time-out', { fail: 'timeout' }, '7', 'var(--icon-grey)', ['网络连接超时']],
     ['another transport failure', { fail: 'network' }, '7', 'var(--icon-grey)', []],
   ] as const)('%s', async (_name, reply, count, colour, toasts) => {

@@ -1,7 +1,7 @@
 import { ThumbsUp } from 'lucide';
 import { native } from '../../bridge';
 import { h, icon } from '../../app/dom';
-import { isSuccess } from '../../app/envelope';
+import { isSessionExpired, isSuccess } from '../../app/envelope';
 import { send, TEXT_TIMEOUT } from '../../app/post';
 import type { ScreenContext } from '../../app/screen';
 import { storedToken } from '../../app/session';
@@ -40,7 +40,8 @@ export function likeControl(hits: unknown, liked: boolean): LikeControl {
 /**
  * The like toggle of a screen (`hitBtn`). One guard serves every row: while a like request is
  * in flight, taps on any row's control are ignored. The request goes out by itself, without
- * the login gate; "0" means liked now, any other code (also "E1001") not liked.
+ * the login gate; "0" means liked now, any other code not liked, except "E1001", which
+ * changes nothing: the session has ended and the like was not switched.
  */
 export function likeToggle(ctx: ScreenContext): (articleId: string, control: LikeControl) => void {
   let busy = false;
@@ -51,6 +52,8 @@ export function likeToggle(ctx: ScreenContext): (articleId: string, control: Lik
       busy = false;
       if (!ctx.alive) return;
       if (sent.ok) {
+        // "E1001" is no answer about the like (the session has ended): nothing changes then.
+        if (isSessionExpired(sent.envelope.result_code)) return;
         if (isSuccess(sent.envelope.result_code)) control.show(true, 1);
         else control.show(false, -1);
       } else if (sent.failure === 'timeout') {

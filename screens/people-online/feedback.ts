@@ -11,6 +11,9 @@ import publishPicture from '../../images/publish.svg';
 import './people-online.css';
 
 const MIN_CHARACTERS = 10;
+/** The server takes at most this many characters. */
+export const MAX_CHARACTERS = 500;
+const TEXT_TOO_LONG = `反馈内容不能超过${MAX_CHARACTERS}字`;
 
 /** Counted in characters as the user sees them, blanks included. */
 export function characterCount(text: string): number {
@@ -24,9 +27,16 @@ export default defineScreen({
     const photo = picture('', { class: 'duty-photo', width: '56', height: '56' }, placeholder);
     const name = h('span', { class: 'duty-name', dataId: 'dutyName' });
     const text = h('textarea', { class: 'feedback-text', rows: '3', placeholder: '你想说些什么...', dataId: 'content' });
+    // The limit is told as the user types; the text is never cut.
+    const counter = h('p', { class: 'feedback-count', dataId: 'count', 'aria-live': 'polite' }, `0/${MAX_CHARACTERS}`);
+    ctx.listen(text, 'input', () => {
+      const count = characterCount(text.value);
+      counter.textContent = `${count}/${MAX_CHARACTERS}`;
+      counter.classList.toggle('over', count > MAX_CHARACTERS);
+    });
     const publish = h('button', { class: 'publish-button', type: 'button', dataId: 'publish', 'aria-label': '发布' },
       h('img', { src: publishPicture, alt: '', width: '300', height: '44' }));
-    const reportSection = h('section', { class: 'feedback-section', dataId: 'report' }, h('h3', null, '反馈问题'), text, publish);
+    const reportSection = h('section', { class: 'feedback-section', dataId: 'report' }, h('h3', null, '反馈问题'), text, counter, publish);
     ctx.root.append(
       header({ title: ctx.params.officeName ?? '', back: true }),
       h('div', { class: 'feedback-body' },
@@ -53,6 +63,11 @@ export default defineScreen({
       if (characterCount(text.value) < MIN_CHARACTERS) {
         _delLoading();
         void native().dialogs.toast({ text: '不能少于10个字!' });
+        return;
+      }
+      if (characterCount(text.value) > MAX_CHARACTERS) {
+        _delLoading();
+        void native().dialogs.toast({ text: TEXT_TOO_LONG });
         return;
       }
       sending = true;

@@ -56,6 +56,8 @@ describe('reporting', () => {
     ['nine characters', '一二三四五六七八九', 0],
     ['ten characters with blanks', '一二三 四五六七八九', 1],
     ['ten characters', '一二三四五六七八九十', 1],
+    ['500 characters', '问'.repeat(500), 1],
+    ['501 characters', '问'.repeat(501), 0],
   ])('a report of %s sends %d requests', async (_name, content, sent) => {
     t.bridge.http.on('/peopleOnline/add', ok({ result_msg: '反馈成功，我们会尽快处理' }));
     const root = await openFeedback();
@@ -63,9 +65,22 @@ describe('reporting', () => {
     root.querySelector<HTMLElement>('[data-id="publish"]')!.click();
     await t.settle();
     expect(t.bridge.http.sent('/peopleOnline/add')).toEqual(sent ? [{ token: 'T', officeId: 'o1', content }] : []);
-    expect(t.bridge.dialogs.toasts).toEqual([sent ? '反馈成功，我们会尽快处理' : '不能少于10个字!']);
+    const refusal = characterCount(content) < 10 ? '不能少于10个字!' : '反馈内容不能超过500字';
+    expect(t.bridge.dialogs.toasts).toEqual([sent ? '反馈成功，我们会尽快处理' : refusal]);
     expect(t.bridge.windows.topId()).toBe(sent ? 'communtiy' : 'feedback');
     expect(t.bridge.dialogs.isWaiting()).toBe(false);
+  });
+
+  it('tells the count against the limit as the user types, marked once it is passed, and never cuts the text', async () => {
+    const root = await openFeedback();
+    const text = root.querySelector<HTMLTextAreaElement>('[data-id="content"]')!;
+    const counter = root.querySelector<HTMLElement>('[data-id="count"]')!;
+    expect(textOf(counter)).toBe('0/500');
+    for (const [typed, shown, over] of [['楼道灯坏了😀', '6/500', false], ['问'.repeat(501), '501/500', true]] as const) {
+      text.value = typed;
+      text.dispatchEvent(new Event('input'));
+      expect([textOf(counter), counter.classList.contains('over'), text.value]).toEqual([shown, over, typed]);
+    }
   });
 
   it('counts characters, not code units', () => {

@@ -64,17 +64,28 @@ export default defineScreen({
   },
 });
 
+const TEXT_NOT_A_PICTURE = '图片格式不正确，请重新选择';
+
 async function uploadHead(ctx: ScreenContext, photo: HTMLImageElement, picture: ChosenPicture): Promise<void> {
-  photo.src = picture.localUrl;
-  await photo.decode().catch(() => undefined);
+  // A file that is no readable picture is told at once and leaves the photo as it was.
+  const probe = new Image();
+  probe.src = picture.localUrl;
+  const readable = await probe.decode().then(() => true, () => false);
   if (!ctx.alive) return;
+  if (!readable) {
+    void native().dialogs.toast({ text: TEXT_NOT_A_PICTURE });
+    return;
+  }
+  const previous = photo.getAttribute('src');
+  photo.src = picture.localUrl;
   _addLoading();
   let base64: string;
   try {
     ({ base64 } = await native().pictures.toBase64({ picture, ...PHOTO_BOUNDS }));
   } catch {
     _delLoading();
-    void native().dialogs.toast({ text: '无法读取这张图片' });
+    if (previous !== null) photo.setAttribute('src', previous);
+    void native().dialogs.toast({ text: TEXT_NOT_A_PICTURE });
     return;
   }
   ctx.setTimeout(() => {

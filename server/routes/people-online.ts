@@ -11,7 +11,7 @@ export const PEOPLE_MESSAGES = {
   noOffice: '社区不存在',
   reported: '反馈成功，我们会尽快处理',
   tooShort: '不能少于10个字!',
-  tooLong: '不能超过500个字!',
+  tooLong: '反馈内容不能超过500字',
   blank: '反馈内容不能只有空格',
   twin: '这个问题已经反馈过了，请耐心等待回复',
 } as const;

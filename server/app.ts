@@ -95,7 +95,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
       api.removeContentTypeParser(['application/json', 'text/plain']);
       api.setValidatorCompiler(formValidatorCompiler);
       api.decorateRequest('session', null);
-      const router = createFormRouter(api, createAuthGuard({ frame, profile, now }));
+      const router = createFormRouter(api, createAuthGuard({ frame, now }));
       const context: ApiContext = { settings, now, smsSender, router, repos: data.repos, unitOfWork: data.unitOfWork };
       for (const register of apiModules) register(context);
     },

@@ -34,12 +34,24 @@ export interface NewVersion {
   publishedAt: number;
 }
 
+/** Who a live session belongs to. */
+export interface SessionUser {
+  id: number;
+  userType: string;
+  branch_id: string | null;
+}
+
 export type FrameRepository = ReturnType<typeof createFrameRepository>;
 
 /** Sessions, login throttling, SMS codes and their outbox, published app versions. */
 export function createFrameRepository(db: Db) {
   const insertSession = db.prepare(
     'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  );
+  // Every request runs this: the session's key and the user's key, and only the three fields requests use.
+  const selectSessionUser = db.prepare<[string, number], SessionUser>(
+    `SELECT u.id, u.userType, u.branch_id FROM sessions s JOIN users u ON u.id = s.user_id
+      WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
   );
   const selectActiveSession = db.prepare<[string, number], { user_id: number }>(
     'SELECT user_id FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?',
@@ -98,6 +110,10 @@ export function createFrameRepository(db: Db) {
       insertSession.run(tokenHash, userId, createdAt, expiresAt);
     },
     /** The user of a session that is neither revoked nor expired at `now`. */
+    /** The user of a live session, as much of it as a request needs to know who asks. */
+    sessionUser(tokenHash: string, now: number): SessionUser | undefined {
+      return selectSessionUser.get(tokenHash, now);
+    },
     activeSessionUserId(tokenHash: string, now: number): number | undefined {
       return selectActiveSession.get(tokenHash, now)?.user_id;
     },

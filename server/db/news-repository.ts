@@ -120,22 +120,21 @@ export function createNewsRepository(db: Db) {
   );
   const selectListed = db.prepare<[number, string, number, number], ListedArticleRow>(
     `SELECT a.id, a.title, a.image, a.description, a.create_date,
-            (SELECT COUNT(*) FROM article_likes l WHERE l.article_id = a.id) AS hits,
+            a.likes AS hits,
             EXISTS (SELECT 1 FROM article_likes l WHERE l.article_id = a.id AND l.user_id = ?) AS liked
        FROM articles a
       WHERE a.category_id = ? AND ${VISIBLE}
       ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
   );
-  const countInCategory = db.prepare<[string], { n: number }>(
-    `SELECT COUNT(*) AS n FROM articles a WHERE a.category_id = ? AND ${VISIBLE}`,
-  );
+  // Kept by triggers on articles: a column's count does not read its articles.
+  const countInCategory = db.prepare<[string], { n: number }>('SELECT visible AS n FROM category_articles WHERE category_id = ?');
 
   const selectVisibleId = db.prepare<[string], { id: string }>(`SELECT a.id FROM articles a WHERE a.id = ? AND ${VISIBLE}`);
   const insertLikeStatement = db.prepare(
     'INSERT INTO article_likes (user_id, article_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
   );
   const deleteLike = db.prepare('DELETE FROM article_likes WHERE user_id = ? AND article_id = ?');
-  const countLikes = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM article_likes WHERE article_id = ?');
+  const countLikes = db.prepare<[string], { n: number }>('SELECT likes AS n FROM articles WHERE id = ?');
 
   const toggle = db.transaction((userId: number, articleId: string, at: number): LikeOutcome | undefined => {
     if (!selectVisibleId.get(articleId)) return undefined;

@@ -6,7 +6,14 @@ import { createRankingRepository } from './ranking-repository';
 
 const COMMITTEES: Record<string, string[]> = { C1: ['B1', 'B2', 'B3'], C2: ['B4', 'B5'], C3: ['B6'] };
 const BRANCHES = Object.values(COMMITTEES).flat();
-const committeeOf = (branch: string) => Object.keys(COMMITTEES).find((c) => COMMITTEES[c]!.includes(branch))!;
+/** Each committee's branches as the database holds them now (branches may move). */
+const committeesIn = (db: Db): Record<string, string[]> => {
+  const now: Record<string, string[]> = Object.fromEntries(Object.keys(COMMITTEES).map((c) => [c, []]));
+  for (const row of db.prepare('SELECT id, committee_id FROM branches ORDER BY id').all() as { id: string; committee_id: string }[]) {
+    now[row.committee_id]!.push(row.id);
+  }
+  return now;
+};
 
 function migratedUpTo(version: number): Db {
   const db = new Database(IN_MEMORY);
@@ -40,6 +47,8 @@ function addUser(db: Db, userType: '0' | '1', jifen: number, branch: string | nu
 /** The rankings worked out by brute force from the users table. */
 function model(db: Db) {
   const all = people(db);
+  const committees = committeesIn(db);
+  const committeeOf = (branch: string) => Object.keys(committees).find((c) => committees[c]!.includes(branch))!;
   const members = all.filter((p) => p.userType === '1');
   const above = (p: Person, scope: (q: Person) => boolean) => members.filter((q) => scope(q) && q.jifen > p.jifen).length;
   const ranks = new Map(all.map((p) => [p.id, p.userType !== '1' ? undefined : {
@@ -54,14 +63,22 @@ function model(db: Db) {
   const byTotal = <T extends { name: string; total: number; id: string }>(rows: T[]) =>
     [...rows].sort((a, b) => b.total - a.total || (a.id < b.id ? -1 : 1)).map(({ name, total }) => ({ name, total }));
   const branches = byTotal(BRANCHES.map((id) => ({ id, name: `支部${id}`, total: branchTotal(id) })));
-  const committees = byTotal(Object.entries(COMMITTEES).map(([id, bs]) => ({
+  const committeeTotals = byTotal(Object.entries(committees).map(([id, bs]) => ({
     id, name: `党委${id}`, total: bs.reduce((sum, b) => sum + branchTotal(b), 0),
   })));
-  return { all, ranks, order, branches, committees, ranked: members.length };
+  return { all, ranks, order, branches, committees: committeeTotals, ranked: members.length };
+}
+
+// Built once per database, as the server does: the property test checks after every write.
+const repositories = new WeakMap<Db, ReturnType<typeof createRankingRepository>>();
+function rankingOf(db: Db) {
+  let ranking = repositories.get(db);
+  if (!ranking) repositories.set(db, (ranking = createRankingRepository(db)));
+  return ranking;
 }
 
 function expectRankingsToMatch(db: Db): void {
-  const ranking = createRankingRepository(db);
+  const ranking = rankingOf(db);
   const expected = model(db);
   // One comparison of every member's places: an expect per member makes the test slow.
   expect(expected.all.map((person) => ranking.ownRanks(person.id))).toEqual(expected.all.map((person) => expected.ranks.get(person.id)));
@@ -91,6 +108,7 @@ describe('the ranking tallies', () => {
       () => db.prepare('UPDATE users SET jifen = jifen, branch_id = branch_id, userType = userType WHERE id = ?').run(anyone()),
       () => db.prepare("UPDATE users SET jifen = ?, branch_id = ?, userType = '1' WHERE id = ?").run(points(), branch(), anyone()),
       () => db.prepare('DELETE FROM users WHERE id = ?').run(anyone()),
+      () => db.prepare('UPDATE branches SET committee_id = ? WHERE id = ?').run(random.pick(Object.keys(COMMITTEES)), random.pick(BRANCHES)),
     ];
     for (let i = 0; i < 30; i++) addUser(db, '1', points(), branch());
     for (let step = 0; step < 300; step++) {
@@ -101,6 +119,10 @@ describe('the ranking tallies', () => {
     const tally = db.prepare('SELECT jifen, members FROM points_tally ORDER BY jifen').all();
     expect(tally).toEqual(
       db.prepare("SELECT jifen, COUNT(*) AS members FROM users WHERE userType = '1' GROUP BY jifen ORDER BY jifen").all(),
+    );
+    expect(db.prepare('SELECT committee_id, jifen, members FROM committee_points_tally ORDER BY committee_id, jifen').all()).toEqual(
+      db.prepare(`SELECT b.committee_id, u.jifen, COUNT(*) AS members FROM users u JOIN branches b ON b.id = u.branch_id
+                   WHERE u.userType = '1' GROUP BY b.committee_id, u.jifen ORDER BY b.committee_id, u.jifen`).all(),
     );
   });
 

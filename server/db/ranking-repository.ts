@@ -43,16 +43,16 @@ export type RankingRepository = ReturnType<typeof createRankingRepository>;
 
 /** Members' places and the individuals' and organisations' rankings. */
 export function createRankingRepository(db: Db) {
-  // CROSS JOIN keeps the committee's branches as the outer loop: otherwise the
-  // planner may walk every member above the total in the district instead.
+  // The committee and district places add up the tallies of the totals above
+  // the member's; the branch place counts one short index range.
   const selectOwnRanks = db.prepare<[number], OwnRanks>(`
     SELECT
       CASE WHEN u.branch_id IS NULL THEN 0 ELSE 1 + (
         SELECT COUNT(*) FROM users o
          WHERE o.branch_id = u.branch_id AND o.${MEMBER} AND o.jifen > u.jifen) END AS officePaiming,
       CASE WHEN u.branch_id IS NULL THEN 0 ELSE 1 + (
-        SELECT COUNT(*) FROM branches ob CROSS JOIN users o ON o.branch_id = ob.id
-         WHERE ob.committee_id = b.committee_id AND o.${MEMBER} AND o.jifen > u.jifen) END AS dangweiPaiming,
+        SELECT COALESCE(SUM(t.members), 0) FROM committee_points_tally t
+         WHERE t.committee_id = b.committee_id AND t.jifen > u.jifen) END AS dangweiPaiming,
       1 + (SELECT COALESCE(SUM(t.members), 0) FROM points_tally t WHERE t.jifen > u.jifen) AS allPaiming
       FROM users u LEFT JOIN branches b ON b.id = u.branch_id
      WHERE u.id = ? AND u.${MEMBER}`);

@@ -80,6 +80,13 @@ const MATERIAL_DETAILS = `JOIN articles a ON a.id = m.article_id
   JOIN categories c ON c.id = s.id`;
 const MATERIAL_JOIN = `study_materials m ${MATERIAL_DETAILS}`;
 
+/** One member's study on one medium and China day. */
+export interface DayTotals {
+  ticks: number;
+  /** Tick points paid so far (end points are not counted). */
+  paid: number;
+}
+
 export type StudyRepository = ReturnType<typeof createStudyRepository>;
 
 /** Study categories, materials, each user's study record, study ticks and the points ledger. */
@@ -131,15 +138,18 @@ export function createStudyRepository(db: Db) {
   );
   const deleteRecordStatement = db.prepare('DELETE FROM study_records WHERE id = ? AND user_id = ?');
 
-  const selectLastTick = db.prepare<[number], { at: number | null }>('SELECT MAX(at) AS at FROM study_ticks WHERE user_id = ?');
+  // The gap is decided by the statement that moves the last tick: no change means too soon.
+  const upsertLastTick = db.prepare<[number, number, number]>(
+    `INSERT INTO study_last_tick (user_id, at) VALUES (?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET at = excluded.at WHERE excluded.at - study_last_tick.at >= ?`,
+  );
   const insertTickStatement = db.prepare(
     'INSERT INTO study_ticks (user_id, article_id, medium, day, at) VALUES (?, ?, ?, ?, ?)',
   );
-  const countTicks = db.prepare<[number, string, string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM study_ticks WHERE user_id = ? AND medium = ? AND day = ?',
-  );
-  const sumAwarded = db.prepare<[number, string, string, string], { points: number }>(
-    'SELECT COALESCE(SUM(points), 0) AS points FROM points_ledger WHERE user_id = ? AND day = ? AND reason = ? AND medium = ?',
+  const upsertStudyDay = db.prepare<[number, string, string], DayTotals>(
+    `INSERT INTO study_days (user_id, medium, day, ticks, paid) VALUES (?, ?, ?, 1, 0)
+     ON CONFLICT (user_id, medium, day) DO UPDATE SET ticks = ticks + 1
+     RETURNING ticks, paid`,
   );
   const selectEndAward = db.prepare<[number, string, string], { id: number }>(
     `SELECT id FROM points_ledger WHERE user_id = ? AND article_id = ? AND day = ? AND reason = '${POINTS_REASON.studyEnd}'`,
@@ -218,17 +228,17 @@ export function createStudyRepository(db: Db) {
       return deleteRecordStatement.run(id, userId).changes > 0;
     },
 
-    lastTickAt(userId: number): number | null {
-      return selectLastTick.get(userId)?.at ?? null;
+    /**
+     * Takes `at` as the user's last accepted tick when it is at least `minGapMs` after the one
+     * before (or is the first); false, changing nothing, when it comes too soon.
+     */
+    takeTickSlot(userId: number, at: number, minGapMs: number): boolean {
+      return upsertLastTick.run(userId, at, minGapMs).changes > 0;
     },
-    insertTick(userId: number, articleId: string, medium: StudyMedium, day: string, at: number): void {
+    /** Stores an accepted tick; answers the day's accepted ticks on the medium (this one included) and the tick points paid. */
+    recordTick(userId: number, articleId: string, medium: StudyMedium, day: string, at: number): DayTotals {
       insertTickStatement.run(userId, articleId, medium, day, at);
-    },
-    ticksOn(userId: number, medium: StudyMedium, day: string): number {
-      return countTicks.get(userId, medium, day)?.n ?? 0;
-    },
-    awardedOn(userId: number, medium: StudyMedium, day: string, reason: string): number {
-      return sumAwarded.get(userId, day, reason, medium)?.points ?? 0;
+      return upsertStudyDay.get(userId, medium, day)!;
     },
     hasEndAward(userId: number, articleId: string, day: string): boolean {
       return selectEndAward.get(userId, articleId, day) !== undefined;

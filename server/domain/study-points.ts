@@ -38,16 +38,10 @@ export function createStudyPoints(unitOfWork: UnitOfWork, rules: StudySettings) 
      */
     tick(userId: number, material: MaterialRow, at: number): TickOutcome {
       return unitOfWork(({ study }) => {
-        const last = study.lastTickAt(userId);
-        if (last !== null && at - last < rules.minTickGapMs) return { accepted: false, points: 0 };
+        if (!study.takeTickSlot(userId, at, rules.minTickGapMs)) return { accepted: false, points: 0 };
         const day = chinaDay(at);
-        study.insertTick(userId, material.id, material.medium, day, at);
-        const points = tickPointsDue(
-          study.ticksOn(userId, material.medium, day),
-          study.awardedOn(userId, material.medium, day, POINTS_REASON.studyTime),
-          material.medium,
-          rules,
-        );
+        const totals = study.recordTick(userId, material.id, material.medium, day, at);
+        const points = tickPointsDue(totals.ticks, totals.paid, material.medium, rules);
         if (points > 0) {
           study.award({
             userId, points, reason: POINTS_REASON.studyTime, medium: material.medium, articleId: material.id, day, createdAt: at,

@@ -1,13 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { FrameRepository } from '../db/frame-repository';
-import type { ProfileRepository, UserRow } from '../db/profile-repository';
+import type { FrameRepository, SessionUser } from '../db/frame-repository';
 import { hashToken } from '../domain/tokens';
 import { sessionGone } from './envelope';
 import { optionalText } from './fields';
 
 export interface Session {
   tokenHash: string;
-  user: UserRow;
+  /** Only who asks; a route that needs more of the user reads it. */
+  user: SessionUser;
 }
 
 declare module 'fastify' {
@@ -27,7 +27,6 @@ export type AuthGuard = (request: FastifyRequest, reply: FastifyReply) => Promis
 
 export interface AuthGuardDeps {
   frame: FrameRepository;
-  profile: ProfileRepository;
   now: () => number;
 }
 
@@ -35,14 +34,13 @@ export interface AuthGuardDeps {
  * Runs before field validation so that a caller without a live session is
  * told to log in again rather than about the other fields of the form.
  */
-export function createAuthGuard({ frame, profile, now }: AuthGuardDeps): AuthGuard {
+export function createAuthGuard({ frame, now }: AuthGuardDeps): AuthGuard {
   return async (request, reply) => {
     const body = request.body as Record<string, unknown> | null | undefined;
     const token = body != null && typeof body === 'object' ? body.token : undefined;
     if (typeof token === 'string' && token !== '' && token.length <= TOKEN_MAX_LENGTH) {
       const tokenHash = hashToken(token);
-      const userId = frame.activeSessionUserId(tokenHash, now());
-      const user = userId === undefined ? undefined : profile.userById(userId);
+      const user = frame.sessionUser(tokenHash, now());
       if (user) {
         request.session = { tokenHash, user };
         return undefined;

@@ -12,7 +12,7 @@ import { checkProfileValue } from '../domain/profile-fields';
 import { startSession } from '../domain/sessions';
 import { toUserRecord } from '../domain/user-record';
 import type { Session } from '../http/auth';
-import { fail, ok } from '../http/envelope';
+import { fail, ok, sessionGone } from '../http/envelope';
 import { maybeText, text, type Field } from '../http/fields';
 import type { ApiModule } from './context';
 
@@ -107,7 +107,8 @@ export const profileRoutes: ApiModule = ({ router, repos: { frame, profile }, un
     '/login/editUserName',
     { userName: text(64), newUserName: text(64), passWord: text(128) },
     async ({ userName, newUserName, passWord }, session) => {
-      const { user } = session;
+      const user = profile.userById(session.user.id);
+      if (!user) return sessionGone();
       if (user.editUserName !== 1) return fail(PROFILE_MESSAGES.accountFixed);
       if (userName !== user.userName) return fail(PROFILE_MESSAGES.wrongAccount);
       if (!ACCOUNT_NAME.test(newUserName)) return fail(PROFILE_MESSAGES.badAccount);
@@ -131,7 +132,8 @@ export const profileRoutes: ApiModule = ({ router, repos: { frame, profile }, un
     async ({ passWord, newPassWord }, session) => {
       if ([...newPassWord].length < MIN_NEW_PASSWORD_LENGTH) return fail(PROFILE_MESSAGES.passwordTooShort);
       if ([...newPassWord].length > MAX_PASSWORD_LENGTH) return fail(PROFILE_MESSAGES.passwordTooLong);
-      const { user } = session;
+      const user = profile.userById(session.user.id);
+      if (!user) return sessionGone();
       const check = await checkOwnPassword(frame, user, passWord, now());
       if (check !== 'right') return passwordRefusal(check, PROFILE_MESSAGES.wrongCurrentPassword);
       const hash = await hashPassword(newPassWord);

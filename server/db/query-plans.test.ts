@@ -1,0 +1,94 @@
+import { expect, it } from 'vitest';
+import { buildApp } from '../app';
+import { loadSettings } from '../settings';
+import { createDataAccess } from './data-access';
+import { IN_MEMORY, openDatabase, type Db } from './open';
+
+/** Every statement text prepared on db from now on. */
+function recordPrepared(db: Db): Set<string> {
+  const prepared = new Set<string>();
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((sql: string) => {
+    prepared.add(sql);
+    return prepare(sql);
+  }) as Db['prepare'];
+  return prepared;
+}
+
+/** The plan of a statement, its parameters all null. */
+function queryPlan(db: Db, sql: string): string[] {
+  const explain = db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
+  for (let count = 0; count < 40; count++) {
+    try {
+      return (explain.all(...Array<null>(count).fill(null)) as { detail: string }[]).map((row) => row.detail);
+    } catch (error) {
+      if (!(error instanceof RangeError)) throw error;
+    }
+  }
+  throw new Error(`no parameter count fits: ${sql}`);
+}
+
+/**
+ * Tables that stay small whatever the use: fixed lists, the organisation, and tallies with a row
+ * per points total or per column. Reading one whole is not a cost that grows.
+ */
+const SMALL_TABLES = new Set([
+  'categories', 'study_categories', 'committees', 'branches', 'points_tally', 'branch_points',
+  'category_articles', 'committee_points_tally', 'schema_migrations',
+  'office_groups', 'community_offices', 'office_locations',
+  // Only the names refused right now: an entry goes when its lock ends.
+  'login_lockouts',
+]);
+
+/**
+ * Statements whose plan reads a growing table from one end, each with the reason it costs no
+ * more as the table grows, or why it has to. Matched on a piece of their text.
+ */
+const SCANS_BY_NATURE: { sql: RegExp; why: string }[] = [
+  { sql: /a\.title LIKE \? ESCAPE/, why: 'a title search finds words anywhere in a title, which no index orders; it stops at the page size' },
+  { sql: /WHERE a\.is_banner = 1 AND a\.withdrawn_at IS NULL/, why: 'walks the partial index of shown banners newest first and stops at the limit' },
+  { sql: /FROM sms_outbox ORDER BY id DESC LIMIT/, why: 'the newest messages walked from the end of the key, up to the limit' },
+  { sql: /FROM app_versions ORDER BY id DESC LIMIT 1/, why: 'the newest version: the last key' },
+  { sql: /^SELECT COUNT\(\*\) AS n FROM users$/, why: 'asked once at start-up, whether the database is new' },
+  { sql: /SELECT id, jifen, 'opening'/, why: 'the operator\'s one-off opening balances, once over every member' },
+  { sql: /FROM problem_reports p[^]*\(\? < 0 OR p\.state = \?\)/, why: 'the operator\'s review list over every report, run by hand' },
+  { sql: /FROM visit_records v[^]*\(\? < 0 OR v\.user_id = \?\)/, why: 'the operator\'s review list over every visit, run by hand' },
+  {
+    sql: /^INSERT INTO articles /,
+    why: 'the plan holds the foreign-key look-up of the rows that point at a new article (activities, ledger); '
+      + 'SQLite runs it only while a deferred violation is pending, which immediate keys never leave',
+  },
+];
+
+it('no statement the server prepares reads a growing table from end to end, but those listed with their reasons', async () => {
+  const db = openDatabase(IN_MEMORY);
+  const prepared = recordPrepared(db);
+  const app = buildApp({ data: createDataAccess(db), settings: loadSettings({}), logger: false });
+  await app.ready();
+  expect(prepared.size).toBeGreaterThan(100);
+
+  const scans: string[] = [];
+  const byNatureUsed = new Set<RegExp>();
+  for (const sql of [...prepared].filter((text) => !text.startsWith('EXPLAIN'))) {
+    const scanned = queryPlan(db, sql)
+      .map((detail) => /^SCAN (\w+)/.exec(detail))
+      .filter((match): match is RegExpExecArray => match !== null)
+      .map((match) => match[1]!)
+      .filter((name) => !SMALL_TABLES.has(tableOf(sql, name)));
+    if (scanned.length === 0) continue;
+    const excuse = SCANS_BY_NATURE.find((entry) => entry.sql.test(sql));
+    if (excuse) byNatureUsed.add(excuse.sql);
+    else scans.push(`${scanned.join(', ')}: ${sql.replace(/\s+/g, ' ').trim()}`);
+  }
+  expect(scans).toEqual([]);
+  // Each excuse still stands for a statement that exists.
+  expect(new Set(byNatureUsed)).toEqual(new Set(SCANS_BY_NATURE.map((entry) => entry.sql)));
+  await app.close();
+});
+
+/** The table an alias of the plan stands for (plans name a table by its alias in the statement). */
+function tableOf(sql: string, name: string): string {
+  const aliased = new RegExp(`\\b(\\w+)\\s+(?:AS\\s+)?${name}\\b(?!\\s*\\.)`, 'i').exec(sql.replace(/\s+/g, ' '));
+  if (aliased && /^(FROM|JOIN)$/i.test(sql.replace(/\s+/g, ' ').slice(0, aliased.index).trim().split(' ').pop() ?? '')) return aliased[1]!;
+  return name;
+}

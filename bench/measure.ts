@@ -8,11 +8,21 @@ export interface Timing {
   budgetMs: number;
 }
 
+/** A goal checked in the run: the figure measured beside its floor, and whether the goal holds. */
+export interface Check {
+  label: string;
+  /** The figures, e.g. "2,410/s vs floor 4,100/s = 0.59×". */
+  measured: string;
+  goal: string;
+  ok: boolean;
+}
+
 export interface BenchmarkResult {
   title: string;
   /** What was measured on: sizes, shapes, anything a reader needs to judge the numbers. */
   setup: string[];
   timings: Timing[];
+  checks?: Check[];
 }
 
 /** A benchmark module's default export. */
@@ -48,13 +58,28 @@ export const withinBudget = (timing: Timing) => timing.median <= timing.budgetMs
 
 /** The result as lines of text, one timing a line. */
 export function formatResult(result: BenchmarkResult): string[] {
-  const width = Math.max(...result.timings.map((t) => t.label.length));
   const ms = (value: number) => value.toFixed(3).padStart(8);
-  return [
-    `== ${result.title}`,
-    ...result.setup.map((line) => `   ${line}`),
-    `   ${'operation'.padEnd(width)}   runs   median ms   p95 ms   budget (median)`,
-    ...result.timings.map((t) =>
-      `   ${t.label.padEnd(width)} ${String(t.runs).padStart(6)}   ${ms(t.median)}  ${ms(t.p95)}   ${t.budgetMs} ms ${withinBudget(t) ? 'ok' : 'OVER BUDGET'}`),
-  ];
+  const lines = [`== ${result.title}`, ...result.setup.map((line) => `   ${line}`)];
+  if (result.timings.length > 0) {
+    const width = Math.max(...result.timings.map((t) => t.label.length));
+    lines.push(
+      `   ${'operation'.padEnd(width)}   runs   median ms   p95 ms   budget (median)`,
+      ...result.timings.map((t) =>
+        `   ${t.label.padEnd(width)} ${String(t.runs).padStart(6)}   ${ms(t.median)}  ${ms(t.p95)}   ${t.budgetMs} ms ${withinBudget(t) ? 'ok' : 'OVER BUDGET'}`),
+    );
+  }
+  for (const check of result.checks ?? []) {
+    lines.push(`   ${check.ok ? 'ok  ' : 'MISS'} ${check.label}: ${check.measured}   (goal ${check.goal})`);
+  }
+  return lines;
+}
+
+/** A number with thousands separators and the given decimals. */
+export const fmt = (value: number, decimals = 0) =>
+  value.toLocaleString('en-US', { minimumFractionDigits: decimals, maximumFractionDigits: decimals });
+
+/** The median of some samples. */
+export function median(samples: readonly number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)]!;
 }

@@ -1,11 +1,15 @@
-// Runs every bench/*.bench.ts in name order and fails when any median is over its budget.
+// Runs every bench/*.bench.ts in name order (or those whose names contain an argument) and fails
+// when any median is over its budget or any goal is missed.
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { formatResult, withinBudget, type Benchmark } from './measure';
 
 const dir = dirname(fileURLToPath(import.meta.url));
-const files = readdirSync(dir).filter((file) => file.endsWith('.bench.ts')).sort();
+const only = process.argv.slice(2);
+const files = readdirSync(dir)
+  .filter((file) => file.endsWith('.bench.ts') && (only.length === 0 || only.some((word) => file.includes(word))))
+  .sort();
 if (files.length === 0) throw new Error(`no *.bench.ts in ${dir}`);
 
 const over: string[] = [];
@@ -16,6 +20,9 @@ for (const file of files) {
   console.log();
   for (const timing of result.timings) {
     if (!withinBudget(timing)) over.push(`${result.title}: ${timing.label} (median ${timing.median.toFixed(3)} ms > ${timing.budgetMs} ms)`);
+  }
+  for (const check of result.checks ?? []) {
+    if (!check.ok) over.push(`${result.title}: ${check.label}: ${check.measured} (goal ${check.goal})`);
   }
 }
 

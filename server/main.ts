@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app';
-import { openDatabase } from './db/open';
+import { startCheckpointer } from './db/checkpointer';
+import { IN_MEMORY, openDatabase } from './db/open';
 import { createDataAccess } from './db/data-access';
 import { generatePassword } from './domain/passwords';
 import { seedDemoData } from './seed/index';
@@ -83,6 +84,7 @@ async function main(): Promise<void> {
   }
   mkdirSync(settings.filesDir, { recursive: true });
   const { db, data, notice } = await prepareDatabase(settings);
+  const checkpointer = settings.dbPath === IN_MEMORY ? null : startCheckpointer(db, settings.dbPath);
   const app = buildApp({ data, settings });
   try {
     await app.listen({ host: settings.host, port: settings.port });
@@ -122,6 +124,7 @@ async function main(): Promise<void> {
     giveUp.unref();
     // close() stops accepting connections and resolves once the requests in flight have been answered.
     await app.close();
+    await checkpointer?.stop();
     db.close();
     clearTimeout(giveUp);
   };

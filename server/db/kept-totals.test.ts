@@ -89,22 +89,24 @@ describe('the kept counts of columns and likes', () => {
 });
 
 describe('the kept study totals', () => {
-  it('start from the ticks and tick points already recorded when the migration is applied', () => {
+  it('start from the day of each member\'s last tick, with that day\'s ticks and tick points, when the migration is applied', () => {
     const db = migratedUpTo(9);
-    const [user] = addUsers(db, 1);
+    const [early, late] = addUsers(db, 2);
     const material = addArticle(db, '676f859fb2514c6ab041971bce3851c1', false);
-    db.prepare("INSERT INTO study_materials (article_id) VALUES (?)").run(material);
-    const tick = db.prepare("INSERT INTO study_ticks (user_id, article_id, medium, day, at) VALUES (?, ?, 'document', ?, ?)");
-    for (let i = 0; i < 13; i++) tick.run(user, material, '2024-03-01', 1000 + i * 5000);
-    tick.run(user, material, '2024-03-02', 900_000);
+    db.prepare('INSERT INTO study_materials (article_id) VALUES (?)').run(material);
+    const tick = db.prepare('INSERT INTO study_ticks (user_id, article_id, medium, day, at) VALUES (?, ?, ?, ?, ?)');
+    for (let i = 0; i < 13; i++) tick.run(early, material, 'document', '2024-03-01', 1000 + i * 5000);
+    tick.run(early, material, 'video', '2024-03-01', 80_000);
+    tick.run(late, material, 'document', '2024-03-01', 2000);
+    tick.run(late, material, 'document', '2024-03-02', 900_000);
     db.prepare(`INSERT INTO points_ledger (user_id, points, reason, medium, article_id, day, created_at)
                 VALUES (?, 1, 'study_time', 'document', ?, '2024-03-01', 0), (?, 5, 'study_end', 'document', ?, '2024-03-01', 0)`)
-      .run(user, material, user, material);
+      .run(early, material, early, material);
     migrate(db);
-    expect(db.prepare('SELECT medium, day, ticks, paid FROM study_days ORDER BY day').all()).toEqual([
-      { medium: 'document', day: '2024-03-01', ticks: 13, paid: 1 },
-      { medium: 'document', day: '2024-03-02', ticks: 1, paid: 0 },
+    const zero = { video_ticks: 0, audio_ticks: 0, document_ticks: 0, video_paid: 0, audio_paid: 0, document_paid: 0 };
+    expect(db.prepare('SELECT * FROM study_today ORDER BY user_id').all()).toEqual([
+      { ...zero, user_id: early, last_at: 80_000, day: '2024-03-01', document_ticks: 13, video_ticks: 1, document_paid: 1 },
+      { ...zero, user_id: late, last_at: 900_000, day: '2024-03-02', document_ticks: 1 },
     ]);
-    expect(db.prepare('SELECT user_id, at FROM study_last_tick').all()).toEqual([{ user_id: user, at: 900_000 }]);
   });
 });

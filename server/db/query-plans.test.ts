@@ -54,8 +54,8 @@ const SCANS_BY_NATURE: { sql: RegExp; why: string }[] = [
   { sql: /FROM problem_reports p[^]*\(\? < 0 OR p\.state = \?\)/, why: 'the operator\'s review list over every report, run by hand' },
   { sql: /FROM visit_records v[^]*\(\? < 0 OR v\.user_id = \?\)/, why: 'the operator\'s review list over every visit, run by hand' },
   {
-    sql: /^INSERT INTO articles /,
-    why: 'the plan holds the foreign-key look-up of the rows that point at a new article (activities, ledger); '
+    sql: /^INSERT INTO (articles|users) /,
+    why: 'the plan holds the foreign-key look-up of the rows that point at a new article or user (ledger, tick history); '
       + 'SQLite runs it only while a deferred violation is pending, which immediate keys never leave',
   },
 ];

@@ -50,13 +50,30 @@ function model(db: Db) {
   const committees = committeesIn(db);
   const committeeOf = (branch: string) => Object.keys(committees).find((c) => committees[c]!.includes(branch))!;
   const members = all.filter((p) => p.userType === '1');
-  const above = (p: Person, scope: (q: Person) => boolean) => members.filter((q) => scope(q) && q.jifen > p.jifen).length;
+  // Members above a total within a scope: each scope's totals sorted once, then a binary search.
+  const totalsBy = (key: (q: Person) => string | null) => {
+    const groups = new Map<string | null, number[]>();
+    for (const q of members) groups.set(key(q), [...(groups.get(key(q)) ?? []), q.jifen]);
+    for (const totals of groups.values()) totals.sort((a, b) => a - b);
+    return (scope: string | null, jifen: number) => {
+      const totals = groups.get(scope) ?? [];
+      let low = 0;
+      let high = totals.length;
+      while (low < high) {
+        const mid = (low + high) >> 1;
+        if (totals[mid]! <= jifen) low = mid + 1;
+        else high = mid;
+      }
+      return totals.length - low;
+    };
+  };
+  const inBranch = totalsBy((q) => q.branch_id);
+  const inCommittee = totalsBy((q) => (q.branch_id === null ? null : committeeOf(q.branch_id)));
+  const inDistrict = totalsBy(() => 'all');
   const ranks = new Map(all.map((p) => [p.id, p.userType !== '1' ? undefined : {
-    officePaiming: p.branch_id === null ? 0 : 1 + above(p, (q) => q.branch_id === p.branch_id),
-    dangweiPaiming: p.branch_id === null
-      ? 0
-      : 1 + above(p, (q) => q.branch_id !== null && committeeOf(q.branch_id) === committeeOf(p.branch_id!)),
-    allPaiming: 1 + above(p, () => true),
+    officePaiming: p.branch_id === null ? 0 : 1 + inBranch(p.branch_id, p.jifen),
+    dangweiPaiming: p.branch_id === null ? 0 : 1 + inCommittee(committeeOf(p.branch_id), p.jifen),
+    allPaiming: 1 + inDistrict('all', p.jifen),
   }]));
   const order = [...members].sort((a, b) => b.jifen - a.jifen || a.id - b.id).map((p) => p.userName);
   const branchTotal = (branch: string) => members.filter((p) => p.branch_id === branch).reduce((sum, p) => sum + p.jifen, 0);
@@ -124,7 +141,8 @@ describe('the ranking tallies', () => {
       db.prepare(`SELECT b.committee_id, u.jifen, COUNT(*) AS members FROM users u JOIN branches b ON b.id = u.branch_id
                    WHERE u.userType = '1' GROUP BY b.committee_id, u.jifen ORDER BY b.committee_id, u.jifen`).all(),
     );
-  });
+    // Some 100,000 queries of plain work, no waiting: on a machine shared by several test runs that can take seconds.
+  }, 30_000);
 
   it('start from the members already in a database the ranking migration is applied to', () => {
     const db = withDistrict(migratedUpTo(7));

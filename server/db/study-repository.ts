@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import { POINTS_REASON, type StudyMedium } from '../domain/study-terms';
 import { createNewsRepository, type NewArticle } from './news-repository';
 import type { Db } from './open';
@@ -87,6 +88,8 @@ export interface DayTotals {
   paid: number;
 }
 
+const STUDY_MEDIA: readonly StudyMedium[] = ['video', 'audio', 'document'];
+
 export type StudyRepository = ReturnType<typeof createStudyRepository>;
 
 /** Study categories, materials, each user's study record, study ticks and the points ledger. */
@@ -138,19 +141,27 @@ export function createStudyRepository(db: Db) {
   );
   const deleteRecordStatement = db.prepare('DELETE FROM study_records WHERE id = ? AND user_id = ?');
 
-  // The gap is decided by the statement that moves the last tick: no change means too soon.
-  const upsertLastTick = db.prepare<[number, number, number]>(
-    `INSERT INTO study_last_tick (user_id, at) VALUES (?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET at = excluded.at WHERE excluded.at - study_last_tick.at >= ?`,
-  );
   const insertTickStatement = db.prepare(
     'INSERT INTO study_ticks (user_id, article_id, medium, day, at) VALUES (?, ?, ?, ?, ?)',
   );
-  const upsertStudyDay = db.prepare<[number, string, string], DayTotals>(
-    `INSERT INTO study_days (user_id, medium, day, ticks, paid) VALUES (?, ?, ?, 1, 0)
-     ON CONFLICT (user_id, medium, day) DO UPDATE SET ticks = ticks + 1
-     RETURNING ticks, paid`,
-  );
+  // One statement per medium, all prepared here. The gap is decided by the statement that moves
+  // the last tick (no row back means too soon); a tick on a new day starts every count at 0.
+  // SET reads the row as it was, so `day = excluded.day` compares with the old day throughout.
+  const takeTick = Object.fromEntries(STUDY_MEDIA.map((medium) => {
+    const others = STUDY_MEDIA.filter((m) => m !== medium);
+    const sameDay = (expression: string) => `CASE WHEN day = excluded.day THEN ${expression} ELSE 0 END`;
+    return [medium, db.prepare<[number, number, string, number], DayTotals>(
+      `INSERT INTO study_today (user_id, last_at, day, ${medium}_ticks) VALUES (?, ?, ?, 1)
+       ON CONFLICT (user_id) DO UPDATE SET
+         last_at = excluded.last_at,
+         ${medium}_ticks = ${sameDay(`${medium}_ticks`)} + 1,
+         ${medium}_paid = ${sameDay(`${medium}_paid`)},
+         ${others.map((m) => `${m}_ticks = ${sameDay(`${m}_ticks`)}, ${m}_paid = ${sameDay(`${m}_paid`)}`).join(', ')},
+         day = excluded.day
+       WHERE excluded.last_at - study_today.last_at >= ?
+       RETURNING ${medium}_ticks AS ticks, ${medium}_paid AS paid`,
+    )];
+  })) as Record<StudyMedium, Database.Statement<[number, number, string, number], DayTotals>>;
   const selectEndAward = db.prepare<[number, string, string], { id: number }>(
     `SELECT id FROM points_ledger WHERE user_id = ? AND article_id = ? AND day = ? AND reason = '${POINTS_REASON.studyEnd}'`,
   );
@@ -229,16 +240,14 @@ export function createStudyRepository(db: Db) {
     },
 
     /**
-     * Takes `at` as the user's last accepted tick when it is at least `minGapMs` after the one
-     * before (or is the first); false, changing nothing, when it comes too soon.
+     * Takes `at` as the user's last accepted tick when it comes at least `minGapMs` after the one
+     * before (or is the first), stores it, and answers the day's accepted ticks on the medium
+     * (this one included) and the tick points paid; undefined, changing nothing, when too soon.
      */
-    takeTickSlot(userId: number, at: number, minGapMs: number): boolean {
-      return upsertLastTick.run(userId, at, minGapMs).changes > 0;
-    },
-    /** Stores an accepted tick; answers the day's accepted ticks on the medium (this one included) and the tick points paid. */
-    recordTick(userId: number, articleId: string, medium: StudyMedium, day: string, at: number): DayTotals {
-      insertTickStatement.run(userId, articleId, medium, day, at);
-      return upsertStudyDay.get(userId, medium, day)!;
+    acceptTick(userId: number, articleId: string, medium: StudyMedium, day: string, at: number, minGapMs: number): DayTotals | undefined {
+      const totals = takeTick[medium].get(userId, at, day, minGapMs);
+      if (totals) insertTickStatement.run(userId, articleId, medium, day, at);
+      return totals;
     },
     hasEndAward(userId: number, articleId: string, day: string): boolean {
       return selectEndAward.get(userId, articleId, day) !== undefined;

@@ -38,9 +38,9 @@ export function createStudyPoints(unitOfWork: UnitOfWork, rules: StudySettings) 
      */
     tick(userId: number, material: MaterialRow, at: number): TickOutcome {
       return unitOfWork(({ study }) => {
-        if (!study.takeTickSlot(userId, at, rules.minTickGapMs)) return { accepted: false, points: 0 };
         const day = chinaDay(at);
-        const totals = study.recordTick(userId, material.id, material.medium, day, at);
+        const totals = study.acceptTick(userId, material.id, material.medium, day, at, rules.minTickGapMs);
+        if (!totals) return { accepted: false, points: 0 };
         const points = tickPointsDue(totals.ticks, totals.paid, material.medium, rules);
         if (points > 0) {
           study.award({

@@ -108,36 +108,47 @@ BEGIN
     ON CONFLICT (committee_id, jifen) DO UPDATE SET members = members + excluded.members;
 END;
 
--- What one study report needs to decide, kept instead of read from the ticks
--- and the ledger: each member's last accepted tick (the gap is checked against
--- it by the very statement that moves it), and per member, medium and China
--- day the accepted ticks and the tick points paid.
-CREATE TABLE study_last_tick (
-  user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
-  at      INTEGER NOT NULL
+-- What one study report needs to decide, kept instead of read from the ticks and
+-- the ledger, in one row per member so that a report writes one page for it: the
+-- last accepted tick (the gap is checked against it by the very statement that
+-- moves it) and, for the China day of that tick, the accepted ticks and the tick
+-- points paid on each medium. A report on a new day starts the day's counts at 0.
+CREATE TABLE study_today (
+  user_id        INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+  last_at        INTEGER NOT NULL,
+  day            TEXT NOT NULL,
+  video_ticks    INTEGER NOT NULL DEFAULT 0,
+  audio_ticks    INTEGER NOT NULL DEFAULT 0,
+  document_ticks INTEGER NOT NULL DEFAULT 0,
+  video_paid     INTEGER NOT NULL DEFAULT 0,
+  audio_paid     INTEGER NOT NULL DEFAULT 0,
+  document_paid  INTEGER NOT NULL DEFAULT 0
 ) STRICT;
 
-INSERT INTO study_last_tick (user_id, at) SELECT user_id, MAX(at) FROM study_ticks GROUP BY user_id;
+INSERT INTO study_today (user_id, last_at, day, video_ticks, audio_ticks, document_ticks, video_paid, audio_paid, document_paid)
+  SELECT last.user_id, last.at, last.day,
+         (SELECT COUNT(*) FROM study_ticks t WHERE t.user_id = last.user_id AND t.day = last.day AND t.medium = 'video'),
+         (SELECT COUNT(*) FROM study_ticks t WHERE t.user_id = last.user_id AND t.day = last.day AND t.medium = 'audio'),
+         (SELECT COUNT(*) FROM study_ticks t WHERE t.user_id = last.user_id AND t.day = last.day AND t.medium = 'document'),
+         (SELECT COALESCE(SUM(points), 0) FROM points_ledger l
+           WHERE l.user_id = last.user_id AND l.day = last.day AND l.reason = 'study_time' AND l.medium = 'video'),
+         (SELECT COALESCE(SUM(points), 0) FROM points_ledger l
+           WHERE l.user_id = last.user_id AND l.day = last.day AND l.reason = 'study_time' AND l.medium = 'audio'),
+         (SELECT COALESCE(SUM(points), 0) FROM points_ledger l
+           WHERE l.user_id = last.user_id AND l.day = last.day AND l.reason = 'study_time' AND l.medium = 'document')
+    FROM (SELECT user_id, day, MAX(at) AS at FROM study_ticks GROUP BY user_id) last;
 
-CREATE TABLE study_days (
-  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-  medium  TEXT NOT NULL CHECK (medium IN ('video', 'audio', 'document')),
-  day     TEXT NOT NULL,
-  ticks   INTEGER NOT NULL CHECK (ticks >= 0),
-  paid    INTEGER NOT NULL,
-  PRIMARY KEY (user_id, medium, day)
-) STRICT, WITHOUT ROWID;
-
-INSERT INTO study_days (user_id, medium, day, ticks, paid)
-  SELECT t.user_id, t.medium, t.day, COUNT(*),
-         COALESCE((SELECT SUM(l.points) FROM points_ledger l
-                    WHERE l.user_id = t.user_id AND l.day = t.day AND l.medium = t.medium AND l.reason = 'study_time'), 0)
-    FROM study_ticks t GROUP BY t.user_id, t.medium, t.day;
-
--- Tick points paid, whatever writes them to the ledger. The day's row exists by then: the
--- tick that earned them made it.
-CREATE TRIGGER points_ledger_study_paid AFTER INSERT ON points_ledger WHEN NEW.reason = 'study_time' AND NEW.medium IS NOT NULL
+-- Tick points paid on the kept day, whatever writes them to the ledger.
+CREATE TRIGGER points_ledger_study_paid AFTER INSERT ON points_ledger WHEN NEW.reason = 'study_time'
 BEGIN
-  INSERT INTO study_days (user_id, medium, day, ticks, paid) VALUES (NEW.user_id, NEW.medium, NEW.day, 0, NEW.points)
-    ON CONFLICT (user_id, medium, day) DO UPDATE SET paid = paid + excluded.paid;
+  UPDATE study_today SET
+    video_paid = video_paid + (CASE NEW.medium WHEN 'video' THEN NEW.points ELSE 0 END),
+    audio_paid = audio_paid + (CASE NEW.medium WHEN 'audio' THEN NEW.points ELSE 0 END),
+    document_paid = document_paid + (CASE NEW.medium WHEN 'document' THEN NEW.points ELSE 0 END)
+   WHERE user_id = NEW.user_id AND day = NEW.day;
 END;
+
+-- Reports no longer read the ticks, so the ticks are an append-only history: without
+-- these indexes a tick writes one page, not three.
+DROP INDEX study_ticks_by_time;
+DROP INDEX study_ticks_by_day;

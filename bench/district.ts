@@ -1,0 +1,67 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createFrameRepository } from '../server/db/frame-repository';
+import { openDatabase, type Db } from '../server/db/open';
+import { createProfileRepository, type NewUser } from '../server/db/profile-repository';
+import { startSession } from '../server/domain/sessions';
+import { seededRandom } from '../server/seed/random';
+
+export const MEMBER_TEMPLATE: NewUser = {
+  userName: '', password_hash: null, realName: '', jifen: 0, imageUrl: '', userType: '1', isLeader: '0', editUserName: 0,
+  branch_id: null, minzu: '汉族', sex: '1', birthday: null, numberId: '', marryState: '', mobilePhone: '', nativePlace: '',
+  censusRegister: '', houseAddress: '', partyTime: null, workTime: null, workAddress: '', created_at: 0,
+};
+
+/** A folder for one bench's database and files, removed by `remove`. */
+export function benchFolder(): { dir: string; dbPath: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'talvessa-bench-'));
+  return { dir, dbPath: join(dir, 'bench.db'), remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * Points as study gives them: most members near the typical total, a long tail of keen ones,
+ * some with nothing yet. Thousands of distinct totals.
+ */
+export function studyPoints(random: ReturnType<typeof seededRandom>): number {
+  if (random.chance(0.05)) return 0;
+  return Math.min(20_000, Math.floor(-Math.log(1 - random.next()) * 800));
+}
+
+export interface District {
+  memberIds: number[];
+  /** A live session token of each of the first `sessions` members. */
+  tokens: string[];
+}
+
+/** Committees C1… of branches, members spread over the branches at random, with points. */
+export function buildDistrict(
+  db: Db,
+  { members, committees, branchesPerCommittee, sessions, seed = 1 }: {
+    members: number; committees: number; branchesPerCommittee: number; sessions: number; seed?: number;
+  },
+): District {
+  const profile = createProfileRepository(db);
+  const frame = createFrameRepository(db);
+  const random = seededRandom(seed);
+  const branchIds: string[] = [];
+  const memberIds: number[] = [];
+  db.transaction(() => {
+    for (let c = 1; c <= committees; c++) {
+      profile.insertCommittee(`C${c}`, `第${c}党委`);
+      for (let b = 1; b <= branchesPerCommittee; b++) {
+        profile.insertBranch(`C${c}-B${b}`, `C${c}`, `第${c}党委第${b}支部`);
+        branchIds.push(`C${c}-B${b}`);
+      }
+    }
+    for (let i = 0; i < members; i++) {
+      memberIds.push(profile.insertUser({
+        ...MEMBER_TEMPLATE, userName: `m${i}`, realName: `m${i}`, jifen: studyPoints(random), branch_id: random.pick(branchIds),
+      }));
+    }
+  })();
+  const tokens = db.transaction(() => memberIds.slice(0, sessions).map((id) => startSession(frame, id, Date.now(), 30)))();
+  return { memberIds, tokens };
+}
+
+export { openDatabase };

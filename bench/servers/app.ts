@@ -1,0 +1,16 @@
+// The whole server over the database at DB_PATH, the settings from the environment, no logging.
+import { buildApp } from '../../server/app';
+import { createDataAccess } from '../../server/db/data-access';
+import { startCheckpointer } from '../../server/db/checkpointer';
+import { openDatabase } from '../../server/db/open';
+import { loadSettings } from '../../server/settings';
+
+const settings = loadSettings();
+const db = openDatabase(settings.dbPath);
+// As the server runs it (server/main.ts) unless NO_CHECKPOINTER is set.
+if (!process.env.NO_CHECKPOINTER) startCheckpointer(db, settings.dbPath);
+const app = buildApp({ data: createDataAccess(db), settings, logger: false });
+await app.listen({ host: '127.0.0.1', port: 0 });
+const address = app.server.address();
+process.stdout.write(`${JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 })}\n`);
+process.once('SIGTERM', () => void app.close().then(() => db.close()));

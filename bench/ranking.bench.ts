@@ -13,13 +13,15 @@ import { startSession } from '../server/domain/sessions';
 import { encodeForm } from '../server/testing/test-helpers';
 import { seededRandom } from '../server/seed/random';
 import { loadSettings } from '../server/settings';
-import { time, type Benchmark, type Timing } from './measure';
+import { postLoad, startChildServer } from './http-load';
+import { time, type Benchmark, type Check, type Timing } from './measure';
 
 const MEMBERS = 100_000;
 const VISITORS = 5_000;
-const COMMITTEES = 10;
-const BRANCHES_PER_COMMITTEE = 25;
+const COMMITTEES = 3;
+const BRANCHES_PER_COMMITTEE = 40;
 const BUDGET_MS = 5;
+const HTTP_CONNECTIONS = 50;
 
 const template: NewUser = {
   userName: '', password_hash: null, realName: '', jifen: 0, imageUrl: '', userType: '1', isLeader: '0', editUserName: 0,
@@ -117,7 +119,25 @@ const ranking: Benchmark = async () => {
     ];
     await app.close();
     db.close();
+
+    // Own ranks over HTTP from 50 connections at once, the server in a process of its own.
+    const server = await startChildServer('app', { DB_PATH: join(dir, 'bench.db'), DATA_DIR: dir, DIST_DIR: join(dir, 'dist'), LOG_LEVEL: 'silent' });
+    const checks: Check[] = [];
+    try {
+      const bodies = tokens.map((token) => encodeForm({ token }));
+      await postLoad(server.url, `${API_BASE}/jifen/center/paiming`, bodies, { connections: HTTP_CONNECTIONS, seconds: 1 });
+      const ranks = await postLoad(server.url, `${API_BASE}/jifen/center/paiming`, bodies, { connections: HTTP_CONNECTIONS, seconds: 5 });
+      checks.push({
+        label: `own ranks "/jifen/center/paiming" over HTTP, ${HTTP_CONNECTIONS} connections`,
+        measured: `p99 ${ranks.p99} ms, p50 ${ranks.p50} ms, ${Math.round(ranks.perSecond)}/s`,
+        goal: 'p99 ≤ 20 ms',
+        ok: ranks.p99 <= 20,
+      });
+    } finally {
+      await server.stop();
+    }
     return {
+      checks,
       title: 'Rankings',
       setup: [
         `${MEMBERS} members and ${VISITORS} visitors in ${COMMITTEES} committees of ${BRANCHES_PER_COMMITTEE} branches`

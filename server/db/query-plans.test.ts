@@ -18,6 +18,10 @@ function recordPrepared(db: Db): Set<string> {
 /** The plan of a statement, its parameters all null. */
 function queryPlan(db: Db, sql: string): string[] {
   const explain = db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
+  const named = [...sql.matchAll(/[@:$]([A-Za-z_]\w*)/g)].map((match) => match[1]!);
+  if (named.length > 0) {
+    return (explain.all(Object.fromEntries(named.map((name) => [name, null]))) as { detail: string }[]).map((row) => row.detail);
+  }
   for (let count = 0; count < 40; count++) {
     try {
       return (explain.all(...Array<null>(count).fill(null)) as { detail: string }[]).map((row) => row.detail);
@@ -38,6 +42,8 @@ const SMALL_TABLES = new Set([
   'office_groups', 'community_offices', 'office_locations',
   // Only the names refused right now: an entry goes when its lock ends.
   'login_lockouts',
+  // The console's operator accounts, and their failed logins of the counting window only.
+  'operators', 'operator_login_failures',
 ]);
 
 /**
@@ -53,6 +59,7 @@ const SCANS_BY_NATURE: { sql: RegExp; why: string }[] = [
   { sql: /SELECT id, jifen, 'opening'/, why: 'the operator\'s one-off opening balances, once over every member' },
   { sql: /FROM problem_reports p[^]*\(\? < 0 OR p\.state = \?\)/, why: 'the operator\'s review list over every report, run by hand' },
   { sql: /FROM visit_records v[^]*\(\? < 0 OR v\.user_id = \?\)/, why: 'the operator\'s review list over every visit, run by hand' },
+  { sql: /FROM audit_log WHERE \(@operator IS NULL/, why: 'the console\'s audit search, any of its filters optional, over the whole log' },
   {
     sql: /^INSERT INTO (articles|users) /,
     why: 'the plan holds the foreign-key look-up of the rows that point at a new article or user (ledger, tick history); '

@@ -61,6 +61,10 @@ const SCANS_BY_NATURE: { sql: RegExp; why: string }[] = [
   { sql: /FROM visit_records v[^]*\(\? < 0 OR v\.user_id = \?\)/, why: 'the operator\'s review list over every visit, run by hand' },
   { sql: /FROM audit_log WHERE \(@operator IS NULL/, why: 'the console\'s audit search, any of its filters optional, over the whole log' },
   {
+    sql: /\(@text IS NULL OR \w+\.\w+ LIKE @text/,
+    why: 'the console\'s review lists (reports, visits, wishes): every filter optional and a text search matching words anywhere',
+  },
+  {
     sql: /^INSERT INTO (articles|users) /,
     why: 'the plan holds the foreign-key look-up of the rows that point at a new article or user (ledger, tick history); '
       + 'SQLite runs it only while a deferred violation is pending, which immediate keys never leave',

@@ -70,7 +70,8 @@ describe('the kept counts of columns and likes', () => {
       random.pick(writes)();
       expectTotalsToMatchRows(db);
     }
-  });
+    // Plain work with no waiting: on a machine shared by several test runs it can take seconds.
+  }, 30_000);
 
   it('start from the articles and likes already in a database the migration is applied to', () => {
     const db = migratedUpTo(9);

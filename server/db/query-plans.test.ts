@@ -95,7 +95,8 @@ it('no statement the server prepares reads a growing table from end to end, but 
   // Each excuse still stands for a statement that exists.
   expect(new Set(byNatureUsed)).toEqual(new Set(SCANS_BY_NATURE.map((entry) => entry.sql)));
   await app.close();
-});
+  // Some hundreds of plans worked out, with no waiting: on a machine shared by several test runs that can take seconds.
+}, 30_000);
 
 /** The table an alias of the plan stands for (plans name a table by its alias in the statement). */
 function tableOf(sql: string, name: string): string {

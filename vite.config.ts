@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import vue from '@vitejs/plugin-vue';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { precompress } from './scripts/precompress.mjs';
 
@@ -7,14 +9,35 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   talvessa: { versionName: string; versionCode: number };
 };
 
+// Each build of the web app has its own id: the server reports the one it serves, and a page
+// running another build reloads itself to pick up the new one.
+const BUILD_ID = `${Date.now().toString(36)}-${randomBytes(4).toString('hex')}`;
+
+/** Writes dist/build.json, which the server reads to tell the web app its current build. */
+function webBuildFile(): Plugin {
+  return {
+    name: 'talvessa-web-build',
+    apply: 'build',
+    generateBundle() {
+      if (this.environment.name !== 'client') return;
+      this.emitFile({
+        type: 'asset',
+        fileName: 'build.json',
+        source: JSON.stringify({ buildId: BUILD_ID, versionName: pkg.talvessa.versionName }),
+      });
+    },
+  };
+}
+
 export default defineConfig({
   // Relative asset paths so dist/ can be served from any folder of another web server.
   base: './',
   // Vue is for the web console only (console/, a second page of the build).
-  plugins: [precompress(), vue()],
+  plugins: [precompress(), vue(), webBuildFile()],
   define: {
     __APP_VERSION_NAME__: JSON.stringify(pkg.talvessa.versionName),
     __APP_VERSION_CODE__: JSON.stringify(pkg.talvessa.versionCode),
+    __APP_BUILD_ID__: JSON.stringify(BUILD_ID),
   },
   build: {
     outDir: 'dist',

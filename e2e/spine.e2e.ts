@@ -1,5 +1,3 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, memberLogin, recordApiCalls, screen, skipGuide, test, toast, DEMO_ACCOUNT, DEMO_PASSWORD } from './fixtures';
 
 test('first start: the guide, then a member login and the main frame with its tabs', async ({ page, server }) => {
@@ -105,47 +103,28 @@ test('visitor login with a code from the SMS outbox', async ({ page, server }) =
   await expect(centre.getByRole('button', { name: '退出登录' })).toBeVisible();
 });
 
-test('a newer published version blocks login and downloads the package on Android', async ({ page, server }) => {
-  const packages = join(server.filesDir, 'packages');
-  mkdirSync(packages, { recursive: true });
-  writeFileSync(join(packages, 'talvessa-1.2.0.apk'), Buffer.alloc(3 * 1024 * 1024, 7));
-  server.admin.publishVersion(server.db, { name: '1.2.0', androidUrl: `${server.url}files/packages/talvessa-1.2.0.apk`, updateSwitch: '0' });
-
-  // Every title the waiting indicator shows, as the user would see them go by.
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { waitingTitles: string[] }).waitingTitles = seen;
-    new MutationObserver(() => {
-      const title = document.querySelector('.waiting-title')?.textContent;
-      if (title && seen.at(-1) !== title) seen.push(title);
-    }).observe(document, { subtree: true, childList: true, characterData: true });
+test('the browser build is never blocked by a published package, and reloads once when the server serves a newer build', async ({ page, server }) => {
+  server.admin.publishVersion(server.db, { name: '1.2.0', androidUrl: `${server.url}files/packages/talvessa-1.2.0.apk`, updateSwitch: '0', yes: true });
+  const sent: Record<string, string>[] = [];
+  let loads = 0;
+  page.on('load', () => loads++);
+  // The server's answer as it is, except that it now names a build this page is not.
+  await page.route('**/kvmq/f/version/versionNumber', async (route) => {
+    sent.push(Object.fromEntries(new URLSearchParams(route.request().postData() ?? '')));
+    const reply = await route.fetch();
+    const envelope = (await reply.json()) as Record<string, unknown>;
+    await route.fulfill({ response: reply, json: { ...envelope, build: 'a-newer-build' } });
   });
   await skipGuide(page);
   await page.goto(server.url);
 
-  const dialog = page.getByRole('alertdialog');
-  await expect(dialog.getByText('检查到最新版本,请更新后使用！')).toBeVisible();
-  await expect(dialog.getByText('Talvessa党建')).toBeVisible();
-  const download = page.waitForEvent('download');
-  await dialog.getByRole('button', { name: '更新' }).tap();
-  await expect(toast(page, '正在更新版本')).toBeVisible();
-  expect((await download).suggestedFilename()).toBe('talvessa-1.2.0.apk');
-  await expect(toast(page, '新版本下载成功，开始安装')).toBeVisible();
-  await expect(page.locator('.waiting')).toHaveCount(0);
-
-  const titles = await page.evaluate(() => (window as unknown as { waitingTitles: string[] }).waitingTitles);
-  expect(titles[0]).toBe('\u3000\u3000 开始下载...\u3000\u3000 ');
-  const shares = titles.slice(1).map((t) => Number(/^\u3000\u3000 已下载(\d+)%\u3000\u3000 $/.exec(t)?.[1]));
-  expect(shares.length).toBeGreaterThan(0);
-  expect(shares.every((n) => Number.isInteger(n) && n >= 0 && n <= 100)).toBe(true);
-  expect(shares).toEqual([...shares].sort((a, b) => a - b));
-  expect(shares.at(-1)).toBe(100);
-
-  await screen(page, 'login').getByRole('button', { name: '党员登录', exact: true }).tap();
-  await expect(toast(page, '请更新到最新版本后登入!').first()).toBeVisible();
-  await screen(page, 'login').getByRole('button', { name: '非党员登录' }).tap();
-  await expect(toast(page, '请更新到最新版本后登入!')).toHaveCount(2);
-  await expect(screen(page, 'ykeLogin')).toHaveCount(0);
+  await memberLogin(page);
+  await expect(screen(page, 'foot')).toBeVisible();
+  // Loaded once, reloaded once for the newer build, and not again when that reload still is not it;
+  // no update question, no package download.
+  expect(loads).toBe(2);
+  expect(sent).toEqual([{ token: '', platform: 'web' }, { token: '', platform: 'web' }]);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
 });
 
 test('logout returns to the login screen with account and password filled in', async ({ page, server }) => {

@@ -20,6 +20,11 @@ afterEach(() => {
 
 function startServer(env: Record<string, string>) {
   dir = mkdtempSync(join(tmpdir(), 'talvessa-main-'));
+  return spawnAgain(env);
+}
+
+/** The server once more on the same folder as the last startServer. */
+function spawnAgain(env: Record<string, string>) {
   const child = spawn(tsx, ['server/main.ts'], {
     cwd: root,
     env: { ...process.env, DATA_DIR: join(dir, 'data'), DB_PATH: join(dir, 'data', 't.db'), DIST_DIR: join(dir, 'dist'), DEMO_PASSWORD: 'x-pass-1', LOG_LEVEL: 'warn', ...env },
@@ -50,6 +55,24 @@ describe('the server process', { timeout: 60_000 }, () => {
     expect(server.output().stderr).toBe(
       '设置有误，服务器未启动：\n  - PORT 应为 0 到 65535 之间的整数，当前为 "eighty"\n  - SEED 应为 demo、none 之一，当前为 "maybe"\n',
     );
+  });
+
+  it('starts an empty district with SEED=none, and keeps it empty on a start without it', async () => {
+    const first = startServer({ PORT: '0', SEED: 'none' });
+    const url = await first.started;
+    await waitFor(() => first.output().stdout.includes('空白区：数据库里还没有党员，也没有演示数据。'));
+    expect(first.output().stdout).not.toContain('演示账号');
+    const login = await fetch(`${url}kvmq/f/login`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'userName=demo&passWord=x-pass-1' });
+    expect((await login.json()) as unknown).toMatchObject({ result_code: '1' });
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+
+    const again = spawnAgain({ PORT: '0' });
+    await again.started;
+    await waitFor(() => again.output().stdout.includes('空白区'));
+    expect(again.output().stdout).not.toContain('演示账号');
+    again.child.kill('SIGTERM');
+    expect(await again.exited).toBe(0);
   });
 
   it('says so when the port is taken', async () => {

@@ -27,11 +27,21 @@ function lanAddresses(): string[] {
 async function prepareDatabase(settings: Settings) {
   const db = openDatabase(settings.dbPath);
   const data = createDataAccess(db);
-  const { profile } = data.repos;
+  const { profile, frame } = data.repos;
   const account = settings.demoAccount;
   const resetHint = `npm run admin -- reset-password --account ${account}`;
   const notice: string[] = [];
 
+  // A database started empty stays the district's own: a later start without SEED=none never seeds the demo into it.
+  const startedEmpty = frame.serverState('seed') === 'none';
+  if (profile.countUsers() === 0 && (startedEmpty || settings.seed === 'none')) {
+    if (!startedEmpty) frame.setServerState('seed', 'none');
+    notice.push(
+      '空白区：数据库里还没有党员，也没有演示数据。',
+      '用 npm run admin -- add-member（或网页管理后台 /admin/）建立组织和党员后，党员即可登录。',
+    );
+    return { db, data, notice };
+  }
   if (profile.countUsers() === 0) {
     const password = settings.demoPassword ?? generatePassword();
     await seedDemoData(db, {

@@ -10,6 +10,13 @@ export interface RuntimeInfo {
   os: OperatingSystem;
   /** Whether the app runs in the runtime's streaming mode. */
   streamingMode: boolean;
+  /**
+   * How this build is updated: `web` by loading the page again (a browser), `package` by
+   * installing a new app package (an installed app).
+   */
+  channel: 'web' | 'package';
+  /** The id of this build of the web app; empty for a package. */
+  buildId: string;
 }
 
 export interface RuntimePlugin {
@@ -24,4 +31,6 @@ export interface RuntimePlugin {
   closeSplash(): void;
   /** Leaves full-screen mode, when in it. */
   exitFullscreen(): Promise<void>;
+  /** Loads the app again from the server (the web build's update); a package answers `reloaded: false`. */
+  reload(): Promise<{ reloaded: boolean }>;
 }

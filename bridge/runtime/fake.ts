@@ -5,6 +5,10 @@ export class FakeRuntime implements RuntimePlugin {
   versionName = '1.1.1';
   versionCode = 83;
   streamingMode = false;
+  /** A package by default, the way the update tests run; `web` for the browser build. */
+  channel: 'web' | 'package' = 'package';
+  buildId = '';
+  reloads = 0;
   quits = 0;
   splashClosed = 0;
   fullscreenExits = 0;
@@ -15,7 +19,10 @@ export class FakeRuntime implements RuntimePlugin {
   }
 
   info(): RuntimeInfo {
-    return { versionName: this.versionName, versionCode: this.versionCode, os: this.os, streamingMode: this.streamingMode };
+    return {
+      versionName: this.versionName, versionCode: this.versionCode, os: this.os, streamingMode: this.streamingMode,
+      channel: this.channel, buildId: this.buildId,
+    };
   }
 
   quit(): Promise<void> {
@@ -30,6 +37,11 @@ export class FakeRuntime implements RuntimePlugin {
 
   closeSplash(): void {
     this.splashClosed++;
+  }
+
+  reload(): Promise<{ reloaded: boolean }> {
+    this.reloads++;
+    return Promise.resolve({ reloaded: this.channel === 'web' });
   }
 
   exitFullscreen(): Promise<void> {

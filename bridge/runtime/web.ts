@@ -11,6 +11,8 @@ export class WebRuntime implements RuntimePlugin {
       versionCode: __APP_VERSION_CODE__,
       os: osFromUserAgent(navigator.userAgent, navigator.maxTouchPoints),
       streamingMode: false,
+      channel: 'web',
+      buildId: __APP_BUILD_ID__,
     };
   }
 
@@ -45,6 +47,11 @@ export class WebRuntime implements RuntimePlugin {
     if (!splash) return;
     splash.classList.add('splash-leaving');
     setTimeout(() => splash.remove(), 300);
+  }
+
+  reload(): Promise<{ reloaded: boolean }> {
+    location.reload();
+    return Promise.resolve({ reloaded: true });
   }
 
   async exitFullscreen(): Promise<void> {

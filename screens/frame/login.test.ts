@@ -4,11 +4,26 @@ import { updateRequired } from './login';
 
 let t: TestApp;
 
-async function start(options: { session?: Record<string, string>; launched?: boolean; version?: unknown[]; os?: 'android' | 'ios' } = {}) {
-  t = await createTestApp({ session: options.session ?? {}, runtime: options.launched === false ? {} : { lauchFlag: '1' } });
+interface StartOptions {
+  session?: Record<string, string>;
+  launched?: boolean;
+  version?: unknown[];
+  os?: 'android' | 'ios';
+  /** Runs as the browser build with this build id; the server answers `served` as its build. */
+  web?: { own: string; served: string; tried?: string };
+}
+
+async function start(options: StartOptions = {}) {
+  const runtime: Record<string, string> = options.launched === false ? {} : { lauchFlag: '1' };
+  if (options.web?.tried) runtime.reloadedForBuild = options.web.tried;
+  t = await createTestApp({ session: options.session ?? {}, runtime });
   t.bridge.runtime.os = options.os ?? 'android';
+  if (options.web) {
+    t.bridge.runtime.channel = 'web';
+    t.bridge.runtime.buildId = options.web.own;
+  }
   answerFrameLists(t.bridge.http);
-  t.bridge.http.on('/version/versionNumber', ok({ data: options.version ?? ['1.1.1', '', '', 0] }));
+  t.bridge.http.on('/version/versionNumber', ok({ data: options.version ?? ['1.1.1', '', '', 0], ...(options.web ? { build: options.web.served } : {}) }));
   t.bridge.http.on('/login', ok({ token: 'T-new' }));
   const win = await t.open('login');
   return win;
@@ -56,7 +71,47 @@ describe('start-up', () => {
 
   it('asks for the version without a session and with an empty token', async () => {
     await start();
-    expect(t.bridge.http.requests.map((r) => [r.path, r.fields])).toEqual([['/version/versionNumber', { token: '' }]]);
+    expect(t.bridge.http.requests.map((r) => [r.path, r.fields])).toEqual([['/version/versionNumber', { token: '', platform: 'android' }]]);
+  });
+
+  it.each([
+    ['an installed Android app', { os: 'android' }, 'android'],
+    ['an installed iOS app', { os: 'ios' }, 'ios'],
+    ['the browser build', { web: { own: 'b1', served: 'b1' } }, 'web'],
+  ] as const)('tells the server which build asks: %s', async (_case, options, platform) => {
+    await start(options);
+    expect(t.bridge.http.requests[0]!.fields).toEqual({ token: '', platform });
+  });
+});
+
+describe('the browser build', () => {
+  it('is never blocked by a package version: it sets up and logs in', async () => {
+    await start({ web: { own: 'b1', served: 'b1' }, version: ['9.9.9', 'https://dl.example/a.apk', '', 0] });
+    await vi.advanceTimersByTimeAsync(500);
+    await t.settle();
+    expect(t.bridge.dialogs.confirms).toEqual([]);
+    field('account').value = 'demo';
+    field('password').value = 'secret';
+    button('党员登录').click();
+    await t.settle();
+    expect(t.bridge.http.sent('/login')).toEqual([{ userName: 'demo', passWord: 'secret' }]);
+    expect(t.bridge.windows.topId()).toBe('foot');
+    expect(t.bridge.runtime.reloads).toBe(0);
+  });
+
+  it('reloads once when the server serves a newer build', async () => {
+    await start({ web: { own: 'b1', served: 'b2' } });
+    await t.settle();
+    expect(t.bridge.runtime.reloads).toBe(1);
+    expect((await t.bridge.storage.runtime.get({ key: 'reloadedForBuild' })).value).toBe('b2');
+  });
+
+  it('does not reload again for a build it reloaded for already, and carries on', async () => {
+    await start({ web: { own: 'b1', served: 'b2', tried: 'b2' } });
+    await vi.advanceTimersByTimeAsync(500);
+    await t.settle();
+    expect(t.bridge.runtime.reloads).toBe(0);
+    expect(t.bridge.windows.find({ id: 'login' }).window!.element.dataset.ready).toBe('true');
   });
 
   it('resumes a stored session 600 ms after the set-up, without a login request', async () => {

@@ -114,10 +114,17 @@ async function startUp(ctx: ScreenContext, hooks: StartUpHooks): Promise<void> {
   }
   hooks.setOut(false);
 
-  const outcome = await ctx.post('/version/versionNumber', { token: '' }, { login: false });
+  const { os, versionName, channel, buildId } = runtime.info();
+  const platform = channel === 'web' ? 'web' : os === 'ios' ? 'ios' : 'android';
+  const outcome = await ctx.post('/version/versionNumber', { token: '', platform }, { login: false });
   // A failed check leaves the two buttons inert for this run: the set-up never comes.
   if (!outcome.ok) return;
-  const { os, versionName } = runtime.info();
+  if (channel === 'web') {
+    // The web build is never held back by a package version; it loads the server's newer build instead.
+    if (await reloadForNewerBuild(outcome.envelope.build, buildId)) return;
+    ctx.setTimeout(() => void setUp(ctx, hooks), 500);
+    return;
+  }
   const info = outcome.envelope.data;
   if (updateRequired(versionName, info)) {
     hooks.setGo(false);
@@ -137,6 +144,21 @@ async function startUp(ctx: ScreenContext, hooks: StartUpHooks): Promise<void> {
   }
 
   ctx.setTimeout(() => void setUp(ctx, hooks), 500);
+}
+
+const RELOADED_FOR = 'reloadedForBuild';
+
+/**
+ * Reloads the page when the server serves another build than this one. Only once per build:
+ * a cache that keeps handing out the old page must not make the app reload for ever.
+ */
+async function reloadForNewerBuild(served: unknown, own: string): Promise<boolean> {
+  if (typeof served !== 'string' || served === '' || served === own) return false;
+  const { runtime, storage } = native();
+  const { value: tried } = await storage.runtime.get({ key: RELOADED_FOR });
+  if (tried === served) return false;
+  await storage.runtime.set({ key: RELOADED_FOR, value: served });
+  return (await runtime.reload()).reloaded;
 }
 
 async function setUp(ctx: ScreenContext, hooks: StartUpHooks): Promise<void> {

@@ -18,7 +18,7 @@ describe('the command line', () => {
     const help = await run('help');
     expect(help.code).toBe(0);
     expect(help.out.filter((line) => /^ {2}\S/.test(line)).map((line) => line.trim().split(' ')[0])).toEqual([
-      'add-member', 'reset-password', 'add-operator', 'publish-version', 'revoke-sessions', 'sms-outbox', 'publish-article',
+      'add-member', 'reset-password', 'add-operator', 'publish-version', 'list-versions', 'unpublish-version', 'revoke-sessions', 'sms-outbox', 'publish-article',
       'withdraw-article', 'add-material', 'add-wish', 'realize-wish', 'add-activity', 'activity-signups', 'set-activity-report',
       'offices', 'add-office', 'set-duty', 'problems', 'answer-problem', 'visits', 'set-visit-state', 'help',
     ]);
@@ -60,7 +60,7 @@ describe('the command line', () => {
 
   it('publishes a version the app then sees', async () => {
     const result = await run('publish-version', '--name', '1.2.0', '--android-url', 'https://dl.example/t.apk', '--switch', '1');
-    expect(result).toEqual({ code: 0, out: ['已发布版本 1.2.0（不强制更新）'], err: [], opened: true });
+    expect(result).toEqual({ code: 0, out: ['已发布安卓版本 1.2.0（编号 3，不强制更新）'], err: [], opened: true });
     expect((await server.postForm('/version/versionNumber', { token: '' })).envelope.data)
       .toEqual(['1.2.0', 'https://dl.example/t.apk', '', 1]);
   });

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/test-helpers';
-import { publishVersion, revokeSessions, smsOutbox } from './frame-commands';
+import { listVersions, publishVersion, revokeSessions, smsOutbox, unpublishVersion } from './frame-commands';
 import { AdminError } from './operator-input';
 import { operatorWorkspace } from './operator-workspace';
 
@@ -25,7 +25,7 @@ describe('revoke-sessions', () => {
 
 describe('publish-version', () => {
   it.each(['1.2', '1.2.0', '10.20.30.40'])('accepts the version name %s', (name) => {
-    expect(publishVersion(server.db, { name, androidUrl: 'https://dl.example/a.apk' }).name).toBe(name);
+    expect(publishVersion(server.db, { name, androidUrl: 'https://dl.example/a.apk', yes: true }).map((r) => r.name)).toEqual([name]);
   });
 
   it.each([
@@ -35,8 +35,39 @@ describe('publish-version', () => {
     [{ name: '1.2.0', androidUrl: 'ftp://dl.example/a.apk' }, '--android-url 应以 http:// 或 https:// 开头'],
     [{ name: '1.2.0', androidUrl: 'https://dl.example/a.apk', iosUrl: 'javascript:alert(1)' }, '--ios-url 应以 http:// 或 https:// 开头'],
     [{ name: '1.2.0', androidUrl: 'https://dl.example/a.apk', updateSwitch: '2' }, '--switch 只能是 0（版本不同的应用须更新）或 1（不强制更新）'],
+    [{ name: '1.2.0' }, '请给出 --android-url 或 --ios-url（或两者）：版本按平台发布'],
+    [{ name: '1.2.0', androidUrl: 'https://dl.example/a.apk' }, '注意：发布 1.2.0 会让所有已安装的安卓（现为 1.1.1）应用必须先更新才能登录。确认请加 --yes；不想强制更新请用 --switch 1'],
+    [{ name: '1.2.0', androidUrl: 'https://dl.example/a.apk', iosUrl: 'https://apps.example/id1' }, '注意：发布 1.2.0 会让所有已安装的安卓（现为 1.1.1）、iOS（现为 1.1.1）应用必须先更新才能登录。确认请加 --yes；不想强制更新请用 --switch 1'],
   ])('refuses %j: %s', (input, message) => {
     expect(() => publishVersion(server.db, input)).toThrow(new AdminError(message));
+    expect(listVersions(server.db)).toHaveLength(2);
+  });
+
+  it('publishes per platform: a release for each address given', () => {
+    const android = publishVersion(server.db, { name: '1.2.0', androidUrl: 'https://dl.example/a.apk', updateSwitch: '1' }, server.clock.now);
+    expect(android.map(({ platform, name, url, update_switch }) => ({ platform, name, url, update_switch })))
+      .toEqual([{ platform: 'android', name: '1.2.0', url: 'https://dl.example/a.apk', update_switch: 1 }]);
+    publishVersion(server.db, { name: '1.3.0', iosUrl: 'https://apps.example/id1', yes: true }, server.clock.now);
+    expect(listVersions(server.db).map((r) => [r.platform, r.name, r.unpublished_at])).toEqual([
+      ['ios', '1.3.0', null], ['android', '1.2.0', null], ['ios', '1.1.1', null], ['android', '1.1.1', null],
+    ]);
+  });
+
+  it('asks for no confirmation when the version is the one installed already', () => {
+    expect(publishVersion(server.db, { name: '1.1.1', androidUrl: 'https://dl.example/a.apk' })).toHaveLength(1);
+  });
+});
+
+describe('unpublish-version', () => {
+  it('puts the platform back on its previous release, and refuses twice', () => {
+    const [release] = publishVersion(server.db, { name: '1.2.0', androidUrl: 'https://dl.example/a.apk', yes: true }, server.clock.now);
+    const { current } = unpublishVersion(server.db, { id: release!.id }, server.clock.now);
+    expect(current?.name).toBe('1.1.1');
+    expect(() => unpublishVersion(server.db, { id: release!.id })).toThrow(new AdminError(`版本编号 ${release!.id} 已经撤回过了`));
+  });
+
+  it('names the ids that can be unpublished', () => {
+    expect(() => unpublishVersion(server.db, { id: 99 })).toThrow(new AdminError('找不到版本编号：99（可撤回的编号：2、1）'));
   });
 });
 

@@ -1,4 +1,4 @@
-import { createFrameRepository, type OutboxRow, type VersionRow } from '../db/frame-repository';
+import { createFrameRepository, type OutboxRow, PACKAGE_PLATFORMS, type PackagePlatform, type ReleaseRow } from '../db/frame-repository';
 import type { Db } from '../db/open';
 import { chinaDateTime } from '../domain/china-time';
 import { isMobilePhone } from '../domain/phone';
@@ -9,26 +9,59 @@ const VERSION_NAME = /^[0-9]+(\.[0-9]+){1,3}$/;
 
 export interface PublishVersionInput {
   name: string;
-  androidUrl: string;
+  androidUrl?: string;
   iosUrl?: string;
   updateSwitch?: string;
+  /** Confirms a version that every installed app of its platform must update to before logging in. */
+  yes?: boolean;
 }
 
-export function publishVersion(db: Db, input: PublishVersionInput, now: Clock = Date.now): VersionRow {
+const PLATFORM_NAMES: Record<PackagePlatform, string> = { android: '安卓', ios: 'iOS' };
+
+/** Publishes one release per platform whose address is given; the web app is never part of it. */
+export function publishVersion(db: Db, input: PublishVersionInput, now: Clock = Date.now): ReleaseRow[] {
   if (!VERSION_NAME.test(input.name)) throw new AdminError(`版本号格式应为 1.2.0 这样的数字，当前为 "${input.name}"`);
   const switchText = input.updateSwitch ?? '0';
   if (switchText !== '0' && switchText !== '1') throw new AdminError('--switch 只能是 0（版本不同的应用须更新）或 1（不强制更新）');
+  const urls: [PackagePlatform, string][] = [];
+  if (input.androidUrl !== undefined && input.androidUrl !== '') urls.push(['android', checkedUrl('--android-url', input.androidUrl)]);
+  if (input.iosUrl !== undefined && input.iosUrl !== '') urls.push(['ios', checkedUrl('--ios-url', input.iosUrl)]);
+  if (urls.length === 0) throw new AdminError('请给出 --android-url 或 --ios-url（或两者）：版本按平台发布');
   const frame = createFrameRepository(db);
-  frame.publishVersion({
-    name: input.name,
-    androidUrl: checkedUrl('--android-url', input.androidUrl),
-    iosUrl: input.iosUrl === undefined || input.iosUrl === '' ? '' : checkedUrl('--ios-url', input.iosUrl),
-    updateSwitch: switchText === '1' ? 1 : 0,
-    publishedAt: now(),
-  });
-  const published = frame.latestVersion();
-  if (!published) throw new Error('published version not found');
-  return published;
+  if (switchText === '0' && !input.yes) {
+    const forced = urls
+      .map(([platform]) => ({ platform, current: frame.currentRelease(platform)?.name }))
+      .filter(({ current }) => current !== input.name);
+    if (forced.length > 0) {
+      const who = forced.map(({ platform, current }) => `${PLATFORM_NAMES[platform]}（现为 ${current ?? '无'}）`).join('、');
+      throw new AdminError(
+        `注意：发布 ${input.name} 会让所有已安装的${who}应用必须先更新才能登录。确认请加 --yes；不想强制更新请用 --switch 1`,
+      );
+    }
+  }
+  return db.transaction(() =>
+    urls.map(([platform, url]) =>
+      frame.publishRelease({ platform, name: input.name, url, updateSwitch: switchText === '1' ? 1 : 0, publishedAt: now() }),
+    ),
+  )();
+}
+
+/** Every release, newest first, the unpublished ones too. */
+export function listVersions(db: Db): ReleaseRow[] {
+  return createFrameRepository(db).releases();
+}
+
+/** Withdraws a release: the platform's previous one is current again (or none). */
+export function unpublishVersion(db: Db, input: { id: number }, now: Clock = Date.now): { release: ReleaseRow; current: ReleaseRow | undefined } {
+  if (!Number.isInteger(input.id) || input.id < 1) throw new AdminError('--id 应为 list-versions 列出的编号');
+  const frame = createFrameRepository(db);
+  const release = frame.release(input.id);
+  if (!release) {
+    const ids = frame.releases().filter((r) => r.unpublished_at === null).map((r) => r.id);
+    throw new AdminError(`找不到版本编号：${input.id}（可撤回的编号：${ids.length > 0 ? ids.join('、') : '无'}）`);
+  }
+  if (!frame.unpublishRelease(release.id, now())) throw new AdminError(`版本编号 ${release.id} 已经撤回过了`);
+  return { release, current: frame.currentRelease(release.platform) };
 }
 
 /** Ends every session of the account; its tokens answer E1001 from now on. */
@@ -48,17 +81,46 @@ export function smsOutbox(db: Db, input: { phone?: string; limit?: number } = {}
 export const frameCommands = [
   defineCommand({
     name: 'publish-version',
-    summary: '发布新版本；版本不同的应用须先更新，--switch 1 时不强制更新',
+    summary: '按平台发布安装包版本（安卓、iOS）；网页版不受影响，它在服务器更新后自动刷新',
     flags: {
       name: { value: '1.2.0', required: true, help: '版本号：两到四段数字' },
-      'android-url': { value: 'URL', required: true, help: '安卓安装包的下载地址（http 或 https）' },
-      'ios-url': { value: 'URL', help: 'iOS 的下载地址；不给时为空' },
+      'android-url': { value: 'URL', help: '安卓安装包的下载地址（http 或 https）；给出即发布安卓版' },
+      'ios-url': { value: 'URL', help: 'iOS 的下载地址；给出即发布 iOS 版' },
       switch: { value: '0|1', field: 'updateSwitch', help: '0（默认）：版本不同的应用须更新；1：不强制更新' },
+      yes: { switch: true, help: '确认发布一个强制所有已安装应用更新的版本' },
     },
-    example: '--name 1.2.0 --android-url https://dl.example.cn/talvessa-1.2.0.apk',
+    example: '--name 1.2.0 --android-url https://dl.example.cn/talvessa-1.2.0.apk --switch 1',
     run(input, { db, now, print }) {
-      const version = publishVersion(db, input, now);
-      print(`已发布版本 ${version.name}（${version.update_switch === 1 ? '不强制更新' : '版本不同的应用须更新'}）`);
+      for (const release of publishVersion(db, input, now)) {
+        print(`已发布${PLATFORM_NAMES[release.platform]}版本 ${release.name}（编号 ${release.id}，${release.update_switch === 1 ? '不强制更新' : '版本不同的应用须更新'}）`);
+      }
+    },
+  }),
+  defineCommand({
+    name: 'list-versions',
+    summary: '列出发布过的安装包版本（最新的在前），含已撤回的',
+    flags: {},
+    example: '',
+    run(_input, { db, print }) {
+      const rows = listVersions(db);
+      if (rows.length === 0) print('还没有发布过版本');
+      const current = new Set(PACKAGE_PLATFORMS.map((p) => createFrameRepository(db).currentRelease(p)?.id));
+      for (const row of rows) {
+        const state = row.unpublished_at !== null ? `已撤回 ${chinaDateTime(row.unpublished_at)}` : current.has(row.id) ? '当前版本' : '已被新版本取代';
+        print(`${row.id}  ${PLATFORM_NAMES[row.platform]}  ${row.name}  ${row.update_switch === 1 ? '不强制更新' : '强制更新'}  ${chinaDateTime(row.published_at)}  ${state}  ${row.url}`);
+      }
+    },
+  }),
+  defineCommand({
+    name: 'unpublish-version',
+    summary: '撤回一个发布的版本：该平台退回上一个版本',
+    flags: {
+      id: { value: 'ID', required: true, count: true, help: 'list-versions 列出的编号' },
+    },
+    example: '--id 3',
+    run(input, { db, now, print }) {
+      const { release, current } = unpublishVersion(db, input, now);
+      print(`已撤回${PLATFORM_NAMES[release.platform]}版本 ${release.name}（编号 ${release.id}）；该平台当前版本：${current ? current.name : '无'}`);
     },
   }),
   defineCommand({

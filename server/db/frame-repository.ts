@@ -17,19 +17,24 @@ export interface OutboxRow {
   created_at: number;
 }
 
-export interface VersionRow {
+export type PackagePlatform = 'android' | 'ios';
+
+export const PACKAGE_PLATFORMS: readonly PackagePlatform[] = ['android', 'ios'];
+
+export interface ReleaseRow {
   id: number;
+  platform: PackagePlatform;
   name: string;
-  android_url: string;
-  ios_url: string;
+  url: string;
   update_switch: number;
   published_at: number;
+  unpublished_at: number | null;
 }
 
-export interface NewVersion {
+export interface NewRelease {
+  platform: PackagePlatform;
   name: string;
-  androidUrl: string;
-  iosUrl: string;
+  url: string;
   updateSwitch: 0 | 1;
   publishedAt: number;
 }
@@ -98,11 +103,18 @@ export function createFrameRepository(db: Db) {
     'SELECT id, phone, text, created_at FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT ?',
   );
 
-  const insertVersion = db.prepare(
-    'INSERT INTO app_versions (name, android_url, ios_url, update_switch, published_at) VALUES (?, ?, ?, ?, ?)',
+  const insertRelease = db.prepare(
+    'INSERT INTO app_releases (platform, name, url, update_switch, published_at) VALUES (?, ?, ?, ?, ?)',
   );
-  const selectLatestVersion = db.prepare<[], VersionRow>(
-    'SELECT * FROM app_versions ORDER BY id DESC LIMIT 1',
+  const selectCurrentRelease = db.prepare<[PackagePlatform], ReleaseRow>(
+    'SELECT * FROM app_releases WHERE platform = ? AND unpublished_at IS NULL ORDER BY id DESC LIMIT 1',
+  );
+  const selectRelease = db.prepare<[number], ReleaseRow>('SELECT * FROM app_releases WHERE id = ?');
+  const selectReleases = db.prepare<[], ReleaseRow>('SELECT * FROM app_releases ORDER BY id DESC');
+  const markUnpublished = db.prepare('UPDATE app_releases SET unpublished_at = ? WHERE id = ? AND unpublished_at IS NULL');
+  const selectState = db.prepare<[string], { value: string }>('SELECT value FROM server_state WHERE key = ?');
+  const upsertState = db.prepare(
+    'INSERT INTO server_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
   );
 
   return {
@@ -174,13 +186,33 @@ export function createFrameRepository(db: Db) {
       return phone === undefined ? selectOutbox.all(limit) : selectOutboxForPhone.all(phone, limit);
     },
 
-    publishVersion(version: NewVersion): number {
-      const { name, androidUrl, iosUrl, updateSwitch, publishedAt } = version;
-      return Number(insertVersion.run(name, androidUrl, iosUrl, updateSwitch, publishedAt).lastInsertRowid);
+    publishRelease(release: NewRelease): ReleaseRow {
+      const { platform, name, url, updateSwitch, publishedAt } = release;
+      const id = Number(insertRelease.run(platform, name, url, updateSwitch, publishedAt).lastInsertRowid);
+      return selectRelease.get(id)!;
     },
-    /** The most recently published one, whatever the clock said at the time. */
-    latestVersion(): VersionRow | undefined {
-      return selectLatestVersion.get();
+    /** The newest release of the platform that is not unpublished, whatever the clock said at the time. */
+    currentRelease(platform: PackagePlatform): ReleaseRow | undefined {
+      return selectCurrentRelease.get(platform);
+    },
+    release(id: number): ReleaseRow | undefined {
+      return selectRelease.get(id);
+    },
+    /** Newest first, the unpublished ones too. */
+    releases(): ReleaseRow[] {
+      return selectReleases.all();
+    },
+    /** False when there is no such release or it was unpublished already. */
+    unpublishRelease(id: number, at: number): boolean {
+      return markUnpublished.run(at, id).changes === 1;
+    },
+
+    /** A value the server keeps about itself ("seed": what the database was started with). */
+    serverState(key: string): string | undefined {
+      return selectState.get(key)?.value;
+    },
+    setServerState(key: string, value: string): void {
+      upsertState.run(key, value);
     },
   };
 }

@@ -27,6 +27,8 @@ export interface ResultEnvelope {
   currPage?: number;
   /** How many members are ranked, over all pages and past the 50 shown. */
   recordCount?: number;
+  /** The id of the web build the server serves, in the web app's version check. */
+  build?: string;
   /** How many party branches there are, next to a branch ranking from the last place. */
   zhibuCount?: number;
 }

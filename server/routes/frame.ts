@@ -8,7 +8,8 @@ import {
 import { tokenField } from '../http/auth';
 import { SmsSendError } from '../sms/tencent';
 import { fail, ok } from '../http/envelope';
-import { text } from '../http/fields';
+import { optionalText, text } from '../http/fields';
+import { createWebBuildReader } from '../http/web-build';
 import type { ApiModule } from './context';
 
 export const FRAME_MESSAGES = {
@@ -22,6 +23,7 @@ export const FRAME_MESSAGES = {
   badCode: '验证码错误或已失效',
   phoneIsMember: '该手机号已是党员账号，请使用账号密码登录',
   noVersion: '暂无版本信息',
+  unknownPlatform: '未知的平台',
   found: '查询成功',
 } as const;
 
@@ -115,11 +117,22 @@ export const frameRoutes: ApiModule = ({ router, repos: { frame, profile }, unit
     return token === null ? fail(FRAME_MESSAGES.badCode) : ok(FRAME_MESSAGES.loggedIn, { token });
   });
 
-  router.post('/version/versionNumber', { token: tokenField }, () => {
-    const version = frame.latestVersion();
-    if (!version) return fail(FRAME_MESSAGES.noVersion);
-    return ok(FRAME_MESSAGES.found, {
-      data: [version.name, version.android_url, version.ios_url, version.update_switch],
-    });
+  // The web app updates by reloading, so a package version never blocks it: it is told which
+  // build the server serves now and reloads when that is not its own. A call without a platform
+  // comes from an installed Android package, which sent none before platforms were told apart.
+  const webBuild = createWebBuildReader(settings.distDir);
+  router.post('/version/versionNumber', { token: tokenField, platform: optionalText(10) }, ({ platform }) => {
+    if (platform === 'web') {
+      const build = webBuild();
+      return ok(FRAME_MESSAGES.found, { data: [build?.versionName ?? '', '', '', 1], build: build?.buildId ?? '' });
+    }
+    if (platform !== '' && platform !== 'android' && platform !== 'ios') return fail(FRAME_MESSAGES.unknownPlatform);
+    const own = platform === 'ios' ? 'ios' : 'android';
+    const release = frame.currentRelease(own);
+    if (!release) return fail(FRAME_MESSAGES.noVersion);
+    const other = frame.currentRelease(own === 'ios' ? 'android' : 'ios');
+    const androidUrl = own === 'android' ? release.url : (other?.url ?? '');
+    const iosUrl = own === 'ios' ? release.url : (other?.url ?? '');
+    return ok(FRAME_MESSAGES.found, { data: [release.name, androidUrl, iosUrl, release.update_switch] });
   });
 };

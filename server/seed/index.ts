@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEPLOYMENT_DEFAULTS } from '../../app/deployment';
-import { createFrameRepository } from '../db/frame-repository';
+import { createFrameRepository, PACKAGE_PLATFORMS } from '../db/frame-repository';
 import type { Db } from '../db/open';
 import { createProfileRepository, type NewUser } from '../db/profile-repository';
 import { chinaDay, chinaInstant, DAY_MS } from '../domain/china-time';
@@ -206,7 +206,10 @@ export async function seedDemoData(
       created_at: SEEDED_AT,
     });
 
-    frame.publishVersion({ name: versionName, androidUrl: '', iosUrl: '', updateSwitch: 0, publishedAt: SEEDED_AT });
+    for (const platform of PACKAGE_PLATFORMS) {
+      frame.publishRelease({ platform, name: versionName, url: '', updateSwitch: 0, publishedAt: SEEDED_AT });
+    }
+    frame.setServerState('seed', 'demo');
     const news = seedNews(db, { memberIds, demoUserId });
     const wishes = seedWishes(db, { memberIds, demoUserId, createdAt: SEEDED_AT });
     const people = seedPeople(db, { memberIds, demoUserId, seededAt: SEEDED_AT });

@@ -6,6 +6,7 @@ import { createRouter, createWebHashHistory } from 'vue-router';
 import { restoreSession, session, whenSessionEnds } from './api';
 import App from './App.vue';
 import ArticlesPage from './pages/ArticlesPage.vue';
+import DashboardPage from './pages/DashboardPage.vue';
 import AuditPage from './pages/AuditPage.vue';
 import LoginPage from './pages/LoginPage.vue';
 import MemberPage from './pages/MemberPage.vue';
@@ -29,6 +30,7 @@ const router = createRouter({
     { path: '/problems', component: ProblemsPage, meta: { title: '民情反馈' } },
     { path: '/visits', component: VisitsPage, meta: { title: '走访登记' } },
     { path: '/articles', component: ArticlesPage, meta: { title: '文章管理', roles: ['district'] } },
+    { path: '/dashboard', component: DashboardPage, meta: { title: '统计' } },
     { path: '/audit', component: AuditPage, meta: { title: '操作记录', roles: ['district'] } },
     { path: '/:rest(.*)*', redirect: '/members' },
   ],

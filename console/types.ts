@@ -129,3 +129,25 @@ export interface Article {
   createDate: number;
   withdrawnAt: number | null;
 }
+
+export interface BranchStats {
+  branchId: string;
+  branchName: string;
+  committeeId: string;
+  committeeName: string;
+  members: number;
+  activeMembers: number;
+  studyTicks: number;
+  points: number;
+}
+
+export interface Stats {
+  from: string;
+  to: string;
+  /** Seconds of study one tick stands for. */
+  tickSeconds: number;
+  activeByDay: { day: string; members: number }[];
+  committees: { committeeId: string; committeeName: string; branches: number; members: number; activeMembers: number; studyTicks: number; points: number }[];
+  branches: BranchStats[];
+  activities: { id: string; title: string; family: string; startAt: number; capacity: number; signups: number; checkins: number; signupRate: number; checkinRate: number }[];
+}

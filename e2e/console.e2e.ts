@@ -1,3 +1,4 @@
+import ExcelJS from 'exceljs';
 import { devices, type Page } from '@playwright/test';
 import { createOperatorAccount } from '../server/console/operator-accounts';
 import { createOperatorRepository } from '../server/db/operator-repository';
@@ -297,4 +298,25 @@ test('a district operator publishes an article with an uploaded and a pasted pic
   await expect(pictures).toHaveCount(2);
   await expect.poll(() => pictures.evaluateAll((images) => images.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth === 1))).toBe(true);
   await phone.close();
+});
+
+test('the dashboard shows the period’s figures in charts and tables, and a table downloads as XLSX', async ({ page, server }) => {
+  await addOperator(server, 'committee-stats', 'committee', 'C01');
+  await consoleLogin(page, server, 'committee-stats', '#/dashboard');
+  await expect(page.locator('.chart canvas')).toHaveCount(2);
+  const branches = page.locator('.branch-stats tbody tr');
+  await expect(branches).toHaveCount(4);
+  await expect(page.locator('.committee-stats tbody tr')).toHaveCount(1);
+  await expect(page.locator('.committee-stats tbody tr')).toContainText('城关街道党委');
+  await expect(page.locator('.top-branches tbody tr')).toHaveCount(4);
+
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.locator('.page-card:has(.branch-stats)').getByRole('button', { name: '导出' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toMatch(/^branches-\d{4}-\d{2}-\d{2}-\d{4}-\d{2}-\d{2}\.xlsx$/);
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.readFile(await download.path());
+  const names = workbook.worksheets[0]!.getColumn(1).values.slice(2);
+  expect(names.sort()).toEqual(['城关街道和平社区党支部', '城关街道文昌社区党支部', '城关街道机关党支部', '城关街道离退休干部党支部'].sort());
 });

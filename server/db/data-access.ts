@@ -13,6 +13,7 @@ import { createProblemRepository, type ProblemRepository } from './problem-repos
 import { createProfileRepository, type ProfileRepository } from './profile-repository';
 import { createRankingRepository, type RankingRepository } from './ranking-repository';
 import { createRosterRepository, type RosterRepository } from './roster-repository';
+import { createStatsRepository, type StatsRepository } from './stats-repository';
 import { createStudyRepository, type StudyRepository } from './study-repository';
 import { createVisitRepository, type VisitRepository } from './visit-repository';
 import { createWishRepository, type WishRepository } from './wish-repository';
@@ -40,6 +41,8 @@ export interface Repositories {
   /** The news columns and their articles, withdrawn ones included, for the console. */
   content: ContentRepository;
   health: HealthRepository;
+  /** The console dashboard's figures, scoped. */
+  stats: StatsRepository;
 }
 
 /**
@@ -76,6 +79,7 @@ export function createDataAccess(db: Db): DataAccess {
     casework: createCaseworkRepository(db),
     content: createContentRepository(db),
     health: createHealthRepository(db),
+    stats: createStatsRepository(db),
   };
   // One connection serves every request, so the repositories above are already the ones inside the transaction.
   const unitOfWork: UnitOfWork = (work) => db.transaction(() => work(repos)).immediate();

@@ -1,0 +1,85 @@
+import { POINTS_REASON } from '../domain/study-terms';
+import { scopeCondition, scopeParams, type OperatorScope } from '../domain/operator-scope';
+import type { Db } from './open';
+
+/** A China calendar-day range, both ends included ("yyyy-MM-dd"). */
+export interface DayRange {
+  from: string;
+  to: string;
+}
+
+export interface BranchFigures {
+  branchId: string;
+  branchName: string;
+  committeeId: string;
+  committeeName: string;
+  members: number;
+  /** Members with any accepted study tick in the range. */
+  activeMembers: number;
+  studyTicks: number;
+  /** Points earned in the range (opening balances left out). */
+  points: number;
+}
+
+export interface ActivityFigures {
+  id: string;
+  title: string;
+  family: 'party' | 'volunteer';
+  startAt: number;
+  capacity: number;
+  signups: number;
+  checkins: number;
+}
+
+export type StatsRepository = ReturnType<typeof createStatsRepository>;
+
+/**
+ * The figures of the console's dashboard, over the members of the operator's
+ * scope and a range of China days. Study time is counted in accepted ticks,
+ * each standing for the configured stretch of study.
+ */
+export function createStatsRepository(db: Db) {
+  type Params = ReturnType<typeof scopeParams> & { from: string; to: string };
+  const activeByDay = db.prepare<[Params], { day: string; members: number }>(
+    `SELECT t.day, COUNT(DISTINCT t.user_id) AS members
+       FROM study_ticks t JOIN users u ON u.id = t.user_id JOIN branches b ON b.id = u.branch_id
+      WHERE u.userType = '1' AND t.day BETWEEN @from AND @to AND ${scopeCondition('b')}
+      GROUP BY t.day ORDER BY t.day`,
+  );
+  const branches = db.prepare<[Params & { opening: string }], BranchFigures>(
+    `SELECT b.id AS branchId, b.name AS branchName, c.id AS committeeId, c.name AS committeeName,
+            (SELECT COUNT(*) FROM users u WHERE u.branch_id = b.id AND u.userType = '1') AS members,
+            (SELECT COUNT(DISTINCT t.user_id) FROM study_ticks t JOIN users u ON u.id = t.user_id
+              WHERE u.branch_id = b.id AND u.userType = '1' AND t.day BETWEEN @from AND @to) AS activeMembers,
+            (SELECT COUNT(*) FROM study_ticks t JOIN users u ON u.id = t.user_id
+              WHERE u.branch_id = b.id AND u.userType = '1' AND t.day BETWEEN @from AND @to) AS studyTicks,
+            (SELECT COALESCE(SUM(p.points), 0) FROM points_ledger p JOIN users u ON u.id = p.user_id
+              WHERE u.branch_id = b.id AND u.userType = '1' AND p.day BETWEEN @from AND @to AND p.reason <> @opening) AS points
+       FROM branches b JOIN committees c ON c.id = b.committee_id
+      WHERE ${scopeCondition('b')}
+      ORDER BY c.id, b.id`,
+  );
+  // Sign-ups and check-ins count the scope's members only; the district also counts residents'.
+  const activities = db.prepare<[Params & { fromMs: number; toMs: number }], ActivityFigures>(
+    `SELECT a.id, a.title, a.family, a.start_at AS startAt, a.capacity,
+            COUNT(s.user_id) AS signups, COUNT(s.checked_in_at) AS checkins
+       FROM activities a
+       LEFT JOIN (activity_signups s JOIN users u ON u.id = s.user_id LEFT JOIN branches b ON b.id = u.branch_id)
+         ON s.activity_id = a.id AND ${scopeCondition('b')}
+      WHERE a.start_at >= @fromMs AND a.start_at < @toMs
+      GROUP BY a.id ORDER BY a.start_at, a.id`,
+  );
+
+  return {
+    activeByDay(scope: OperatorScope, range: DayRange): { day: string; members: number }[] {
+      return activeByDay.all({ ...scopeParams(scope), ...range });
+    },
+    branches(scope: OperatorScope, range: DayRange): BranchFigures[] {
+      return branches.all({ ...scopeParams(scope), ...range, opening: POINTS_REASON.opening });
+    },
+    /** Activities starting within [fromMs, toMs). */
+    activities(scope: OperatorScope, fromMs: number, toMs: number): ActivityFigures[] {
+      return activities.all({ ...scopeParams(scope), from: '', to: '', fromMs, toMs });
+    },
+  };
+}

@@ -13,6 +13,7 @@ import MemberPage from './pages/MemberPage.vue';
 import MembersPage from './pages/MembersPage.vue';
 import OrganisationPage from './pages/OrganisationPage.vue';
 import ProblemsPage from './pages/ProblemsPage.vue';
+import SmsPage from './pages/SmsPage.vue';
 import VisitsPage from './pages/VisitsPage.vue';
 import WishesPage from './pages/WishesPage.vue';
 import './console.css';
@@ -31,6 +32,7 @@ const router = createRouter({
     { path: '/visits', component: VisitsPage, meta: { title: '走访登记' } },
     { path: '/articles', component: ArticlesPage, meta: { title: '文章管理', roles: ['district'] } },
     { path: '/dashboard', component: DashboardPage, meta: { title: '统计' } },
+    { path: '/sms', component: SmsPage, meta: { title: '短信发件箱', roles: ['district'] } },
     { path: '/audit', component: AuditPage, meta: { title: '操作记录', roles: ['district'] } },
     { path: '/:rest(.*)*', redirect: '/members' },
   ],

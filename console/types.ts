@@ -151,3 +151,10 @@ export interface Stats {
   branches: BranchStats[];
   activities: { id: string; title: string; family: string; startAt: number; capacity: number; signups: number; checkins: number; signupRate: number; checkinRate: number }[];
 }
+
+export interface OutboxEntry {
+  id: number;
+  phone: string;
+  text: string;
+  createdAt: number;
+}

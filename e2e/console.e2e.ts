@@ -320,3 +320,31 @@ test('the dashboard shows the period’s figures in charts and tables, and a tab
   const names = workbook.worksheets[0]!.getColumn(1).values.slice(2);
   expect(names.sort()).toEqual(['城关街道和平社区党支部', '城关街道文昌社区党支部', '城关街道机关党支部', '城关街道离退休干部党支部'].sort());
 });
+
+test('a resident logs in to the phone app with the code a district operator reads in the console’s SMS outbox', async ({ page, browser, server }) => {
+  await addOperator(server, 'district-sms', 'district');
+  const phone = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const app = await phone.newPage();
+  await skipGuide(app);
+  await app.goto(server.url);
+  await screen(app, 'login').getByRole('button', { name: '非党员登录' }).tap();
+  const visitor = screen(app, 'ykeLogin');
+  await visitor.getByPlaceholder('请输入手机号').fill('13912345678');
+  await visitor.getByRole('button', { name: '获取验证码' }).tap();
+  await expect(visitor.getByRole('button', { name: '60s' })).toBeVisible();
+
+  await consoleLogin(page, server, 'district-sms', '#/sms');
+  await page.getByPlaceholder('按手机号查找').fill('139');
+  await page.getByRole('button', { name: '查询' }).click();
+  await expect(page.locator('.el-form-item__error')).toHaveText('手机号应为11位数字');
+  await page.getByPlaceholder('按手机号查找').fill('13912345678');
+  await page.getByRole('button', { name: '查询' }).click();
+  const row = page.locator('.sms-table tbody tr');
+  await expect(row).toHaveCount(1);
+  const code = /\d{6}/.exec(await row.locator('td:nth-child(3)').innerText())![0];
+
+  await visitor.getByPlaceholder('验证码').fill(code);
+  await visitor.getByRole('button', { name: '非党员登录' }).tap();
+  await expect(screen(app, 'foot')).toBeVisible();
+  await phone.close();
+});

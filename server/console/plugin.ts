@@ -13,6 +13,7 @@ import { memberRoutes } from './member-routes';
 import { organisationRoutes } from './organisation-routes';
 import { CONSOLE_MESSAGES, ConsoleError, validationFailure, type ConsoleFailure } from './replies';
 import { sessionRoutes } from './session-routes';
+import { smsRoutes } from './sms-routes';
 import { statsRoutes } from './stats-routes';
 import { wishRoutes } from './wish-routes';
 
@@ -73,7 +74,7 @@ export async function consoleApiPlugin(api: FastifyInstance, { data, settings, n
   api.addHook('onRequest', createConsoleGuard({ operators, roster, settings: settings.console, now }));
 
   const context: ConsoleContext = { app: api, settings, now, repos: data.repos, unitOfWork: data.unitOfWork };
-  for (const register of [sessionRoutes, organisationRoutes, memberRoutes, wishRoutes, caseworkRoutes, contentRoutes, statsRoutes, auditRoutes]) register(context);
+  for (const register of [sessionRoutes, organisationRoutes, memberRoutes, wishRoutes, caseworkRoutes, contentRoutes, statsRoutes, smsRoutes, auditRoutes]) register(context);
 
   api.get('/openapi.json', { schema: { hide: true }, config: { public: true } }, async () => api.swagger());
 }

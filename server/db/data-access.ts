@@ -13,6 +13,7 @@ import { createProblemRepository, type ProblemRepository } from './problem-repos
 import { createProfileRepository, type ProfileRepository } from './profile-repository';
 import { createRankingRepository, type RankingRepository } from './ranking-repository';
 import { createRosterRepository, type RosterRepository } from './roster-repository';
+import { createSmsRepository, type SmsRepository } from './sms-repository';
 import { createStatsRepository, type StatsRepository } from './stats-repository';
 import { createStudyRepository, type StudyRepository } from './study-repository';
 import { createVisitRepository, type VisitRepository } from './visit-repository';
@@ -43,6 +44,8 @@ export interface Repositories {
   health: HealthRepository;
   /** The console dashboard's figures, scoped. */
   stats: StatsRepository;
+  /** The development sender's outbox, paged, for the console. */
+  sms: SmsRepository;
 }
 
 /**
@@ -80,6 +83,7 @@ export function createDataAccess(db: Db): DataAccess {
     content: createContentRepository(db),
     health: createHealthRepository(db),
     stats: createStatsRepository(db),
+    sms: createSmsRepository(db),
   };
   // One connection serves every request, so the repositories above are already the ones inside the transaction.
   const unitOfWork: UnitOfWork = (work) => db.transaction(() => work(repos)).immediate();

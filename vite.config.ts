@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { precompress } from './scripts/precompress.mjs';
+import { serviceWorker } from './scripts/service-worker.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   talvessa: { versionName: string; versionCode: number };
@@ -33,7 +34,7 @@ export default defineConfig({
   // Relative asset paths so dist/ can be served from any folder of another web server.
   base: './',
   // Vue is for the web console only (console/, a second page of the build).
-  plugins: [precompress(), vue(), webBuildFile()],
+  plugins: [serviceWorker(), precompress(), vue(), webBuildFile()],
   define: {
     __APP_VERSION_NAME__: JSON.stringify(pkg.talvessa.versionName),
     __APP_VERSION_CODE__: JSON.stringify(pkg.talvessa.versionCode),

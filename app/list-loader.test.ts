@@ -106,7 +106,7 @@ describe('standard load', () => {
     await t.settle();
     t.bridge.http.on('/page', { fail: 'timeout' });
     await pull();
-    expect(control.ends).toEqual(['more', 'more']);
+    expect(control.ends).toEqual(['more', 'failed']);
     expect(t.bridge.dialogs.toasts).toEqual(['网络连接超时']);
     pagedServer(30);
     await pull();

@@ -127,9 +127,10 @@ export class PagedListLoader<Row> {
       await new Promise<void>((resolve) => this.ctx.setTimeout(resolve, kind.delayMs));
     }
     const requested = this.pageNo;
-    const outcome = await this.ctx.post(this.options.endpoint, this.fields(requested));
+    const outcome = await this.ctx.post(this.options.endpoint, this.fields(requested), { reloadOnReconnect: false });
     if (!outcome.ok) {
-      end('more');
+      // The control offers a retry; a refusal by the server ends the load as one with more data.
+      end(outcome.failure === 'code' || outcome.failure === 'expired' || outcome.failure === 'gated' ? 'more' : 'failed');
       return;
     }
     if (!fresh()) {
@@ -155,7 +156,7 @@ export class PagedListLoader<Row> {
     if (kind.kind !== 'standard' && kind.kind !== 'delayed') return;
     this.reset();
     const generation = this.generation;
-    const outcome = await this.ctx.post(this.options.endpoint, this.fields(1));
+    const outcome = await this.ctx.post(this.options.endpoint, this.fields(1), { reloadOnReconnect: false });
     if (!outcome.ok || generation !== this.generation) return;
     const slice = (outcome.envelope.data ?? {}) as Partial<PageSlice<Row>>;
     if ((asNumber(slice.count) ?? 0) === 0) return;

@@ -3,6 +3,7 @@ import { attachBackButton, createWebBridge, type WebBridge } from '../bridge/web
 import { registry } from '../screens/registry';
 import { h } from './dom';
 import { loadElderMode } from './elder-mode';
+import { announceUpdate, registerServiceWorker } from './offline';
 import { navigationAddress } from './navigation-url';
 import { launchUsable, prefetchInBatches } from './prefetch';
 import { screenFactory, openScreen } from './screen';
@@ -31,6 +32,8 @@ async function boot(): Promise<void> {
   await SessionStore.load();
   await loadElderMode();
   await openScreen('login', {}, 'plain');
+  registerServiceWorker();
+  void announceUpdate();
   // The splash goes by itself 3000 ms after the launch screen has loaded, if set-up has not closed it.
   setTimeout(() => bridge.runtime.closeSplash(), 3000);
   // The first paint loads only what the launch screen needs; the other screens' code follows in

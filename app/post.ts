@@ -7,7 +7,9 @@ import { SessionStore } from './session';
 import { appConfig } from './config';
 
 /** Why a request did not succeed. `gated`: not sent, nobody is logged in. */
-export type PostFailure = 'gated' | 'code' | 'expired' | 'timeout' | 'transport';
+export type PostFailure = 'gated' | 'code' | 'expired' | TransportFailure;
+/** `offline`: the phone has no connection; `transport`: the server could not be reached or answered nonsense. */
+export type TransportFailure = 'timeout' | 'offline' | 'transport';
 
 export type PostOutcome =
   | { ok: true; envelope: ResultEnvelope }
@@ -16,8 +18,9 @@ export type PostOutcome =
 export const TEXT_TIMEOUT = '网络连接超时';
 export const TEXT_BUSY = '服务器繁忙，请稍后再试';
 export const TEXT_EXPIRED = '登录已失效，请重新登录';
+export const TEXT_OFFLINE = '网络未连接，请检查网络设置';
 
-type SendResult = { ok: true; envelope: ResultEnvelope } | { ok: false; failure: 'timeout' | 'transport' };
+type SendResult = { ok: true; envelope: ResultEnvelope } | { ok: false; failure: TransportFailure };
 
 /** Sends a form POST to the API and sorts the transport outcome; knows nothing of result codes. */
 export async function send(path: string, fields: FormFields): Promise<SendResult> {
@@ -27,7 +30,7 @@ export async function send(path: string, fields: FormFields): Promise<SendResult
     if (!isEnvelope(reply.data)) return { ok: false, failure: 'transport' };
     return { ok: true, envelope: reply.data };
   } catch (error) {
-    return { ok: false, failure: isBridgeError(error, 'timeout') ? 'timeout' : 'transport' };
+    return { ok: false, failure: isBridgeError(error, 'timeout') ? 'timeout' : isBridgeError(error, 'offline') ? 'offline' : 'transport' };
   }
 }
 
@@ -42,8 +45,8 @@ export function failureMessage(envelope: ResultEnvelope): string {
 }
 
 /** Toasts a transport failure and closes the waiting indicator. */
-export function reportTransportFailure(failure: 'timeout' | 'transport'): void {
-  toast(failure === 'timeout' ? TEXT_TIMEOUT : TEXT_BUSY);
+export function reportTransportFailure(failure: TransportFailure): void {
+  toast(failure === 'timeout' ? TEXT_TIMEOUT : failure === 'offline' ? TEXT_OFFLINE : TEXT_BUSY);
   _delLoading();
 }
 

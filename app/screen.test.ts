@@ -86,3 +86,37 @@ describe('opening screens', () => {
     expect(t.bridge.windows.topId()).toBe('home');
   });
 });
+
+describe('a screen whose loading failed offline', () => {
+  const probe = (created: string[]): ScreenRegistry => ({
+    probe: async () => ({
+      default: defineScreen({
+        create(ctx) {
+          created.push('create');
+          ctx.root.append(Object.assign(document.createElement('input'), { className: 'typed' }));
+          void ctx.post('/load', {}, { login: false });
+        },
+      }),
+    }),
+  });
+
+  it.each([
+    ['untouched: is created afresh when the network comes back, and only once', false, ['create', 'create'], 2],
+    ['touched by the user meanwhile: keeps what it shows', true, ['create'], 1],
+  ])('%s', async (_title, touch, creations, loads) => {
+    const created: string[] = [];
+    const t = await createTestApp({ screens: probe(created) });
+    t.bridge.http.on('/load', { fail: 'offline' });
+    const win = await t.open('probe');
+    expect(t.bridge.dialogs.toasts).toEqual(['网络未连接，请检查网络设置']);
+    if (touch) win.element.querySelector('.typed')!.dispatchEvent(new Event('input', { bubbles: true }));
+    t.bridge.http.on('/load', { result_code: '0' });
+    window.dispatchEvent(new Event('online'));
+    await t.settle();
+    window.dispatchEvent(new Event('online'));
+    await t.settle();
+    expect(created).toEqual(creations);
+    expect(t.bridge.http.sent('/load')).toHaveLength(loads);
+    expect(win.element.querySelectorAll('.typed')).toHaveLength(1);
+  });
+});

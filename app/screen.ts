@@ -33,7 +33,7 @@ export interface ScreenContext {
    * The answer of a request whose screen was closed meanwhile never arrives: the promise
    * stays pending and is dropped with the screen.
    */
-  post(path: string, fields: FormFields, options?: { login?: boolean }): Promise<PostOutcome>;
+  post(path: string, fields: FormFields, options?: { login?: boolean; reloadOnReconnect?: boolean }): Promise<PostOutcome>;
   /** Creates sub-screens inside this screen, in order. */
   subScreens(subs: readonly SubScreenSpec[]): Promise<ScreenWindow[]>;
 }
@@ -41,6 +41,11 @@ export interface ScreenContext {
 /** A screen module's one export. */
 export interface ScreenDefinition {
   create(ctx: ScreenContext): void | Promise<void>;
+  /**
+   * Whether the screen is created afresh when the network comes back after its loading failed
+   * for want of one (before the user touched it). Default true.
+   */
+  reloadOnReconnect?: boolean;
 }
 
 export function defineScreen(definition: ScreenDefinition): ScreenDefinition {
@@ -57,8 +62,27 @@ export class ScreenNotBuiltError extends Error {
   }
 }
 
-function createContext(win: ScreenWindow): { ctx: ScreenContext; store: DisposableStore } {
+interface ScreenLife {
+  ctx: ScreenContext;
+  store: DisposableStore;
+  /** A request of the screen failed offline before the user touched the screen, who has not since. */
+  readonly failedOffline: boolean;
+  /** The screen created sub-screens; those reload by themselves. */
+  readonly hosts: boolean;
+}
+
+function createContext(win: ScreenWindow): ScreenLife {
   const store = new DisposableStore();
+  let touched = false;
+  let failedOffline = false;
+  let hosts = false;
+  for (const type of ['pointerdown', 'keydown', 'input']) {
+    const mark = () => {
+      touched = true;
+    };
+    win.element.addEventListener(type, mark, { capture: true, passive: true });
+    store.add(toDisposable(() => win.element.removeEventListener(type, mark, { capture: true })));
+  }
   const ctx: ScreenContext = {
     id: win.id,
     params: win.params,
@@ -99,12 +123,25 @@ function createContext(win: ScreenWindow): { ctx: ScreenContext; store: Disposab
         const sent = _post(path, fields, undefined, options?.login ?? true, undefined, () => !store.isDisposed);
         const outcome: Promise<PostOutcome> = sent === false ? Promise.resolve({ ok: false, failure: 'gated' }) : sent;
         void outcome.then((result) => {
+          if (!result.ok && result.failure === 'offline' && !touched && options?.reloadOnReconnect !== false) failedOffline = true;
           if (!store.isDisposed) resolve(result);
         });
       }),
-    subScreens: async (subs) => (await native().windows.createSubScreens({ host: win, subs })).windows,
+    subScreens: async (subs) => {
+      hosts = true;
+      return (await native().windows.createSubScreens({ host: win, subs })).windows;
+    },
   };
-  return { ctx, store };
+  return {
+    ctx,
+    store,
+    get failedOffline() {
+      return failedOffline && !touched;
+    },
+    get hosts() {
+      return hosts;
+    },
+  };
 }
 
 /** The window stack's factory: loads the screen's module on demand and creates the screen. */
@@ -112,10 +149,22 @@ export function screenFactory(registry: ScreenRegistry): ScreenFactory {
   return async (win) => {
     const load = registry[win.id];
     if (!load) throw new ScreenNotBuiltError(win.id);
-    const { ctx, store } = createContext(win);
-    win.onClose(() => store.dispose());
+    let life = createContext(win);
+    win.onClose(() => life.store.dispose());
     const module = await load();
-    await module.default.create(ctx);
+    if (module.default.reloadOnReconnect !== false) {
+      // A screen whose loading failed offline is created afresh once the network is back.
+      const onOnline = () => {
+        if (win.closed || !life.failedOffline || life.hosts) return;
+        life.store.dispose();
+        win.element.replaceChildren();
+        life = createContext(win);
+        void module.default.create(life.ctx);
+      };
+      window.addEventListener('online', onOnline);
+      win.onClose(() => window.removeEventListener('online', onOnline));
+    }
+    await module.default.create(life.ctx);
   };
 }
 

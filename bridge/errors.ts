@@ -3,7 +3,8 @@ export type BridgeErrorCode =
   | 'unavailable' // this platform cannot do it
   | 'denied' // the user or the platform refused a permission
   | 'timeout'
-  | 'network' // no connection, or the peer could not be reached
+  | 'offline' // the phone has no network connection at all
+  | 'network' // the peer could not be reached
   | 'http' // the peer answered with a non-success HTTP status
   | 'bad-reply' // the peer answered something that is not what was asked for
   | 'not-found'

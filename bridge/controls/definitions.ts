@@ -1,7 +1,11 @@
 import type { Disposable } from '../lifecycle';
 
 /** How a load started by the pull-up control ended. */
-export type PullUpEnd = 'more' | 'no-more';
+/**
+ * How a load ended: `more` pages may follow, `no-more` ends the list, `failed` leaves it as
+ * `more` but shows a retry control, and loads again by itself when the network comes back.
+ */
+export type PullUpEnd = 'more' | 'no-more' | 'failed';
 
 export interface PullUpOptions {
   /** The screen's scroll area; rows are appended to a list inside it. */
@@ -12,6 +16,8 @@ export interface PullUpOptions {
   loadingCaption: string;
   /** Default "没有更多数据了". */
   endCaption?: string;
+  /** Shown after a failed load, beside the retry control. Default "加载失败". */
+  failedCaption?: string;
   /** Start one load as soon as the control exists. Default true. */
   autoLoad?: boolean;
   /** Starts a load; the control starts no other until `end` is called. */

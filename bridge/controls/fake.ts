@@ -3,7 +3,7 @@ import { WebControls } from './web';
 
 /** A pull-up control the test pulls by hand. */
 export class FakePullUp implements PullUpControl {
-  state: 'idle' | 'loading' | 'ended' = 'idle';
+  state: 'idle' | 'loading' | 'ended' | 'failed' = 'idle';
   /** How each load ended, in order. */
   readonly ends: PullUpEnd[] = [];
   disposed = false;
@@ -18,14 +18,14 @@ export class FakePullUp implements PullUpControl {
 
   /** A pull by the user: starts a load unless one is running or the list has ended. Answers whether it did. */
   pull(): boolean {
-    if (this.state !== 'idle' || this.disposed) return false;
+    if ((this.state !== 'idle' && this.state !== 'failed') || this.disposed) return false;
     this.state = 'loading';
     let done = false;
     this.options.onLoad((result) => {
       if (done) return;
       done = true;
       this.ends.push(result);
-      this.state = result === 'no-more' ? 'ended' : 'idle';
+      this.state = result === 'no-more' ? 'ended' : result === 'failed' ? 'failed' : 'idle';
     });
     return true;
   }

@@ -53,6 +53,26 @@ describe('pull-up control', () => {
     expect(loads).toHaveLength(starts ? 2 : 1);
   });
 
+  it('after a failed load shows "加载失败" with a retry control, which loads again; so does the network coming back', () => {
+    const retry = () => area.querySelector<HTMLButtonElement>('.pull-up-retry');
+    expect(retry()).toBeNull();
+    loads[0]!('failed');
+    expect(caption()).toBe('加载失败');
+    expect(retry()?.textContent).toBe('重新加载');
+    retry()!.click();
+    expect(loads).toHaveLength(2);
+    expect([caption(), retry()]).toEqual(['正在加载...', null]);
+    // Back online while a load runs, or after one succeeded, starts nothing.
+    window.dispatchEvent(new Event('online'));
+    loads[1]!('failed');
+    window.dispatchEvent(new Event('online'));
+    expect(loads).toHaveLength(3);
+    loads[2]!('more');
+    window.dispatchEvent(new Event('online'));
+    expect(loads).toHaveLength(3);
+    expect(caption()).toBe('');
+  });
+
   it('ends for good with "没有更多数据了"', () => {
     loads[0]!('no-more');
     expect(caption()).toBe('没有更多数据了');

@@ -1,6 +1,6 @@
 import type { PullUpControl, PullUpEnd, PullUpOptions } from './definitions';
 
-type State = 'idle' | 'loading' | 'ended';
+type State = 'idle' | 'loading' | 'ended' | 'failed';
 
 const SCROLL_KEYS = new Set(['ArrowDown', 'PageDown', 'End', ' ']);
 
@@ -13,6 +13,7 @@ export class WebPullUp implements PullUpControl {
   private state: State = 'idle';
   private readonly caption: HTMLElement;
   private readonly text: HTMLElement;
+  private readonly retry: HTMLButtonElement;
   private readonly distance: number;
   private readonly removers: (() => void)[] = [];
   private touchStartY: number | null = null;
@@ -31,6 +32,10 @@ export class WebPullUp implements PullUpControl {
     spinner.setAttribute('aria-hidden', 'true');
     this.text = doc.createElement('span');
     this.text.className = 'pull-up-text';
+    this.retry = doc.createElement('button');
+    this.retry.type = 'button';
+    this.retry.className = 'pull-up-retry';
+    this.retry.textContent = '重新加载';
     this.caption.append(spinner, this.text);
     options.container.append(this.caption);
     this.show();
@@ -63,6 +68,11 @@ export class WebPullUp implements PullUpControl {
       if (SCROLL_KEYS.has((event as KeyboardEvent).key) && this.atEnd()) this.start();
     });
 
+    this.listen(this.retry, 'click', () => this.start());
+    // A load that failed for want of a network is tried again as soon as the network is back.
+    const view = doc.defaultView;
+    if (view) this.listen(view, 'online', () => this.start(true));
+
     // The first load comes by itself, once the screen has finished building.
     if (options.autoLoad !== false) queueMicrotask(() => this.start());
   }
@@ -77,8 +87,9 @@ export class WebPullUp implements PullUpControl {
     this.state = 'ended';
   }
 
-  private start(): void {
-    if (this.state !== 'idle') return;
+  /** Starts a load from idle, or from a failure; `onlyAfterFailure` starts none otherwise. */
+  private start(onlyAfterFailure = false): void {
+    if (this.state !== 'failed' && (onlyAfterFailure || this.state !== 'idle')) return;
     this.state = 'loading';
     this.wheelPull = 0;
     this.show();
@@ -86,15 +97,20 @@ export class WebPullUp implements PullUpControl {
     this.options.onLoad((result: PullUpEnd) => {
       if (done || this.state !== 'loading') return;
       done = true;
-      this.state = result === 'no-more' ? 'ended' : 'idle';
+      this.state = result === 'no-more' ? 'ended' : result === 'failed' ? 'failed' : 'idle';
       this.show();
     });
   }
 
   private show(): void {
     this.caption.dataset.state = this.state;
+    // The retry control is in the caption only while it serves.
+    if (this.state === 'failed') this.caption.append(this.retry);
+    else this.retry.remove();
     this.text.textContent =
-      this.state === 'loading' ? this.options.loadingCaption : this.state === 'ended' ? (this.options.endCaption ?? '没有更多数据了') : '';
+      this.state === 'loading' ? this.options.loadingCaption
+        : this.state === 'ended' ? (this.options.endCaption ?? '没有更多数据了')
+          : this.state === 'failed' ? (this.options.failedCaption ?? '加载失败') : '';
   }
 
   private remaining(): number {

@@ -11,8 +11,8 @@ export interface PostFormOptions {
 export interface HttpPlugin {
   /**
    * POSTs the fields form-encoded (UTF-8) and answers the parsed JSON reply. Rejects with a
-   * BridgeError: `timeout` when no reply came in time, `network` when the server could not be
-   * reached, `http` for a non-success status, `bad-reply` when the reply is not JSON.
+   * BridgeError: `timeout` when no reply came in time, `offline` when the phone has no
+   * connection, `network` when the server could not be reached, `http` for a non-success status, `bad-reply` when the reply is not JSON.
    */
   postForm(options: PostFormOptions): Promise<{ status: number; data: unknown }>;
 }

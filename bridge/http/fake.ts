@@ -3,7 +3,7 @@ import type { HttpPlugin, PostFormOptions } from './definitions';
 import { formEntries } from './encode';
 
 /** What a fake route may answer besides a JSON body. */
-export type FakeFailure = { fail: 'timeout' } | { fail: 'network' } | { fail: 'status'; status: number } | { fail: 'not-json' };
+export type FakeFailure = { fail: 'timeout' } | { fail: 'offline' } | { fail: 'network' } | { fail: 'status'; status: number } | { fail: 'not-json' };
 export type FakeReply = object | FakeFailure;
 export type FakeHandler = (fields: Record<string, string>) => FakeReply | Promise<FakeReply>;
 
@@ -63,6 +63,8 @@ export class FakeHttp implements HttpPlugin {
     switch (reply.fail) {
       case 'timeout':
         throw new BridgeError('timeout', 'no reply in time');
+      case 'offline':
+        throw new BridgeError('offline', 'the phone is offline');
       case 'network':
         throw new BridgeError('network', 'the server could not be reached');
       case 'status':

@@ -21,7 +21,10 @@ export class WebHttp implements HttpPlugin {
           credentials: 'same-origin',
         });
       } catch {
-        throw timedOut ? new BridgeError('timeout', 'no reply in time') : new BridgeError('network', 'the server could not be reached');
+        if (timedOut) throw new BridgeError('timeout', 'no reply in time');
+        // A phone without any connection is told apart from a server that does not answer.
+        if (navigator.onLine === false) throw new BridgeError('offline', 'the phone is offline');
+        throw new BridgeError('network', 'the server could not be reached');
       }
       let text: string;
       try {

@@ -69,6 +69,20 @@ describe('start-up', () => {
     expect(t.bridge.runtime.quits).toBe(1);
   });
 
+  it('without a network but with a stored session opens the main frame, asking nothing of the server', async () => {
+    t = await createTestApp({ session: { $token: 'T-old' }, runtime: { lauchFlag: '1' } });
+    t.bridge.network.set('none');
+    answerFrameLists(t.bridge.http);
+    t.bridge.http.on('/login/getUserInfo', { fail: 'offline' });
+    await t.open('login');
+    await vi.advanceTimersByTimeAsync(1100);
+    await t.settle();
+    expect(t.bridge.dialogs.alerts).toEqual([]);
+    expect(t.bridge.windows.topId()).toBe('foot');
+    expect(t.bridge.http.sent('/version/versionNumber')).toEqual([]);
+    expect(t.bridge.runtime.quits).toBe(0);
+  });
+
   it('asks for the version without a session and with an empty token', async () => {
     await start();
     expect(t.bridge.http.requests.map((r) => [r.path, r.fields])).toEqual([['/version/versionNumber', { token: '', platform: 'android' }]]);

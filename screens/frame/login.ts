@@ -22,6 +22,8 @@ export function updateRequired(running: string, info: unknown): boolean {
 }
 
 export default defineScreen({
+  // The launch flow runs once per start; its own steps handle a missing network.
+  reloadOnReconnect: false,
   create(ctx) {
     // `out`: no usable network found yet; `go`: this build may log in.
     let out = true;
@@ -107,6 +109,13 @@ async function startUp(ctx: ScreenContext, hooks: StartUpHooks): Promise<void> {
   await runtime.ready();
   const { connectionType } = await network.getStatus();
   if (!ctx.alive) return;
+  if ((connectionType === 'unknown' || connectionType === 'none') && SessionStore.token() !== null) {
+    // Offline with a stored session: the app opens on what the phone keeps, and its screens tell
+    // that the network is missing. The version is checked at the next start with a network.
+    hooks.setOut(false);
+    ctx.setTimeout(() => void setUp(ctx, hooks), 500);
+    return;
+  }
   if (connectionType === 'unknown' || connectionType === 'none') {
     await dialogs.alert({ title: APP_TITLE, message: '网络无法访问，请检查网络连接' });
     await runtime.quit();

@@ -17,6 +17,8 @@ export function isMobileNumber(text: string): boolean {
 }
 
 export default defineScreen({
+  // The launch flow runs once per start; its own steps handle a missing network.
+  reloadOnReconnect: false,
   create(ctx) {
     const phone = h('input', {
       class: 'login-input', dataId: 'phone', type: 'tel', inputmode: 'numeric', placeholder: '请输入手机号',

@@ -2,7 +2,7 @@ import { ThumbsUp } from 'lucide';
 import { native } from '../../bridge';
 import { h, icon } from '../../app/dom';
 import { isSessionExpired, isSuccess } from '../../app/envelope';
-import { send, TEXT_TIMEOUT } from '../../app/post';
+import { send, TEXT_OFFLINE, TEXT_TIMEOUT } from '../../app/post';
 import type { ScreenContext } from '../../app/screen';
 import { storedToken } from '../../app/session';
 
@@ -56,8 +56,8 @@ export function likeToggle(ctx: ScreenContext): (articleId: string, control: Lik
         if (isSessionExpired(sent.envelope.result_code)) return;
         if (isSuccess(sent.envelope.result_code)) control.show(true, 1);
         else control.show(false, -1);
-      } else if (sent.failure === 'timeout') {
-        void native().dialogs.toast({ text: TEXT_TIMEOUT });
+      } else if (sent.failure === 'timeout' || sent.failure === 'offline') {
+        void native().dialogs.toast({ text: sent.failure === 'timeout' ? TEXT_TIMEOUT : TEXT_OFFLINE });
       }
     });
   };

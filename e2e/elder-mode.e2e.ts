@@ -58,6 +58,16 @@ test('the switch in the user centre turns the elder mode on and off, and the cho
   await expect(row.locator('.article-date')).toBeVisible();
   await expect(row.locator('.article-picture')).toBeHidden();
 
+  // The taller tab strip pushes the lists below it down instead of lying under them.
+  await screen(page, 'home').getByRole('button', { name: '积分榜', exact: true }).tap();
+  await expect(screen(page, 'gerenList').locator('.rank-row').first()).toBeVisible();
+  const strip = await screen(page, 'jfphbHead').locator('.segmented-control').boundingBox();
+  const lists = await page.locator('section.screen-layer[data-screen="q50m"]').boundingBox();
+  expect(strip!.height).toBeGreaterThanOrEqual(60);
+  expect(lists!.y).toBeGreaterThanOrEqual(strip!.y + strip!.height);
+  await page.goBack();
+  await expect(screen(page, 'jfphbHead')).toHaveCount(0);
+
   await screen(page, 'foot').getByRole('tab', { name: '我的' }).tap();
   await screen(page, 'userCenter').getByRole('switch', { name: '长辈模式' }).tap();
   await page.reload();

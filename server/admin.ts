@@ -10,7 +10,11 @@ try {
     process.argv.slice(2),
     () => (db = openDatabase(settings.dbPath)),
     { out: (line) => console.log(line), err: (line) => console.error(line) },
-    { filesDir: settings.filesDir },
+    {
+      filesDir: settings.filesDir,
+      dbPath: settings.dbPath,
+      healthUrl: `http://${settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host}:${settings.port}/healthz`,
+    },
   );
 } catch (error) {
   if (!(error instanceof SettingsError)) throw error;

@@ -7,6 +7,7 @@ import { frameCommands } from './frame-commands';
 import { memberCommands } from './member-commands';
 import { newsCommands } from './news-commands';
 import { AdminError } from './operator-input';
+import { operationsCommands } from './operations-commands';
 import { peopleCommands } from './people-commands';
 import { studyCommands } from './study-commands';
 import { wishCommands } from './wish-commands';
@@ -19,6 +20,10 @@ export interface CliOutput {
 export interface CliEnvironment {
   /** The server's files directory, where published pictures are copied to. */
   filesDir: string;
+  /** The database file, for the commands that replace it (restore). */
+  dbPath?: string;
+  /** The server's /healthz, which restore asks to make sure the server is stopped. */
+  healthUrl?: string;
   now?: () => number;
 }
 
@@ -34,6 +39,7 @@ export const COMMANDS: readonly OperatorCommand[] = [
   ...wishCommands,
   ...activityCommands,
   ...peopleCommands,
+  ...operationsCommands,
 ];
 
 const BY_NAME = new Map(COMMANDS.map((command) => [command.name, command]));
@@ -122,7 +128,7 @@ export async function runAdminCli(
   argv: string[],
   openDb: () => Db,
   output: CliOutput,
-  { filesDir, now = Date.now }: CliEnvironment,
+  { filesDir, dbPath = '', healthUrl = '', now = Date.now }: CliEnvironment,
 ): Promise<number> {
   const [name, ...args] = argv;
   if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
@@ -141,7 +147,15 @@ export async function runAdminCli(
   }
   try {
     const input = commandInput(args, command);
-    await command.run(input as never, { db: openDb(), filesDir, now, print: output.out });
+    let db: Db | undefined;
+    // Opened on first use: restore must not open (and so create or migrate) the file it replaces.
+    const env = {
+      get db() {
+        return (db ??= openDb());
+      },
+      filesDir, dbPath, healthUrl, now, print: output.out,
+    };
+    await command.run(input as never, env);
     return 0;
   } catch (error) {
     if (error instanceof AdminError) {

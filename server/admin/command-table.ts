@@ -43,6 +43,10 @@ export interface CommandEnvironment {
   db: Db;
   /** The server's files directory, where published pictures and media are copied to. */
   filesDir: string;
+  /** The database file, for the commands that replace it. */
+  dbPath: string;
+  /** The running server's /healthz, empty when unknown. */
+  healthUrl: string;
   now: () => number;
   print(line: string): void;
 }

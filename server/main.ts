@@ -78,6 +78,10 @@ export function listenFailureMessage(error: unknown, host: string, port: number)
   return null;
 }
 
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
+// Two days: any count over recent codes (a day's worth at most) still sees every code it needs.
+const PRUNE_KEEP_MS = 2 * 24 * 60 * 60 * 1000;
+
 // Requests in flight get this long to finish after SIGTERM before the process gives up on them.
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -122,6 +126,15 @@ async function main(): Promise<void> {
   for (const line of notice) say(line);
   say();
 
+  // Dead sessions and SMS codes are removed at start and every hour; the timer never holds the process up.
+  const prune = () => {
+    const removed = data.repos.frame.pruneExpired(Date.now(), PRUNE_KEEP_MS);
+    if (removed.sessions + removed.smsCodes > 0) app.log.info(removed, 'pruned expired sessions and SMS codes');
+  };
+  prune();
+  const pruning = setInterval(prune, PRUNE_EVERY_MS);
+  pruning.unref();
+
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
@@ -132,6 +145,7 @@ async function main(): Promise<void> {
       process.exit(1);
     }, SHUTDOWN_GRACE_MS);
     giveUp.unref();
+    clearInterval(pruning);
     // close() stops accepting connections and resolves once the requests in flight have been answered.
     await app.close();
     await checkpointer?.stop();

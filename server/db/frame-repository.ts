@@ -74,6 +74,8 @@ export function createFrameRepository(db: Db) {
   );
   const deleteFailures = db.prepare('DELETE FROM login_failures WHERE account_name = ?');
   const deleteOldFailures = db.prepare('DELETE FROM login_failures WHERE at <= ?');
+  const deleteDeadSessions = db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR revoked_at <= ?');
+  const deleteOldSmsCodes = db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?');
   const selectLockout = db.prepare<[string, number], { locked_until: number }>(
     'SELECT locked_until FROM login_lockouts WHERE account_name = ? AND locked_until > ?',
   );
@@ -151,6 +153,16 @@ export function createFrameRepository(db: Db) {
     clearLoginFailures(accountName: string): void {
       deleteFailures.run(accountName);
       deleteLockout.run(accountName);
+    },
+    /**
+     * Removes sessions that expired, or were ended more than `keepMs` ago, and SMS codes that ran
+     * out more than `keepMs` ago (kept that long so that counts over recent codes still see them).
+     */
+    pruneExpired(now: number, keepMs: number): { sessions: number; smsCodes: number } {
+      return db.transaction(() => ({
+        sessions: deleteDeadSessions.run(now, now - keepMs).changes,
+        smsCodes: deleteOldSmsCodes.run(now - keepMs).changes,
+      }))();
     },
     /** Forgets failures outside the window and locks that ran out, so random names do not pile up. */
     pruneLoginFailures(now: number, windowMs: number): void {

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { createFrameRepository } from './frame-repository';
+import { IN_MEMORY, openDatabase } from './open';
+
+const HOUR = 60 * 60 * 1000;
+const NOW = Date.UTC(2025, 2, 10);
+const KEEP = 48 * HOUR;
+
+describe('pruning', () => {
+  it('removes expired sessions, sessions ended long ago and old SMS codes, and keeps everything else', () => {
+    const db = openDatabase(IN_MEMORY);
+    const frame = createFrameRepository(db);
+    db.prepare("INSERT INTO users (id, userName, userType, created_at) VALUES (1, 'm', '1', 0)").run();
+    const session = (hash: string, expiresAt: number, revokedAt: number | null) =>
+      db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at, revoked_at) VALUES (?, 1, 0, ?, ?)').run(hash, expiresAt, revokedAt);
+    session('expired', NOW - 1, null);
+    session('live', NOW + HOUR, null);
+    session('ended-long-ago', NOW + HOUR, NOW - KEEP - 1);
+    session('ended-lately', NOW + HOUR, NOW - HOUR);
+    const code = (phone: string, expiresAt: number) => frame.addSmsCode(phone, 'h', expiresAt - 5 * 60 * 1000, expiresAt);
+    code('13800000001', NOW - KEEP - 1);
+    code('13800000002', NOW - HOUR);
+    code('13800000003', NOW + 60_000);
+
+    expect(frame.pruneExpired(NOW, KEEP)).toEqual({ sessions: 2, smsCodes: 1 });
+    expect(db.prepare('SELECT token_hash FROM sessions ORDER BY token_hash').all()).toEqual([{ token_hash: 'ended-lately' }, { token_hash: 'live' }]);
+    expect(db.prepare('SELECT phone FROM sms_codes ORDER BY phone').all()).toEqual([{ phone: '13800000002' }, { phone: '13800000003' }]);
+    expect(frame.pruneExpired(NOW, KEEP)).toEqual({ sessions: 0, smsCodes: 0 });
+    db.close();
+  });
+});

@@ -100,6 +100,8 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     ...(options.smsSender ? { smsSender: options.smsSender } : {}),
   });
   const { frame, profile } = data.repos;
+  // Plugins, routes and their schemas are made ready in the test's setup, not in its first request.
+  await app.ready();
 
   const tokenFor = (userName: string) => {
     const user = profile.userByName(userName);

@@ -29,6 +29,9 @@ async function boot(): Promise<void> {
   installBridge(bridge);
   attachBackButton(bridge);
   bridge.windows.setScreenFactory(screenFactory(registry));
+  // The launch screen's code is fetched while the stored session is read (protected storage can
+  // take a while to open); opening the screen below then finds it loaded.
+  void registry.login().catch(() => undefined);
   await SessionStore.load();
   await loadElderMode();
   await openScreen('login', {}, 'plain');

@@ -141,7 +141,7 @@ const ranking: Benchmark = async () => {
       title: 'Rankings',
       setup: [
         `${MEMBERS} members and ${VISITORS} visitors in ${COMMITTEES} committees of ${BRANCHES_PER_COMMITTEE} branches`
-          + ` (about ${MEMBERS / COMMITTEES} members a committee), ${totals.size} distinct points totals;`,
+          + ` (about ${Math.round(MEMBERS / COMMITTEES)} members a committee), ${totals.size} distinct points totals;`,
         `a file database with WAL, built in ${buildMs} ms; members and pages (1 to 5, ${RANK_PAGE_SIZE} rows) drawn at random.`,
       ],
       timings,

@@ -31,7 +31,7 @@ async function boot(): Promise<void> {
   bridge.windows.setScreenFactory(screenFactory(registry));
   // The launch screen's code is fetched while the stored session is read (protected storage can
   // take a while to open); opening the screen below then finds it loaded.
-  void registry.login().catch(() => undefined);
+  void registry.login?.().catch(() => undefined);
   await SessionStore.load();
   await loadElderMode();
   await openScreen('login', {}, 'plain');

@@ -63,6 +63,12 @@ const SCANS_BY_NATURE: { sql: RegExp; why: string }[] = [
   { sql: /FROM visit_records v[^]*\(\? < 0 OR v\.user_id = \?\)/, why: 'the operator\'s review list over every visit, run by hand' },
   { sql: /FROM audit_log WHERE \(@operator IS NULL/, why: 'the console\'s audit search, any of its filters optional, over the whole log' },
   {
+    sql: /FROM study_ticks t JOIN users u[^]*t\.day BETWEEN @from AND @to/,
+    why: 'the console\'s statistics of a period read the tick history of those days; an index by day would cost every study report a page more',
+  },
+  { sql: /FROM activities a\s+LEFT JOIN \(activity_signups s/, why: 'the console\'s statistics of a period over the activities that started in it' },
+  { sql: /FROM sms_outbox\s+WHERE @phone IS NULL OR phone = @phone/, why: 'the console\'s view of the development sender\'s outbox, the phone optional' },
+  {
     sql: /\(@text IS NULL OR \w+\.\w+ LIKE @text/,
     why: 'the console\'s review lists (reports, visits, wishes): every filter optional and a text search matching words anywhere',
   },

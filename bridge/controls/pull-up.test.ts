@@ -73,6 +73,36 @@ describe('pull-up control', () => {
     expect(caption()).toBe('');
   });
 
+  it('one finger pull starts one load, also when the load fails at once, however far the finger goes on', () => {
+    loads[0]!('more');
+    geometry(300, 500, 0);
+    touch('touchstart', 400);
+    touch('touchmove', 349);
+    expect(loads).toHaveLength(2);
+    loads[1]!('failed');
+    for (const y of [330, 300, 250, 200]) touch('touchmove', y);
+    // The list is still at its end after the load: scrolling that the gesture leaves behind starts nothing either.
+    area.dispatchEvent(new Event('scroll'));
+    touch('touchend', 200);
+    area.dispatchEvent(new Event('scroll'));
+    expect(loads).toHaveLength(2);
+    // The next pull is a new gesture and loads again.
+    touch('touchstart', 400);
+    touch('touchmove', 340);
+    expect(loads).toHaveLength(3);
+  });
+
+  it('lets the wheel and the keys pull again after a finger has pulled', () => {
+    loads[0]!('more');
+    geometry(300, 500, 0);
+    touch('touchstart', 400);
+    touch('touchmove', 340);
+    touch('touchend', 340);
+    loads[1]!('more');
+    area.dispatchEvent(new WheelEvent('wheel', { deltaY: 60 }));
+    expect(loads).toHaveLength(3);
+  });
+
   it('ends for good with "没有更多数据了"', () => {
     loads[0]!('no-more');
     expect(caption()).toBe('没有更多数据了');

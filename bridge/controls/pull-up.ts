@@ -17,6 +17,13 @@ export class WebPullUp implements PullUpControl {
   private readonly distance: number;
   private readonly removers: (() => void)[] = [];
   private touchStartY: number | null = null;
+  /**
+   * Whether the last input was a finger, and whether that finger's gesture (from touch start
+   * through the scrolling it leaves behind) has started its load: one pull starts one load,
+   * also when that load fails at once or the list keeps scrolling to its end.
+   */
+  private byFinger = false;
+  private fingerSpent = false;
   private wheelPull = 0;
 
   constructor(private readonly options: PullUpOptions) {
@@ -45,6 +52,8 @@ export class WebPullUp implements PullUpControl {
       if (this.remaining() <= this.distance) this.start();
     });
     this.listen(container, 'touchstart', (event) => {
+      this.byFinger = true;
+      this.fingerSpent = false;
       this.touchStartY = this.atEnd() ? (event as TouchEvent).touches[0]?.clientY ?? null : null;
     });
     this.listen(container, 'touchmove', (event) => {
@@ -56,6 +65,7 @@ export class WebPullUp implements PullUpControl {
       this.touchStartY = null;
     });
     this.listen(container, 'wheel', (event) => {
+      this.byFinger = false;
       const delta = (event as WheelEvent).deltaY;
       if (delta <= 0 || !this.atEnd()) {
         this.wheelPull = 0;
@@ -65,10 +75,12 @@ export class WebPullUp implements PullUpControl {
       if (this.wheelPull >= this.distance) this.start();
     });
     this.listen(container, 'keydown', (event) => {
+      this.byFinger = false;
       if (SCROLL_KEYS.has((event as KeyboardEvent).key) && this.atEnd()) this.start();
     });
 
-    this.listen(this.retry, 'click', () => this.start());
+    // The retry control shows only after a failure, and a tap on it always loads.
+    this.listen(this.retry, 'click', () => this.start(true));
     // A load that failed for want of a network is tried again as soon as the network is back.
     const view = doc.defaultView;
     if (view) this.listen(view, 'online', () => this.start(true));
@@ -90,6 +102,10 @@ export class WebPullUp implements PullUpControl {
   /** Starts a load from idle, or from a failure; `onlyAfterFailure` starts none otherwise. */
   private start(onlyAfterFailure = false): void {
     if (this.state !== 'failed' && (onlyAfterFailure || this.state !== 'idle')) return;
+    if (!onlyAfterFailure && this.byFinger) {
+      if (this.fingerSpent) return;
+      this.fingerSpent = true;
+    }
     this.state = 'loading';
     this.wheelPull = 0;
     this.show();

@@ -62,6 +62,13 @@ function column(items: readonly PickerItem[], selected: string | undefined, onCh
   return { list, get current() { return current; } };
 }
 
+/** Where a date wheel starts: the given "yyyy-MM-dd" date, else today, kept within the years offered. */
+export function startDate(value: string | undefined, begin: number, end: number, today = new Date()): { year: number; month: number; day: number } {
+  const given = value && /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  const [year, month, day] = given ? [Number(given[1]), Number(given[2]), Number(given[3])] : [today.getFullYear(), today.getMonth() + 1, today.getDate()];
+  return { year: Math.min(Math.max(year, begin), end), month: Math.min(Math.max(month, 1), 12), day: Math.min(Math.max(day, 1), 31) };
+}
+
 /** The picker kit drawn in the page. */
 export class WebPickers implements PickersPlugin {
   constructor(private readonly root: HTMLElement) {}
@@ -83,17 +90,31 @@ export class WebPickers implements PickersPlugin {
     return chosen && chosen.length === options.columns ? { cancelled: false, value: chosen } : { cancelled: true };
   }
 
+  /** A wheel of three columns, year, month and day, starting at the given date or today. */
   async pickDate(options: DatePickerOptions): Promise<PickerResult<string>> {
-    const input = el('input', 'picker-date');
-    input.type = 'date';
     const begin = options.beginYear ?? 1900;
     const end = options.endYear ?? new Date().getFullYear() + 10;
-    input.min = `${String(begin).padStart(4, '0')}-01-01`;
-    input.max = `${String(end).padStart(4, '0')}-12-31`;
-    input.value = options.value && /^\d{4}-\d{2}-\d{2}$/.test(options.value) ? options.value : '';
-    const body = el('div', 'picker-columns');
-    body.append(input);
-    const chosen = await sheet(this.root, body, () => input.value);
+    const start = startDate(options.value, begin, end);
+    const two = (n: number) => String(n).padStart(2, '0');
+    const range = (from: number, to: number, text: (n: number) => string): PickerItem[] =>
+      Array.from({ length: to - from + 1 }, (_, i) => ({ value: String(from + i), text: text(from + i) }));
+    const body = el('div', 'picker-columns picker-date-wheel');
+    const years = column(range(begin, end, (y) => `${y}年`), String(start.year), () => fillDays());
+    const months = column(range(1, 12, (m) => `${two(m)}月`), String(start.month), () => fillDays());
+    body.append(years.list, months.list);
+    let days: ReturnType<typeof column> | null = null;
+    let day = start.day;
+    // The days follow the chosen month: the day kept is moved back to the month's last one.
+    const fillDays = () => {
+      if (days) day = Number(days.current?.value ?? day);
+      const last = new Date(Number(years.current!.value), Number(months.current!.value), 0).getDate();
+      days?.list.remove();
+      days = column(range(1, last, (d) => `${two(d)}日`), String(Math.min(day, last)), () => undefined);
+      body.append(days.list);
+    };
+    fillDays();
+    const chosen = await sheet(this.root, body, () =>
+      `${String(years.current!.value).padStart(4, '0')}-${two(Number(months.current!.value))}-${two(Number(days!.current!.value))}`);
     return chosen ? { cancelled: false, value: chosen } : { cancelled: true };
   }
 }

@@ -96,7 +96,8 @@ function buildInput(body: HTMLElement, input: Input, value: string): () => strin
     if (input.note) body.append(h('p', { class: 'editor-note' }, input.note));
     return () => field.value;
   }
-  const line = h('button', { class: 'editor-line', type: 'button', dataId: 'line' }, value);
+  // An empty line shows the prompt "请选择" (drawn by the stylesheet, so it is never the value sent).
+  const line = h('button', { class: 'editor-line', type: 'button', dataId: 'line', 'data-prompt': '请选择' }, value);
   const { picker } = input;
   line.addEventListener('click', async () => {
     const pickers = native().pickers;

@@ -14,6 +14,7 @@ import MembersPage from './pages/MembersPage.vue';
 import OrganisationPage from './pages/OrganisationPage.vue';
 import ProblemsPage from './pages/ProblemsPage.vue';
 import SmsPage from './pages/SmsPage.vue';
+import VersionsPage from './pages/VersionsPage.vue';
 import VisitsPage from './pages/VisitsPage.vue';
 import WishesPage from './pages/WishesPage.vue';
 import './console.css';
@@ -32,6 +33,7 @@ const router = createRouter({
     { path: '/visits', component: VisitsPage, meta: { title: '走访登记' } },
     { path: '/articles', component: ArticlesPage, meta: { title: '文章管理', roles: ['district'] } },
     { path: '/dashboard', component: DashboardPage, meta: { title: '统计' } },
+    { path: '/versions', component: VersionsPage, meta: { title: '版本发布', roles: ['district'] } },
     { path: '/sms', component: SmsPage, meta: { title: '短信发件箱', roles: ['district'] } },
     { path: '/audit', component: AuditPage, meta: { title: '操作记录', roles: ['district'] } },
     { path: '/:rest(.*)*', redirect: '/members' },

@@ -158,3 +158,16 @@ export interface OutboxEntry {
   text: string;
   createdAt: number;
 }
+
+export interface Release {
+  id: number;
+  platform: 'android' | 'ios';
+  name: string;
+  url: string;
+  updateSwitch: 0 | 1;
+  publishedAt: number;
+  unpublishedAt: number | null;
+  current: boolean;
+}
+
+export const PLATFORM_NAMES: Record<string, string> = { android: '安卓', ios: 'iOS' };

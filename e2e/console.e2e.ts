@@ -348,3 +348,27 @@ test('a resident logs in to the phone app with the code a district operator read
   await expect(screen(app, 'foot')).toBeVisible();
   await phone.close();
 });
+
+test('a forcing Android release is published after its confirmation and unpublished again in the console', async ({ page, server }) => {
+  await addOperator(server, 'district-versions', 'district');
+  await consoleLogin(page, server, 'district-versions', '#/versions');
+  await page.getByRole('button', { name: '发布新版本' }).click();
+  const dialog = page.getByRole('dialog', { name: '发布新版本' });
+  await dialog.locator('.version-name input').fill('v2');
+  await dialog.locator('.version-url input').fill('https://dl.example/app.apk');
+  await dialog.getByRole('button', { name: '发布' }).click();
+  await expect(dialog.locator('.el-form-item__error')).toHaveText('版本号格式应为 1.2.0 这样的数字');
+  await dialog.locator('.version-name input').fill('9.8.7');
+  await dialog.getByRole('button', { name: '发布' }).click();
+  const confirm = page.getByRole('dialog', { name: '强制更新' });
+  await expect(confirm).toContainText('发布 9.8.7 会让所有已安装的安卓应用');
+  await confirm.getByRole('button', { name: '确认发布' }).click();
+  await expect(dialog).toBeHidden();
+  const row = page.locator('.versions-table tbody tr').first();
+  await expect(row).toContainText('9.8.7');
+  await expect(row).toContainText('当前版本');
+  await row.getByRole('button', { name: '撤回' }).click();
+  await page.getByRole('dialog', { name: '撤回版本' }).getByRole('button', { name: '撤回' }).click();
+  await expect(row).toContainText('已撤回');
+  await expect(row.getByRole('button', { name: '撤回' })).toHaveCount(0);
+});

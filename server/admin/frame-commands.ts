@@ -5,7 +5,8 @@ import { isMobilePhone } from '../domain/phone';
 import { defineCommand } from './command-table';
 import { AdminError, checkedLimit, checkedUrl, memberByAccount, type Clock } from './operator-input';
 
-const VERSION_NAME = /^[0-9]+(\.[0-9]+){1,3}$/;
+/** A version name as the app compares it: 1.2 to 1.2.3.4. */
+export const VERSION_NAME = /^[0-9]+(\.[0-9]+){1,3}$/;
 
 export interface PublishVersionInput {
   name: string;
@@ -16,7 +17,7 @@ export interface PublishVersionInput {
   yes?: boolean;
 }
 
-const PLATFORM_NAMES: Record<PackagePlatform, string> = { android: '安卓', ios: 'iOS' };
+export const PLATFORM_NAMES: Record<PackagePlatform, string> = { android: '安卓', ios: 'iOS' };
 
 /** Publishes one release per platform whose address is given; the web app is never part of it. */
 export function publishVersion(db: Db, input: PublishVersionInput, now: Clock = Date.now): ReleaseRow[] {

@@ -15,6 +15,7 @@ import { CONSOLE_MESSAGES, ConsoleError, validationFailure, type ConsoleFailure 
 import { sessionRoutes } from './session-routes';
 import { smsRoutes } from './sms-routes';
 import { statsRoutes } from './stats-routes';
+import { versionRoutes } from './version-routes';
 import { wishRoutes } from './wish-routes';
 
 export const CONSOLE_API_BASE = '/admin/api';
@@ -74,7 +75,7 @@ export async function consoleApiPlugin(api: FastifyInstance, { data, settings, n
   api.addHook('onRequest', createConsoleGuard({ operators, roster, settings: settings.console, now }));
 
   const context: ConsoleContext = { app: api, settings, now, repos: data.repos, unitOfWork: data.unitOfWork };
-  for (const register of [sessionRoutes, organisationRoutes, memberRoutes, wishRoutes, caseworkRoutes, contentRoutes, statsRoutes, smsRoutes, auditRoutes]) register(context);
+  for (const register of [sessionRoutes, organisationRoutes, memberRoutes, wishRoutes, caseworkRoutes, contentRoutes, statsRoutes, versionRoutes, smsRoutes, auditRoutes]) register(context);
 
   api.get('/openapi.json', { schema: { hide: true }, config: { public: true } }, async () => api.swagger());
 }

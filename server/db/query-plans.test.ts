@@ -72,6 +72,9 @@ const SCANS_BY_NATURE: { sql: RegExp; why: string }[] = [
     sql: /\(@text IS NULL OR \w+\.\w+ LIKE @text/,
     why: 'the console\'s review lists (reports, visits, wishes): every filter optional and a text search matching words anywhere',
   },
+  { sql: /^SELECT COUNT\(\*\) AS n FROM sms_outbox$/, why: 'the development sender\'s outbox, counted for the console\'s pager; a real sender leaves it empty' },
+  { sql: /SELECT t\.day, COUNT\(DISTINCT t\.user_id\)/, why: 'the dashboard\'s active members per day, over the ticks of the chosen days, run by an operator' },
+  { sql: /FROM activities a\s+WHERE a\.start_at >= @fromMs/, why: 'the dashboard\'s activities of the chosen days, each counted by its own key; run by an operator' },
   {
     sql: /^INSERT INTO (articles|users) /,
     why: 'the plan holds the foreign-key look-up of the rows that point at a new article or user (ledger, tick history); '

@@ -60,14 +60,15 @@ export function createStatsRepository(db: Db) {
       ORDER BY c.id, b.id`,
   );
   // Sign-ups and check-ins count the scope's members only; the district also counts residents'.
+  const scopedSignups = `FROM activity_signups s JOIN users u ON u.id = s.user_id LEFT JOIN branches b ON b.id = u.branch_id
+    WHERE s.activity_id = a.id AND ${scopeCondition('b')}`;
   const activities = db.prepare<[Params & { fromMs: number; toMs: number }], ActivityFigures>(
     `SELECT a.id, a.title, a.family, a.start_at AS startAt, a.capacity,
-            COUNT(s.user_id) AS signups, COUNT(s.checked_in_at) AS checkins
+            (SELECT COUNT(*) ${scopedSignups}) AS signups,
+            (SELECT COUNT(s.checked_in_at) ${scopedSignups}) AS checkins
        FROM activities a
-       LEFT JOIN (activity_signups s JOIN users u ON u.id = s.user_id LEFT JOIN branches b ON b.id = u.branch_id)
-         ON s.activity_id = a.id AND ${scopeCondition('b')}
       WHERE a.start_at >= @fromMs AND a.start_at < @toMs
-      GROUP BY a.id ORDER BY a.start_at, a.id`,
+      ORDER BY a.start_at, a.id`,
   );
 
   return {

@@ -66,14 +66,11 @@ const SCANS_BY_NATURE: { sql: RegExp; why: string }[] = [
     sql: /FROM study_ticks t JOIN users u[^]*t\.day BETWEEN @from AND @to/,
     why: 'the console\'s statistics of a period read the tick history of those days; an index by day would cost every study report a page more',
   },
-  { sql: /FROM activities a\s+LEFT JOIN \(activity_signups s/, why: 'the console\'s statistics of a period over the activities that started in it' },
-  { sql: /FROM sms_outbox\s+WHERE @phone IS NULL OR phone = @phone/, why: 'the console\'s view of the development sender\'s outbox, the phone optional' },
   {
     sql: /\(@text IS NULL OR \w+\.\w+ LIKE @text/,
     why: 'the console\'s review lists (reports, visits, wishes): every filter optional and a text search matching words anywhere',
   },
   { sql: /^SELECT COUNT\(\*\) AS n FROM sms_outbox$/, why: 'the development sender\'s outbox, counted for the console\'s pager; a real sender leaves it empty' },
-  { sql: /SELECT t\.day, COUNT\(DISTINCT t\.user_id\)/, why: 'the dashboard\'s active members per day, over the ticks of the chosen days, run by an operator' },
   { sql: /FROM activities a\s+WHERE a\.start_at >= @fromMs/, why: 'the dashboard\'s activities of the chosen days, each counted by its own key; run by an operator' },
   {
     sql: /^INSERT INTO (articles|users) /,

@@ -20,7 +20,7 @@ describe('the command line', () => {
     expect(help.out.filter((line) => /^ {2}\S/.test(line)).map((line) => line.trim().split(' ')[0])).toEqual([
       'add-member', 'reset-password', 'add-operator', 'publish-version', 'list-versions', 'unpublish-version', 'revoke-sessions', 'sms-outbox', 'publish-article',
       'withdraw-article', 'add-material', 'add-wish', 'realize-wish', 'add-activity', 'activity-signups', 'set-activity-report',
-      'offices', 'add-office', 'set-duty', 'problems', 'answer-problem', 'visits', 'set-visit-state', 'backup', 'restore', 'help',
+      'offices', 'add-office', 'set-duty', 'problems', 'answer-problem', 'visits', 'set-visit-state', 'import-members', 'backup', 'restore', 'help',
     ]);
     expect(help.opened).toBe(false);
     expect((await run()).code).toBe(1);

@@ -7,7 +7,7 @@ import { frameCommands } from './frame-commands';
 import { memberCommands } from './member-commands';
 import { newsCommands } from './news-commands';
 import { AdminError } from './operator-input';
-import { operationsCommands } from './operations-commands';
+import { importCommands, operationsCommands } from './operations-commands';
 import { peopleCommands } from './people-commands';
 import { studyCommands } from './study-commands';
 import { wishCommands } from './wish-commands';
@@ -39,6 +39,7 @@ export const COMMANDS: readonly OperatorCommand[] = [
   ...wishCommands,
   ...activityCommands,
   ...peopleCommands,
+  ...importCommands,
   ...operationsCommands,
 ];
 

@@ -1,9 +1,37 @@
 import { chinaDateTime } from '../domain/china-time';
 import { backupTo, restoreFrom, serverAnswers } from './backup';
 import { defineCommand } from './command-table';
+import { applyImport, planImport, readSheet } from './member-import';
 import { AdminError } from './operator-input';
 
 const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+/** Members from a district's spreadsheet. */
+export const importCommands = [
+  defineCommand({
+    name: 'import-members',
+    summary: '从 Excel（.xlsx）或 CSV（UTF-8 或 GBK）导入党员；默认只检查，加 --apply 才写入',
+    flags: {
+      file: { value: 'FILE', required: true, help: '第 1 行为列名：姓名、手机号、党支部（必填），身份证号、入党时间（可选）；手机号即登录账号' },
+      apply: { switch: true, help: '全部合格时一次写入（要么全部导入，要么一行也不导入）' },
+      passwords: { value: 'FILE', help: '与 --apply 一起：生成的初始密码写入这个新文件，转交本人；不会写入日志' },
+    },
+    example: '--file members.xlsx --apply --passwords passwords.csv',
+    async run(input, { db, now, print }) {
+      if (input.apply && input.passwords === undefined) throw new AdminError('--apply 需要 --passwords FILE：初始密码写入这个文件');
+      const plan = planImport(db, await readSheet(input.file));
+      for (const row of plan.rows) print(`第 ${row.line} 行：将添加 ${row.name}（${row.phone}，${row.branch.name}）`);
+      for (const row of plan.bad) print(`第 ${row.line} 行：${row.reason}`);
+      print(`合格 ${plan.rows.length} 行，不合格 ${plan.bad.length} 行`);
+      if (!input.apply) {
+        print(plan.bad.length === 0 ? '这是检查，未写入；确认无误后加 --apply --passwords FILE 导入' : '这是检查，未写入；请改正不合格的行');
+        return;
+      }
+      const added = await applyImport(db, plan, input.passwords!, now);
+      print(`已导入 ${added} 名党员；初始密码在 ${input.passwords}（只此一份，请转交本人并提醒修改）`);
+    },
+  }),
+];
 
 /** Backups of the database with the uploaded files, and putting one back. */
 export const operationsCommands = [

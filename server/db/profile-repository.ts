@@ -105,6 +105,7 @@ export function createProfileRepository(db: Db) {
   const selectBranchesByName = db.prepare<[string], BranchRow>(
     'SELECT id, committee_id, name FROM branches WHERE name = ?',
   );
+  const selectBranches = db.prepare<[], BranchRow>('SELECT id, committee_id, name FROM branches ORDER BY id');
 
   return {
     insertUser(user: NewUser): number {
@@ -153,6 +154,10 @@ export function createProfileRepository(db: Db) {
     },
     branchesByName(name: string): BranchRow[] {
       return selectBranchesByName.all(name);
+    },
+    /** Every branch, by id. */
+    branches(): BranchRow[] {
+      return selectBranches.all();
     },
   };
 }

@@ -1,0 +1,225 @@
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { extname } from 'node:path';
+import ExcelJS from 'exceljs';
+import iconv from 'iconv-lite';
+import { createProfileRepository, type BranchRow } from '../db/profile-repository';
+import type { Db } from '../db/open';
+import { generatePassword, hashPassword } from '../domain/passwords';
+import { isMobilePhone } from '../domain/phone';
+import { AdminError, MAX_REAL_NAME_LENGTH, type Clock } from './operator-input';
+
+/*
+ * Members from the spreadsheet a district keeps: XLSX (read with exceljs), or CSV in UTF-8 or in
+ * GBK, the encoding office software in China writes CSV in (decoded with iconv-lite). The first
+ * row names the columns in Chinese; their order does not matter.
+ */
+
+const COLUMNS = { name: '姓名', phone: '手机号', idNumber: '身份证号', branch: '党支部', partyTime: '入党时间' } as const;
+const REQUIRED = [COLUMNS.name, COLUMNS.phone, COLUMNS.branch];
+
+export interface ImportRow {
+  /** The line in the sheet, the header being line 1. */
+  line: number;
+  name: string;
+  phone: string;
+  idNumber: string;
+  branch: BranchRow;
+  partyTime: number | null;
+}
+
+export interface BadRow {
+  line: number;
+  reason: string;
+}
+
+export interface ImportPlan {
+  rows: ImportRow[];
+  bad: BadRow[];
+}
+
+type Sheet = string[][];
+
+/** A CSV text as rows of cells: quoted cells may hold commas, quotes ("") and line breaks. */
+export function parseCsv(text: string): Sheet {
+  const rows: Sheet = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]!;
+    if (quoted) {
+      if (ch === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (ch === '"') {
+        quoted = false;
+      } else {
+        cell += ch;
+      }
+    } else if (ch === '"') {
+      quoted = true;
+    } else if (ch === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (ch === '\n' || ch === '\r') {
+      if (ch === '\r' && text[i + 1] === '\n') i++;
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = '';
+    } else {
+      cell += ch;
+    }
+  }
+  if (cell !== '' || row.length > 0) {
+    row.push(cell);
+    rows.push(row);
+  }
+  return rows;
+}
+
+/** UTF-8 (with or without its byte-order mark) when the bytes are valid UTF-8, otherwise GBK. */
+export function decodeCsv(bytes: Buffer): string {
+  const body = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(body);
+  } catch {
+    return iconv.decode(body, 'gbk');
+  }
+}
+
+function cellText(value: ExcelJS.CellValue): string {
+  if (value === null || value === undefined) return '';
+  if (value instanceof Date) {
+    return `${value.getUTCFullYear()}-${String(value.getUTCMonth() + 1).padStart(2, '0')}-${String(value.getUTCDate()).padStart(2, '0')}`;
+  }
+  if (typeof value === 'object') {
+    if ('richText' in value) return value.richText.map((part) => part.text).join('');
+    if ('text' in value) return String(value.text);
+    if ('result' in value) return cellText(value.result as ExcelJS.CellValue);
+    return '';
+  }
+  return String(value);
+}
+
+export async function readSheet(path: string): Promise<Sheet> {
+  if (!existsSync(path)) throw new AdminError(`找不到文件：${path}`);
+  const kind = extname(path).toLowerCase();
+  if (kind === '.csv') return parseCsv(decodeCsv(readFileSync(path)));
+  if (kind !== '.xlsx') throw new AdminError(`只能导入 .xlsx 或 .csv 文件：${path}`);
+  const workbook = new ExcelJS.Workbook();
+  try {
+    await workbook.xlsx.readFile(path);
+  } catch {
+    throw new AdminError(`无法读取 Excel 文件：${path}`);
+  }
+  const sheet = workbook.worksheets[0];
+  if (!sheet) throw new AdminError(`Excel 文件中没有工作表：${path}`);
+  const rows: Sheet = [];
+  sheet.eachRow({ includeEmpty: true }, (row, number) => {
+    const cells: string[] = [];
+    for (let c = 1; c <= sheet.columnCount; c++) cells.push(cellText(row.getCell(c).value));
+    rows[number - 1] = cells;
+  });
+  return Array.from(rows, (row) => row ?? []);
+}
+
+const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+const ID_CHECK = '10X98765432';
+
+/** An 18-character resident ID number whose last character is its check character. */
+export function isIdNumber(value: string): boolean {
+  if (!/^[0-9]{17}[0-9X]$/.test(value)) return false;
+  let sum = 0;
+  for (let i = 0; i < 17; i++) sum += Number(value[i]) * ID_WEIGHTS[i]!;
+  return ID_CHECK[sum % 11] === value[17];
+}
+
+/** "2010-07-01", "2010/7/1" or "2010.07.01" as midnight China time. */
+function chinaDay(text: string): number | null | undefined {
+  if (text === '') return null;
+  const match = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})$/.exec(text);
+  if (!match) return undefined;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const at = new Date(Date.UTC(year, month - 1, day));
+  if (at.getUTCMonth() !== month - 1 || at.getUTCDate() !== day) return undefined;
+  return at.getTime() - 8 * 60 * 60 * 1000;
+}
+
+/** Checks every row; nothing is written. */
+export function planImport(db: Db, sheet: Sheet): ImportPlan {
+  const header = (sheet[0] ?? []).map((cell) => cell.trim());
+  const missing = REQUIRED.filter((name) => !header.includes(name));
+  if (missing.length > 0) {
+    throw new AdminError(`表头缺少列：${missing.join('、')}（第 1 行应为列名，例如：${Object.values(COLUMNS).join(',')}）`);
+  }
+  const at = (row: string[], column: string) => {
+    const index = header.indexOf(column);
+    return index === -1 ? '' : (row[index] ?? '').trim();
+  };
+  const profile = createProfileRepository(db);
+  const branches = profile.branches();
+  const branchNames = branches.map((b) => b.name).join('、');
+  const seenPhones = new Map<string, number>();
+  const seenIds = new Map<string, number>();
+  const rows: ImportRow[] = [];
+  const bad: BadRow[] = [];
+  sheet.slice(1).forEach((cells, index) => {
+    const line = index + 2;
+    if (cells.every((cell) => cell.trim() === '')) return;
+    const name = at(cells, COLUMNS.name);
+    const phone = at(cells, COLUMNS.phone);
+    const idNumber = at(cells, COLUMNS.idNumber).toUpperCase();
+    const branchText = at(cells, COLUMNS.branch);
+    const partyText = at(cells, COLUMNS.partyTime);
+    const reasons: string[] = [];
+    if (name === '' || [...name].length > MAX_REAL_NAME_LENGTH) reasons.push(`姓名不能为空，且不超过${MAX_REAL_NAME_LENGTH}个字`);
+    if (!isMobilePhone(phone)) reasons.push(`手机号不正确：${phone || '（空）'}`);
+    else if (seenPhones.has(phone)) reasons.push(`手机号与第 ${seenPhones.get(phone)} 行重复：${phone}`);
+    else if (profile.userByName(phone)) reasons.push(`手机号已有账号：${phone}`);
+    if (idNumber !== '' && !isIdNumber(idNumber)) reasons.push(`身份证号校验不通过：${idNumber}`);
+    else if (idNumber !== '' && seenIds.has(idNumber)) reasons.push(`身份证号与第 ${seenIds.get(idNumber)} 行重复`);
+    const branch = branches.find((b) => b.name === branchText || b.id === branchText);
+    if (!branch) reasons.push(`找不到支部：${branchText || '（空）'}（现有支部：${branchNames || '无'}）`);
+    const partyTime = chinaDay(partyText);
+    if (partyTime === undefined) reasons.push(`入党时间应为 yyyy-MM-dd：${partyText}`);
+    if (isMobilePhone(phone) && !seenPhones.has(phone)) seenPhones.set(phone, line);
+    if (idNumber !== '' && !seenIds.has(idNumber)) seenIds.set(idNumber, line);
+    if (reasons.length > 0) bad.push({ line, reason: reasons.join('；') });
+    else rows.push({ line, name, phone, idNumber, branch: branch!, partyTime: partyTime ?? null });
+  });
+  return { rows, bad };
+}
+
+/**
+ * Adds every planned member in one transaction (all or none), each with a generated password,
+ * and writes the passwords to `passwordsFile` (created new, readable by its owner only).
+ */
+export async function applyImport(db: Db, plan: ImportPlan, passwordsFile: string, now: Clock = Date.now): Promise<number> {
+  if (plan.bad.length > 0) throw new AdminError(`有 ${plan.bad.length} 行不合格，未导入任何一行；请改正后再导入`);
+  if (existsSync(passwordsFile)) throw new AdminError(`密码文件已存在：${passwordsFile}（不会覆盖）`);
+  const passwords = plan.rows.map(() => generatePassword());
+  const hashes = await Promise.all(passwords.map((password) => hashPassword(password)));
+  const profile = createProfileRepository(db);
+  const at = now();
+  const lines = ['姓名,账号（手机号）,党支部,初始密码', ...plan.rows.map((row, i) => `${row.name},${row.phone},${row.branch.name},${passwords[i]}`)];
+  // Written first, created new and readable by its owner only, so that no member is added whose password is lost.
+  writeFileSync(passwordsFile, `\ufeff${lines.join('\r\n')}\r\n`, { mode: 0o600, flag: 'wx' });
+  try {
+    db.transaction(() => {
+      plan.rows.forEach((row, i) => {
+        if (profile.userByName(row.phone)) throw new AdminError(`第 ${row.line} 行：手机号已有账号：${row.phone}`);
+        profile.insertUser({
+          userName: row.phone, password_hash: hashes[i]!, realName: row.name, jifen: 0, imageUrl: '', userType: '1', isLeader: '0',
+          editUserName: 0, branch_id: row.branch.id, minzu: '', sex: '', birthday: null, numberId: row.idNumber, marryState: '',
+          mobilePhone: row.phone, nativePlace: '', censusRegister: '', houseAddress: '', partyTime: row.partyTime, workTime: null,
+          workAddress: '', created_at: at,
+        });
+      });
+    })();
+  } catch (error) {
+    rmSync(passwordsFile, { force: true });
+    throw error;
+  }
+  return plan.rows.length;
+}

@@ -30,7 +30,7 @@ export interface E2EServer {
 
 /**
  * Every test gets its own real server on a free loopback port, with a temporary database
- * seeded with the demo district, serving the built app.
+ * seeded with the demo district (or empty, with SEED=none), serving the built app.
  */
 export const test = base.extend<{ server: E2EServer; serverEnv: Record<string, string> }>({
   /** Further settings of the test's server, as environment variables. */
@@ -47,7 +47,10 @@ export const test = base.extend<{ server: E2EServer; serverEnv: Record<string, s
       ...serverEnv,
     });
     const db = openDatabase(settings.dbPath);
-    await seedDemoData(db, { demoAccount: DEMO_ACCOUNT, demoPassword: DEMO_PASSWORD, filesDir: settings.filesDir });
+    // SEED=none in serverEnv gives an empty district, as a district's own first start does.
+    if (settings.seed === 'demo') {
+      await seedDemoData(db, { demoAccount: DEMO_ACCOUNT, demoPassword: DEMO_PASSWORD, filesDir: settings.filesDir });
+    }
     const app = buildApp({ data: createDataAccess(db), settings, logger: false });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();

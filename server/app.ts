@@ -10,7 +10,7 @@ import type { DataAccess } from './db/data-access';
 import type { SmsSender } from './domain/sms';
 import { appPagePlugin } from './http/app-page';
 import { createAuthGuard } from './http/auth';
-import { installErrorHandling, pathOf } from './http/errors';
+import { clientErrorHandler, frameworkErrorHandler, installErrorHandling, pathOf } from './http/errors';
 import { formValidatorCompiler } from './http/fields';
 import { createMetrics, installObservability, monitoringRoutes, type AppMetrics } from './http/observability';
 import { createFormRouter } from './http/route';
@@ -75,6 +75,8 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   // Fastify's own two lines per request give way to one access line with the outcome in it.
   const app = Fastify({
     logger: loggerConfig(options), bodyLimit: FORM_BODY_LIMIT, logController: new LogController({ disableRequestLogging: true }),
+    frameworkErrors: frameworkErrorHandler(API_BASE),
+    clientErrorHandler,
   });
   const metrics = options.metrics ?? createMetrics();
   installObservability(app, { apiBase: API_BASE, metrics });

@@ -49,3 +49,21 @@ describe('rich text', () => {
     expect(richText(value).childNodes).toHaveLength(0);
   });
 });
+
+describe('styles in rich text', () => {
+  it.each([
+    ['<p style="background:url(javascript:window.hit=1)">x</p>', null],
+    ['<p style="color:red;width:expression(window.hit=1)">x</p>', 'color:red'],
+    ['<p style="background-image:url(data:text/html,x)">x</p>', null],
+    ['<p style="color:red; background:url(/files/a.png)">x</p>', 'color:red; background:url(/files/a.png)'],
+    ['<p style="background:url(https://img.example.cn/a.png)">x</p>', 'background:url(https://img.example.cn/a.png)'],
+  ])('%s keeps the style %j', (html, style) => {
+    expect(render(html).querySelector('p')!.getAttribute('style')).toBe(style);
+  });
+
+  it('drops an SVG paint that points at script', () => {
+    const box = render('<svg><rect fill="url(javascript:window.hit=1)" stroke="red"></rect></svg>');
+    const rect = box.querySelector('rect')!;
+    expect([rect.getAttribute('fill'), rect.getAttribute('stroke')]).toEqual([null, 'red']);
+  });
+});

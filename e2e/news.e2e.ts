@@ -141,6 +141,8 @@ test('the notices tab lists the notices and opens one in the notice reader', asy
 test('script in an article\'s title or content never runs', async ({ page, server }) => {
   const corpus = [
     '<p>正文第一段</p>',
+    '<p class="styled" style="color:red;background:url(javascript:window.__xss=11)">样式</p>',
+    '<p class="styled" style="width:expression(window.__xss=12);background-image:url(data:image/png;base64,AA)">样式</p>',
     '<img src="x" onerror="window.__xss=1">',
     '<script>window.__xss=2</script>',
     '<a id="js" href="javascript:window.__xss=3">链接</a>',
@@ -170,6 +172,8 @@ test('script in an article\'s title or content never runs', async ({ page, serve
   await expect(reader.getByText('编辑：<b>编辑</b>')).toBeVisible();
   await expect(reader.locator('.rich-content p').first()).toHaveText('正文第一段');
   await expect(reader.locator('.rich-content script, .rich-content iframe, .rich-content form, .rich-content [onerror]')).toHaveCount(0);
+  const styles = await reader.locator('.rich-content .styled').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('style')));
+  expect(styles).toEqual(['color:red', null]);
   const link = reader.locator('.rich-content a');
   if (await link.count()) await link.first().tap();
   await page.waitForTimeout(500);

@@ -71,11 +71,51 @@ export async function ykLogin(data: LoginData, done?: Done): Promise<boolean> {
   return true;
 }
 
-/** Asks the server to send an SMS code to the phone. */
-export async function sendCaptcha(data: { phone: string }, done?: Done): Promise<boolean> {
+/** A picture the server wants solved before it sends an SMS code. */
+export interface PictureCheck {
+  id: string;
+  /** The picture as a data: URL of an SVG image. */
+  image: string;
+}
+
+export interface CaptchaRequest {
+  phone: string;
+  /** The answer to the picture check the server handed out last. */
+  picture?: { id: string; answer: string };
+}
+
+/** The picture check a refusal carries, if it carries a well-formed one. */
+function pictureCheckOf(envelope: ResultEnvelope): PictureCheck | null {
+  const check = envelope.pictureCheck as Partial<PictureCheck> | null | undefined;
+  if (typeof check !== 'object' || check === null) return null;
+  const { id, image } = check;
+  if (typeof id !== 'string' || id === '' || typeof image !== 'string') return null;
+  return image.startsWith('data:image/svg+xml;base64,') ? { id, image } : null;
+}
+
+/**
+ * Asks the server to send an SMS code to the phone. When the server first wants a picture
+ * check solved, `onPicture` gets it (with the server's words) instead of a toast.
+ */
+export async function sendCaptcha(
+  data: CaptchaRequest, done?: Done, onPicture?: (check: PictureCheck, message: string) => void,
+): Promise<boolean> {
   _addLoading();
-  const reply = await loginRequest('/login/sendCaptcha', { mobilePhone: data.phone });
-  if (!reply) return false;
+  const fields: FormFields = { mobilePhone: data.phone };
+  if (data.picture) Object.assign(fields, { pictureId: data.picture.id, pictureAnswer: data.picture.answer });
+  const sent = await send('/login/sendCaptcha', fields);
+  if (!sent.ok) {
+    reportTransportFailure(sent.failure);
+    return false;
+  }
+  const { envelope } = sent;
+  if (!isSuccess(envelope.result_code)) {
+    const check = pictureCheckOf(envelope);
+    if (!check || !onPicture) void native().dialogs.toast({ text: failureMessage(envelope) });
+    _delLoading();
+    if (check && onPicture) onPicture(check, failureMessage(envelope));
+    return false;
+  }
   done?.();
   _delLoading();
   return true;

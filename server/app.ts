@@ -76,6 +76,8 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerConfig(options), bodyLimit: FORM_BODY_LIMIT, logController: new LogController({ disableRequestLogging: true }),
     frameworkErrors: frameworkErrorHandler(API_BASE),
+    // request.ip is the proxy's X-Forwarded-For client only when the proxy is one named in TRUST_PROXY.
+    trustProxy: settings.trustProxy ?? false,
     clientErrorHandler,
   });
   const metrics = options.metrics ?? createMetrics();

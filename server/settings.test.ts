@@ -26,6 +26,8 @@ describe('loadSettings', () => {
       },
       checkinRadiusMeters: 500,
       console: { idleMinutes: 30, sessionHours: 12 },
+      smsLimits: { perAddress10Min: 5, perAddressDay: 20, pictureCheckAfter: 3, perNumberDay: 10, hourlyBudget: 200 },
+      trustProxy: null,
       deployment: {
         apiBaseUrl: '',
         imageBaseUrl: '',
@@ -48,6 +50,8 @@ describe('loadSettings', () => {
       APP_DOWNLOAD_URL: 'https://dl.example/', STUDY_TICK_SECONDS: '10', STUDY_MIN_TICK_GAP_MS: '0',
       STUDY_SECONDS_PER_POINT: '5', STUDY_DAILY_CAP_DOCUMENT: '1', STUDY_DAILY_CAP_VIDEO: '2', STUDY_DAILY_CAP_AUDIO: '3',
       STUDY_END_POINTS: '4', CHECKIN_RADIUS_METERS: '150', CONSOLE_IDLE_MINUTES: '5', CONSOLE_SESSION_HOURS: '2', SEED: 'none', FILE_RETENTION_DAYS: '0',
+      SMS_PER_ADDRESS_10_MIN: '6', SMS_PER_ADDRESS_DAY: '30',
+      SMS_PICTURE_CHECK_AFTER: '0', SMS_PER_NUMBER_DAY: '3', SMS_HOURLY_BUDGET: '1000', TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1',
     }, '/srv');
     expect(settings).toEqual({
       port: 9000, host: '0.0.0.0', dbPath: '/var/db/t.db', dataDir: '/srv/store', filesDir: '/srv/store/files',
@@ -56,6 +60,8 @@ describe('loadSettings', () => {
       study: { tickSeconds: 10, minTickGapMs: 0, secondsPerPoint: 5, dailyCap: { document: 1, video: 2, audio: 3 }, endPoints: 4 },
       checkinRadiusMeters: 150,
       console: { idleMinutes: 5, sessionHours: 2 },
+      smsLimits: { perAddress10Min: 6, perAddressDay: 30, pictureCheckAfter: 0, perNumberDay: 3, hourlyBudget: 1000 },
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'],
       deployment: {
         apiBaseUrl: 'https://api.example/kvmq/f', imageBaseUrl: 'https://img.example', contactEmail: 'x@y.example',
         supportLine: '热线 12345', mapCenter: [-33.86, 151.2], mapTileUrl: 'https://t.example/{z}/{x}/{y}.png',
@@ -85,7 +91,12 @@ describe('loadSettings', () => {
     [{ CHECKIN_RADIUS_METERS: '0.5km' }, 'CHECKIN_RADIUS_METERS 应为 1 到 100000 之间的整数，当前为 "0.5km"'],
     [{ SEED: 'empty' }, 'SEED 应为 demo、none 之一，当前为 "empty"'],
     [{ SMS_PROVIDER: 'carrier-pigeon' }, 'SMS_PROVIDER 应为 outbox、tencent 之一，当前为 "carrier-pigeon"'],
-  ])('refuses %j', (env, message) => {
+    [{ SMS_PER_ADDRESS_10_MIN: '0' }, 'SMS_PER_ADDRESS_10_MIN 应为 1 到 100000 之间的整数，当前为 "0"'],
+    [{ SMS_HOURLY_BUDGET: 'lots' }, 'SMS_HOURLY_BUDGET 应为 1 到 10000000 之间的整数，当前为 "lots"'],
+    ...['true', '*', '10.0.0.0/33', 'proxy.example', '10.0.0.1/8/1'].map((value) => [
+      { TRUST_PROXY: value }, `TRUST_PROXY 应为代理的 IP 地址或网段（逗号分隔），例如 "127.0.0.1,10.0.0.0/8"，当前为 "${value}"`,
+    ]),
+  ] as [Record<string, string>, string][])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(new SettingsError(message));
   });
 

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { inspect } from 'node:util';
 import { DEPLOYMENT_DEFAULTS, type DeploymentSettings } from '../app/deployment';
@@ -60,6 +61,14 @@ export type SmsSettings = { provider: 'outbox' } | TencentSmsSettings;
 
 export type SeedKind = 'demo' | 'none';
 
+export interface SmsLimitSettings {
+  perAddress10Min: number;
+  perAddressDay: number;
+  pictureCheckAfter: number;
+  perNumberDay: number;
+  hourlyBudget: number;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -82,6 +91,9 @@ export interface Settings {
   /** How far from an activity's place (metres) a check-in is accepted. */
   checkinRadiusMeters: number;
   console: ConsoleSettings;
+  smsLimits: SmsLimitSettings;
+  /** The proxies trusted to name the client address; null: the socket's peer is the client. */
+  trustProxy: string[] | null;
   deployment: DeploymentSettings;
 }
 
@@ -208,6 +220,24 @@ function smsSettings(env: Environment): SmsSettings {
   return settings as TencentSmsSettings;
 }
 
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trustProxy(env: Environment): string[] | null {
+  const raw = text(env, 'TRUST_PROXY', '');
+  if (raw === '') return null;
+  const entries = raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const ip = isIP(address ?? '');
+    const bitsOk = bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= (ip === 6 ? 128 : 32));
+    // Only named proxies: "true" or "*" would let any client claim any address.
+    if (!(PROXY_NAMES.includes(entry) || (ip !== 0 && bitsOk && extra === undefined))) {
+      throw problem(`TRUST_PROXY 应为代理的 IP 地址或网段（逗号分隔），例如 "127.0.0.1,10.0.0.0/8"，当前为 "${raw}"`);
+    }
+  }
+  return entries;
+}
+
 /** Reads every setting; a SettingsError lists every bad one, not only the first. */
 export function loadSettings(env: Environment = process.env, cwd: string = process.cwd()): Settings {
   const problems: string[] = [];
@@ -256,6 +286,14 @@ export function loadSettings(env: Environment = process.env, cwd: string = proce
       idleMinutes: int('CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60),
       sessionHours: int('CONSOLE_SESSION_HOURS', 12, 1, 24 * 30),
     },
+    smsLimits: {
+      perAddress10Min: int('SMS_PER_ADDRESS_10_MIN', 5, 1, 100_000),
+      perAddressDay: int('SMS_PER_ADDRESS_DAY', 20, 1, 1_000_000),
+      pictureCheckAfter: int('SMS_PICTURE_CHECK_AFTER', 3, 0, 100_000),
+      perNumberDay: int('SMS_PER_NUMBER_DAY', 10, 1, 10_000),
+      hourlyBudget: int('SMS_HOURLY_BUDGET', 200, 1, 10_000_000),
+    },
+    trustProxy: take(() => trustProxy(env), null),
     deployment: {
       apiBaseUrl: text(env, 'API_BASE_URL', DEPLOYMENT_DEFAULTS.apiBaseUrl),
       imageBaseUrl: text(env, 'IMAGE_BASE_URL', DEPLOYMENT_DEFAULTS.imageBaseUrl),

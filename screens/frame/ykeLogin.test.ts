@@ -130,3 +130,104 @@ describe('visitor login', () => {
     expect(t.bridge.http.sent('/version/versionNumber')).toHaveLength(1);
   });
 });
+
+describe('picture check before the SMS code', () => {
+  const IMAGE = (n: number) => `data:image/svg+xml;base64,${btoa(`<svg xmlns="http://www.w3.org/2000/svg" data-n="${n}"/>`)}`;
+  const panel = () => root.querySelector<HTMLElement>('.picture-check')!;
+  const button = (text: string) => [...panel().querySelectorAll('button')].find((b) => b.textContent === text)!;
+  const input = () => panel().querySelector<HTMLInputElement>('.picture-input')!;
+
+  /** The server wants the picture solved first; "AB12" for check c1 is right, anything else gets a new check. */
+  function serverWithPicture(limitedAfterAnswer = false) {
+    let issued = 0;
+    t.bridge.http.on('/login/sendCaptcha', (fields) => {
+      if (fields.pictureId === 'c1' && fields.pictureAnswer === 'AB12') {
+        return limitedAfterAnswer ? { result_code: '1', result_msg: '发送过于频繁，请稍后再试' } : { result_code: '0', result_msg: '验证码已发送' };
+      }
+      issued++;
+      const message = fields.pictureId ? '图片验证码错误，请重新输入' : '请输入图片中的字符';
+      return { result_code: '1', result_msg: message, pictureCheck: { id: `c${issued}`, image: IMAGE(issued) } };
+    });
+  }
+
+  async function askForCode() {
+    get<HTMLInputElement>('phone').value = '13800138000';
+    get('codeButton').click();
+    await t.settle();
+  }
+
+  it('shows the picture the server asks for, without a toast, and sends the answer with the number', async () => {
+    serverWithPicture();
+    await askForCode();
+    expect(panel().hidden).toBe(false);
+    expect(panel().querySelector('.picture-title')!.textContent).toBe('请输入图片中的字符');
+    expect(panel().querySelector('img')!.getAttribute('src')).toBe(IMAGE(1));
+    expect(t.bridge.dialogs.toasts).toEqual([]);
+    expect(get<HTMLButtonElement>('codeButton').disabled).toBe(false);
+
+    input().value = ' AB12 ';
+    button('确定').click();
+    await t.settle();
+    expect(t.bridge.http.sent('/login/sendCaptcha')).toEqual([
+      { mobilePhone: '13800138000' },
+      { mobilePhone: '13800138000', pictureId: 'c1', pictureAnswer: 'AB12' },
+    ]);
+    expect(panel().hidden).toBe(true);
+    expect(get<HTMLButtonElement>('codeButton').disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(get('codeButton').textContent).toBe('60s');
+  });
+
+  it('shows the new picture and the server\'s words after a wrong answer', async () => {
+    serverWithPicture();
+    await askForCode();
+    input().value = 'ZZZZ';
+    button('确定').click();
+    await t.settle();
+    expect(panel().hidden).toBe(false);
+    expect(panel().querySelector('.picture-title')!.textContent).toBe('图片验证码错误，请重新输入');
+    expect(panel().querySelector('img')!.getAttribute('src')).toBe(IMAGE(2));
+    expect(input().value).toBe('');
+    expect(get<HTMLButtonElement>('codeButton').disabled).toBe(false);
+  });
+
+  it.each([
+    ['a tap on the picture asks for a new one', () => panel().querySelector<HTMLButtonElement>('.picture-refresh')!.click(), 2],
+    ['an empty answer is not sent', () => button('确定').click(), 1],
+  ])('%s', async (_case, act, requests) => {
+    serverWithPicture();
+    await askForCode();
+    act();
+    await t.settle();
+    expect(t.bridge.http.sent('/login/sendCaptcha')).toHaveLength(requests);
+    expect(panel().hidden).toBe(false);
+  });
+
+  it('closes with "取消" and sends nothing', async () => {
+    serverWithPicture();
+    await askForCode();
+    button('取消').click();
+    expect(panel().hidden).toBe(true);
+    expect(t.bridge.http.sent('/login/sendCaptcha')).toHaveLength(1);
+  });
+
+  it('closes and toasts when the answered request is refused for too many codes', async () => {
+    serverWithPicture(true);
+    await askForCode();
+    input().value = 'AB12';
+    button('确定').click();
+    await t.settle();
+    expect(panel().hidden).toBe(true);
+    expect(t.bridge.dialogs.toasts).toEqual(['发送过于频繁，请稍后再试']);
+    expect(get<HTMLButtonElement>('codeButton').disabled).toBe(false);
+  });
+
+  it('ignores a picture that is not an SVG data address and toasts the message', async () => {
+    t.bridge.http.on('/login/sendCaptcha', {
+      result_code: '1', result_msg: '请输入图片中的字符', pictureCheck: { id: 'c1', image: 'javascript:alert(1)' },
+    });
+    await askForCode();
+    expect(panel().hidden).toBe(true);
+    expect(t.bridge.dialogs.toasts).toEqual(['请输入图片中的字符']);
+  });
+});

@@ -1,5 +1,5 @@
 import type { Db } from '../db/open';
-import { createFrameRepository } from '../db/frame-repository';
+import { createLoginThrottleRepository } from '../db/login-throttle-repository';
 import { createProfileRepository, type BranchRow } from '../db/profile-repository';
 import { ACCOUNT_NAME, ACCOUNT_NAME_RULE } from '../domain/accounts';
 import { generatePassword, hashPassword, passwordProblem } from '../domain/passwords';
@@ -66,14 +66,14 @@ export interface ResetPasswordResult {
   generatedPassword: string | null;
 }
 
-/** Sets a member's password and lifts any login lockout on the account name. */
+/** Sets a member's password and forgets every failed login of the account name. */
 export async function resetPassword(db: Db, input: { account: string; password?: string }): Promise<ResetPasswordResult> {
   const user = memberByAccount(db, input.account);
   if (user.userType !== '1') throw new AdminError(`${input.account} 是访客账号，访客用短信验证码登录，不能设置密码`);
   const { password, generated } = checkedPassword(input.password);
   const hash = await hashPassword(password);
   createProfileRepository(db).setPasswordHash(user.id, hash);
-  createFrameRepository(db).clearLoginFailures(user.userName);
+  createLoginThrottleRepository(db).clearLoginFailures(user.userName);
   return { account: user.userName, generatedPassword: generated ? password : null };
 }
 

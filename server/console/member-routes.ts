@@ -117,7 +117,7 @@ function changes(before: RosterMember, after: RosterMember) {
 }
 
 /** Members in the operator's scope: search, add, edit, deactivate, reset password, move, export. */
-export const memberRoutes: ConsoleModule = ({ app, repos: { roster, profile, frame, audit }, unitOfWork, now }) => {
+export const memberRoutes: ConsoleModule = ({ app, repos: { roster, profile, frame, audit, loginThrottle }, unitOfWork, now }) => {
   const tags = ['党员'];
 
   const memberIn = (operator: ConsoleOperator, id: number): RosterMember => {
@@ -279,7 +279,7 @@ export const memberRoutes: ConsoleModule = ({ app, repos: { roster, profile, fra
       return unitOfWork(() => {
         const before = memberIn(operator, request.params.id);
         if (!roster.reactivate(before.id, passwordHash)) throw new ConsoleError(409, MEMBER_MESSAGES.alreadyActive);
-        frame.clearLoginFailures(before.account);
+        loginThrottle.clearLoginFailures(before.account);
         audit.record(auditBy(operator, {
           action: 'member.reactivate', targetType: 'member', targetId: String(before.id), summary: `启用党员 ${before.realName}`,
           before: { active: false }, after: { active: true },
@@ -301,7 +301,7 @@ export const memberRoutes: ConsoleModule = ({ app, repos: { roster, profile, fra
         const member = memberIn(operator, request.params.id);
         if (!member.active) throw new ConsoleError(409, MEMBER_MESSAGES.inactive);
         profile.setPasswordHash(member.id, passwordHash);
-        frame.clearLoginFailures(member.account);
+        loginThrottle.clearLoginFailures(member.account);
         // The old password may be known to someone else: their sessions end with it.
         frame.revokeUserSessions(member.id, now());
         audit.record(auditBy(operator, {

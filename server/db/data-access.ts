@@ -5,6 +5,7 @@ import { createContentRepository, type ContentRepository } from './content-repos
 import { createCommunityRepository, type CommunityRepository } from './community-repository';
 import { createFrameRepository, type FrameRepository } from './frame-repository';
 import { createHealthRepository, type HealthRepository } from './health-repository';
+import { createLoginThrottleRepository, type LoginThrottleRepository } from './login-throttle-repository';
 import { createNewsRepository, type NewsRepository } from './news-repository';
 import { createOfficeRepository, type OfficeRepository } from './office-repository';
 import type { Db } from './open';
@@ -15,6 +16,7 @@ import { createRankingRepository, type RankingRepository } from './ranking-repos
 import { createRosterRepository, type RosterRepository } from './roster-repository';
 import { createSmsRepository, type SmsRepository } from './sms-repository';
 import { createStatsRepository, type StatsRepository } from './stats-repository';
+import { createSmsLimitRepository, type SmsLimitRepository } from './sms-limit-repository';
 import { createStudyRepository, type StudyRepository } from './study-repository';
 import { createVisitRepository, type VisitRepository } from './visit-repository';
 import { createWishRepository, type WishRepository } from './wish-repository';
@@ -46,6 +48,8 @@ export interface Repositories {
   stats: StatsRepository;
   /** The development sender's outbox, paged, for the console. */
   sms: SmsRepository;
+  smsLimits: SmsLimitRepository;
+  loginThrottle: LoginThrottleRepository;
 }
 
 /**
@@ -84,6 +88,8 @@ export function createDataAccess(db: Db): DataAccess {
     health: createHealthRepository(db),
     stats: createStatsRepository(db),
     sms: createSmsRepository(db),
+    smsLimits: createSmsLimitRepository(db),
+    loginThrottle: createLoginThrottleRepository(db),
   };
   // One connection serves every request, so the repositories above are already the ones inside the transaction.
   const unitOfWork: UnitOfWork = (work) => db.transaction(() => work(repos)).immediate();

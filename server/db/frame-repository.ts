@@ -48,7 +48,7 @@ export interface SessionUser {
 
 export type FrameRepository = ReturnType<typeof createFrameRepository>;
 
-/** Sessions, login throttling, SMS codes and their outbox, published app versions. */
+/** Sessions, SMS codes and their outbox, published app versions. */
 export function createFrameRepository(db: Db) {
   const insertSession = db.prepare(
     'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
@@ -68,23 +68,8 @@ export function createFrameRepository(db: Db) {
     'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
   );
 
-  const insertFailure = db.prepare('INSERT INTO login_failures (account_name, at) VALUES (?, ?)');
-  const countFailures = db.prepare<[string, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM login_failures WHERE account_name = ? AND at > ?',
-  );
-  const deleteFailures = db.prepare('DELETE FROM login_failures WHERE account_name = ?');
-  const deleteOldFailures = db.prepare('DELETE FROM login_failures WHERE at <= ?');
   const deleteDeadSessions = db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR revoked_at <= ?');
   const deleteOldSmsCodes = db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?');
-  const selectLockout = db.prepare<[string, number], { locked_until: number }>(
-    'SELECT locked_until FROM login_lockouts WHERE account_name = ? AND locked_until > ?',
-  );
-  const upsertLockout = db.prepare(
-    `INSERT INTO login_lockouts (account_name, locked_until) VALUES (?, ?)
-     ON CONFLICT (account_name) DO UPDATE SET locked_until = excluded.locked_until`,
-  );
-  const deleteLockout = db.prepare('DELETE FROM login_lockouts WHERE account_name = ?');
-  const deleteExpiredLockouts = db.prepare('DELETE FROM login_lockouts WHERE locked_until <= ?');
 
   const selectLatestCode = db.prepare<[string], SmsCodeRow>(
     'SELECT * FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1',
@@ -138,22 +123,6 @@ export function createFrameRepository(db: Db) {
       return updateRevokeUserSessions.run(now, userId).changes;
     },
 
-    /** Until when the name is refused, if it is at `now`. */
-    lockedUntil(accountName: string, now: number): number | undefined {
-      return selectLockout.get(accountName, now)?.locked_until;
-    },
-    /** Records a failure at `at`; returns the failures of that name within the window ending at `at`. */
-    addLoginFailure(accountName: string, at: number, windowMs: number): number {
-      insertFailure.run(accountName, at);
-      return countFailures.get(accountName, at - windowMs)?.n ?? 0;
-    },
-    lockAccountName(accountName: string, until: number): void {
-      upsertLockout.run(accountName, until);
-    },
-    clearLoginFailures(accountName: string): void {
-      deleteFailures.run(accountName);
-      deleteLockout.run(accountName);
-    },
     /**
      * Removes sessions that expired, or were ended more than `keepMs` ago, and SMS codes that ran
      * out more than `keepMs` ago (kept that long so that counts over recent codes still see them).
@@ -163,11 +132,6 @@ export function createFrameRepository(db: Db) {
         sessions: deleteDeadSessions.run(now, now - keepMs).changes,
         smsCodes: deleteOldSmsCodes.run(now - keepMs).changes,
       }))();
-    },
-    /** Forgets failures outside the window and locks that ran out, so random names do not pile up. */
-    pruneLoginFailures(now: number, windowMs: number): void {
-      deleteOldFailures.run(now - windowMs);
-      deleteExpiredLockouts.run(now);
     },
 
     latestSmsCode(phone: string): SmsCodeRow | undefined {

@@ -31,6 +31,8 @@ export interface ResultEnvelope {
   build?: string;
   /** How many party branches there are, next to a branch ranking from the last place. */
   zhibuCount?: number;
+  /** Beside a refused SMS-code request: the picture to solve before the code is sent. */
+  pictureCheck?: { id: string; image: string };
 }
 
 export type OkExtras = Omit<ResultEnvelope, 'result_code' | 'result_msg'>;

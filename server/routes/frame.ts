@@ -1,13 +1,14 @@
-import { FAILURE_WINDOW_MS, lockoutAfter } from '../domain/lockout';
+import { waitMinutes } from '../domain/lockout';
 import { decoyHash, verifyPassword } from '../domain/passwords';
 import { isMobilePhone } from '../domain/phone';
+import { admitSmsSend } from '../domain/sms-allowance';
 import { startSession } from '../domain/sessions';
 import {
   hashSmsCode, newSmsCode, SMS_CODE_MAX_TRIES, SMS_CODE_TTL_MS, SMS_RESEND_INTERVAL_MS, smsCodeMatches, smsCodeText,
 } from '../domain/sms';
 import { tokenField } from '../http/auth';
 import { SmsSendError } from '../sms/tencent';
-import { fail, ok } from '../http/envelope';
+import { fail, ok, type ResultEnvelope } from '../http/envelope';
 import { optionalText, text } from '../http/fields';
 import { createWebBuildReader } from '../http/web-build';
 import type { ApiModule } from './context';
@@ -15,11 +16,14 @@ import type { ApiModule } from './context';
 export const FRAME_MESSAGES = {
   loggedIn: '登录成功',
   badCredentials: '账号或密码错误',
-  lockedOut: '登录失败次数过多，请15分钟后再试',
+  lockedOut: (minutes: number) => `登录失败次数过多，请${minutes}分钟后再试`,
   badPhone: '请输入正确的手机号',
   codeSent: '验证码已发送',
   codeTooSoon: '验证码发送过于频繁，请稍后再试',
   codeSendFailed: '短信发送失败，请稍后再试',
+  smsLimited: '发送过于频繁，请稍后再试',
+  pictureNeeded: '请输入图片中的字符',
+  pictureWrong: '图片验证码错误，请重新输入',
   badCode: '验证码错误或已失效',
   phoneIsMember: '该手机号已是党员账号，请使用账号密码登录',
   noVersion: '暂无版本信息',
@@ -29,22 +33,23 @@ export const FRAME_MESSAGES = {
 
 const phoneField = text(20);
 
+function pictureCheckNeeded(message: string, pictureCheck: ResultEnvelope['pictureCheck']): ResultEnvelope {
+  return { ...fail(message), pictureCheck };
+}
+
 /** Login (member and visitor), SMS codes, and the published app version. */
-export const frameRoutes: ApiModule = ({ router, repos: { frame, profile }, unitOfWork, now, settings, smsSender }) => {
+export const frameRoutes: ApiModule = ({ router, repos: { frame, profile, smsLimits, loginThrottle }, unitOfWork, now, settings, smsSender }) => {
   // Made now so the first failed login is not slower than the ones after it.
   void decoyHash();
 
   router.post('/login', { userName: text(64), passWord: text(128) }, async ({ userName, passWord }, request) => {
     const at = now();
-    if (frame.lockedUntil(userName, at) !== undefined) {
+    const address = request.ip;
+    const waitMs = loginThrottle.beginLogin(userName, address, at);
+    if (waitMs > 0) {
       request.outcome = 'locked';
-      return fail(FRAME_MESSAGES.lockedOut);
+      return fail(FRAME_MESSAGES.lockedOut(waitMinutes(waitMs)));
     }
-    // Count the attempt as failed before the slow hash: parallel guesses must
-    // not all slip past the lock while their hashes are still being computed.
-    const lockUntil = lockoutAfter(frame.addLoginFailure(userName, at, FAILURE_WINDOW_MS), at);
-    if (lockUntil !== null) frame.lockAccountName(userName, lockUntil);
-    frame.pruneLoginFailures(at, FAILURE_WINDOW_MS);
 
     const user = profile.userByName(userName);
     // Visitors and members without a password get the same answer as a wrong
@@ -52,15 +57,16 @@ export const frameRoutes: ApiModule = ({ router, repos: { frame, profile }, unit
     const hash = user?.userType === '1' ? user.password_hash : null;
     const matches = await verifyPassword(passWord, hash ?? (await decoyHash()));
     if (!user || !hash || !matches) {
-      request.outcome = lockUntil !== null ? 'locked' : 'bad_credentials';
+      request.outcome = 'bad_credentials';
       return fail(FRAME_MESSAGES.badCredentials);
     }
 
-    frame.clearLoginFailures(userName);
+    loginThrottle.loginSucceeded(userName, user.id, address, now());
     return ok(FRAME_MESSAGES.loggedIn, { token: startSession(frame, user.id, now(), settings.sessionTtlDays) });
   });
 
-  router.post('/login/sendCaptcha', { mobilePhone: phoneField }, async ({ mobilePhone }, request) => {
+  const sendCaptchaFields = { mobilePhone: phoneField, pictureId: optionalText(64), pictureAnswer: optionalText(16) };
+  router.post('/login/sendCaptcha', sendCaptchaFields, async ({ mobilePhone, pictureId, pictureAnswer }, request) => {
     if (!isMobilePhone(mobilePhone)) {
       request.outcome = 'bad_phone';
       return fail(FRAME_MESSAGES.badPhone);
@@ -70,6 +76,19 @@ export const frameRoutes: ApiModule = ({ router, repos: { frame, profile }, unit
     if (latest && at - latest.created_at < SMS_RESEND_INTERVAL_MS) {
       request.outcome = 'too_soon';
       return fail(FRAME_MESSAGES.codeTooSoon);
+    }
+
+    const allowance = await admitSmsSend(
+      smsLimits, settings.smsLimits, request.ip, mobilePhone, { id: pictureId, answer: pictureAnswer }, at,
+    );
+    if (allowance.kind === 'picture') {
+      request.outcome = 'picture_check';
+      return pictureCheckNeeded(allowance.wrongAnswer ? FRAME_MESSAGES.pictureWrong : FRAME_MESSAGES.pictureNeeded, allowance.challenge);
+    }
+    if (allowance.kind === 'limited') {
+      // Operators want to know when the whole server is out of budget; a single address is routine.
+      request.outcome = allowance.limit === 'hourlyBudget' ? 'hourly_budget' : 'rate_limited';
+      return fail(FRAME_MESSAGES.smsLimited);
     }
 
     const code = newSmsCode();

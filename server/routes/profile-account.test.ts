@@ -77,16 +77,34 @@ describe('editUserName', () => {
     expect(envelope).toEqual(refused('该账号不能修改'));
   });
 
-  it('shares the login lock: after five wrong passwords even the right one is refused, here and at login', async () => {
-    const token = server.tokenFor('demo');
-    for (let i = 0; i < 5; i++) {
-      expect((await server.postForm('/login/editUserName', { ...rename, passWord: `guess-${i}`, token })).envelope)
-        .toEqual(refused('密码错误'));
-    }
-    expect((await server.postForm('/login/editUserName', { ...rename, token })).envelope).toEqual(refused('密码错误次数过多，请15分钟后再试'));
-    expect((await login('demo', TEST_DEMO_PASSWORD)).envelope).toEqual(refused('登录失败次数过多，请15分钟后再试'));
-    server.clock.advance(15 * 60 * 1000);
-    expect((await server.postForm('/login/editUserName', { ...rename, token })).envelope.result_code).toBe('0');
+  describe('passwords guessed through a session', () => {
+    const guessWith = (path: string, token: string, password: string) =>
+      server.postForm(path, path === '/login/editUserName'
+        ? { ...rename, passWord: password, token }
+        : { token, passWord: password, newPassWord: 'Xin-mima-2025' });
+    const WRONG = { '/login/editUserName': refused('密码错误'), '/login/editPassWord': refused('当前密码错误') };
+
+    it.each(['/login/editUserName', '/login/editPassWord'] as const)(
+      'slow down that session only, after five wrong ones at %s', async (path) => {
+        const token = server.tokenFor('demo');
+        const otherSession = server.tokenFor('demo');
+        for (let i = 0; i < 5; i++) expect((await guessWith(path, token, `guess-${i}`)).envelope).toEqual(WRONG[path]);
+        expect((await guessWith(path, token, TEST_DEMO_PASSWORD)).envelope).toEqual(refused('密码错误次数过多，请1分钟后再试'));
+        // The account's login and its other sessions are not held up.
+        expect((await login('demo', TEST_DEMO_PASSWORD)).envelope.result_code).toBe('0');
+        expect((await guessWith(path, otherSession, 'guess-x')).envelope).toEqual(WRONG[path]);
+        server.clock.advance(60 * 1000);
+        expect((await guessWith(path, token, TEST_DEMO_PASSWORD)).envelope.result_code).toBe('0');
+      },
+    );
+
+    it('are still possible while the account is held up at login', async () => {
+      const token = server.tokenFor('demo');
+      for (let i = 0; i < 5; i++) await login('demo', `guess-${i}`);
+      expect((await login('demo', TEST_DEMO_PASSWORD)).envelope).toEqual(refused('登录失败次数过多，请1分钟后再试'));
+      expect((await guessWith('/login/editPassWord', token, TEST_DEMO_PASSWORD)).envelope)
+        .toEqual({ result_code: '0', result_msg: '密码修改成功' });
+    });
   });
 });
 

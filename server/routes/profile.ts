@@ -6,6 +6,7 @@ import { ACCOUNT_NAME, ACCOUNT_NAME_RULE } from '../domain/accounts';
 import {
   AVATARS_DIR, AVATARS_URL, decodeAvatar, MAX_AVATAR_TEXT_LENGTH, newAvatarName, storedAvatarName,
 } from '../domain/avatars';
+import { waitMinutes } from '../domain/lockout';
 import { checkOwnPassword, type OwnPasswordCheck } from '../domain/own-password';
 import { hashPassword, MAX_PASSWORD_LENGTH } from '../domain/passwords';
 import { checkProfileValue } from '../domain/profile-fields';
@@ -36,7 +37,7 @@ export const PROFILE_MESSAGES = {
   passwordTooShort: `新密码至少${MIN_NEW_PASSWORD_LENGTH}位`,
   passwordTooLong: `新密码不能超过${MAX_PASSWORD_LENGTH}位`,
   passwordChanged: '密码修改成功',
-  tooManyTries: '密码错误次数过多，请15分钟后再试',
+  tooManyTries: (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`,
   uploaded: '上传成功',
 } as const;
 
@@ -51,7 +52,7 @@ const profileFields = Object.fromEntries(PROFILE_FIELDS.map((field) => [field, m
 const AVATAR_BODY_LIMIT = 3 * MAX_AVATAR_TEXT_LENGTH + 1024;
 
 /** The logged-in user's own record, its changes, and ending the session. */
-export const profileRoutes: ApiModule = ({ router, repos: { frame, profile }, unitOfWork, now, settings }) => {
+export const profileRoutes: ApiModule = ({ router, repos: { frame, profile, loginThrottle }, unitOfWork, now, settings }) => {
   /*
    * A change answers with a fresh session and ends the one it came with, so
    * a token seen before the change no longer works after it. Called inside
@@ -73,8 +74,8 @@ export const profileRoutes: ApiModule = ({ router, repos: { frame, profile }, un
     return outcome === 'renamed' ? { outcome, token: renewSession(frame, session) } : { outcome };
   });
 
-  const passwordRefusal = (check: Exclude<OwnPasswordCheck, 'right'>, wrong: string) =>
-    fail(check === 'locked' ? PROFILE_MESSAGES.tooManyTries : wrong);
+  const passwordRefusal = (check: Exclude<OwnPasswordCheck, { outcome: 'right' }>, wrong: string) =>
+    fail(check.outcome === 'wait' ? PROFILE_MESSAGES.tooManyTries(waitMinutes(check.waitMs)) : wrong);
 
   router.postAuthed('/login/getUserInfo', {}, (_form, session) => {
     const user = profile.userWithOrganization(session.user.id);
@@ -114,8 +115,8 @@ export const profileRoutes: ApiModule = ({ router, repos: { frame, profile }, un
       if (!ACCOUNT_NAME.test(newUserName)) return fail(PROFILE_MESSAGES.badAccount);
       if (newUserName === user.userName) return fail(PROFILE_MESSAGES.sameAccount);
       // Only after the password: whether a name is taken is not for someone who merely holds a token.
-      const check = await checkOwnPassword(frame, user, passWord, now());
-      if (check !== 'right') return passwordRefusal(check, PROFILE_MESSAGES.wrongPassword);
+      const check = await checkOwnPassword(loginThrottle, session.tokenHash, user.password_hash, passWord, now());
+      if (check.outcome !== 'right') return passwordRefusal(check, PROFILE_MESSAGES.wrongPassword);
 
       const renamed = rename(session, newUserName);
       if (renamed.token === undefined) {
@@ -134,8 +135,8 @@ export const profileRoutes: ApiModule = ({ router, repos: { frame, profile }, un
       if ([...newPassWord].length > MAX_PASSWORD_LENGTH) return fail(PROFILE_MESSAGES.passwordTooLong);
       const user = profile.userById(session.user.id);
       if (!user) return sessionGone();
-      const check = await checkOwnPassword(frame, user, passWord, now());
-      if (check !== 'right') return passwordRefusal(check, PROFILE_MESSAGES.wrongCurrentPassword);
+      const check = await checkOwnPassword(loginThrottle, session.tokenHash, user.password_hash, passWord, now());
+      if (check.outcome !== 'right') return passwordRefusal(check, PROFILE_MESSAGES.wrongCurrentPassword);
       const hash = await hashPassword(newPassWord);
       // Every device logged in with the old password has to log in again with the new one.
       unitOfWork(({ frame, profile }) => {

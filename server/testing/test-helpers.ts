@@ -39,6 +39,14 @@ export interface FormReply {
   envelope: ResultEnvelope;
 }
 
+export interface PostOptions {
+  /** Sends the form with the token of a fresh session of this account. */
+  as?: string;
+  /** The client address the request comes from (127.0.0.1 when absent). */
+  from?: string;
+  headers?: Record<string, string>;
+}
+
 export interface TestServer {
   app: FastifyInstance;
   db: Db;
@@ -49,7 +57,7 @@ export interface TestServer {
    * POSTs a form to an API path ("/login"). With `as`, the form carries the
    * token of a fresh session of that account (no password needed).
    */
-  postForm(path: string, fields?: FormFields, options?: { as?: string }): Promise<FormReply>;
+  postForm(path: string, fields?: FormFields, options?: PostOptions): Promise<FormReply>;
   /** A fresh session token for the account, as a login would give. */
   tokenFor(userName: string): string;
   close(): Promise<void>;
@@ -60,6 +68,8 @@ export interface TestServerOptions {
   env?: Environment;
   smsSender?: SmsSender;
   logger?: false | LoggerOptions;
+  /** The server's clock; a fresh test clock when absent. */
+  clock?: TestClock;
 }
 
 export function encodeForm(fields: FormFields): string {
@@ -90,7 +100,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     now: TEST_START_TIME,
     mapCenter: settings.deployment.mapCenter,
   });
-  const clock = createTestClock();
+  const clock = options.clock ?? createTestClock();
   const data = createDataAccess(db);
   const app = buildApp({
     data,
@@ -116,13 +126,14 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     clock,
     seed,
     tokenFor,
-    async postForm(path, fields = {}, { as } = {}) {
+    async postForm(path, fields = {}, { as, from, headers } = {}) {
       const form = as === undefined ? fields : { ...fields, token: tokenFor(as) };
       const response = await app.inject({
         method: 'POST',
         url: API_BASE + path,
-        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers },
         payload: encodeForm(form),
+        ...(from === undefined ? {} : { remoteAddress: from }),
       });
       return { status: response.statusCode, headers: response.headers, envelope: response.json<ResultEnvelope>() };
     },

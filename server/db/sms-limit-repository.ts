@@ -65,6 +65,10 @@ export function createSmsLimitRepository(db: Db) {
         throw outcome;
       }
     },
+    /** Takes one counted send back (it never went out). */
+    async uncount(counter: SmsCounter, key: string): Promise<void> {
+      await counters[counter].reward(key, 1);
+    },
     /** Forgets counters and checks that ran out, so addresses and numbers do not pile up. */
     prune(now: number): void {
       deleteOldChecks.run(now);

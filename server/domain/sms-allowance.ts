@@ -48,3 +48,9 @@ export async function admitSmsSend(
   }
   return { kind: 'allowed' };
 }
+
+/** Takes back a send admitSmsSend counted when the sender then failed: nobody got a code. */
+export async function refundSmsSend(store: SmsLimitRepository, address: string, numberKey: string): Promise<void> {
+  const keys = { address, number: numberKey, all: 'all' };
+  for (const { counter, key } of LIMITS) await store.uncount(counter, keys[key]);
+}

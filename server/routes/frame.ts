@@ -1,7 +1,7 @@
 import { waitMinutes } from '../domain/lockout';
 import { decoyHash, verifyPassword } from '../domain/passwords';
 import { isMobilePhone } from '../domain/phone';
-import { admitSmsSend } from '../domain/sms-allowance';
+import { admitSmsSend, refundSmsSend } from '../domain/sms-allowance';
 import { startSession } from '../domain/sessions';
 import {
   hashSmsCode, newSmsCode, SMS_CODE_MAX_TRIES, SMS_CODE_TTL_MS, SMS_RESEND_INTERVAL_MS, smsCodeMatches, smsCodeText,
@@ -96,8 +96,9 @@ export const frameRoutes: ApiModule = ({ router, repos: { frame, profile, smsLim
     try {
       await smsSender.send({ phone: mobilePhone, text: smsCodeText(code), code });
     } catch (error) {
-      // A code nobody received must not block the next request for a minute.
+      // A code nobody received must not block the next request for a minute, nor count against the limits.
       frame.deleteSmsCode(id);
+      await refundSmsSend(smsLimits, request.ip, mobilePhone);
       request.outcome = 'send_failed';
       // Only the kind of failure: gateway messages tend to quote the number.
       const failure = error instanceof SmsSendError ? error.message : error instanceof Error ? error.name : typeof error;

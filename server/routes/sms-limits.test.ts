@@ -21,6 +21,7 @@ function systemClock(): TestClock {
 
 let server: TestServer;
 let delivered: SmsMessage[];
+let senderDown = false;
 
 /** The limits of this test, over the defaults; the server reads them at every request. */
 function limit(changes: Partial<SmsLimitSettings> = {}) {
@@ -30,9 +31,15 @@ function limit(changes: Partial<SmsLimitSettings> = {}) {
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'], now: TEST_START_TIME });
   delivered = [];
+  senderDown = false;
   server = await createTestServer({
     clock: systemClock(),
-    smsSender: { send: async (message) => void delivered.push(message) },
+    smsSender: {
+      async send(message) {
+        if (senderDown) throw new Error('gateway down');
+        delivered.push(message);
+      },
+    },
   });
 });
 afterEach(async () => {
@@ -105,6 +112,15 @@ describe('SMS limits', () => {
     expect(messages.filter((m) => m === SENT.result_msg)).toHaveLength(5);
     expect(messages.filter((m) => m === LIMITED.result_msg)).toHaveLength(45);
     expect(delivered).toHaveLength(5);
+  });
+
+  it('does not count a send the sender failed', async () => {
+    limit({ perAddress10Min: 1, hourlyBudget: 1, pictureCheckAfter: 100 });
+    senderDown = true;
+    expect((await ask('203.0.113.1', '13812345678')).envelope).toEqual({ result_code: '1', result_msg: '短信发送失败，请稍后再试' });
+    senderDown = false;
+    expect((await ask('203.0.113.1', '13812345678')).envelope).toEqual(SENT);
+    expect(await send('203.0.113.1')).toEqual(LIMITED);
   });
 
   it('does not count one address against another', async () => {

@@ -67,7 +67,8 @@ describe('visitor codes through the provider', () => {
 
   beforeAll(async () => {
     server = await createTestServer({
-      env: providerEnv(),
+      // Every send here comes from one address; the picture check before further codes is not what is tested.
+      env: { ...providerEnv(), SMS_PICTURE_CHECK_AFTER: '100' },
       logger: { level: 'info', stream: { write: (line) => lines.push(line) } },
     });
   });

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Page, type Request } from '@playwright/test';
 import * as activityCommands from '../server/admin/activity-commands';
 import * as frameCommands from '../server/admin/frame-commands';
 import * as memberCommands from '../server/admin/member-commands';
@@ -93,6 +93,23 @@ export async function memberLogin(page: Page, account = DEMO_ACCOUNT, password =
   await login.getByPlaceholder('手机号/身份证号/党员帐号').fill(account);
   await login.getByPlaceholder('请输入密码').fill(password);
   await login.getByRole('button', { name: '党员登录', exact: true }).click();
+}
+
+/**
+ * Logs the member in and waits until the main frame's own loads are done: the user centre
+ * comes with the frame and loads the record, and again on the login's refreshInfo. A journey
+ * that ends the session must wait for both, or a late record load ends it first.
+ */
+export async function memberLoginSettled(page: Page, account = DEMO_ACCOUNT, password = DEMO_PASSWORD): Promise<void> {
+  let userRecords = 0;
+  const count = (request: Request) => {
+    if (request.url().endsWith('/login/getUserInfo')) userRecords++;
+  };
+  page.on('requestfinished', count);
+  await memberLogin(page, account, password);
+  await expect(screen(page, 'foot')).toBeVisible();
+  await expect.poll(() => userRecords).toBe(2);
+  page.off('requestfinished', count);
 }
 
 export function toast(page: Page, text: string) {

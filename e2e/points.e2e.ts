@@ -1,17 +1,10 @@
 import type { Page } from '@playwright/test';
-import { expect, memberLogin, recordApiCalls, screen, skipGuide, test } from './fixtures';
+import { expect, memberLoginSettled, recordApiCalls, screen, skipGuide, test } from './fixtures';
 
 async function loggedIn(page: Page, url: string): Promise<void> {
   await skipGuide(page);
   await page.goto(url);
-  let userRecords = 0;
-  page.on('requestfinished', (request) => {
-    if (request.url().endsWith('/login/getUserInfo')) userRecords++;
-  });
-  await memberLogin(page);
-  await expect(screen(page, 'foot')).toBeVisible();
-  // The user centre comes with the frame and loads the record, and again on the login's refreshInfo.
-  await expect.poll(() => userRecords).toBe(2);
+  await memberLoginSettled(page);
 }
 
 const marks = (page: Page, id: string) =>

@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
-import { drawnAt, expect, memberLogin, middleOf, recordApiCalls, screen, skipGuide, test, toast, DEMO_ACCOUNT } from './fixtures';
+import { drawnAt, expect, memberLoginSettled, middleOf, recordApiCalls, screen, skipGuide, test, toast, DEMO_ACCOUNT } from './fixtures';
 
 async function loggedIn(page: Page, url: string): Promise<void> {
   await skipGuide(page);
   await page.goto(url);
-  await memberLogin(page);
+  await memberLoginSettled(page);
   await expect(screen(page, 'home').getByRole('heading', { name: '党建平台' })).toBeVisible();
 }
 

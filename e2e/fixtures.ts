@@ -8,7 +8,7 @@ import * as memberCommands from '../server/admin/member-commands';
 import * as newsCommands from '../server/admin/news-commands';
 import * as studyCommands from '../server/admin/study-commands';
 import { buildApp } from '../server/app';
-import { createDataAccess } from '../server/db/data-access';
+import { createDataAccess, type DataAccess } from '../server/db/data-access';
 import { openDatabase, type Db } from '../server/db/open';
 import { seedDemoData } from '../server/seed/index';
 import { loadSettings } from '../server/settings';
@@ -23,6 +23,8 @@ export const DEMO_PASSWORD = 'e2e-demo-pass';
 export interface E2EServer {
   url: string;
   db: Db;
+  /** The repositories the server was built with, for the operator commands. */
+  data: DataAccess;
   /** Served at /files/. */
   filesDir: string;
   admin: OperatorCommands;
@@ -51,11 +53,12 @@ export const test = base.extend<{ server: E2EServer; serverEnv: Record<string, s
     if (settings.seed === 'demo') {
       await seedDemoData(db, { demoAccount: DEMO_ACCOUNT, demoPassword: DEMO_PASSWORD, filesDir: settings.filesDir });
     }
-    const app = buildApp({ data: createDataAccess(db), settings, logger: false });
+    const data = createDataAccess(db);
+    const app = buildApp({ data, settings, logger: false });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
-    await use({ url: `http://127.0.0.1:${port}/`, db, filesDir: settings.filesDir, admin });
+    await use({ url: `http://127.0.0.1:${port}/`, db, data, filesDir: settings.filesDir, admin });
     // The browser may still hold keep-alive connections; they must not keep the server open.
     const closing = app.close();
     app.server.closeAllConnections();

@@ -39,7 +39,7 @@ test('a report of ten characters reaches the office; once answered it shows as r
   await expect(chooser).toBeVisible();
 
   const problem = server.db.prepare('SELECT id FROM problem_reports WHERE content = ?').get(text) as { id: number };
-  answerProblem(server.db, { id: String(problem.id), reply: '已安排电工上门维修' });
+  answerProblem(server.data, { id: String(problem.id), reply: '已安排电工上门维修' });
 
   // The lists load when their host opens, so the answer shows on a fresh visit.
   await page.goBack();

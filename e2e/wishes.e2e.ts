@@ -1,4 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
+import type { DataAccess } from '../server/db/data-access';
 import { expect, memberLogin, screen, skipGuide, test, toast, type OperatorCommands } from './fixtures';
 
 type Db = Parameters<Parameters<typeof test>[2]>[0]['server']['db'];
@@ -19,8 +20,8 @@ async function openWishes(page: Page, url: string, account?: string, password?: 
   await expect(screen(page, 'Wishinfo').locator('.wish-row').first()).toBeVisible();
 }
 
-async function secondMember(browser: Browser, server: { url: string; db: Db; admin: OperatorCommands }): Promise<Page> {
-  await server.admin.addMember(server.db, { account: 'lisi', name: '李四', branch: 'B01', password: 'lisi-pass-2025' });
+async function secondMember(browser: Browser, server: { url: string; data: DataAccess; admin: OperatorCommands }): Promise<Page> {
+  await server.admin.addMember(server.data, { account: 'lisi', name: '李四', branch: 'B01', password: 'lisi-pass-2025' });
   const context = await browser.newContext({ ...test.info().project.use, locale: 'zh-CN' });
   return context.newPage();
 }

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { createActivityRepository, type ActivityRow, type SignupWithUser } from '../db/activity-repository';
-import { createNewsRepository } from '../db/news-repository';
-import type { Db } from '../db/open';
+import type { ActivityRow, SignupWithUser } from '../db/activity-repository';
+import type { DataAccess } from '../db/data-access';
 import { ACTIVITY_PICTURES_DIR, ACTIVITY_PICTURES_URL, parseLatLng, type ActivityFamily } from '../domain/activities';
 import { chinaMinuteText, parseChinaMinute } from '../domain/china-time';
 import { defineCommand } from './command-table';
@@ -68,7 +67,7 @@ function checkedCapacity(value: string): number {
  * one another as an activity's do, so that no state an app shows is
  * unreachable; the picture is copied under a random name, as an article's is.
  */
-export function addActivity(db: Db, filesDir: string, input: AddActivityInput, now: Clock = Date.now): ActivityRow {
+export function addActivity(data: DataAccess, filesDir: string, input: AddActivityInput, now: Clock = Date.now): ActivityRow {
   const family = checkedFamily(input.family);
   const title = checkedLine(input.title, '标题', MAX_ACTIVITY_TITLE_LENGTH);
   const organizer = checkedLine(input.organizer ?? DEFAULT_ORGANIZERS[family], '组织者', MAX_ORGANIZER_LENGTH);
@@ -98,13 +97,13 @@ export function addActivity(db: Db, filesDir: string, input: AddActivityInput, n
       checkin_start: checkinStart, checkin_end: checkinEnd, latitude: position.latitude, longitude: position.longitude,
       capacity, article_id: null, created_at: now(),
     };
-    createActivityRepository(db).insertActivity(activity);
+    data.repos.activities.insertActivity(activity);
     return activity;
   });
 }
 
-function activityOf(db: Db, id: string): ActivityRow {
-  const activity = createActivityRepository(db).activityById(id.trim());
+function activityOf(data: DataAccess, id: string): ActivityRow {
+  const activity = data.repos.activities.activityById(id.trim());
   if (!activity) throw new AdminError(`找不到活动：${id}`);
   return activity;
 }
@@ -116,18 +115,18 @@ export interface ActivitySignups {
 }
 
 /** Who signed up for an activity, and who of them checked in, when and how far from the place. */
-export function activitySignups(db: Db, input: { id: string }): ActivitySignups {
-  const activity = activityOf(db, input.id);
-  return { activity, signups: createActivityRepository(db).signups(activity.id) };
+export function activitySignups(data: DataAccess, input: { id: string }): ActivitySignups {
+  const activity = activityOf(data, input.id);
+  return { activity, signups: data.repos.activities.signups(activity.id) };
 }
 
 /** Makes a published article the report the app opens for the activity once it has ended. */
-export function setActivityReport(db: Db, input: { id: string; article: string }): { activity: ActivityRow; articleTitle: string } {
-  const activity = activityOf(db, input.id);
+export function setActivityReport(data: DataAccess, input: { id: string; article: string }): { activity: ActivityRow; articleTitle: string } {
+  const activity = activityOf(data, input.id);
   const articleId = input.article.trim();
-  const article = createNewsRepository(db).visibleArticle(articleId);
+  const article = data.repos.news.visibleArticle(articleId);
   if (!article) throw new AdminError(`找不到文章，或文章已撤下：${articleId}`);
-  createActivityRepository(db).setReportArticle(activity.id, article.id);
+  data.repos.activities.setReportArticle(activity.id, article.id);
   return { activity: { ...activity, article_id: article.id }, articleTitle: article.title };
 }
 
@@ -184,8 +183,8 @@ export const activityCommands = [
     },
     example: '--family volunteer --title 社区义诊 --start "2025-03-08 09:00" --end "2025-03-08 11:30" --deadline "2025-03-07 18:00" ' +
       '--checkin-start "2025-03-08 08:30" --checkin-end "2025-03-08 11:30" --place 文昌社区服务中心 --lat 30.2795 --lng 120.1692 --capacity 30',
-    run(input, { db, filesDir, now, print }) {
-      for (const line of publishedLines(addActivity(db, filesDir, input, now))) print(line);
+    run(input, { data, filesDir, now, print }) {
+      for (const line of publishedLines(addActivity(data, filesDir, input, now))) print(line);
     },
   }),
   defineCommand({
@@ -193,8 +192,8 @@ export const activityCommands = [
     summary: '列出活动的报名和签到（签到时间及距活动地点的距离）',
     flags: activityIdFlag,
     example: '--id 0b6f3c1e9a8d4f2b8c7e5d4a3b2c1f0e',
-    run(input, { db, print }) {
-      for (const line of signupLines(activitySignups(db, input))) print(line);
+    run(input, { data, print }) {
+      for (const line of signupLines(activitySignups(data, input))) print(line);
     },
   }),
   defineCommand({
@@ -205,8 +204,8 @@ export const activityCommands = [
       article: { value: 'ARTICLE_ID', required: true, help: '已发布文章的编号' },
     },
     example: '--id 0b6f3c1e9a8d4f2b8c7e5d4a3b2c1f0e --article 1016b1f8bb62bba40f67d4143dfa2be3',
-    run(input, { db, print }) {
-      const result = setActivityReport(db, input);
+    run(input, { data, print }) {
+      const result = setActivityReport(data, input);
       print(`已将《${result.articleTitle}》设为活动"${result.activity.title}"的活动回顾`);
     },
   }),

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { createDataAccess, type DataAccess } from '../db/data-access';
 import type { Db } from '../db/open';
 import { activityCommands } from './activity-commands';
 import { fieldOf, isSwitch, usageOf, type OperatorCommand } from './command-table';
@@ -149,10 +150,14 @@ export async function runAdminCli(
   try {
     const input = commandInput(args, command);
     let db: Db | undefined;
+    let data: DataAccess | undefined;
     // Opened on first use: restore must not open (and so create or migrate) the file it replaces.
     const env = {
       get db() {
         return (db ??= openDb());
+      },
+      get data() {
+        return (data ??= createDataAccess(this.db));
       },
       filesDir, dbPath, healthUrl, now, print: output.out,
     };

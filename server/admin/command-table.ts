@@ -1,3 +1,4 @@
+import type { DataAccess } from '../db/data-access';
 import type { Db } from '../db/open';
 
 /** A flag that takes a value: `--account A`. */
@@ -40,6 +41,9 @@ export type FlagValues<T extends FlagTable> = {
 
 /** What a command runs against; the database is opened only once its flags are known to be right. */
 export interface CommandEnvironment {
+  /** The repositories, and the unit of work for changes that span several. */
+  data: DataAccess;
+  /** The database itself, only for the backup, which copies the file as SQLite stores it. */
   db: Db;
   /** The server's files directory, where published pictures and media are copied to. */
   filesDir: string;

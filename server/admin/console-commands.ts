@@ -1,6 +1,4 @@
 import { createOperatorAccount, OperatorAccountError } from '../console/operator-accounts';
-import { createOperatorRepository } from '../db/operator-repository';
-import { createRosterRepository } from '../db/roster-repository';
 import { ROLE_NAMES } from '../domain/operator-scope';
 import { defineCommand } from './command-table';
 import { AdminError } from './operator-input';
@@ -19,11 +17,11 @@ export const consoleCommands = [
       password: { value: 'P', help: '密码，至少 8 个字符，首尾不能有空格；不给时生成一个并显示一次' },
     },
     example: '--account chengguan --role committee --unit C01',
-    async run(input, { db, now, print }) {
+    async run(input, { data, now, print }) {
       let result;
       try {
         result = await createOperatorAccount(
-          { operators: createOperatorRepository(db), roster: createRosterRepository(db) },
+          { operators: data.repos.operators, roster: data.repos.roster },
           input,
           now(),
         );

@@ -14,18 +14,18 @@ describe('revoke-sessions', () => {
   it('ends every session of the account and no other', async () => {
     const tokens = [server.tokenFor('demo'), server.tokenFor('demo')];
     const bystander = server.tokenFor('dy001');
-    expect(revokeSessions(server.db, { account: 'demo' }, server.clock.now)).toEqual({ account: 'demo', revoked: 2 });
+    expect(revokeSessions(server.data, { account: 'demo' }, server.clock.now)).toEqual({ account: 'demo', revoked: 2 });
     for (const token of tokens) {
       expect((await server.postForm('/login/getUserInfo', { token })).envelope.result_code).toBe('E1001');
     }
     expect((await server.postForm('/login/getUserInfo', { token: bystander })).envelope.result_code).toBe('0');
-    expect(revokeSessions(server.db, { account: 'demo' }, server.clock.now).revoked).toBe(0);
+    expect(revokeSessions(server.data, { account: 'demo' }, server.clock.now).revoked).toBe(0);
   });
 });
 
 describe('publish-version', () => {
   it.each(['1.2', '1.2.0', '10.20.30.40'])('accepts the version name %s', (name) => {
-    expect(publishVersion(server.db, { name, androidUrl: 'https://dl.example/a.apk', yes: true }).map((r) => r.name)).toEqual([name]);
+    expect(publishVersion(server.data, { name, androidUrl: 'https://dl.example/a.apk', yes: true }).map((r) => r.name)).toEqual([name]);
   });
 
   it.each([
@@ -39,35 +39,35 @@ describe('publish-version', () => {
     [{ name: '1.2.0', androidUrl: 'https://dl.example/a.apk' }, '注意：发布 1.2.0 会让所有已安装的安卓（现为 1.1.1）应用必须先更新才能登录。确认请加 --yes；不想强制更新请用 --switch 1'],
     [{ name: '1.2.0', androidUrl: 'https://dl.example/a.apk', iosUrl: 'https://apps.example/id1' }, '注意：发布 1.2.0 会让所有已安装的安卓（现为 1.1.1）、iOS（现为 1.1.1）应用必须先更新才能登录。确认请加 --yes；不想强制更新请用 --switch 1'],
   ])('refuses %j: %s', (input, message) => {
-    expect(() => publishVersion(server.db, input)).toThrow(new AdminError(message));
-    expect(listVersions(server.db)).toHaveLength(2);
+    expect(() => publishVersion(server.data, input)).toThrow(new AdminError(message));
+    expect(listVersions(server.data)).toHaveLength(2);
   });
 
   it('publishes per platform: a release for each address given', () => {
-    const android = publishVersion(server.db, { name: '1.2.0', androidUrl: 'https://dl.example/a.apk', updateSwitch: '1' }, server.clock.now);
+    const android = publishVersion(server.data, { name: '1.2.0', androidUrl: 'https://dl.example/a.apk', updateSwitch: '1' }, server.clock.now);
     expect(android.map(({ platform, name, url, update_switch }) => ({ platform, name, url, update_switch })))
       .toEqual([{ platform: 'android', name: '1.2.0', url: 'https://dl.example/a.apk', update_switch: 1 }]);
-    publishVersion(server.db, { name: '1.3.0', iosUrl: 'https://apps.example/id1', yes: true }, server.clock.now);
-    expect(listVersions(server.db).map((r) => [r.platform, r.name, r.unpublished_at])).toEqual([
+    publishVersion(server.data, { name: '1.3.0', iosUrl: 'https://apps.example/id1', yes: true }, server.clock.now);
+    expect(listVersions(server.data).map((r) => [r.platform, r.name, r.unpublished_at])).toEqual([
       ['ios', '1.3.0', null], ['android', '1.2.0', null], ['ios', '1.1.1', null], ['android', '1.1.1', null],
     ]);
   });
 
   it('asks for no confirmation when the version is the one installed already', () => {
-    expect(publishVersion(server.db, { name: '1.1.1', androidUrl: 'https://dl.example/a.apk' })).toHaveLength(1);
+    expect(publishVersion(server.data, { name: '1.1.1', androidUrl: 'https://dl.example/a.apk' })).toHaveLength(1);
   });
 });
 
 describe('unpublish-version', () => {
   it('puts the platform back on its previous release, and refuses twice', () => {
-    const [release] = publishVersion(server.db, { name: '1.2.0', androidUrl: 'https://dl.example/a.apk', yes: true }, server.clock.now);
-    const { current } = unpublishVersion(server.db, { id: release!.id }, server.clock.now);
+    const [release] = publishVersion(server.data, { name: '1.2.0', androidUrl: 'https://dl.example/a.apk', yes: true }, server.clock.now);
+    const { current } = unpublishVersion(server.data, { id: release!.id }, server.clock.now);
     expect(current?.name).toBe('1.1.1');
-    expect(() => unpublishVersion(server.db, { id: release!.id })).toThrow(new AdminError(`版本编号 ${release!.id} 已经撤回过了`));
+    expect(() => unpublishVersion(server.data, { id: release!.id })).toThrow(new AdminError(`版本编号 ${release!.id} 已经撤回过了`));
   });
 
   it('names the ids that can be unpublished', () => {
-    expect(() => unpublishVersion(server.db, { id: 99 })).toThrow(new AdminError('找不到版本编号：99（可撤回的编号：2、1）'));
+    expect(() => unpublishVersion(server.data, { id: 99 })).toThrow(new AdminError('找不到版本编号：99（可撤回的编号：2、1）'));
   });
 });
 
@@ -77,12 +77,12 @@ describe('sms-outbox', () => {
       await server.postForm('/login/sendCaptcha', { mobilePhone: phone });
       server.clock.advance(61_000);
     }
-    const all = smsOutbox(server.db);
+    const all = smsOutbox(server.data);
     expect(all.map((row) => row.phone)).toEqual(['13800000001', '13800000002', '13800000001']);
     expect(all[0]!.created_at).toBeGreaterThan(all[2]!.created_at);
-    expect(smsOutbox(server.db, { phone: '13800000002' }).map((row) => row.phone)).toEqual(['13800000002']);
-    expect(smsOutbox(server.db, { limit: 1 })).toEqual([all[0]]);
-    expect(() => smsOutbox(server.db, { limit: 0 })).toThrow(new AdminError('--limit 应为 1 到 1000 之间的整数'));
-    expect(() => smsOutbox(server.db, { phone: '123' })).toThrow(new AdminError('--phone 不是有效的手机号：123'));
+    expect(smsOutbox(server.data, { phone: '13800000002' }).map((row) => row.phone)).toEqual(['13800000002']);
+    expect(smsOutbox(server.data, { limit: 1 })).toEqual([all[0]]);
+    expect(() => smsOutbox(server.data, { limit: 0 })).toThrow(new AdminError('--limit 应为 1 到 1000 之间的整数'));
+    expect(() => smsOutbox(server.data, { phone: '123' })).toThrow(new AdminError('--phone 不是有效的手机号：123'));
   });
 });

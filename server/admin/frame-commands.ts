@@ -1,5 +1,5 @@
-import { createFrameRepository, type OutboxRow, PACKAGE_PLATFORMS, type PackagePlatform, type ReleaseRow } from '../db/frame-repository';
-import type { Db } from '../db/open';
+import type { DataAccess } from '../db/data-access';
+import { PACKAGE_PLATFORMS, type OutboxRow, type PackagePlatform, type ReleaseRow } from '../db/frame-repository';
 import { chinaDateTime } from '../domain/china-time';
 import { isMobilePhone } from '../domain/phone';
 import { defineCommand } from './command-table';
@@ -20,7 +20,7 @@ export interface PublishVersionInput {
 export const PLATFORM_NAMES: Record<PackagePlatform, string> = { android: '安卓', ios: 'iOS' };
 
 /** Publishes one release per platform whose address is given; the web app is never part of it. */
-export function publishVersion(db: Db, input: PublishVersionInput, now: Clock = Date.now): ReleaseRow[] {
+export function publishVersion(data: DataAccess, input: PublishVersionInput, now: Clock = Date.now): ReleaseRow[] {
   if (!VERSION_NAME.test(input.name)) throw new AdminError(`版本号格式应为 1.2.0 这样的数字，当前为 "${input.name}"`);
   const switchText = input.updateSwitch ?? '0';
   if (switchText !== '0' && switchText !== '1') throw new AdminError('--switch 只能是 0（版本不同的应用须更新）或 1（不强制更新）');
@@ -28,7 +28,7 @@ export function publishVersion(db: Db, input: PublishVersionInput, now: Clock = 
   if (input.androidUrl !== undefined && input.androidUrl !== '') urls.push(['android', checkedUrl('--android-url', input.androidUrl)]);
   if (input.iosUrl !== undefined && input.iosUrl !== '') urls.push(['ios', checkedUrl('--ios-url', input.iosUrl)]);
   if (urls.length === 0) throw new AdminError('请给出 --android-url 或 --ios-url（或两者）：版本按平台发布');
-  const frame = createFrameRepository(db);
+  const frame = data.repos.frame;
   if (switchText === '0' && !input.yes) {
     const forced = urls
       .map(([platform]) => ({ platform, current: frame.currentRelease(platform)?.name }))
@@ -40,22 +40,23 @@ export function publishVersion(db: Db, input: PublishVersionInput, now: Clock = 
       );
     }
   }
-  return db.transaction(() =>
+  // Both platforms' releases land together, or neither does.
+  return data.unitOfWork(({ frame }) =>
     urls.map(([platform, url]) =>
       frame.publishRelease({ platform, name: input.name, url, updateSwitch: switchText === '1' ? 1 : 0, publishedAt: now() }),
     ),
-  )();
+  );
 }
 
 /** Every release, newest first, the unpublished ones too. */
-export function listVersions(db: Db): ReleaseRow[] {
-  return createFrameRepository(db).releases();
+export function listVersions(data: DataAccess): ReleaseRow[] {
+  return data.repos.frame.releases();
 }
 
 /** Withdraws a release: the platform's previous one is current again (or none). */
-export function unpublishVersion(db: Db, input: { id: number }, now: Clock = Date.now): { release: ReleaseRow; current: ReleaseRow | undefined } {
+export function unpublishVersion(data: DataAccess, input: { id: number }, now: Clock = Date.now): { release: ReleaseRow; current: ReleaseRow | undefined } {
   if (!Number.isInteger(input.id) || input.id < 1) throw new AdminError('--id 应为 list-versions 列出的编号');
-  const frame = createFrameRepository(db);
+  const frame = data.repos.frame;
   const release = frame.release(input.id);
   if (!release) {
     const ids = frame.releases().filter((r) => r.unpublished_at === null).map((r) => r.id);
@@ -66,16 +67,16 @@ export function unpublishVersion(db: Db, input: { id: number }, now: Clock = Dat
 }
 
 /** Ends every session of the account; its tokens answer E1001 from now on. */
-export function revokeSessions(db: Db, input: { account: string }, now: Clock = Date.now): { account: string; revoked: number } {
-  const user = memberByAccount(db, input.account);
-  return { account: user.userName, revoked: createFrameRepository(db).revokeUserSessions(user.id, now()) };
+export function revokeSessions(data: DataAccess, input: { account: string }, now: Clock = Date.now): { account: string; revoked: number } {
+  const user = memberByAccount(data, input.account);
+  return { account: user.userName, revoked: data.repos.frame.revokeUserSessions(user.id, now()) };
 }
 
 /** Newest messages first. */
-export function smsOutbox(db: Db, input: { phone?: string; limit?: number } = {}): OutboxRow[] {
+export function smsOutbox(data: DataAccess, input: { phone?: string; limit?: number } = {}): OutboxRow[] {
   const limit = checkedLimit(input.limit);
   if (input.phone !== undefined && !isMobilePhone(input.phone)) throw new AdminError(`--phone 不是有效的手机号：${input.phone}`);
-  return createFrameRepository(db).outbox(limit, input.phone);
+  return data.repos.frame.outbox(limit, input.phone);
 }
 
 /** The published app version, login sessions and the SMS outbox. */
@@ -91,8 +92,8 @@ export const frameCommands = [
       yes: { switch: true, help: '确认发布一个强制所有已安装应用更新的版本' },
     },
     example: '--name 1.2.0 --android-url https://dl.example.cn/talvessa-1.2.0.apk --switch 1',
-    run(input, { db, now, print }) {
-      for (const release of publishVersion(db, input, now)) {
+    run(input, { data, now, print }) {
+      for (const release of publishVersion(data, input, now)) {
         print(`已发布${PLATFORM_NAMES[release.platform]}版本 ${release.name}（编号 ${release.id}，${release.update_switch === 1 ? '不强制更新' : '版本不同的应用须更新'}）`);
       }
     },
@@ -102,10 +103,10 @@ export const frameCommands = [
     summary: '列出发布过的安装包版本（最新的在前），含已撤回的',
     flags: {},
     example: '',
-    run(_input, { db, print }) {
-      const rows = listVersions(db);
+    run(_input, { data, print }) {
+      const rows = listVersions(data);
       if (rows.length === 0) print('还没有发布过版本');
-      const current = new Set(PACKAGE_PLATFORMS.map((p) => createFrameRepository(db).currentRelease(p)?.id));
+      const current = new Set(PACKAGE_PLATFORMS.map((p) => data.repos.frame.currentRelease(p)?.id));
       for (const row of rows) {
         const state = row.unpublished_at !== null ? `已撤回 ${chinaDateTime(row.unpublished_at)}` : current.has(row.id) ? '当前版本' : '已被新版本取代';
         print(`${row.id}  ${PLATFORM_NAMES[row.platform]}  ${row.name}  ${row.update_switch === 1 ? '不强制更新' : '强制更新'}  ${chinaDateTime(row.published_at)}  ${state}  ${row.url}`);
@@ -119,8 +120,8 @@ export const frameCommands = [
       id: { value: 'ID', required: true, count: true, help: 'list-versions 列出的编号' },
     },
     example: '--id 3',
-    run(input, { db, now, print }) {
-      const { release, current } = unpublishVersion(db, input, now);
+    run(input, { data, now, print }) {
+      const { release, current } = unpublishVersion(data, input, now);
       print(`已撤回${PLATFORM_NAMES[release.platform]}版本 ${release.name}（编号 ${release.id}）；该平台当前版本：${current ? current.name : '无'}`);
     },
   }),
@@ -131,8 +132,8 @@ export const frameCommands = [
       account: { value: 'A', required: true, help: '党员或访客的登录账号' },
     },
     example: '--account demo',
-    run(input, { db, now, print }) {
-      const result = revokeSessions(db, input, now);
+    run(input, { data, now, print }) {
+      const result = revokeSessions(data, input, now);
       print(`已注销 ${result.account} 的 ${result.revoked} 个登录会话`);
     },
   }),
@@ -144,8 +145,8 @@ export const frameCommands = [
       limit: { value: 'N', count: true, help: '最多显示几条，1 到 1000，默认 20' },
     },
     example: '--phone 13800000001 --limit 5',
-    run(input, { db, print }) {
-      const rows = smsOutbox(db, input);
+    run(input, { data, print }) {
+      const rows = smsOutbox(data, input);
       if (rows.length === 0) print('发件箱中没有短信');
       for (const row of rows) print(`${chinaDateTime(row.created_at)}  ${row.phone}  ${row.text}`);
     },

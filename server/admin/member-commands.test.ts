@@ -15,7 +15,7 @@ const login = (userName: string, passWord: string) => server.postForm('/login', 
 
 describe('add-member', () => {
   it('creates a member who can log in with the generated password', async () => {
-    const result = await addMember(server.db, { account: 'liuyang', name: ' 刘洋 ', branch: '新华街道光明社区党支部' }, server.clock.now);
+    const result = await addMember(server.data, { account: 'liuyang', name: ' 刘洋 ', branch: '新华街道光明社区党支部' }, server.clock.now);
     expect(result).toEqual({
       userId: expect.any(Number),
       account: 'liuyang',
@@ -29,7 +29,7 @@ describe('add-member', () => {
   });
 
   it('uses the password given and shows none back', async () => {
-    const result = await addMember(server.db, { account: 'wangfang', name: '王芳', branch: 'B01', password: 'chosen-pass-9' });
+    const result = await addMember(server.data, { account: 'wangfang', name: '王芳', branch: 'B01', password: 'chosen-pass-9' });
     expect(result.generatedPassword).toBeNull();
     expect((await login('wangfang', 'chosen-pass-9')).envelope.result_code).toBe('0');
   });
@@ -43,14 +43,14 @@ describe('add-member', () => {
     [{ account: 'newone', name: '某人', branch: 'B01', password: 'short' }, '密码至少需要8个字符'],
     [{ account: 'newone', name: '某人', branch: 'B01', password: ' padded-pass ' }, '密码首尾不能有空格'],
   ])('refuses %j: %s', async (input, message) => {
-    await expect(addMember(server.db, input)).rejects.toThrow(new AdminError(message));
+    await expect(addMember(server.data, input)).rejects.toThrow(new AdminError(message));
   });
 });
 
 describe('reset-password', () => {
   it('lets a seeded member without a password log in', async () => {
     expect((await login('dy005', 'fresh-pass-1')).envelope).toEqual(WRONG);
-    expect(await resetPassword(server.db, { account: 'dy005', password: 'fresh-pass-1' })).toEqual({
+    expect(await resetPassword(server.data, { account: 'dy005', password: 'fresh-pass-1' })).toEqual({
       account: 'dy005', generatedPassword: null,
     });
     expect((await login('dy005', 'fresh-pass-1')).envelope.result_code).toBe('0');
@@ -58,7 +58,7 @@ describe('reset-password', () => {
 
   it('generates a password when none is given and lifts the lockout', async () => {
     for (let i = 0; i < 5; i++) await login('demo', `bad-${i}`);
-    const { generatedPassword } = await resetPassword(server.db, { account: 'demo' });
+    const { generatedPassword } = await resetPassword(server.data, { account: 'demo' });
     expect(generatedPassword).toMatch(/^[A-Za-z2-9]{10}$/);
     expect((await login('demo', generatedPassword!)).envelope.result_code).toBe('0');
   });
@@ -67,12 +67,12 @@ describe('reset-password', () => {
     [{ account: 'nobody' }, '找不到账号：nobody'],
     [{ account: 'demo', password: '1234567' }, '密码至少需要8个字符'],
   ])('refuses %j: %s', async (input, message) => {
-    await expect(resetPassword(server.db, input)).rejects.toThrow(new AdminError(message));
+    await expect(resetPassword(server.data, input)).rejects.toThrow(new AdminError(message));
   });
 
   it('refuses visitor accounts', async () => {
     server.db.prepare("UPDATE users SET userType = '0' WHERE userName = 'dy010'").run();
-    await expect(resetPassword(server.db, { account: 'dy010', password: 'some-pass-1' }))
+    await expect(resetPassword(server.data, { account: 'dy010', password: 'some-pass-1' }))
       .rejects.toThrow(new AdminError('dy010 是访客账号，访客用短信验证码登录，不能设置密码'));
   });
 });

@@ -1,6 +1,5 @@
-import type { Db } from '../db/open';
-import { createLoginThrottleRepository } from '../db/login-throttle-repository';
-import { createProfileRepository, type BranchRow } from '../db/profile-repository';
+import type { DataAccess } from '../db/data-access';
+import type { BranchRow } from '../db/profile-repository';
 import { ACCOUNT_NAME, ACCOUNT_NAME_RULE } from '../domain/accounts';
 import { generatePassword, hashPassword, passwordProblem } from '../domain/passwords';
 import { isMobilePhone } from '../domain/phone';
@@ -14,8 +13,8 @@ function checkedPassword(password: string | undefined): { password: string; gene
   return { password, generated: false };
 }
 
-function findBranch(db: Db, branch: string): BranchRow {
-  const profile = createProfileRepository(db);
+function findBranch(data: DataAccess, branch: string): BranchRow {
+  const profile = data.repos.profile;
   return findByIdOrName(branch, {
     kind: '支部', byId: (id) => profile.branchById(id), byName: (name) => profile.branchesByName(name),
   });
@@ -38,15 +37,15 @@ export interface AddMemberResult {
   generatedPassword: string | null;
 }
 
-export async function addMember(db: Db, input: AddMemberInput, now: Clock = Date.now): Promise<AddMemberResult> {
+export async function addMember(data: DataAccess, input: AddMemberInput, now: Clock = Date.now): Promise<AddMemberResult> {
   const account = input.account.trim();
   const realName = input.name.trim();
   if (!ACCOUNT_NAME.test(account)) throw new AdminError(ACCOUNT_NAME_RULE);
   if (realName === '' || [...realName].length > MAX_REAL_NAME_LENGTH) {
     throw new AdminError(`姓名不能为空，且不超过${MAX_REAL_NAME_LENGTH}个字`);
   }
-  const branch = findBranch(db, input.branch);
-  const profile = createProfileRepository(db);
+  const branch = findBranch(data, input.branch);
+  const profile = data.repos.profile;
   if (profile.userByName(account)) throw new AdminError(`账号已存在：${account}`);
   const { password, generated } = checkedPassword(input.password);
   const passwordHash = await hashPassword(password);
@@ -67,13 +66,13 @@ export interface ResetPasswordResult {
 }
 
 /** Sets a member's password and forgets every failed login of the account name. */
-export async function resetPassword(db: Db, input: { account: string; password?: string }): Promise<ResetPasswordResult> {
-  const user = memberByAccount(db, input.account);
+export async function resetPassword(data: DataAccess, input: { account: string; password?: string }): Promise<ResetPasswordResult> {
+  const user = memberByAccount(data, input.account);
   if (user.userType !== '1') throw new AdminError(`${input.account} 是访客账号，访客用短信验证码登录，不能设置密码`);
   const { password, generated } = checkedPassword(input.password);
   const hash = await hashPassword(password);
-  createProfileRepository(db).setPasswordHash(user.id, hash);
-  createLoginThrottleRepository(db).clearLoginFailures(user.userName);
+  data.repos.profile.setPasswordHash(user.id, hash);
+  data.repos.loginThrottle.clearLoginFailures(user.userName);
   return { account: user.userName, generatedPassword: generated ? password : null };
 }
 
@@ -93,8 +92,8 @@ export const memberCommands = [
       password: passwordFlag,
     },
     example: '--account liuyang --name 刘洋 --branch B06',
-    async run(input, { db, now, print }) {
-      const result = await addMember(db, input, now);
+    async run(input, { data, now, print }) {
+      const result = await addMember(data, input, now);
       print(`已添加党员 ${result.realName}（账号 ${result.account}，${result.branch.name}）`);
       if (result.generatedPassword) print(`初始密码：${result.generatedPassword}${SHOWN_ONCE}`);
     },
@@ -107,8 +106,8 @@ export const memberCommands = [
       password: passwordFlag,
     },
     example: '--account demo',
-    async run(input, { db, print }) {
-      const result = await resetPassword(db, input);
+    async run(input, { data, print }) {
+      const result = await resetPassword(data, input);
       print(`已重设 ${result.account} 的密码，并解除了登录锁定`);
       if (result.generatedPassword) print(`新密码：${result.generatedPassword}${SHOWN_ONCE}`);
     },

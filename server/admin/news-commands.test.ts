@@ -21,7 +21,7 @@ const withFiller = (head: Buffer | string) =>
 
 describe('publish-article', () => {
   const publish = (input: Partial<PublishArticleInput> = {}) =>
-    publishArticle(server.db, server.settings.filesDir, {
+    publishArticle(server.data, server.settings.filesDir, {
       category: '公示公告', title: '关于党员活动日的通知', author: '区委组织部',
       contentFile: input.contentFile ?? operatorFile('notice.html', '<p>本月党员活动日定于25日。</p>'),
       ...input,
@@ -114,10 +114,10 @@ describe('withdraw-article', () => {
   it('takes the article out of the app once, and knows it did', async () => {
     const id = '1016b1f8bb62bba40f67d4143dfa2be3';
     expect((await server.postForm('/mq/mqInfo', { articleId: id }, { as: 'demo' })).envelope.result_code).toBe('0');
-    expect(withdrawArticle(server.db, { id: ` ${id} ` }, server.clock.now)).toEqual({ id, title: '区委召开2025年基层党建工作推进会' });
+    expect(withdrawArticle(server.data, { id: ` ${id} ` }, server.clock.now)).toEqual({ id, title: '区委召开2025年基层党建工作推进会' });
     expect((await server.postForm('/mq/mqInfo', { articleId: id }, { as: 'demo' })).envelope).toEqual({ result_code: '1', result_msg: '文章不存在' });
-    expect(() => withdrawArticle(server.db, { id })).toThrow(new AdminError(`文章已经撤下：${id}`));
-    expect(() => withdrawArticle(server.db, { id: 'nope' })).toThrow(new AdminError('找不到文章：nope'));
+    expect(() => withdrawArticle(server.data, { id })).toThrow(new AdminError(`文章已经撤下：${id}`));
+    expect(() => withdrawArticle(server.data, { id: 'nope' })).toThrow(new AdminError('找不到文章：nope'));
   });
 });
 

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { createNewsRepository, type CategoryRow } from '../db/news-repository';
-import type { Db } from '../db/open';
-import { createStudyRepository } from '../db/study-repository';
+import type { DataAccess } from '../db/data-access';
+import type { CategoryRow } from '../db/news-repository';
 import { ARTICLE_PICTURES_DIR, ARTICLE_PICTURES_URL } from '../domain/files';
 import { leadText } from '../domain/html';
 import { defineCommand } from './command-table';
@@ -14,8 +13,8 @@ import {
 /** How much of an article's first paragraph its list entry shows. */
 export const DESCRIPTION_LENGTH = 60;
 
-function findCategory(db: Db, category: string): CategoryRow {
-  const news = createNewsRepository(db);
+function findCategory(data: DataAccess, category: string): CategoryRow {
+  const news = data.repos.news;
   return findByIdOrName(category, {
     kind: '栏目', byId: (id) => news.categoryById(id), byName: (name) => news.categoriesByName(name),
   });
@@ -46,11 +45,11 @@ export interface PublishArticleResult {
  * so neither the operator's file name nor an existing file ends up served.
  */
 export function publishArticle(
-  db: Db, filesDir: string, input: PublishArticleInput, now: Clock = Date.now,
+  data: DataAccess, filesDir: string, input: PublishArticleInput, now: Clock = Date.now,
 ): PublishArticleResult {
-  const category = findCategory(db, input.category.trim());
+  const category = findCategory(data, input.category.trim());
   // An article there without its material row would be in no study list.
-  if (createStudyRepository(db).isStudyCategory(category.id)) {
+  if (data.repos.study.isStudyCategory(category.id)) {
     throw new AdminError(`${category.name}是学习专栏的分类，学习资料请用 add-material 添加`);
   }
   const title = checkedLine(input.title, '标题', MAX_TITLE_LENGTH);
@@ -60,7 +59,7 @@ export function publishArticle(
 
   const id = randomBytes(16).toString('hex');
   const image = saveWithPicture(filesDir, { dir: ARTICLE_PICTURES_DIR, url: ARTICLE_PICTURES_URL }, picture, (url) => {
-    createNewsRepository(db).insertArticle({
+    data.repos.news.insertArticle({
       id, category_id: category.id, title, author, image: url, content,
       description: leadText(content, DESCRIPTION_LENGTH), create_date: now(), is_banner: input.banner ? 1 : 0,
     });
@@ -70,8 +69,8 @@ export function publishArticle(
 }
 
 /** Takes an article out of every list, search and reader; its row and likes stay. */
-export function withdrawArticle(db: Db, input: { id: string }, now: Clock = Date.now): { id: string; title: string } {
-  const news = createNewsRepository(db);
+export function withdrawArticle(data: DataAccess, input: { id: string }, now: Clock = Date.now): { id: string; title: string } {
+  const news = data.repos.news;
   const id = input.id.trim();
   const article = news.articleById(id);
   if (!article) throw new AdminError(`找不到文章：${id}`);
@@ -93,8 +92,8 @@ export const newsCommands = [
       banner: { switch: true, help: '同时放入首页轮播' },
     },
     example: '--category 公示公告 --title 关于党员活动日的通知 --author 区委组织部 --content-file notice.txt --picture cover.jpg',
-    run(input, { db, filesDir, now, print }) {
-      const result = publishArticle(db, filesDir, input, now);
+    run(input, { data, filesDir, now, print }) {
+      const result = publishArticle(data, filesDir, input, now);
       print(`已发布到${result.category.name}：${result.title}`);
       print(`文章编号：${result.id}`);
     },
@@ -106,8 +105,8 @@ export const newsCommands = [
       id: { value: 'ID', required: true, help: '文章编号（发布时显示的 32 位编号）' },
     },
     example: '--id 1016b1f8bb62bba40f67d4143dfa2be3',
-    run(input, { db, now, print }) {
-      const result = withdrawArticle(db, input, now);
+    run(input, { data, now, print }) {
+      const result = withdrawArticle(data, input, now);
       print(`已撤下文章 ${result.id}（${result.title}）`);
     },
   }),

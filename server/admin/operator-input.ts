@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import type { Db } from '../db/open';
-import { createProfileRepository } from '../db/profile-repository';
+import type { DataAccess } from '../db/data-access';
 import { pictureType, type PictureExtension } from '../domain/files';
 import { bodyHtml, paragraphsHtml, plainText } from '../domain/html';
 
@@ -63,8 +62,8 @@ export function checkedLimit(limit: number | undefined): number {
 }
 
 /** The user, member or visitor, with that account name. */
-export function memberByAccount(db: Db, account: string) {
-  const user = createProfileRepository(db).userByName(account);
+export function memberByAccount(data: DataAccess, account: string) {
+  const user = data.repos.profile.userByName(account);
   if (!user) throw new AdminError(`找不到账号：${account}`);
   return user;
 }

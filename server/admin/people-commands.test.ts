@@ -44,7 +44,7 @@ describe('offices', () => {
   it('lists each street with its offices, their ids and who is on duty today', () => {
     const line = (key: string, abName: string, duty: string) => `  ${office(key)}  ${abName}  今日值班：${duty}`;
     // The test clock stands on a Saturday, the sixth day of each rota.
-    expect(officesOverview(server.db, server.clock.now)).toEqual([
+    expect(officesOverview(server.data, server.clock.now)).toEqual([
       '城关街道',
       line('heping', '和平社区', '赵晓东'),
       line('wenchang', '文昌社区', '刘芳'),
@@ -69,7 +69,7 @@ describe('add-office', () => {
   const groups = async (path: string) => (await server.postForm(path, {}, { as: 'demo' })).envelope.body as Groups;
 
   it('adds an office at the end of its street, where reports and visits can reach it', async () => {
-    const result = addOffice(server.db, { group: ' 新华街道 ', name: ' 新华路社区 ' }, server.clock.now);
+    const result = addOffice(server.data, { group: ' 新华街道 ', name: ' 新华路社区 ' }, server.clock.now);
     expect(result).toEqual({ id: expect.any(Number), group: '新华街道', abName: '新华路社区', newGroup: false });
     for (const path of ['/peopleOnline', '/zoufang']) {
       expect((await groups(path)).find((g) => g.name === '新华街道')!.body.at(-1)).toEqual({ id: result.id, abName: '新华路社区' });
@@ -81,7 +81,7 @@ describe('add-office', () => {
   });
 
   it('makes a new street at the end when the group is new', async () => {
-    const result = addOffice(server.db, { group: '江南街道', name: '江南社区' }, server.clock.now);
+    const result = addOffice(server.data, { group: '江南街道', name: '江南社区' }, server.clock.now);
     expect(result.newGroup).toBe(true);
     expect((await groups('/peopleOnline')).slice(-2)).toEqual([
       { name: '滨江街道', body: [] },
@@ -90,7 +90,7 @@ describe('add-office', () => {
   });
 
   it('fills the street that had no offices', async () => {
-    const result = addOffice(server.db, { group: '滨江街道', name: '滨江社区' }, server.clock.now);
+    const result = addOffice(server.data, { group: '滨江街道', name: '滨江社区' }, server.clock.now);
     expect((await groups('/zoufang')).find((g) => g.name === '滨江街道')).toEqual({ name: '滨江街道', body: [{ id: result.id, abName: '滨江社区' }] });
   });
 
@@ -102,14 +102,14 @@ describe('add-office', () => {
   ])('refuses %j and adds nothing', (input, message) => {
     const count = () => server.db.prepare('SELECT (SELECT COUNT(*) FROM community_offices) + (SELECT COUNT(*) FROM office_groups) AS n').get();
     const before = count();
-    expect(() => addOffice(server.db, input, server.clock.now)).toThrow(new AdminError(message));
+    expect(() => addOffice(server.data, input, server.clock.now)).toThrow(new AdminError(message));
     expect(count()).toEqual(before);
   });
 });
 
 describe('set-duty', () => {
   const set = (input: Partial<SetDutyInput>) =>
-    setDuty(server.db, server.settings.filesDir, { office: String(office('heping')), name: '钱多多', ...input });
+    setDuty(server.data, server.settings.filesDir, { office: String(office('heping')), name: '钱多多', ...input });
 
   it('names the official for one day with a photo, over the weekly rota and on that day only', async () => {
     const result = set({ date: ' 2025-03-02 ', name: ' 钱多多 ', photo: operatorFile('qian.png', PNG) });
@@ -171,15 +171,15 @@ describe('set-duty', () => {
 
 describe('problems and answer-problem', () => {
   it('lists the newest problems with their office, state, reporter and reply', () => {
-    expect(problemsOverview(server.db, { limit: 2 })).toEqual([
+    expect(problemsOverview(server.data, { limit: 2 })).toEqual([
       `${problemId('和平路88号小区门口的路灯坏了一个多星期，晚上回家路很黑，老人和孩子走路不安全，希望尽快修好。')}  2025-02-26 20:15:00  和平社区  未解决  张明：和平路88号小区门口的路灯坏了一个多星期，晚上回家路很黑，老人和孩子走路不安全，希望尽快修好。`,
       `${problemId('我们楼下的垃圾桶经常满了没人清理，天气一热就有味道，能不能增加清运次数？')}  2025-02-25 09:40:00  和平社区  未解决  王秀兰：我们楼下的垃圾桶经常满了没人清理，天气一热就有味道，能不能增加清运次数？`,
     ]);
-    expect(problemsOverview(server.db, { state: '1', limit: 1 })).toEqual([
+    expect(problemsOverview(server.data, { state: '1', limit: 1 })).toEqual([
       `${problemId('小区里有几处井盖松动，踩上去会晃，晚上看不清很危险，请社区联系相关单位处理。')}  2025-02-12 19:30:00  和平社区  已解决  张明：小区里有几处井盖松动，踩上去会晃，晚上看不清很危险，请社区联系相关单位处理。`,
       '    回复：您好，已联系市政部门，松动的三处井盖已于2月14日全部加固更换，感谢您的反映。',
     ]);
-    expect(problemsOverview(server.db, { state: '0', limit: 1000 })).toHaveLength(6);
+    expect(problemsOverview(server.data, { state: '0', limit: 1000 })).toHaveLength(6);
   });
 
   it.each([
@@ -187,13 +187,13 @@ describe('problems and answer-problem', () => {
     [{ limit: 0 }, '--limit 应为 1 到 1000 之间的整数'],
     [{ limit: 1001 }, '--limit 应为 1 到 1000 之间的整数'],
   ])('refuses to list %j', (input, message) => {
-    expect(() => problemsOverview(server.db, input)).toThrow(new AdminError(message));
+    expect(() => problemsOverview(server.data, input)).toThrow(new AdminError(message));
   });
 
   it('answers an unsolved problem, which then shows solved with the reply to everyone and to its reporter', async () => {
     const id = problemId(UNSOLVED);
     server.clock.advance(60_000);
-    expect(answerProblem(server.db, { id: ` ${id} `, reply: ' 已联系维修，周一前修好。 ' }, server.clock.now)).toEqual({ id, replaced: false });
+    expect(answerProblem(server.data, { id: ` ${id} `, reply: ' 已联系维修，周一前修好。 ' }, server.clock.now)).toEqual({ id, replaced: false });
     expect(problemRow(id)).toMatchObject({ state: 1, reply: '已联系维修，周一前修好。', solved_at: server.clock.now() });
 
     const listed = { id, content: UNSOLVED, reply: '已联系维修，周一前修好。', createDate: problemRow(id).createDate };
@@ -209,14 +209,14 @@ describe('problems and answer-problem', () => {
     const id = problemId(SILENT);
     const solvedAt = problemRow(id).solved_at;
     server.clock.advance(60_000);
-    expect(answerProblem(server.db, { id: String(id), reply: '宣传栏玻璃已更换。' }, server.clock.now)).toEqual({ id, replaced: false });
+    expect(answerProblem(server.data, { id: String(id), reply: '宣传栏玻璃已更换。' }, server.clock.now)).toEqual({ id, replaced: false });
     expect(problemRow(id)).toMatchObject({ state: 1, reply: '宣传栏玻璃已更换。', solved_at: solvedAt });
   });
 
   it('replaces an earlier reply', () => {
     const id = problemId(ANSWERED);
     const solvedAt = problemRow(id).solved_at;
-    expect(answerProblem(server.db, { id: String(id), reply: '更正：每周六、周日上午开放。' }, server.clock.now)).toEqual({ id, replaced: true });
+    expect(answerProblem(server.data, { id: String(id), reply: '更正：每周六、周日上午开放。' }, server.clock.now)).toEqual({ id, replaced: true });
     expect(problemRow(id)).toMatchObject({ reply: '更正：每周六、周日上午开放。', solved_at: solvedAt });
   });
 
@@ -228,22 +228,22 @@ describe('problems and answer-problem', () => {
     [{ id: 'UNSOLVED', reply: '复'.repeat(501) }, '回复不能为空，不能换行，且不超过500个字'],
   ])('refuses %j and leaves the problem unsolved', (input, message) => {
     const given = { ...input, id: input.id === 'UNSOLVED' ? String(problemId(UNSOLVED)) : input.id };
-    expect(() => answerProblem(server.db, given, server.clock.now)).toThrow(new AdminError(message));
+    expect(() => answerProblem(server.data, given, server.clock.now)).toThrow(new AdminError(message));
     expect(problemRow(problemId(UNSOLVED))).toMatchObject({ state: 0, reply: '', solved_at: null });
   });
 });
 
 describe('visits and set-visit-state', () => {
   it('lists the newest records, of one account or in one state', () => {
-    expect(visitsOverview(server.db, { account: 'demo', limit: 2 })).toEqual([
+    expect(visitsOverview(server.data, { account: 'demo', limit: 2 })).toEqual([
       `${demoVisit(0)}  2025-02-27 10:00:00  demo 张明  和平社区  待确认（0）`,
       `${demoVisit(4)}  2025-02-20 09:30:00  demo 张明  科技园社区  支部已确认（4）`,
     ]);
-    expect(visitsOverview(server.db, { state: '4' })).toEqual([
+    expect(visitsOverview(server.data, { state: '4' })).toEqual([
       `${demoVisit(4)}  2025-02-20 09:30:00  demo 张明  科技园社区  支部已确认（4）`,
       `${visitIdsOf(server.db, 'dy029', 4)[0]}  2025-02-15 10:00:00  dy029 ${realNameOf('dy029')}  科技园社区  支部已确认（4）`,
     ]);
-    expect(visitsOverview(server.db, { account: 'dy100' })).toEqual(['没有走访记录']);
+    expect(visitsOverview(server.data, { account: 'dy100' })).toEqual(['没有走访记录']);
   });
 
   it.each([
@@ -251,7 +251,7 @@ describe('visits and set-visit-state', () => {
     [{ state: '6' }, '--state 应为走访状态 0 到 5 之一：6'],
     [{ limit: 0 }, '--limit 应为 1 到 1000 之间的整数'],
   ])('refuses to list %j', (input, message) => {
-    expect(() => visitsOverview(server.db, input)).toThrow(new AdminError(message));
+    expect(() => visitsOverview(server.data, input)).toThrow(new AdminError(message));
   });
 
   it.each([
@@ -266,7 +266,7 @@ describe('visits and set-visit-state', () => {
   ])('%s (%i → %i), now, and the user\'s list shows it', async (_case, from, to) => {
     const id = demoVisit(from);
     server.clock.advance(60_000);
-    expect(setVisitState(server.db, { id: String(id), state: String(to) }, server.clock.now)).toEqual({ id, from, to });
+    expect(setVisitState(server.data, { id: String(id), state: String(to) }, server.clock.now)).toEqual({ id, from, to });
     expect(visitRow(id)).toMatchObject({ zoufangState: to, updated_at: server.clock.now() });
     const list = (await server.postForm('/zoufang/pageList', { pageNo: 1, pageSize: 100 }, { as: 'demo' })).envelope.data as { list: { id: number; zoufangState: number }[] };
     expect(list.list.find((row) => row.id === id)?.zoufangState).toBe(to);
@@ -282,7 +282,7 @@ describe('visits and set-visit-state', () => {
   ])('refuses to move a record in state %i to %i and leaves it', (from, to, message) => {
     const id = demoVisit(from);
     const before = visitRow(id);
-    expect(() => setVisitState(server.db, { id: String(id), state: String(to) }, server.clock.now)).toThrow(new AdminError(`走访记录 ${id} ${message}`));
+    expect(() => setVisitState(server.data, { id: String(id), state: String(to) }, server.clock.now)).toThrow(new AdminError(`走访记录 ${id} ${message}`));
     expect(visitRow(id)).toEqual(before);
   });
 
@@ -292,7 +292,7 @@ describe('visits and set-visit-state', () => {
     [{ id: '1', state: '待确认' }, '--state 应为走访状态 0 到 5 之一：待确认'],
     [{ id: '1', state: '6' }, '--state 应为走访状态 0 到 5 之一：6'],
   ])('refuses %j', (input, message) => {
-    expect(() => setVisitState(server.db, input, server.clock.now)).toThrow(new AdminError(message));
+    expect(() => setVisitState(server.data, input, server.clock.now)).toThrow(new AdminError(message));
   });
 
   it.each([
@@ -300,7 +300,7 @@ describe('visits and set-visit-state', () => {
     [1, '该走访记录无法取消'],
   ])('after the branch moves a waiting record to %i, the user\'s cancel answers %s', async (to, message) => {
     const id = demoVisit(0);
-    setVisitState(server.db, { id: String(id), state: String(to) }, server.clock.now);
+    setVisitState(server.data, { id: String(id), state: String(to) }, server.clock.now);
     expect((await server.postForm('/zoufang/cancle', { zfId: id }, { as: 'demo' })).envelope.result_msg).toBe(message);
   });
 });

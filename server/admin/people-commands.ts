@@ -1,7 +1,6 @@
-import { createOfficeRepository, type OfficeWithGroup } from '../db/office-repository';
-import type { Db } from '../db/open';
-import { createProblemRepository, PROBLEM_STATE, type ProblemState } from '../db/problem-repository';
-import { createVisitRepository } from '../db/visit-repository';
+import type { DataAccess } from '../db/data-access';
+import type { OfficeWithGroup } from '../db/office-repository';
+import { PROBLEM_STATE, type ProblemState } from '../db/problem-repository';
 import { chinaDateTime, chinaDay, isCalendarDay, WEEKDAY_NAMES } from '../domain/china-time';
 import { DUTY_PHOTOS_DIR, DUTY_PHOTOS_URL } from '../domain/files';
 import { BRANCH_MOVES, isVisitState, VISIT_STATE_NAMES, type VisitState } from '../domain/visit-states';
@@ -24,16 +23,16 @@ function checkedId(flag: string, value: string): number {
   return id;
 }
 
-function findOffice(db: Db, office: string): OfficeWithGroup {
+function findOffice(data: DataAccess, office: string): OfficeWithGroup {
   const id = checkedId('--office', office);
-  const found = createOfficeRepository(db).officeById(id);
+  const found = data.repos.offices.officeById(id);
   if (!found) throw new AdminError(`找不到社区：${id}（运行 npm run admin -- offices 查看社区编号）`);
   return found;
 }
 
 /** Every group with its offices and who is on duty there today, for the operator to find ids. */
-export function officesOverview(db: Db, now: Clock = Date.now): string[] {
-  const offices = createOfficeRepository(db);
+export function officesOverview(data: DataAccess, now: Clock = Date.now): string[] {
+  const offices = data.repos.offices;
   const today = chinaDay(now());
   const lines: string[] = [];
   for (const { group, offices: members } of offices.groupsWithOffices()) {
@@ -56,16 +55,16 @@ export interface AddOfficeResult {
 }
 
 /** Adds an office at the end of its group, making the group (at the end) when it is new. */
-export function addOffice(db: Db, input: { group: string; name: string }, now: Clock = Date.now): AddOfficeResult {
+export function addOffice(data: DataAccess, input: { group: string; name: string }, now: Clock = Date.now): AddOfficeResult {
   const group = checkedLine(input.group, '街道名称', MAX_GROUP_NAME_LENGTH);
   const abName = checkedLine(input.name, '社区名称', MAX_OFFICE_NAME_LENGTH);
-  const offices = createOfficeRepository(db);
-  return db.transaction((): AddOfficeResult => {
+  // The check and the inserts share one unit of work, so two operators cannot add the same office at once.
+  return data.unitOfWork(({ offices }): AddOfficeResult => {
     const existing = offices.groupByName(group);
     if (existing && offices.officeInGroup(existing.id, abName)) throw new AdminError(`${group}已有社区：${abName}`);
     const groupId = existing?.id ?? offices.insertGroup(group);
     return { id: offices.insertOffice(groupId, abName, now()), group, abName, newGroup: !existing };
-  }).immediate();
+  });
 }
 
 export interface SetDutyInput {
@@ -94,7 +93,7 @@ export interface SetDutyResult {
  * week. The photo is copied under a random name, so neither the operator's
  * file name nor an existing file ends up served.
  */
-export function setDuty(db: Db, filesDir: string, input: SetDutyInput): SetDutyResult {
+export function setDuty(data: DataAccess, filesDir: string, input: SetDutyInput): SetDutyResult {
   if ((input.date === undefined) === (input.weekday === undefined)) {
     throw new AdminError('请给出 --date yyyy-MM-dd（某一天）或 --weekday 1-7（每周的这一天）中的一个');
   }
@@ -102,11 +101,11 @@ export function setDuty(db: Db, filesDir: string, input: SetDutyInput): SetDutyR
   if (date !== undefined && !isCalendarDay(date)) throw new AdminError(`--date 应为 yyyy-MM-dd 格式的日期：${input.date}`);
   const weekday = input.weekday === undefined ? undefined : /^[1-7]$/.test(input.weekday.trim()) ? Number(input.weekday.trim()) : 0;
   if (weekday === 0) throw new AdminError(`--weekday 应为 1（星期一）到 7（星期日）：${input.weekday}`);
-  const office = findOffice(db, input.office);
+  const office = findOffice(data, input.office);
   const realName = checkedLine(input.name, '值班人员姓名', MAX_REAL_NAME_LENGTH);
   const photo = input.photo === undefined ? null : readPicture(input.photo);
 
-  const offices = createOfficeRepository(db);
+  const offices = data.repos.offices;
   const imageUrl = saveWithPicture(filesDir, { dir: DUTY_PHOTOS_DIR, url: DUTY_PHOTOS_URL }, photo, (url) => {
     if (date !== undefined) offices.setDutyDay(office.id, date, { realName, imageUrl: url });
     else offices.setRota(office.id, weekday!, { realName, imageUrl: url });
@@ -116,13 +115,13 @@ export function setDuty(db: Db, filesDir: string, input: SetDutyInput): SetDutyR
 }
 
 /** The newest problems, for the operator to read and answer. */
-export function problemsOverview(db: Db, input: { state?: string; limit?: number } = {}): string[] {
+export function problemsOverview(data: DataAccess, input: { state?: string; limit?: number } = {}): string[] {
   let state: ProblemState | undefined;
   if (input.state !== undefined) {
     if (input.state !== '0' && input.state !== '1') throw new AdminError('--state 只能是 0（未解决）或 1（已解决）');
     state = input.state === '1' ? PROBLEM_STATE.solved : PROBLEM_STATE.unsolved;
   }
-  const rows = createProblemRepository(db).forReview(state, checkedLimit(input.limit));
+  const rows = data.repos.problems.forReview(state, checkedLimit(input.limit));
   if (rows.length === 0) return ['没有反馈的问题'];
   return rows.flatMap((row) => {
     const lines = [
@@ -134,19 +133,19 @@ export function problemsOverview(db: Db, input: { state?: string; limit?: number
 }
 
 /** Writes the office's reply to a problem and marks it solved; a second answer replaces the first. */
-export function answerProblem(db: Db, input: { id: string; reply: string }, now: Clock = Date.now): { id: number; replaced: boolean } {
+export function answerProblem(data: DataAccess, input: { id: string; reply: string }, now: Clock = Date.now): { id: number; replaced: boolean } {
   const id = checkedId('--id', input.id);
   const reply = checkedLine(input.reply, '回复', MAX_REPLY_LENGTH);
-  const outcome = createProblemRepository(db).answer(id, reply, now());
+  const outcome = data.repos.problems.answer(id, reply, now());
   if (outcome === 'missing') throw new AdminError(`找不到问题：${id}`);
   return { id, replaced: outcome === 'replaced' };
 }
 
 /** The newest visit registrations, of one account or all, in one state or all. */
-export function visitsOverview(db: Db, input: { account?: string; state?: string; limit?: number } = {}): string[] {
-  const userId = input.account === undefined ? undefined : memberByAccount(db, input.account.trim()).id;
+export function visitsOverview(data: DataAccess, input: { account?: string; state?: string; limit?: number } = {}): string[] {
+  const userId = input.account === undefined ? undefined : memberByAccount(data, input.account.trim()).id;
   const state = input.state === undefined ? undefined : checkedState(input.state);
-  const rows = createVisitRepository(db).forReview({ userId, state }, checkedLimit(input.limit));
+  const rows = data.repos.visits.forReview({ userId, state }, checkedLimit(input.limit));
   if (rows.length === 0) return ['没有走访记录'];
   return rows.map((row) =>
     `${row.id}  ${chinaDateTime(row.createDate)}  ${row.userName} ${row.realName}  ${row.abName}  ${VISIT_STATE_NAMES[row.zoufangState]}（${row.zoufangState}）`,
@@ -167,10 +166,10 @@ export interface SetVisitStateResult {
 }
 
 /** The branch's decision on a registration: confirm it (4), visited (1), not visited (5) or declined (3). */
-export function setVisitState(db: Db, input: { id: string; state: string }, now: Clock = Date.now): SetVisitStateResult {
+export function setVisitState(data: DataAccess, input: { id: string; state: string }, now: Clock = Date.now): SetVisitStateResult {
   const id = checkedId('--id', input.id);
   const to = checkedState(input.state);
-  const outcome = createVisitRepository(db).moveTo(id, to, now());
+  const outcome = data.repos.visits.moveTo(id, to, now());
   if (outcome.from === undefined) throw new AdminError(`找不到走访记录：${id}`);
   if (!outcome.moved) {
     const allowed = BRANCH_MOVES[outcome.from];
@@ -190,8 +189,8 @@ export const peopleCommands = [
     summary: '按街道列出社区及其编号和今日值班人员',
     flags: {},
     example: '',
-    run(_input, { db, now, print }) {
-      for (const line of officesOverview(db, now)) print(line);
+    run(_input, { data, now, print }) {
+      for (const line of officesOverview(data, now)) print(line);
     },
   }),
   defineCommand({
@@ -202,8 +201,8 @@ export const peopleCommands = [
       name: { value: '<社区简称>', required: true, help: `社区简称，不超过 ${MAX_OFFICE_NAME_LENGTH} 个字` },
     },
     example: '--group 城关街道 --name 文昌社区',
-    run(input, { db, now, print }) {
-      const result = addOffice(db, input, now);
+    run(input, { data, now, print }) {
+      const result = addOffice(data, input, now);
       print(`已添加社区：${result.group} ${result.abName}（社区编号 ${result.id}）${result.newGroup ? '，并新建了街道' : ''}`);
     },
   }),
@@ -218,8 +217,8 @@ export const peopleCommands = [
       photo: { value: 'FILE', help: '值班人员照片：PNG、JPEG、GIF 或 WebP，不超过 5 MB' },
     },
     example: '--office 3 --weekday 1 --name 钱多多 --photo qian.jpg',
-    run(input, { db, filesDir, print }) {
-      const result = setDuty(db, filesDir, input);
+    run(input, { data, filesDir, print }) {
+      const result = setDuty(data, filesDir, input);
       print(`已设置${result.office.abName}${result.when}的值班人员：${result.realName}${result.imageUrl === '' ? '（无照片）' : ''}`);
     },
   }),
@@ -231,8 +230,8 @@ export const peopleCommands = [
       limit: limitFlag,
     },
     example: '--state 0 --limit 10',
-    run(input, { db, print }) {
-      for (const line of problemsOverview(db, input)) print(line);
+    run(input, { data, print }) {
+      for (const line of problemsOverview(data, input)) print(line);
     },
   }),
   defineCommand({
@@ -243,8 +242,8 @@ export const peopleCommands = [
       reply: { value: 'TEXT', required: true, help: `回复，一行，不超过 ${MAX_REPLY_LENGTH} 个字` },
     },
     example: '--id 12 --reply 已联系物业，本周内修好',
-    run(input, { db, now, print }) {
-      const result = answerProblem(db, input, now);
+    run(input, { data, now, print }) {
+      const result = answerProblem(data, input, now);
       print(result.replaced ? `已替换问题 ${result.id} 的回复` : `已回复问题 ${result.id}，并标为已解决`);
     },
   }),
@@ -257,8 +256,8 @@ export const peopleCommands = [
       limit: limitFlag,
     },
     example: '--state 0',
-    run(input, { db, print }) {
-      for (const line of visitsOverview(db, input)) print(line);
+    run(input, { data, print }) {
+      for (const line of visitsOverview(data, input)) print(line);
     },
   }),
   defineCommand({
@@ -269,8 +268,8 @@ export const peopleCommands = [
       state: { value: '4|1|5|3', required: true, help: '4 确认，1 已走访，5 未走访，3 不同意' },
     },
     example: '--id 7 --state 4',
-    run(input, { db, now, print }) {
-      const result = setVisitState(db, input, now);
+    run(input, { data, now, print }) {
+      const result = setVisitState(data, input, now);
       print(`已将走访记录 ${result.id} 由「${VISIT_STATE_NAMES[result.from]}」改为「${VISIT_STATE_NAMES[result.to]}」`);
     },
   }),

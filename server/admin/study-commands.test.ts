@@ -19,7 +19,7 @@ beforeEach(() => {
 });
 
 const add = (input: Partial<AddMaterialInput>) =>
-  addMaterial(server.db, server.settings.filesDir, { category: '党史学习·视频', title: '新的学习视频', ...input }, server.clock.now);
+  addMaterial(server.data, server.settings.filesDir, { category: '党史学习·视频', title: '新的学习视频', ...input }, server.clock.now);
 
 const list = async (categoryId: string) =>
   ((await server.postForm('/mq/dyjyList', { categoryId, pageNo: 1, pageSize: 1 }, { as: 'demo' })).envelope.data as { list: unknown[]; count: number });

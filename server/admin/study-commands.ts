@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { constants, copyFileSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from '../db/open';
-import { createStudyRepository, type SubCategoryRow } from '../db/study-repository';
+import type { DataAccess } from '../db/data-access';
+import type { SubCategoryRow } from '../db/study-repository';
 import {
   MEDIA_DIR, MEDIA_URL, STUDY_PICTURES_DIR, STUDY_PICTURES_URL, isMp3, isMp4, withFileReader, type ByteReader,
   type MediaExtension,
@@ -54,8 +54,8 @@ export interface AddMaterialResult {
   image: string;
 }
 
-function findSubCategory(db: Db, category: string): SubCategoryRow {
-  const study = createStudyRepository(db);
+function findSubCategory(data: DataAccess, category: string): SubCategoryRow {
+  const study = data.repos.study;
   return findByIdOrName(category, {
     kind: '学习分类',
     idName: '分类编号',
@@ -117,8 +117,8 @@ function writeThumbnail(filesDir: string, path: string, written: Written): strin
  * Adds a study material dated now to a sub-category: a video or recording
  * (copied into the files folder, or an outside address) or a document.
  */
-export function addMaterial(db: Db, filesDir: string, input: AddMaterialInput, now: Clock = Date.now): AddMaterialResult {
-  const category = findSubCategory(db, input.category.trim());
+export function addMaterial(data: DataAccess, filesDir: string, input: AddMaterialInput, now: Clock = Date.now): AddMaterialResult {
+  const category = findSubCategory(data, input.category.trim());
   const title = checkedLine(input.title, '标题', MAX_TITLE_LENGTH);
   const author = input.author === undefined ? '' : checkedLine(input.author, '作者', MAX_AUTHOR_LENGTH);
   checkFlags(category.medium, input);
@@ -133,7 +133,7 @@ export function addMaterial(db: Db, filesDir: string, input: AddMaterialInput, n
     }
     const image = input.thumbnail === undefined ? '' : writeThumbnail(filesDir, input.thumbnail, written);
     const id = randomBytes(16).toString('hex');
-    createStudyRepository(db).insertMaterial(
+    data.repos.study.insertMaterial(
       { id, category_id: category.id, title, author, image, content, description: '', create_date: now(), is_banner: 0 },
       mediaPath,
     );
@@ -160,8 +160,8 @@ export const studyCommands = [
       author: { value: 'A', help: '作者，一行，不超过 50 个字' },
     },
     example: '--category 党史学习·视频 --title 党史微课堂第十一讲 --media lesson.mp4 --thumbnail thumb.png',
-    run(input, { db, filesDir, now, print }) {
-      const result = addMaterial(db, filesDir, input, now);
+    run(input, { data, filesDir, now, print }) {
+      const result = addMaterial(data, filesDir, input, now);
       print(`已添加到${result.category.name}：${result.title}`);
       print(`资料编号：${result.id}`);
     },

@@ -28,7 +28,7 @@ const pageOf = async (path: string, fields: Record<string, number>, as = 'demo')
   (await server.postForm(path, fields, { as })).envelope.data as { list: { id: string; imageUrl: string }[]; count: number };
 
 const add = (input: Partial<AddWishInput> = {}) =>
-  addWish(server.db, server.settings.filesDir, {
+  addWish(server.data, server.settings.filesDir, {
     owner: RESIDENT, title: '想请人帮忙修门锁', content: '家里防盗门的锁芯坏了，钥匙插进去转不动。',
     contactName: '王秀兰', contactPhone: '13800000001', address: '城关街道和平路12号3单元101室',
     ...input,
@@ -100,7 +100,7 @@ describe('realize-wish', () => {
   it('marks a claimed wish realized now, for the public lists, the owner and the claimer', async () => {
     const id = seedWishId('groceries');
     server.clock.advance(3_600_000);
-    expect(realizeWish(server.db, { id: ` ${id} ` }, server.clock.now)).toEqual({ id, title: '为行动不便的老人每周送一次菜' });
+    expect(realizeWish(server.data, { id: ` ${id} ` }, server.clock.now)).toEqual({ id, title: '为行动不便的老人每周送一次菜' });
     expect(rowOf(id)).toMatchObject({ status: 2, claimer_id: server.seed.demoUserId, realized_at: server.clock.now() });
 
     const ids = async (path: string, fields: Record<string, number>, as = 'demo') => (await pageOf(path, fields, as)).list.map((row) => row.id);
@@ -118,7 +118,7 @@ describe('realize-wish', () => {
   ])('refuses %s and leaves it as it was', (_case, id, message) => {
     const before = rowOf(id);
     server.clock.advance(60_000);
-    expect(() => realizeWish(server.db, { id }, server.clock.now)).toThrow(new AdminError(message));
+    expect(() => realizeWish(server.data, { id }, server.clock.now)).toThrow(new AdminError(message));
     expect(rowOf(id)).toEqual(before);
   });
 });

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/open';
-import { createWishRepository } from '../db/wish-repository';
+import type { DataAccess } from '../db/data-access';
 import { WISH_PICTURES_DIR, WISH_PICTURES_URL } from '../domain/files';
 import { isMobilePhone } from '../domain/phone';
 import { defineCommand } from './command-table';
@@ -48,8 +47,8 @@ export function checkedPhone(value: string): string {
  * The picture is copied under a random name, so neither the operator's file
  * name nor an existing file ends up served.
  */
-export function addWish(db: Db, filesDir: string, input: AddWishInput, now: Clock = Date.now): AddWishResult {
-  const owner = memberByAccount(db, input.owner.trim());
+export function addWish(data: DataAccess, filesDir: string, input: AddWishInput, now: Clock = Date.now): AddWishResult {
+  const owner = memberByAccount(data, input.owner.trim());
   const title = checkedLine(input.title, '标题', MAX_WISH_TITLE_LENGTH);
   const content = checkedLine(input.content, '内容', MAX_WISH_CONTENT_LENGTH);
   const contactName = checkedLine(input.contactName, '联系人姓名', MAX_CONTACT_NAME_LENGTH);
@@ -59,7 +58,7 @@ export function addWish(db: Db, filesDir: string, input: AddWishInput, now: Cloc
 
   const id = randomBytes(16).toString('hex');
   const imageUrl = saveWithPicture(filesDir, { dir: WISH_PICTURES_DIR, url: WISH_PICTURES_URL }, picture, (url) => {
-    createWishRepository(db).insertWish({
+    data.repos.wishes.insertWish({
       id, owner_id: owner.id, title, content, image: url, contact_name: contactName, contact_phone: contactPhone,
       contact_address: address, create_date: now(),
     });
@@ -69,8 +68,8 @@ export function addWish(db: Db, filesDir: string, input: AddWishInput, now: Cloc
 }
 
 /** Marks a claimed wish realized, now; a wish nobody has claimed yet cannot be. */
-export function realizeWish(db: Db, input: { id: string }, now: Clock = Date.now): { id: string; title: string } {
-  const wishes = createWishRepository(db);
+export function realizeWish(data: DataAccess, input: { id: string }, now: Clock = Date.now): { id: string; title: string } {
+  const wishes = data.repos.wishes;
   const id = input.id.trim();
   switch (wishes.realize(id, now())) {
     case 'missing':
@@ -100,8 +99,8 @@ export const wishCommands = [
       picture: { value: 'FILE', help: '心愿的图片：PNG、JPEG、GIF 或 WebP，不超过 5 MB' },
     },
     example: '--owner dy001 --title 修理楼道灯 --content 三单元楼道灯坏了 --contact-name 张阿姨 --contact-phone 13800000001 --address 和平路12号',
-    run(input, { db, filesDir, now, print }) {
-      const result = addWish(db, filesDir, input, now);
+    run(input, { data, filesDir, now, print }) {
+      const result = addWish(data, filesDir, input, now);
       print(`已添加心愿：${result.title}（心愿人 ${result.owner}）`);
       print(`心愿编号：${result.id}`);
     },
@@ -113,8 +112,8 @@ export const wishCommands = [
       id: { value: 'ID', required: true, help: '心愿编号（添加时显示的 32 位编号）' },
     },
     example: '--id 5c2e8f0a7b3d4e1f9a6c8b2d0e4f7a13',
-    run(input, { db, now, print }) {
-      const result = realizeWish(db, input, now);
+    run(input, { data, now, print }) {
+      const result = realizeWish(data, input, now);
       print(`已将心愿 ${result.id}（${result.title}）标为已实现`);
     },
   }),

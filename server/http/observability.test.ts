@@ -94,7 +94,7 @@ describe('GET /metrics', () => {
     expect(text).toContain('talvessa_study_reports_total{outcome="accepted"} 1');
     expect(text).toContain('talvessa_study_reports_total{outcome="refused"} 1');
     expect(text).toContain('# TYPE talvessa_http_request_duration_seconds histogram');
-    expect(smsOutbox(server.db, { phone: '13600000002' })).toHaveLength(1);
+    expect(smsOutbox(server.data, { phone: '13600000002' })).toHaveLength(1);
   });
 
   it('counts a provider failure apart from a refusal', async () => {

@@ -84,7 +84,7 @@ describe('session check', () => {
     }],
     ['a token of an account whose sessions the operator revoked', async (s) => {
       const token = s.tokenFor('demo');
-      revokeSessions(s.db, { account: 'demo' }, s.clock.now);
+      revokeSessions(s.data, { account: 'demo' }, s.clock.now);
       return { token };
     }],
     ['a token 30 days old', async (s) => {

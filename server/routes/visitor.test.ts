@@ -25,7 +25,7 @@ const visitorLogin = (captcha: string, mobilePhone = PHONE) => server.postForm('
 
 /** The code as the operator reads it from the outbox. */
 function codeInOutbox(phone = PHONE): string {
-  const [latest] = smsOutbox(server.db, { phone, limit: 1 });
+  const [latest] = smsOutbox(server.data, { phone, limit: 1 });
   const code = /验证码是(\d{6})，/.exec(latest?.text ?? '')?.[1];
   if (!code) throw new Error(`no code in the outbox for ${phone}`);
   return code;
@@ -38,7 +38,7 @@ function otherCode(code: string): string {
 describe('sending a code', () => {
   it('puts the message in the outbox and stores only a hash of the code', async () => {
     expect((await sendCode()).envelope).toEqual(SENT);
-    const [message] = smsOutbox(server.db, { phone: PHONE });
+    const [message] = smsOutbox(server.data, { phone: PHONE });
     expect(message).toEqual({
       id: expect.any(Number),
       phone: PHONE,
@@ -58,7 +58,7 @@ describe('sending a code', () => {
     expect((await sendCode('13912345679')).envelope).toEqual(SENT);
     server.clock.advance(SECOND);
     expect((await sendCode()).envelope).toEqual(SENT);
-    expect(smsOutbox(server.db, { phone: PHONE })).toHaveLength(2);
+    expect(smsOutbox(server.data, { phone: PHONE })).toHaveLength(2);
   });
 
   it('makes the earlier code useless once a new one is sent', async () => {
@@ -171,7 +171,7 @@ describe('visitor login', () => {
   });
 
   it('does not turn a member whose account is the number into a visitor', async () => {
-    await addMember(server.db, { account: PHONE, name: '李华', branch: 'B01', password: 'member-pass-1' });
+    await addMember(server.data, { account: PHONE, name: '李华', branch: 'B01', password: 'member-pass-1' });
     await sendCode();
     expect((await visitorLogin(codeInOutbox())).envelope).toEqual({
       result_code: '1', result_msg: '该手机号已是党员账号，请使用账号密码登录',

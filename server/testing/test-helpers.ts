@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { API_BASE, buildApp, type LoggerOptions } from '../app';
 import { IN_MEMORY, openDatabase, type Db } from '../db/open';
-import { createDataAccess } from '../db/data-access';
+import { createDataAccess, type DataAccess } from '../db/data-access';
 import { startSession } from '../domain/sessions';
 import type { SmsSender } from '../domain/sms';
 import type { ResultEnvelope } from '../http/envelope';
@@ -49,7 +49,10 @@ export interface PostOptions {
 
 export interface TestServer {
   app: FastifyInstance;
+  /** For looking at rows directly; the server itself reaches them only through `data`. */
   db: Db;
+  /** The repositories the server was built with. */
+  data: DataAccess;
   settings: Settings;
   clock: TestClock;
   seed: SeedSummary;
@@ -122,6 +125,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
   return {
     app,
     db,
+    data,
     settings,
     clock,
     seed,

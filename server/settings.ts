@@ -84,8 +84,6 @@ export interface Settings {
   logLevel: string;
   /** What a new database starts with. */
   seed: SeedKind;
-  /** Days the files nothing uses any more are kept before they are removed. */
-  fileRetentionDays: number;
   sms: SmsSettings;
   study: StudySettings;
   /** How far from an activity's place (metres) a check-in is accepted. */
@@ -268,7 +266,6 @@ export function loadSettings(env: Environment = process.env, cwd: string = proce
     sessionTtlDays: int('SESSION_TTL_DAYS', 30, 1, 3650),
     logLevel,
     seed: take(() => oneOf(env, 'SEED', 'demo', ['demo', 'none'] as const), 'demo'),
-    fileRetentionDays: int('FILE_RETENTION_DAYS', 7, 0, 3650),
     sms: take<SmsSettings>(() => smsSettings(env), { provider: 'outbox' }),
     study: {
       tickSeconds: int('STUDY_TICK_SECONDS', 5, 1, 3600),

@@ -144,7 +144,7 @@ describe('activity-signups', () => {
   });
 
   it('refuses an unknown activity', async () => {
-    expect(await run('activity-signups', '--id', 'f'.repeat(32))).toEqual({ code: 1, opened: true, out: [], err: [`找不到活动：${'f'.repeat(32)}`] });
+    expect(await run('activity-signups', '--id', 'f'.repeat(32))).toEqual({ code: 1, opened: true, out: [], err: [`找不到活动：${'f'.repeat(32)}（运行 npm run admin -- list-activities 查看活动编号）`] });
   });
 });
 
@@ -168,9 +168,9 @@ describe('set-activity-report', () => {
       const id = seedReportId('oath-review');
       createNewsRepository(server.db).withdrawArticle(id, server.clock.now());
       return [seedActivityId('history-quiz'), id];
-    }, (_activity: string, article: string) => `找不到文章，或文章已撤下：${article}`],
-    ['an unknown article', () => [seedActivityId('history-quiz'), 'e'.repeat(32)], (_activity: string, article: string) => `找不到文章，或文章已撤下：${article}`],
-    ['an unknown activity', () => ['f'.repeat(32), seedReportId('oath-review')], (activity: string) => `找不到活动：${activity}`],
+    }, (_activity: string, article: string) => `找不到文章，或文章已撤下：${article}（运行 npm run admin -- list-articles 查看文章编号）`],
+    ['an unknown article', () => [seedActivityId('history-quiz'), 'e'.repeat(32)], (_activity: string, article: string) => `找不到文章，或文章已撤下：${article}（运行 npm run admin -- list-articles 查看文章编号）`],
+    ['an unknown activity', () => ['f'.repeat(32), seedReportId('oath-review')], (activity: string) => `找不到活动：${activity}（运行 npm run admin -- list-activities 查看活动编号）`],
   ])('refuses %s and keeps the report it had', async (_case, ids, message) => {
     const [activityId, articleId] = ids();
     const before = createActivityRepository(server.db).activityById(seedActivityId('history-quiz'))!.article_id;

@@ -4,7 +4,7 @@ import type { DataAccess } from '../db/data-access';
 import { ACTIVITY_PICTURES_DIR, ACTIVITY_PICTURES_URL, parseLatLng, type ActivityFamily } from '../domain/activities';
 import { chinaMinuteText, parseChinaMinute } from '../domain/china-time';
 import { defineCommand } from './command-table';
-import { AdminError, checkedLine, readContent, readPicture, saveWithPicture, type Clock } from './operator-input';
+import { AdminError, checkedLine, readContent, readPicture, saveWithPicture, whereToLook, type Clock } from './operator-input';
 
 export const MAX_ACTIVITY_TITLE_LENGTH = 50;
 export const MAX_ORGANIZER_LENGTH = 50;
@@ -104,7 +104,7 @@ export function addActivity(data: DataAccess, filesDir: string, input: AddActivi
 
 function activityOf(data: DataAccess, id: string): ActivityRow {
   const activity = data.repos.activities.activityById(id.trim());
-  if (!activity) throw new AdminError(`找不到活动：${id}`);
+  if (!activity) throw new AdminError(`找不到活动：${id}${whereToLook('list-activities', '活动编号')}`);
   return activity;
 }
 
@@ -125,7 +125,7 @@ export function setActivityReport(data: DataAccess, input: { id: string; article
   const activity = activityOf(data, input.id);
   const articleId = input.article.trim();
   const article = data.repos.news.visibleArticle(articleId);
-  if (!article) throw new AdminError(`找不到文章，或文章已撤下：${articleId}`);
+  if (!article) throw new AdminError(`找不到文章，或文章已撤下：${articleId}${whereToLook('list-articles', '文章编号')}`);
   data.repos.activities.setReportArticle(activity.id, article.id);
   return { activity: { ...activity, article_id: article.id }, articleTitle: article.title };
 }

@@ -5,10 +5,12 @@ import { activityCommands } from './activity-commands';
 import { fieldOf, isSwitch, usageOf, type OperatorCommand } from './command-table';
 import { consoleCommands } from './console-commands';
 import { frameCommands } from './frame-commands';
+import { listingCommands } from './listing-commands';
 import { memberCommands } from './member-commands';
 import { newsCommands } from './news-commands';
 import { AdminError } from './operator-input';
 import { importCommands, operationsCommands } from './operations-commands';
+import { organisationCommands } from './organisation-commands';
 import { peopleCommands } from './people-commands';
 import { studyCommands } from './study-commands';
 import { wishCommands } from './wish-commands';
@@ -33,6 +35,7 @@ const ADMIN = 'npm run admin --';
 /** Every operator command, in the order the help lists them. */
 export const COMMANDS: readonly OperatorCommand[] = [
   ...memberCommands,
+  ...organisationCommands,
   ...consoleCommands,
   ...frameCommands,
   ...newsCommands,
@@ -40,6 +43,7 @@ export const COMMANDS: readonly OperatorCommand[] = [
   ...wishCommands,
   ...activityCommands,
   ...peopleCommands,
+  ...listingCommands,
   ...importCommands,
   ...operationsCommands,
 ];

@@ -39,7 +39,7 @@ describe('add-member', () => {
     [{ account: 'x', name: '某人', branch: 'B01' }, '账号只能由字母、数字和 _ . @ - 组成，长度 2 到 32 个字符'],
     [{ account: 'has space', name: '某人', branch: 'B01' }, '账号只能由字母、数字和 _ . @ - 组成，长度 2 到 32 个字符'],
     [{ account: 'newone', name: '  ', branch: 'B01' }, '姓名不能为空，且不超过20个字'],
-    [{ account: 'newone', name: '某人', branch: 'B99' }, '找不到支部：B99'],
+    [{ account: 'newone', name: '某人', branch: 'B99' }, '找不到支部：B99（可选的支部：B01 城关街道机关党支部、B02 城关街道和平社区党支部、B03 城关街道文昌社区党支部、B04 城关街道离退休干部党支部、B05 新华街道机关党支部、B06 新华街道光明社区党支部、B07 新华街道东风社区党支部、B08 新华街道非公企业联合党支部、B09 经济开发区管委会机关党支部、B10 经济开发区科技园党支部、B11 经济开发区物流园党支部、B12 经济开发区流动党员党支部）'],
     [{ account: 'newone', name: '某人', branch: 'B01', password: 'short' }, '密码至少需要8个字符'],
     [{ account: 'newone', name: '某人', branch: 'B01', password: ' padded-pass ' }, '密码首尾不能有空格'],
   ])('refuses %j: %s', async (input, message) => {

@@ -17,6 +17,7 @@ function findBranch(data: DataAccess, branch: string): BranchRow {
   const profile = data.repos.profile;
   return findByIdOrName(branch, {
     kind: '支部', byId: (id) => profile.branchById(id), byName: (name) => profile.branchesByName(name),
+    choices: () => profile.branches(), listCommand: 'list-branches',
   });
 }
 
@@ -69,6 +70,10 @@ export interface ResetPasswordResult {
 export async function resetPassword(data: DataAccess, input: { account: string; password?: string }): Promise<ResetPasswordResult> {
   const user = memberByAccount(data, input.account);
   if (user.userType !== '1') throw new AdminError(`${input.account} 是访客账号，访客用短信验证码登录，不能设置密码`);
+  // A deactivated member's password stays cleared until they are reactivated.
+  if (data.repos.roster.member({ role: 'district' }, user.id)?.active === false) {
+    throw new AdminError(`${user.userName} 已停用，请用 reactivate-member 重新启用`);
+  }
   const { password, generated } = checkedPassword(input.password);
   const hash = await hashPassword(password);
   data.repos.profile.setPasswordHash(user.id, hash);

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { CATEGORY } from '../db/news-repository';
 import type { TestServer } from '../testing/test-helpers';
 import { publishArticle, withdrawArticle, type PublishArticleInput } from './news-commands';
-import { AdminError } from './operator-input';
+import { AdminError, validChoices } from './operator-input';
 import { operatorWorkspace, PNG } from './operator-workspace';
 
 const workspace = operatorWorkspace();
@@ -88,7 +88,7 @@ describe('publish-article', () => {
 
   type Refusal = [string, () => Partial<PublishArticleInput>, (dir: string) => string];
   const refusals: Refusal[] = [
-    ['an unknown column', () => ({ category: '学习园地' }), () => '找不到栏目：学习园地'],
+    ['an unknown column', () => ({ category: '学习园地' }), () => `找不到栏目：学习园地${validChoices('栏目', '学习园地', server.data.repos.content.columns())}`],
     ['a study column, whose materials add-material adds', () => ({ category: '党史学习·文件' }), () => '党史学习·文件是学习专栏的分类，学习资料请用 add-material 添加'],
     ['an empty title', () => ({ title: '   ' }), () => '标题不能为空，不能换行，且不超过100个字'],
     ['a title of 101 characters', () => ({ title: '党'.repeat(101) }), () => '标题不能为空，不能换行，且不超过100个字'],
@@ -117,7 +117,7 @@ describe('withdraw-article', () => {
     expect(withdrawArticle(server.data, { id: ` ${id} ` }, server.clock.now)).toEqual({ id, title: '区委召开2025年基层党建工作推进会' });
     expect((await server.postForm('/mq/mqInfo', { articleId: id }, { as: 'demo' })).envelope).toEqual({ result_code: '1', result_msg: '文章不存在' });
     expect(() => withdrawArticle(server.data, { id })).toThrow(new AdminError(`文章已经撤下：${id}`));
-    expect(() => withdrawArticle(server.data, { id: 'nope' })).toThrow(new AdminError('找不到文章：nope'));
+    expect(() => withdrawArticle(server.data, { id: 'nope' })).toThrow(new AdminError('找不到文章：nope（运行 npm run admin -- list-articles 查看文章编号）'));
   });
 });
 

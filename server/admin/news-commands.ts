@@ -5,7 +5,7 @@ import { ARTICLE_PICTURES_DIR, ARTICLE_PICTURES_URL } from '../domain/files';
 import { leadText } from '../domain/html';
 import { defineCommand } from './command-table';
 import {
-  AdminError, checkedLine, findByIdOrName, MAX_AUTHOR_LENGTH, MAX_TITLE_LENGTH, readContent, readPicture, saveWithPicture,
+  AdminError, checkedLine, findByIdOrName, whereToLook, MAX_AUTHOR_LENGTH, MAX_TITLE_LENGTH, readContent, readPicture, saveWithPicture,
   type Clock,
 } from './operator-input';
 
@@ -17,6 +17,7 @@ function findCategory(data: DataAccess, category: string): CategoryRow {
   const news = data.repos.news;
   return findByIdOrName(category, {
     kind: '栏目', byId: (id) => news.categoryById(id), byName: (name) => news.categoriesByName(name),
+    choices: () => data.repos.content.columns(), listCommand: 'list-columns',
   });
 }
 
@@ -73,7 +74,7 @@ export function withdrawArticle(data: DataAccess, input: { id: string }, now: Cl
   const news = data.repos.news;
   const id = input.id.trim();
   const article = news.articleById(id);
-  if (!article) throw new AdminError(`找不到文章：${id}`);
+  if (!article) throw new AdminError(`找不到文章：${id}${whereToLook('list-articles', '文章编号')}`);
   if (!news.withdrawArticle(id, now())) throw new AdminError(`文章已经撤下：${id}`);
   return { id, title: article.title };
 }

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AdminError, findByIdOrName, MAX_PICTURE_BYTES, readPicture } from './operator-input';
+import { AdminError, CHOICES_SHOWN, findByIdOrName, MAX_PICTURE_BYTES, readPicture, validChoices } from './operator-input';
 import { PNG } from './operator-workspace';
 
 let work: string;
@@ -75,5 +75,30 @@ describe('a record named by id or name', () => {
     ['nothing known', 'B99', '找不到支部：B99'],
   ])('is refused for %s', (_case, given, message) => {
     expect(() => findByIdOrName(given, records)).toThrow(new AdminError(message));
+  });
+
+  it('names every choice there is when one is not found', () => {
+    expect(() => findByIdOrName('第一支部', { ...records, choices: () => branches, listCommand: 'list-branches' })).toThrow(
+      new AdminError('找不到支部：第一支部（可选的支部：B01 光明社区党支部、B02 文昌社区党支部、B03 文昌社区党支部）'),
+    );
+  });
+});
+
+describe('the valid choices a refusal names', () => {
+  const many = Array.from({ length: 20 }, (_, i) => ({ id: `B${String(i + 1).padStart(2, '0')}`, name: i === 15 ? '光明社区党支部' : `第${i + 1}企业支部` }));
+
+  it.each([
+    ['none at all', [], '（还没有任何支部）'],
+    ['an id that is its own name', [{ id: '3', name: '3' }], '（可选的支部：3）'],
+    ['a few', many.slice(0, 2), '（可选的支部：B01 第1企业支部、B02 第2企业支部）'],
+  ])('for %s', (_case, choices, text) => {
+    expect(validChoices('支部', '光明', choices, 'list-branches')).toBe(text);
+  });
+
+  it('for too many to name: the closest to what was typed first, then the listing command', () => {
+    const text = validChoices('支部', '光明党支部', many, 'list-branches');
+    expect(text.startsWith('（共有 20 个支部，例如：B16 光明社区党支部、B01 第1企业支部、')).toBe(true);
+    expect(text.endsWith('B11 第11企业支部；全部见 npm run admin -- list-branches）')).toBe(true);
+    expect(text.split('、')).toHaveLength(CHOICES_SHOWN);
   });
 });

@@ -78,6 +78,38 @@ export interface NamedRecords<T> {
   byName(name: string): T[];
   /** A refusal more helpful than "not found" for some names, when there is one. */
   whyMissing?(given: string): string | undefined;
+  /** Every record there is to choose from, which a "not found" refusal names. */
+  choices?(): readonly Choice[];
+  /** The command that lists them all, named when there are too many to show. */
+  listCommand?: string;
+}
+
+/** A record as a refusal names it among the valid choices. */
+export interface Choice {
+  id: string;
+  name: string;
+}
+
+const ADMIN = 'npm run admin --';
+
+/** How many choices a refusal names before it points to the listing command instead. */
+export const CHOICES_SHOWN = 12;
+
+/**
+ * The part of a "not found" refusal that names what there is to choose from:
+ * all of it when it is short, else the first few, those whose name shares
+ * the most with what was typed first, and the command that lists the rest.
+ */
+export function validChoices(kind: string, given: string, choices: readonly Choice[], listCommand?: string): string {
+  const more = listCommand ? `；全部见 ${ADMIN} ${listCommand}` : '';
+  if (choices.length === 0) return `（还没有任何${kind}）`;
+  const shown = (list: readonly Choice[]) => list.map((c) => (c.id === c.name ? c.id : `${c.id} ${c.name}`)).join('、');
+  if (choices.length <= CHOICES_SHOWN) return `（可选的${kind}：${shown(choices)}）`;
+  const typed = new Set(given);
+  const shared = (c: Choice) => [...new Set(c.name)].filter((ch) => typed.has(ch)).length;
+  // A stable sort: equally close choices keep their own order.
+  const closest = [...choices].sort((a, b) => shared(b) - shared(a)).slice(0, CHOICES_SHOWN);
+  return `（共有 ${choices.length} 个${kind}，例如：${shown(closest)}${more}）`;
 }
 
 /** The record whose id is `given`, or else the only one named so; refused when none or several are. */
@@ -88,7 +120,10 @@ export function findByIdOrName<T>(given: string, records: NamedRecords<T>): T {
   const named = records.byName(given);
   if (named.length === 1) return named[0]!;
   if (named.length > 1) throw new AdminError(`有多个${kind}叫"${given}"，请改用${records.idName ?? `${kind}编号`}`);
-  throw new AdminError(records.whyMissing?.(given) ?? `找不到${kind}：${given}`);
+  const why = records.whyMissing?.(given);
+  if (why) throw new AdminError(why);
+  const choices = records.choices ? validChoices(kind, given, records.choices(), records.listCommand) : '';
+  throw new AdminError(`找不到${kind}：${given}${choices}`);
 }
 
 /** Size of a regular file, or the refusal naming what is wrong with the path. */
@@ -165,4 +200,9 @@ export function saveWithPicture<T>(filesDir: string, folder: PictureFolder, pict
     if (stored) rmSync(stored.path, { force: true });
     throw error;
   }
+}
+
+/** "（运行 npm run admin -- list-articles 查看文章编号）": where to find the ids of records too many to name in a refusal. */
+export function whereToLook(listCommand: string, what: string): string {
+  return `（运行 ${ADMIN} ${listCommand} 查看${what}）`;
 }

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { STUDY_CATEGORY } from '../db/study-repository';
 import type { TestServer } from '../testing/test-helpers';
 import { operatorWorkspace, PNG } from './operator-workspace';
-import { AdminError } from './operator-input';
+import { AdminError, validChoices } from './operator-input';
 import { addMaterial, MAX_MEDIA_BYTES, type AddMaterialInput } from './study-commands';
 
 const SAMPLE_MP4 = readFileSync(new URL('../seed/media/study-sample.mp4', import.meta.url));
@@ -90,8 +90,8 @@ describe('add-material', () => {
 
   type Refusal = [string, () => Partial<AddMaterialInput>, (dir: string) => string];
   const refusals: Refusal[] = [
-    ['an unknown category', () => ({ category: '学习园地' }), () => '找不到学习分类：学习园地'],
-    ['a news column', () => ({ category: '党建动态' }), () => '找不到学习分类：党建动态'],
+    ['an unknown category', () => ({ category: '学习园地' }), () => `找不到学习分类：学习园地${validChoices('学习分类', '学习园地', server.data.repos.study.subCategories())}`],
+    ['a news column', () => ({ category: '党建动态' }), () => `找不到学习分类：党建动态${validChoices('学习分类', '党建动态', server.data.repos.study.subCategories())}`],
     ['a top-level category', () => ({ category: '党史学习' }), () => '党史学习是学习专栏，请指定其下的视频、语音或文件分类，例如"党史学习·视频"'],
     ['a top-level category by id', () => ({ category: STUDY_CATEGORY.policy }), () => '政策法规是学习专栏，请指定其下的视频、语音或文件分类，例如"政策法规·视频"'],
     ['an empty title', () => ({ title: ' ', media: operatorFile('a.mp4', SAMPLE_MP4) }), () => '标题不能为空，不能换行，且不超过100个字'],

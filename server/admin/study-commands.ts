@@ -61,6 +61,8 @@ function findSubCategory(data: DataAccess, category: string): SubCategoryRow {
     idName: '分类编号',
     byId: (id) => study.subCategory(id),
     byName: (name) => study.subCategoriesByName(name),
+    choices: () => study.subCategories(),
+    listCommand: 'list-categories',
     whyMissing(given) {
       const top = study.categories().find((c) => c.id === given || c.name === given);
       return top && `${top.name}是学习专栏，请指定其下的视频、语音或文件分类，例如"${top.name}·视频"`;

@@ -114,7 +114,7 @@ describe('realize-wish', () => {
   it.each([
     ['a waiting wish', seedWishId('faucet'), `心愿还没有人认领，不能标为已实现：${seedWishId('faucet')}`],
     ['a realized wish', seedWishId('chess'), `心愿已经实现：${seedWishId('chess')}`],
-    ['an unknown wish', 'nope', '找不到心愿：nope'],
+    ['an unknown wish', 'nope', '找不到心愿：nope（运行 npm run admin -- list-wishes 查看心愿编号）'],
   ])('refuses %s and leaves it as it was', (_case, id, message) => {
     const before = rowOf(id);
     server.clock.advance(60_000);

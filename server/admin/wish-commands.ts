@@ -3,7 +3,7 @@ import type { DataAccess } from '../db/data-access';
 import { WISH_PICTURES_DIR, WISH_PICTURES_URL } from '../domain/files';
 import { isMobilePhone } from '../domain/phone';
 import { defineCommand } from './command-table';
-import { AdminError, checkedLine, memberByAccount, readPicture, saveWithPicture, type Clock } from './operator-input';
+import { AdminError, checkedLine, memberByAccount, readPicture, saveWithPicture, whereToLook, type Clock } from './operator-input';
 
 export const MAX_WISH_TITLE_LENGTH = 50;
 export const MAX_WISH_CONTENT_LENGTH = 500;
@@ -73,7 +73,7 @@ export function realizeWish(data: DataAccess, input: { id: string }, now: Clock 
   const id = input.id.trim();
   switch (wishes.realize(id, now())) {
     case 'missing':
-      throw new AdminError(`找不到心愿：${id}`);
+      throw new AdminError(`找不到心愿：${id}${whereToLook('list-wishes', '心愿编号')}`);
     case 'waiting':
       throw new AdminError(`心愿还没有人认领，不能标为已实现：${id}`);
     case 'already':

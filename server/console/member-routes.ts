@@ -1,6 +1,7 @@
 import type { MemberQuery, MemberSort, RosterMember } from '../db/roster-repository';
 import { ACCOUNT_NAME, ACCOUNT_NAME_RULE } from '../domain/accounts';
 import { chinaDay } from '../domain/china-time';
+import { deactivateMember, reactivateMember } from '../domain/membership';
 import { checkProfileValue } from '../domain/profile-fields';
 import { generatePassword, hashPassword } from '../domain/passwords';
 import { auditBy, operatorOf, type ConsoleModule, type ConsoleOperator } from './context';
@@ -117,7 +118,8 @@ function changes(before: RosterMember, after: RosterMember) {
 }
 
 /** Members in the operator's scope: search, add, edit, deactivate, reset password, move, export. */
-export const memberRoutes: ConsoleModule = ({ app, repos: { roster, profile, frame, audit, loginThrottle }, unitOfWork, now }) => {
+export const memberRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => {
+  const { roster, profile, frame, audit, loginThrottle } = repos;
   const tags = ['党员'];
 
   const memberIn = (operator: ConsoleOperator, id: number): RosterMember => {
@@ -256,8 +258,7 @@ export const memberRoutes: ConsoleModule = ({ app, repos: { roster, profile, fra
       const operator = operatorOf(request);
       return unitOfWork(() => {
         const before = memberIn(operator, request.params.id);
-        if (!roster.deactivate(before.id, now())) throw new ConsoleError(409, MEMBER_MESSAGES.alreadyInactive);
-        frame.revokeUserSessions(before.id, now());
+        if (deactivateMember(repos, before.id, now()).kind === 'already') throw new ConsoleError(409, MEMBER_MESSAGES.alreadyInactive);
         const after = roster.member(operator.scope, before.id)!;
         audit.record(auditBy(operator, {
           action: 'member.deactivate', targetType: 'member', targetId: String(before.id), summary: `停用党员 ${before.realName}`,
@@ -278,8 +279,7 @@ export const memberRoutes: ConsoleModule = ({ app, repos: { roster, profile, fra
       const passwordHash = await hashPassword(password);
       return unitOfWork(() => {
         const before = memberIn(operator, request.params.id);
-        if (!roster.reactivate(before.id, passwordHash)) throw new ConsoleError(409, MEMBER_MESSAGES.alreadyActive);
-        loginThrottle.clearLoginFailures(before.account);
+        if (!reactivateMember(repos, before, passwordHash)) throw new ConsoleError(409, MEMBER_MESSAGES.alreadyActive);
         audit.record(auditBy(operator, {
           action: 'member.reactivate', targetType: 'member', targetId: String(before.id), summary: `启用党员 ${before.realName}`,
           before: { active: false }, after: { active: true },

@@ -32,10 +32,10 @@ function withDistrict(db: Db): Db {
   return db;
 }
 
-interface Person { id: number; userName: string; userType: '0' | '1'; jifen: number; branch_id: string | null }
+interface Person { id: number; userName: string; userType: '0' | '1'; jifen: number; branch_id: string | null; deactivated_at: number | null }
 
 const people = (db: Db) =>
-  db.prepare('SELECT id, userName, userType, jifen, branch_id FROM users ORDER BY id').all() as Person[];
+  db.prepare('SELECT id, userName, userType, jifen, branch_id, deactivated_at FROM users ORDER BY id').all() as Person[];
 
 let named = 0;
 function addUser(db: Db, userType: '0' | '1', jifen: number, branch: string | null): void {
@@ -49,7 +49,9 @@ function model(db: Db) {
   const all = people(db);
   const committees = committeesIn(db);
   const committeeOf = (branch: string) => Object.keys(committees).find((c) => committees[c]!.includes(branch))!;
-  const members = all.filter((p) => p.userType === '1');
+  // Deactivated members keep their points but are not ranked.
+  const members = all.filter((p) => p.userType === '1' && p.deactivated_at === null);
+  const isRanked = new Set(members.map((p) => p.id));
   // Members above a total within a scope: each scope's totals sorted once, then a binary search.
   const totalsBy = (key: (q: Person) => string | null) => {
     const groups = new Map<string | null, number[]>();
@@ -70,7 +72,7 @@ function model(db: Db) {
   const inBranch = totalsBy((q) => q.branch_id);
   const inCommittee = totalsBy((q) => (q.branch_id === null ? null : committeeOf(q.branch_id)));
   const inDistrict = totalsBy(() => 'all');
-  const ranks = new Map(all.map((p) => [p.id, p.userType !== '1' ? undefined : {
+  const ranks = new Map(all.map((p) => [p.id, !isRanked.has(p.id) ? undefined : {
     officePaiming: p.branch_id === null ? 0 : 1 + inBranch(p.branch_id, p.jifen),
     dangweiPaiming: p.branch_id === null ? 0 : 1 + inCommittee(committeeOf(p.branch_id), p.jifen),
     allPaiming: 1 + inDistrict('all', p.jifen),
@@ -108,7 +110,7 @@ function expectRankingsToMatch(db: Db): void {
 }
 
 describe('the ranking tallies', () => {
-  it('stay equal to the users table through every kind of write to points, branch and type', () => {
+  it('stay equal to the users table through every kind of write to points, branch, type and deactivation', () => {
     const db = withDistrict(migratedUpTo(Number.MAX_SAFE_INTEGER));
     const random = seededRandom(8);
     const branch = () => (random.chance(0.15) ? null : random.pick(BRANCHES));
@@ -125,6 +127,10 @@ describe('the ranking tallies', () => {
       () => db.prepare('UPDATE users SET jifen = jifen, branch_id = branch_id, userType = userType WHERE id = ?').run(anyone()),
       () => db.prepare("UPDATE users SET jifen = ?, branch_id = ?, userType = '1' WHERE id = ?").run(points(), branch(), anyone()),
       () => db.prepare('DELETE FROM users WHERE id = ?').run(anyone()),
+      () => db.prepare('UPDATE users SET deactivated_at = ? WHERE id = ? AND deactivated_at IS NULL').run(random.int(1, 9), anyone()),
+      () => db.prepare('UPDATE users SET deactivated_at = NULL WHERE id = ?').run(anyone()),
+      // A second deactivation only moves the time.
+      () => db.prepare('UPDATE users SET deactivated_at = deactivated_at + 1 WHERE id = ? AND deactivated_at IS NOT NULL').run(anyone()),
       () => db.prepare('UPDATE branches SET committee_id = ? WHERE id = ?').run(random.pick(Object.keys(COMMITTEES)), random.pick(BRANCHES)),
     ];
     for (let i = 0; i < 30; i++) addUser(db, '1', points(), branch());
@@ -135,11 +141,11 @@ describe('the ranking tallies', () => {
     // No total is kept for nobody, however often members came and went.
     const tally = db.prepare('SELECT jifen, members FROM points_tally ORDER BY jifen').all();
     expect(tally).toEqual(
-      db.prepare("SELECT jifen, COUNT(*) AS members FROM users WHERE userType = '1' GROUP BY jifen ORDER BY jifen").all(),
+      db.prepare("SELECT jifen, COUNT(*) AS members FROM users WHERE userType = '1' AND deactivated_at IS NULL GROUP BY jifen ORDER BY jifen").all(),
     );
     expect(db.prepare('SELECT committee_id, jifen, members FROM committee_points_tally ORDER BY committee_id, jifen').all()).toEqual(
       db.prepare(`SELECT b.committee_id, u.jifen, COUNT(*) AS members FROM users u JOIN branches b ON b.id = u.branch_id
-                   WHERE u.userType = '1' GROUP BY b.committee_id, u.jifen ORDER BY b.committee_id, u.jifen`).all(),
+                   WHERE u.userType = '1' AND u.deactivated_at IS NULL GROUP BY b.committee_id, u.jifen ORDER BY b.committee_id, u.jifen`).all(),
     );
     // Some 100,000 queries of plain work, no waiting: on a machine shared by several test runs that can take seconds.
   }, 30_000);
@@ -156,6 +162,16 @@ describe('the ranking tallies', () => {
     expect(db.prepare('SELECT branch_id, total FROM branch_points ORDER BY branch_id').all()).toEqual([
       { branch_id: 'B1', total: 80 }, { branch_id: 'B4', total: 90 }, { branch_id: 'B6', total: 10 },
     ]);
+    expectRankingsToMatch(db);
+  });
+
+  it('leave out the members already deactivated when the deactivation migration is applied', () => {
+    const db = withDistrict(migratedUpTo(14));
+    [[40, 'B1'], [40, 'B1'], [90, 'B4']].forEach(([jifen, branch]) => addUser(db, '1', jifen as number, branch as string));
+    db.prepare("UPDATE users SET deactivated_at = 1 WHERE jifen = 90 OR id = (SELECT MIN(id) FROM users)").run();
+    migrate(db);
+    expect(db.prepare('SELECT jifen, members FROM points_tally ORDER BY jifen').all()).toEqual([{ jifen: 40, members: 1 }]);
+    expect(db.prepare('SELECT branch_id, total FROM branch_points ORDER BY branch_id').all()).toEqual([{ branch_id: 'B1', total: 40 }]);
     expectRankingsToMatch(db);
   });
 

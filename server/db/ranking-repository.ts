@@ -17,7 +17,7 @@ export interface OrgRankRow {
 /**
  * A member's places: 1 + the members with more points, so tied members share
  * the better place. 0 where the member has no place (no branch, so no branch
- * or committee); undefined for a visitor or an unknown user.
+ * or committee); undefined for a visitor, a deactivated member or an unknown user.
  */
 export interface OwnRanks {
   officePaiming: number;
@@ -25,13 +25,14 @@ export interface OwnRanks {
   allPaiming: number;
 }
 
-const MEMBER = "userType = '1'";
+// Who is ranked: members, not visitors, and not members who were deactivated.
+const ranked = (alias: string) => `${alias}.userType = '1' AND ${alias}.deactivated_at IS NULL`;
 
 // Both lists read the same total order, one from each end, so the bottom list is the top list reversed.
 const memberPage = (order: string) => `
   SELECT u.realName, COALESCE(b.name, '') AS officeName, u.jifen, u.imageUrl
     FROM users u LEFT JOIN branches b ON b.id = u.branch_id
-   WHERE u.${MEMBER}
+   WHERE ${ranked('u')}
    ORDER BY ${order} LIMIT ? OFFSET ?`;
 
 const branchPage = (order: string) => `
@@ -49,13 +50,13 @@ export function createRankingRepository(db: Db) {
     SELECT
       CASE WHEN u.branch_id IS NULL THEN 0 ELSE 1 + (
         SELECT COUNT(*) FROM users o
-         WHERE o.branch_id = u.branch_id AND o.${MEMBER} AND o.jifen > u.jifen) END AS officePaiming,
+         WHERE o.branch_id = u.branch_id AND ${ranked('o')} AND o.jifen > u.jifen) END AS officePaiming,
       CASE WHEN u.branch_id IS NULL THEN 0 ELSE 1 + (
         SELECT COALESCE(SUM(t.members), 0) FROM committee_points_tally t
          WHERE t.committee_id = b.committee_id AND t.jifen > u.jifen) END AS dangweiPaiming,
       1 + (SELECT COALESCE(SUM(t.members), 0) FROM points_tally t WHERE t.jifen > u.jifen) AS allPaiming
       FROM users u LEFT JOIN branches b ON b.id = u.branch_id
-     WHERE u.id = ? AND u.${MEMBER}`);
+     WHERE u.id = ? AND ${ranked('u')}`);
   const countMembers = db.prepare<[], { n: number }>('SELECT COALESCE(SUM(members), 0) AS n FROM points_tally');
   const selectTop = db.prepare<[number, number], MemberRankRow>(memberPage('u.jifen DESC, u.id ASC'));
   const selectBottom = db.prepare<[number, number], MemberRankRow>(memberPage('u.jifen ASC, u.id DESC'));

@@ -104,6 +104,7 @@ export function createStudyRepository(db: Db) {
   const selectSubCategoriesByName = db.prepare<[string], SubCategoryRow>(
     `${subCategoryColumns} WHERE c.name = ? AND s.medium IS NOT NULL`,
   );
+  const selectSubCategories = db.prepare<[], SubCategoryRow>(`${subCategoryColumns} WHERE s.medium IS NOT NULL ORDER BY s.position`);
   const selectIsStudyCategory = db.prepare<[string], { id: string }>('SELECT id FROM study_categories WHERE id = ?');
   const updateCategoryImage = db.prepare('UPDATE study_categories SET image = ? WHERE id = ?');
 
@@ -195,6 +196,10 @@ export function createStudyRepository(db: Db) {
     },
     subCategory(id: string): SubCategoryRow | undefined {
       return selectSubCategory.get(id);
+    },
+    /** Every video, audio and document category, in the order of the study column. */
+    subCategories(): SubCategoryRow[] {
+      return selectSubCategories.all();
     },
     subCategoriesByName(name: string): SubCategoryRow[] {
       return selectSubCategoriesByName.all(name);

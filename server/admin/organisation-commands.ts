@@ -1,0 +1,323 @@
+import type { DataAccess } from '../db/data-access';
+import type { RosterBranch, RosterMember } from '../db/roster-repository';
+import { generatePassword, hashPassword, passwordProblem } from '../domain/passwords';
+import { deactivateMember, reactivateMember } from '../domain/membership';
+import type { OperatorScope } from '../domain/operator-scope';
+import { defineCommand } from './command-table';
+import { AdminError, checkedLine, findByIdOrName, memberByAccount, type Clock } from './operator-input';
+
+/** The operator commands see the whole district. */
+export const DISTRICT: OperatorScope = { role: 'district' };
+
+/** As long as the console lets a unit's name be. */
+export const MAX_UNIT_NAME_LENGTH = 40;
+
+interface Committee {
+  id: string;
+  name: string;
+  branches: RosterBranch[];
+}
+
+/** The committee the operator names by its id (C01) or its exact name. */
+export function findCommittee(data: DataAccess, given: string): Committee {
+  const committees = data.repos.roster.tree(DISTRICT);
+  return findByIdOrName(given.trim(), {
+    kind: '党委',
+    byId: (id) => committees.find((c) => c.id === id),
+    byName: (name) => committees.filter((c) => c.name === name),
+    choices: () => committees,
+    listCommand: 'list-committees',
+  });
+}
+
+/** The branch the operator names by its id (B06) or its exact name, with its member count. */
+export function findBranch(data: DataAccess, given: string): RosterBranch {
+  const { roster, profile } = data.repos;
+  return findByIdOrName(given.trim(), {
+    kind: '支部',
+    byId: (id) => roster.branch(DISTRICT, id),
+    byName: (name) => profile.branchesByName(name).map((b) => roster.branch(DISTRICT, b.id)!),
+    choices: () => profile.branches(),
+    listCommand: 'list-branches',
+  });
+}
+
+/** The member (not a visitor) with this account, as the roster has them. */
+export function findMember(data: DataAccess, account: string): RosterMember {
+  const user = memberByAccount(data, account.trim());
+  const member = user.userType === '1' ? data.repos.roster.member(DISTRICT, user.id) : undefined;
+  if (!member) throw new AdminError(`${user.userName} 是访客账号，不属于任何支部`);
+  return member;
+}
+
+function unitName(name: string): string {
+  return checkedLine(name, '名称', MAX_UNIT_NAME_LENGTH);
+}
+
+function committeeNameFree(data: DataAccess, name: string, exceptId?: string): void {
+  if (data.repos.roster.committeeNameTaken(name, exceptId)) throw new AdminError(`已有名为"${name}"的党委`);
+}
+
+function branchNameFree(data: DataAccess, name: string, exceptId?: string): void {
+  if (data.repos.roster.branchNameTaken(name, exceptId)) throw new AdminError(`已有名为"${name}"的支部`);
+}
+
+export function addCommittee(data: DataAccess, input: { name: string }): { id: string; name: string } {
+  const name = unitName(input.name);
+  return data.unitOfWork(({ roster }) => {
+    committeeNameFree(data, name);
+    return { id: roster.addCommittee(name), name };
+  });
+}
+
+export function renameCommittee(data: DataAccess, input: { committee: string; name: string }): { id: string; was: string; name: string } {
+  const name = unitName(input.name);
+  return data.unitOfWork(({ roster }) => {
+    const committee = findCommittee(data, input.committee);
+    committeeNameFree(data, name, committee.id);
+    roster.renameCommittee(committee.id, name);
+    return { id: committee.id, was: committee.name, name };
+  });
+}
+
+/** Removes a committee without branches; one with branches is refused with how many it has. */
+export function removeCommittee(data: DataAccess, input: { committee: string }): { id: string; name: string } {
+  return data.unitOfWork(({ roster }) => {
+    const committee = findCommittee(data, input.committee);
+    switch (roster.removeCommittee(committee.id)) {
+      case 'has-branches':
+        throw new AdminError(
+          `${committee.name}（${committee.id}）下还有 ${committee.branches.length} 个支部，不能删除；请先删除这些支部，或把它们并入其他党委`,
+        );
+      case 'has-operators':
+        throw new AdminError(`还有管理后台的管理员账号属于${committee.name}（${committee.id}），不能删除`);
+      default:
+        return { id: committee.id, name: committee.name };
+    }
+  });
+}
+
+export function addBranch(data: DataAccess, input: { committee: string; name: string }): { id: string; name: string; committee: string } {
+  const name = unitName(input.name);
+  return data.unitOfWork(({ roster }) => {
+    const committee = findCommittee(data, input.committee);
+    branchNameFree(data, name);
+    return { id: roster.addBranch(committee.id, name), name, committee: committee.name };
+  });
+}
+
+export function renameBranch(data: DataAccess, input: { branch: string; name: string }): { id: string; was: string; name: string } {
+  const name = unitName(input.name);
+  return data.unitOfWork(({ roster }) => {
+    const branch = findBranch(data, input.branch);
+    branchNameFree(data, name, branch.id);
+    roster.renameBranch(branch.id, name);
+    return { id: branch.id, was: branch.name, name };
+  });
+}
+
+/** Removes a branch without members; one with members (deactivated ones too) is refused with how many it has. */
+export function removeBranch(data: DataAccess, input: { branch: string }): { id: string; name: string } {
+  return data.unitOfWork(({ roster }) => {
+    const branch = findBranch(data, input.branch);
+    switch (roster.removeBranch(branch.id)) {
+      case 'has-members':
+        throw new AdminError(
+          `${branch.name}（${branch.id}）还有 ${branch.members} 名党员，不能删除；请先用 move-member 把他们转到其他支部`,
+        );
+      case 'has-operators':
+        throw new AdminError(`还有管理后台的管理员账号属于${branch.name}（${branch.id}），不能删除`);
+      default:
+        return { id: branch.id, name: branch.name };
+    }
+  });
+}
+
+/** Moves a member to another branch; their points move with them. */
+export function moveMember(data: DataAccess, input: { account: string; branch: string }): { member: RosterMember; to: RosterBranch } {
+  return data.unitOfWork(({ roster }) => {
+    const member = findMember(data, input.account);
+    const to = findBranch(data, input.branch);
+    if (member.branchId === to.id) throw new AdminError(`${member.realName}（${member.account}）已在${to.name}`);
+    roster.moveMember(member.id, to.id);
+    return { member, to };
+  });
+}
+
+export function deactivate(data: DataAccess, input: { account: string }, now: Clock = Date.now): { member: RosterMember; sessionsEnded: number } {
+  return data.unitOfWork((repos) => {
+    const member = findMember(data, input.account);
+    const outcome = deactivateMember(repos, member.id, now());
+    if (outcome.kind === 'already') throw new AdminError(`${member.realName}（${member.account}）已经停用`);
+    return { member, sessionsEnded: outcome.sessionsEnded };
+  });
+}
+
+export async function reactivate(
+  data: DataAccess, input: { account: string; password?: string },
+): Promise<{ member: RosterMember; generatedPassword: string | null }> {
+  const before = findMember(data, input.account);
+  if (before.active) throw new AdminError(`${before.realName}（${before.account}）没有停用`);
+  if (input.password !== undefined) {
+    const problem = passwordProblem(input.password);
+    if (problem) throw new AdminError(problem);
+  }
+  const password = input.password ?? generatePassword();
+  const hash = await hashPassword(password);
+  return data.unitOfWork((repos) => {
+    const member = findMember(data, input.account);
+    if (!reactivateMember(repos, member, hash)) throw new AdminError(`${member.realName}（${member.account}）没有停用`);
+    return { member, generatedPassword: input.password === undefined ? password : null };
+  });
+}
+
+const members = (n: number) => `${n} 名党员`;
+
+/** The committees and branches, and members moving between them or leaving. */
+export const organisationCommands = [
+  defineCommand({
+    name: 'list-committees',
+    summary: '列出党委及其编号、支部数和党员数',
+    flags: {},
+    example: '',
+    run(_input, { data, print }) {
+      const committees = data.repos.roster.tree(DISTRICT);
+      if (committees.length === 0) print('还没有党委，用 add-committee 添加');
+      for (const c of committees) {
+        const total = c.branches.reduce((sum, b) => sum + b.members, 0);
+        print(`${c.id}  ${c.name}  ${c.branches.length} 个支部  ${members(total)}`);
+      }
+    },
+  }),
+  defineCommand({
+    name: 'add-committee',
+    summary: '添加党委并显示其编号',
+    flags: { name: { value: 'N', required: true, help: `党委名称，一行，不超过 ${MAX_UNIT_NAME_LENGTH} 个字，不能与已有党委同名` } },
+    example: '--name 城关镇党委',
+    run(input, { data, print }) {
+      const result = addCommittee(data, input);
+      print(`已添加党委 ${result.name}（编号 ${result.id}）`);
+    },
+  }),
+  defineCommand({
+    name: 'rename-committee',
+    summary: '给党委改名',
+    flags: {
+      committee: { value: '<党委编号或名称>', required: true, help: '党委：编号（如 C01）或完整名称' },
+      name: { value: 'N', required: true, help: `新名称，一行，不超过 ${MAX_UNIT_NAME_LENGTH} 个字` },
+    },
+    example: '--committee C01 --name 城关街道党工委',
+    run(input, { data, print }) {
+      const result = renameCommittee(data, input);
+      print(`党委 ${result.was}（${result.id}）已改名为 ${result.name}`);
+    },
+  }),
+  defineCommand({
+    name: 'remove-committee',
+    summary: '删除没有支部的党委',
+    flags: { committee: { value: '<党委编号或名称>', required: true, help: '党委：编号（如 C01）或完整名称' } },
+    example: '--committee C04',
+    run(input, { data, print }) {
+      const result = removeCommittee(data, input);
+      print(`已删除党委 ${result.name}（${result.id}）`);
+    },
+  }),
+  defineCommand({
+    name: 'list-branches',
+    summary: '列出支部及其编号、所属党委和党员数',
+    flags: { committee: { value: '<党委编号或名称>', help: '只列这个党委的支部' } },
+    example: '--committee C01',
+    run(input, { data, print }) {
+      const committees = input.committee === undefined ? data.repos.roster.tree(DISTRICT) : [findCommittee(data, input.committee)];
+      const branches = committees.flatMap((c) => c.branches.map((b) => ({ ...b, committee: c.name })));
+      if (branches.length === 0) print('还没有支部，用 add-branch 添加');
+      for (const b of branches) print(`${b.id}  ${b.name}  ${b.committee}  ${members(b.members)}`);
+    },
+  }),
+  defineCommand({
+    name: 'add-branch',
+    summary: '在党委下添加支部并显示其编号',
+    flags: {
+      committee: { value: '<党委编号或名称>', required: true, help: '所属党委：编号（如 C01）或完整名称' },
+      name: { value: 'N', required: true, help: `支部名称，一行，不超过 ${MAX_UNIT_NAME_LENGTH} 个字，不能与已有支部同名` },
+    },
+    example: '--committee C01 --name 城关镇第一党支部',
+    run(input, { data, print }) {
+      const result = addBranch(data, input);
+      print(`已在${result.committee}下添加支部 ${result.name}（编号 ${result.id}）`);
+    },
+  }),
+  defineCommand({
+    name: 'rename-branch',
+    summary: '给支部改名',
+    flags: {
+      branch: { value: '<支部编号或名称>', required: true, help: '支部：编号（如 B06）或完整名称' },
+      name: { value: 'N', required: true, help: `新名称，一行，不超过 ${MAX_UNIT_NAME_LENGTH} 个字` },
+    },
+    example: '--branch B06 --name 光明社区党支部',
+    run(input, { data, print }) {
+      const result = renameBranch(data, input);
+      print(`支部 ${result.was}（${result.id}）已改名为 ${result.name}`);
+    },
+  }),
+  defineCommand({
+    name: 'remove-branch',
+    summary: '删除没有党员的支部；还有党员时说明有几名',
+    flags: { branch: { value: '<支部编号或名称>', required: true, help: '支部：编号（如 B06）或完整名称' } },
+    example: '--branch B12',
+    run(input, { data, print }) {
+      const result = removeBranch(data, input);
+      print(`已删除支部 ${result.name}（${result.id}）`);
+    },
+  }),
+  defineCommand({
+    name: 'list-members',
+    summary: '列出一个支部的党员：账号、姓名、积分，已停用的注明',
+    flags: { branch: { value: '<支部编号或名称>', required: true, help: '支部：编号（如 B06）或完整名称' } },
+    example: '--branch B06',
+    run(input, { data, print }) {
+      const branch = findBranch(data, input.branch);
+      const rows = [...data.repos.roster.iterateMembers(DISTRICT, { branchId: branch.id })];
+      const inactive = rows.filter((m) => !m.active).length;
+      print(`${branch.name}（${branch.id}）共 ${members(rows.length)}${inactive > 0 ? `，其中 ${inactive} 名已停用` : ''}`);
+      for (const m of rows) print(`${m.account}  ${m.realName}  ${m.jifen} 分${m.active ? '' : '  已停用'}`);
+    },
+  }),
+  defineCommand({
+    name: 'move-member',
+    summary: '把党员转到另一个支部，积分随之转入',
+    flags: {
+      account: { value: 'A', required: true, help: '党员的登录账号' },
+      branch: { value: '<支部编号或名称>', required: true, help: '转入的支部：编号（如 B06）或完整名称' },
+    },
+    example: '--account liuyang --branch B06',
+    run(input, { data, print }) {
+      const { member, to } = moveMember(data, input);
+      print(`已把 ${member.realName}（${member.account}）从${member.branchName}转到${to.name}`);
+    },
+  }),
+  defineCommand({
+    name: 'deactivate-member',
+    summary: '停用党员：不能再登录，已有的登录全部结束，不再参加排名；积分和记录保留',
+    flags: { account: { value: 'A', required: true, help: '党员的登录账号' } },
+    example: '--account liuyang',
+    run(input, { data, now, print }) {
+      const { member, sessionsEnded } = deactivate(data, input, now);
+      print(`已停用 ${member.realName}（${member.account}）：结束了 ${sessionsEnded} 个登录，积分和记录保留，不再参加排名`);
+    },
+  }),
+  defineCommand({
+    name: 'reactivate-member',
+    summary: '重新启用停用的党员并设置新密码；不给 --password 时生成一个并显示一次',
+    flags: {
+      account: { value: 'A', required: true, help: '党员的登录账号' },
+      password: { value: 'P', help: '新密码，至少 8 个字符，首尾不能有空格；不给时生成一个并显示一次' },
+    },
+    example: '--account liuyang',
+    async run(input, { data, print }) {
+      const { member, generatedPassword } = await reactivate(data, input);
+      print(`已重新启用 ${member.realName}（${member.account}，${member.branchName}）`);
+      if (generatedPassword) print(`新密码：${generatedPassword}（只显示这一次，请转交本人并提醒修改）`);
+    },
+  }),
+];

@@ -19,6 +19,9 @@ import VisitsPage from './pages/VisitsPage.vue';
 import WishesPage from './pages/WishesPage.vue';
 import './console.css';
 
+// Pages with a map load the map library when first opened.
+const ActivitiesPage = () => import('./pages/ActivitiesPage.vue');
+
 const router = createRouter({
   // Hash routes: the server serves one page at /admin/, and a copied address still opens its page.
   history: createWebHashHistory(),
@@ -32,6 +35,7 @@ const router = createRouter({
     { path: '/problems', component: ProblemsPage, meta: { title: '民情反馈' } },
     { path: '/visits', component: VisitsPage, meta: { title: '走访登记' } },
     { path: '/articles', component: ArticlesPage, meta: { title: '文章管理', roles: ['district'] } },
+    { path: '/activities', component: ActivitiesPage, meta: { title: '活动管理' } },
     { path: '/dashboard', component: DashboardPage, meta: { title: '统计' } },
     { path: '/versions', component: VersionsPage, meta: { title: '版本发布', roles: ['district'] } },
     { path: '/sms', component: SmsPage, meta: { title: '短信发件箱', roles: ['district'] } },

@@ -3,13 +3,13 @@ import { API_BASE, ApiError, session } from './api';
 const PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'];
 const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
-/** Uploads one picture as it is and answers the address the server keeps it at. */
-export async function uploadPicture(file: File): Promise<string> {
+/** Uploads one picture as it is (to the articles' pictures unless another upload is named) and answers the address the server keeps it at. */
+export async function uploadPicture(file: File, path = '/pictures'): Promise<string> {
   if (!PICTURE_TYPES.includes(file.type)) throw new ApiError(400, '图片应为 PNG、JPEG、GIF 或 WebP 格式');
   if (file.size > MAX_PICTURE_BYTES) throw new ApiError(400, '图片不能超过 5 MB');
   let response: Response;
   try {
-    response = await fetch(`${API_BASE}/pictures`, {
+    response = await fetch(`${API_BASE}${path}`, {
       method: 'POST',
       headers: { 'content-type': file.type, 'x-csrf-token': session.csrfToken, accept: 'application/json' },
       credentials: 'same-origin',

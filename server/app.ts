@@ -125,7 +125,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   });
 
   const consoleDir = join(settings.distDir, 'console');
-  if (existsSync(consoleDir)) app.register(consolePagePlugin, { consoleDir });
+  if (existsSync(consoleDir)) app.register(consolePagePlugin, { consoleDir, tileUrl: settings.deployment.mapTileUrl });
 
   if (existsSync(settings.distDir)) {
     app.register(appPagePlugin, { distDir: settings.distDir, deployment: settings.deployment });

@@ -53,7 +53,7 @@ describe('add-activity', () => {
       thumb_image: expect.stringMatching(/^\/files\/activities\/[0-9a-f]{32}\.png$/),
       content: '<p>宣讲党的创新理论。</p>\n<p>请带好笔记本。</p>',
       start_at: Date.UTC(2025, 2, 10, 6, 30), end_at: Date.UTC(2025, 2, 10, 8, 30), signup_deadline: Date.UTC(2025, 2, 9, 10, 0),
-      checkin_start: Date.UTC(2025, 2, 10, 6, 0), checkin_end: Date.UTC(2025, 2, 10, 7, 0),
+      checkin_start: Date.UTC(2025, 2, 10, 6, 0), checkin_end: Date.UTC(2025, 2, 10, 7, 0), cancelled_at: null,
       latitude: 39.915718, longitude: 116.409477, capacity: 40, article_id: null, created_at: server.clock.now(),
     });
     expect(readFileSync(join(server.settings.filesDir, row.thumb_image.replace('/files/', '')))).toEqual(PNG);

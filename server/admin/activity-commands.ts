@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ActivityRow, SignupWithUser } from '../db/activity-repository';
 import type { DataAccess } from '../db/data-access';
-import { ACTIVITY_PICTURES_DIR, ACTIVITY_PICTURES_URL, parseLatLng, type ActivityFamily } from '../domain/activities';
+import { ACTIVITY_PICTURES_DIR, ACTIVITY_PICTURES_URL, parseLatLng, plannedTimeProblems, type ActivityFamily } from '../domain/activities';
 import { chinaMinuteText, parseChinaMinute } from '../domain/china-time';
 import { defineCommand } from './command-table';
 import { AdminError, checkedLine, readContent, readPicture, saveWithPicture, whereToLook, type Clock } from './operator-input';
@@ -14,7 +14,7 @@ export const MAX_CAPACITY = 100_000;
 export const FAMILY_NAMES: Record<ActivityFamily, string> = { party: '党组织活动', volunteer: '志愿服务活动' };
 
 // Who stands behind an activity when the operator does not say.
-const DEFAULT_ORGANIZERS: Record<ActivityFamily, string> = {
+export const DEFAULT_ORGANIZERS: Record<ActivityFamily, string> = {
   party: 'Talvessa区委组织部',
   volunteer: 'Talvessa区志愿服务联合会',
 };
@@ -77,11 +77,10 @@ export function addActivity(data: DataAccess, filesDir: string, input: AddActivi
   const deadline = checkedTime('--deadline', input.deadline);
   const checkinStart = checkedTime('--checkin-start', input.checkinStart);
   const checkinEnd = checkedTime('--checkin-end', input.checkinEnd);
-  if (end <= start) throw new AdminError('活动结束时间应晚于开始时间');
-  if (end <= now()) throw new AdminError('活动结束时间已过，不能再发布');
-  if (deadline > end) throw new AdminError('报名截止时间不能晚于活动结束时间');
-  if (checkinEnd <= checkinStart) throw new AdminError('签到结束时间应晚于签到开始时间');
-  if (checkinEnd > end) throw new AdminError('签到结束时间不能晚于活动结束时间');
+  const [timeProblem] = plannedTimeProblems(
+    { start_at: start, end_at: end, signup_deadline: deadline, checkin_start: checkinStart, checkin_end: checkinEnd }, now(),
+  );
+  if (timeProblem) throw new AdminError(timeProblem.message);
   const position = parseLatLng(`${input.lat.trim()},${input.lng.trim()}`);
   if (!position) {
     throw new AdminError(`--lat 和 --lng 应为百度地图（BD-09）坐标的十进制度数，纬度在 -90 到 90 之间，经度在 -180 到 180 之间，当前为 "${input.lat}"、"${input.lng}"`);
@@ -95,7 +94,7 @@ export function addActivity(data: DataAccess, filesDir: string, input: AddActivi
     const activity: ActivityRow = {
       id, family, title, organizer, place, thumb_image: url, content, start_at: start, end_at: end, signup_deadline: deadline,
       checkin_start: checkinStart, checkin_end: checkinEnd, latitude: position.latitude, longitude: position.longitude,
-      capacity, article_id: null, created_at: now(),
+      capacity, article_id: null, created_at: now(), cancelled_at: null,
     };
     data.repos.activities.insertActivity(activity);
     return activity;

@@ -4,6 +4,7 @@ import { Ajv, type ErrorObject } from 'ajv';
 import type { FastifyError, FastifyInstance, FastifySchema } from 'fastify';
 import type { DataAccess } from '../db/data-access';
 import type { Settings } from '../settings';
+import { activityRoutes } from './activity-routes';
 import { auditRoutes } from './audit-routes';
 import { createConsoleGuard } from './auth';
 import { caseworkRoutes } from './casework-routes';
@@ -76,6 +77,7 @@ export async function consoleApiPlugin(api: FastifyInstance, { data, settings, n
 
   const context: ConsoleContext = { app: api, settings, now, repos: data.repos, unitOfWork: data.unitOfWork };
   for (const register of [sessionRoutes, organisationRoutes, memberRoutes, wishRoutes, caseworkRoutes, contentRoutes, statsRoutes, versionRoutes, smsRoutes, auditRoutes]) register(context);
+  for (const register of [activityRoutes]) register(context);
 
   api.get('/openapi.json', { schema: { hide: true }, config: { public: true } }, async () => api.swagger());
 }

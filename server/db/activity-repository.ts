@@ -1,6 +1,7 @@
 import {
   ACTIVITY_STATUS, JOIN_STATE, distanceMeters, joinState, type ActivityFamily, type ActivityStatus, type Position,
 } from '../domain/activities';
+import { scopeCondition, scopeParams, type OperatorScope } from '../domain/operator-scope';
 import { containsPattern } from './news-repository';
 import type { Db } from './open';
 
@@ -24,9 +25,11 @@ export interface ActivityRow {
   /** The report article of an ended activity; null until there is one. */
   article_id: string | null;
   created_at: number;
+  /** When the district called it off; null while it stands. */
+  cancelled_at: number | null;
 }
 
-export type NewActivity = ActivityRow;
+export type NewActivity = Omit<ActivityRow, 'cancelled_at'>;
 
 /** What a list row shows of an activity. */
 export interface ActivitySummaryRow {
@@ -75,6 +78,39 @@ export interface ActivityView {
   own: SignupRow | undefined;
 }
 
+/** An activity as the console lists it: every field, with its sign-ups and check-ins counted. */
+export interface ConsoleActivityRow extends ActivityRow {
+  signups: number;
+  checkins: number;
+  /** The title of the report article, "" without one. */
+  articleTitle: string;
+}
+
+/** Which activities the console lists: still to come or under way, over, or called off. */
+export type ConsoleActivityStatus = 'ongoing' | 'ended' | 'cancelled';
+
+export interface ConsoleActivityFilter {
+  family?: ActivityFamily;
+  status?: ConsoleActivityStatus;
+  text?: string;
+  now: number;
+  limit: number;
+  offset: number;
+}
+
+/** One sign-up as the console lists it. */
+export interface ConsoleSignupRow {
+  userId: number;
+  account: string;
+  realName: string;
+  branchName: string;
+  signedUpAt: number;
+  checkedInAt: number | null;
+  distanceM: number | null;
+}
+
+export type CancelOutcome = 'cancelled' | 'missing' | 'already' | 'ended';
+
 export type SignUpOutcome = 'signedUp' | 'missing' | 'ended' | 'already' | 'closed' | 'full' | 'notEligible';
 
 export type CheckInOutcome = 'checkedIn' | 'missing' | 'notSignedUp' | 'already' | 'notYet' | 'over' | 'far';
@@ -86,7 +122,7 @@ const ACTIVITY_COLUMNS = [
 ] as const satisfies readonly (keyof NewActivity)[];
 
 const SUMMARY = 'a.id, a.article_id, a.title, a.thumb_image, a.start_at, a.end_at, a.place';
-const MATCHES = "(a.title LIKE ? ESCAPE '\\' OR a.organizer LIKE ? ESCAPE '\\')";
+const MATCHES = "(a.title LIKE ? ESCAPE '\\' OR a.organizer LIKE ? ESCAPE '\\') AND a.cancelled_at IS NULL";
 // The next to begin comes first while an activity runs; the latest to end once they are over.
 const ONGOING_ORDER = 'ORDER BY a.start_at, a.id';
 const ENDED_ORDER = 'ORDER BY a.end_at DESC, a.id';
@@ -99,7 +135,10 @@ export function createActivityRepository(db: Db) {
     `INSERT INTO activities (${ACTIVITY_COLUMNS.join(', ')}) VALUES (${ACTIVITY_COLUMNS.map(() => '?').join(', ')})`,
   );
   const selectById = db.prepare<[string], ActivityRow>('SELECT * FROM activities WHERE id = ?');
-  const selectInFamily = db.prepare<[string, string], ActivityRow>('SELECT * FROM activities WHERE id = ? AND family = ?');
+  // What members see and act on: never an activity that was called off.
+  const selectInFamily = db.prepare<[string, string], ActivityRow>(
+    'SELECT * FROM activities WHERE id = ? AND family = ? AND cancelled_at IS NULL',
+  );
   const updateArticle = db.prepare('UPDATE activities SET article_id = ? WHERE id = ?');
 
   // family, now, pattern, pattern, limit, offset
@@ -126,7 +165,7 @@ export function createActivityRepository(db: Db) {
 
   const JOINED = `SELECT a.id, a.title, a.content, a.thumb_image, a.start_at
                     FROM activity_signups s JOIN activities a ON a.id = s.activity_id
-                   WHERE s.user_id = ? AND a.family = ?`;
+                   WHERE s.user_id = ? AND a.family = ? AND a.cancelled_at IS NULL`;
   const selectJoinedOngoing = db.prepare<[number, string, number], JoinedActivityRow>(
     `${JOINED} AND a.end_at > ? ${ONGOING_ORDER}`,
   );
@@ -153,6 +192,48 @@ export function createActivityRepository(db: Db) {
     `SELECT u.userName, u.realName, s.signed_up_at, s.checked_in_at, s.checkin_distance_m
        FROM activity_signups s JOIN users u ON u.id = s.user_id
       WHERE s.activity_id = ? ORDER BY s.signed_up_at, u.id`,
+  );
+
+  // The console's list: any family, any time, newest start first. Every filter
+  // is optional; the counts read the sign-ups' key of each listed row only.
+  const CONSOLE_FILTER = `(@family IS NULL OR a.family = @family)
+      AND (@status IS NULL
+        OR (@status = 'cancelled' AND a.cancelled_at IS NOT NULL)
+        OR (@status = 'ongoing' AND a.cancelled_at IS NULL AND a.end_at > @now)
+        OR (@status = 'ended' AND a.cancelled_at IS NULL AND a.end_at <= @now))
+      AND (@pattern IS NULL OR a.title LIKE @pattern ESCAPE '\\' OR a.place LIKE @pattern ESCAPE '\\')`;
+  const selectConsolePage = db.prepare<[Record<string, unknown>], ConsoleActivityRow>(
+    `SELECT a.*,
+            (SELECT COUNT(*) FROM activity_signups s WHERE s.activity_id = a.id) AS signups,
+            (SELECT COUNT(*) FROM activity_signups s WHERE s.activity_id = a.id AND s.checked_in_at IS NOT NULL) AS checkins,
+            COALESCE((SELECT r.title FROM articles r WHERE r.id = a.article_id), '') AS articleTitle
+       FROM activities a WHERE ${CONSOLE_FILTER}
+      ORDER BY a.start_at DESC, a.id LIMIT @limit OFFSET @offset`,
+  );
+  const countConsole = db.prepare<[Record<string, unknown>], { n: number }>(
+    `SELECT COUNT(*) AS n FROM activities a WHERE ${CONSOLE_FILTER}`,
+  );
+  const selectConsoleOne = db.prepare<[string], ConsoleActivityRow>(
+    `SELECT a.*,
+            (SELECT COUNT(*) FROM activity_signups s WHERE s.activity_id = a.id) AS signups,
+            (SELECT COUNT(*) FROM activity_signups s WHERE s.activity_id = a.id AND s.checked_in_at IS NOT NULL) AS checkins,
+            COALESCE((SELECT r.title FROM articles r WHERE r.id = a.article_id), '') AS articleTitle
+       FROM activities a WHERE a.id = ?`,
+  );
+  const cancelStatement = db.prepare('UPDATE activities SET cancelled_at = ? WHERE id = ? AND cancelled_at IS NULL AND end_at > ?');
+
+  // Sign-ups of the members the operator may see: a committee or branch
+  // operator sees those of its own branches, the district everyone's,
+  // visitors too. In the order they signed up.
+  const SCOPED_SIGNUPS = `FROM activity_signups s JOIN users u ON u.id = s.user_id LEFT JOIN branches b ON b.id = u.branch_id
+      WHERE s.activity_id = @activityId AND ${scopeCondition('b')}`;
+  const selectScopedSignups = db.prepare<[Record<string, unknown>], ConsoleSignupRow>(
+    `SELECT u.id AS userId, u.userName AS account, u.realName AS realName, COALESCE(b.name, '') AS branchName,
+            s.signed_up_at AS signedUpAt, s.checked_in_at AS checkedInAt, s.checkin_distance_m AS distanceM
+       ${SCOPED_SIGNUPS} ORDER BY s.signed_up_at, u.id LIMIT @limit OFFSET @offset`,
+  );
+  const countScopedSignups = db.prepare<[Record<string, unknown>], { n: number; checkins: number }>(
+    `SELECT COUNT(*) AS n, COUNT(s.checked_in_at) AS checkins ${SCOPED_SIGNUPS}`,
   );
 
   const view = (activity: ActivityRow, userId: number): ActivityView => ({
@@ -255,6 +336,36 @@ export function createActivityRepository(db: Db) {
     signUp(activityId: string, family: ActivityFamily, userId: number, eligible: boolean, at: number): SignUpOutcome {
       return signUpOnce.immediate(activityId, family, userId, eligible, at);
     },
+    /** One page of the console's list of activities, and how many match. */
+    consoleActivities(filter: ConsoleActivityFilter): { total: number; rows: ConsoleActivityRow[] } {
+      const params = {
+        family: filter.family ?? null,
+        status: filter.status ?? null,
+        pattern: filter.text ? containsPattern(filter.text) : null,
+        now: filter.now,
+      };
+      return {
+        total: countConsole.get(params)?.n ?? 0,
+        rows: selectConsolePage.all({ ...params, limit: filter.limit, offset: filter.offset }),
+      };
+    },
+    consoleActivity(id: string): ConsoleActivityRow | undefined {
+      return selectConsoleOne.get(id);
+    },
+    /** Calls an activity off unless it is over already or was called off before. */
+    cancel(id: string, at: number): CancelOutcome {
+      if (cancelStatement.run(at, id, at).changes === 1) return 'cancelled';
+      const activity = selectById.get(id);
+      if (!activity) return 'missing';
+      return activity.cancelled_at !== null ? 'already' : 'ended';
+    },
+    /** A page of an activity's sign-ups among the members `scope` covers, with how many there are and how many checked in. */
+    scopedSignups(activityId: string, scope: OperatorScope, limit: number, offset: number): { total: number; checkins: number; rows: ConsoleSignupRow[] } {
+      const params = { activityId, ...scopeParams(scope) };
+      const counts = countScopedSignups.get(params) ?? { n: 0, checkins: 0 };
+      return { total: counts.n, checkins: counts.checkins, rows: selectScopedSignups.all({ ...params, limit, offset }) };
+    },
+
     /** Records a check-in from `position` (BD-09) inside the window and within `radiusM` of the place. */
     checkIn(activityId: string, family: ActivityFamily, userId: number, position: Position, at: number, radiusM: number): CheckInOutcome {
       return checkInOnce.immediate(activityId, family, userId, position, at, radiusM);

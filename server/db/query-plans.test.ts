@@ -71,6 +71,10 @@ const SCANS_BY_NATURE: { sql: RegExp; why: string }[] = [
     why: 'the console\'s review lists (reports, visits, wishes): every filter optional and a text search matching words anywhere',
   },
   { sql: /^SELECT COUNT\(\*\) AS n FROM sms_outbox$/, why: 'the development sender\'s outbox, counted for the console\'s pager; a real sender leaves it empty' },
+  {
+    sql: /FROM activities a WHERE \(@family IS NULL OR a\.family = @family\)/,
+    why: 'the console\'s activity list: every filter optional and a search anywhere in title or place, over some hundreds of activities a year',
+  },
   { sql: /FROM activities a\s+WHERE a\.start_at >= @fromMs/, why: 'the dashboard\'s activities of the chosen days, each counted by its own key; run by an operator' },
   {
     sql: /^INSERT INTO (articles|users) /,

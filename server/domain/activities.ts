@@ -96,3 +96,26 @@ export const ACTIVITY_PICTURES_URL = `/files/${ACTIVITY_PICTURES_DIR}/`;
 
 /** The article column the reports on ended activities are filed in. */
 export const ACTIVITY_REPORT_CATEGORY = 'bb60fbac2c73d8174aed2d628e470811';
+
+/** The times of an activity as it is published. */
+export interface PlannedTimes extends ActivityTimes {
+  start_at: number;
+}
+
+/** Which of the planned times a refusal is about. */
+export type PlannedTimeField = 'end' | 'deadline' | 'checkinEnd';
+
+/**
+ * What is wrong with an activity's times, in the order an operator fills them
+ * in; empty when they follow one another as an activity's must, so that no
+ * state the app shows is unreachable. The database checks the same order.
+ */
+export function plannedTimeProblems(times: PlannedTimes, now: number): { field: PlannedTimeField; message: string }[] {
+  const problems: { field: PlannedTimeField; message: string }[] = [];
+  if (times.end_at <= times.start_at) problems.push({ field: 'end', message: '活动结束时间应晚于开始时间' });
+  else if (times.end_at <= now) problems.push({ field: 'end', message: '活动结束时间已过，不能再发布' });
+  if (times.signup_deadline > times.end_at) problems.push({ field: 'deadline', message: '报名截止时间不能晚于活动结束时间' });
+  if (times.checkin_end <= times.checkin_start) problems.push({ field: 'checkinEnd', message: '签到结束时间应晚于签到开始时间' });
+  else if (times.checkin_end > times.end_at) problems.push({ field: 'checkinEnd', message: '签到结束时间不能晚于活动结束时间' });
+  return problems;
+}

@@ -34,6 +34,12 @@ export function whenSessionEnds(handler: () => void): void {
   onSessionEnded = handler;
 }
 
+/** The server said the session is over: forget the operator and go to the login. */
+export function sessionEnded(): void {
+  session.operator = null;
+  onSessionEnded();
+}
+
 async function failure(response: Response): Promise<ApiError> {
   let body: { message?: string; fields?: Record<string, string> } = {};
   try {
@@ -60,10 +66,7 @@ export async function api<T>(method: string, path: string, body?: unknown): Prom
   } catch {
     throw new ApiError(0, '网络连接失败，请检查网络后重试');
   }
-  if (response.status === 401 && path !== '/session') {
-    session.operator = null;
-    onSessionEnded();
-  }
+  if (response.status === 401 && path !== '/session') sessionEnded();
   if (!response.ok) throw await failure(response);
   if (response.status === 204) return undefined as T;
   return (await response.json()) as T;

@@ -1,26 +1,10 @@
 import ExcelJS from 'exceljs';
 import { devices, type Page } from '@playwright/test';
-import { createOperatorAccount } from '../server/console/operator-accounts';
-import { createOperatorRepository } from '../server/db/operator-repository';
-import { createRosterRepository } from '../server/db/roster-repository';
+import { addOperator, consoleLogin } from './console-session';
 import { expect, memberLogin, screen, skipGuide, test, type E2EServer } from './fixtures';
 
 // The console is for office PCs: a desktop browser at the common laptop size, a mouse, no touch.
 test.use({ ...devices['Desktop Chrome'], viewport: { width: 1366, height: 768 } });
-
-const PASSWORD = 'console-e2e-pass';
-
-async function addOperator(server: E2EServer, account: string, role: string, unit?: string): Promise<void> {
-  const repos = { operators: createOperatorRepository(server.db), roster: createRosterRepository(server.db) };
-  await createOperatorAccount(repos, { account, role, password: PASSWORD, ...(unit ? { unit } : {}) }, Date.now());
-}
-
-async function consoleLogin(page: Page, server: E2EServer, account: string, path = ''): Promise<void> {
-  await page.goto(`${server.url}admin/${path}`);
-  await page.getByPlaceholder('管理员账号').fill(account);
-  await page.getByPlaceholder('密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-}
 
 function memberIn(server: E2EServer, branchId: string): { id: number; realName: string } {
   return server.db

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import ExcelJS from 'exceljs';
 import iconv from 'iconv-lite';
-import { createProfileRepository, type BranchRow } from '../db/profile-repository';
+import { createProfileRepository, type NewUser } from '../db/profile-repository';
 import type { Db } from '../db/open';
 import { generatePassword, hashPassword } from '../domain/passwords';
 import { isMobilePhone } from '../domain/phone';
@@ -17,14 +17,26 @@ import { AdminError, MAX_REAL_NAME_LENGTH, type Clock } from './operator-input';
 const COLUMNS = { name: '姓名', phone: '手机号', idNumber: '身份证号', branch: '党支部', partyTime: '入党时间' } as const;
 const REQUIRED = [COLUMNS.name, COLUMNS.phone, COLUMNS.branch];
 
+/** A branch a row may name, by its name or its id. */
+export interface ImportBranch {
+  id: string;
+  name: string;
+}
+
 export interface ImportRow {
   /** The line in the sheet, the header being line 1. */
   line: number;
   name: string;
   phone: string;
   idNumber: string;
-  branch: BranchRow;
+  branch: ImportBranch;
   partyTime: number | null;
+}
+
+/** What the rows are checked against: the branches they may join, and the accounts already taken. */
+export interface ImportDirectory {
+  branches: readonly ImportBranch[];
+  accountTaken(account: string): boolean;
 }
 
 export interface BadRow {
@@ -102,19 +114,31 @@ function cellText(value: ExcelJS.CellValue): string {
   return String(value);
 }
 
+export type SheetKind = 'csv' | 'xlsx';
+
+/** An XLSX file is a ZIP archive, which opens with "PK\x03\x04"; anything else is read as CSV text. */
+export function sheetKindOf(bytes: Buffer): SheetKind {
+  return bytes.length >= 4 && bytes.readUInt32BE(0) === 0x504b0304 ? 'xlsx' : 'csv';
+}
+
 export async function readSheet(path: string): Promise<Sheet> {
   if (!existsSync(path)) throw new AdminError(`找不到文件：${path}`);
   const kind = extname(path).toLowerCase();
-  if (kind === '.csv') return parseCsv(decodeCsv(readFileSync(path)));
-  if (kind !== '.xlsx') throw new AdminError(`只能导入 .xlsx 或 .csv 文件：${path}`);
+  if (kind !== '.csv' && kind !== '.xlsx') throw new AdminError(`只能导入 .xlsx 或 .csv 文件：${path}`);
+  return sheetOf(readFileSync(path), kind === '.csv' ? 'csv' : 'xlsx', path);
+}
+
+/** The rows of a CSV or XLSX file's bytes; `name` says which file in a refusal. */
+export async function sheetOf(bytes: Buffer, kind: SheetKind, name: string): Promise<Sheet> {
+  if (kind === 'csv') return parseCsv(decodeCsv(bytes));
   const workbook = new ExcelJS.Workbook();
   try {
-    await workbook.xlsx.readFile(path);
+    await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
   } catch {
-    throw new AdminError(`无法读取 Excel 文件：${path}`);
+    throw new AdminError(`无法读取 Excel 文件：${name}`);
   }
   const sheet = workbook.worksheets[0];
-  if (!sheet) throw new AdminError(`Excel 文件中没有工作表：${path}`);
+  if (!sheet) throw new AdminError(`Excel 文件中没有工作表：${name}`);
   const rows: Sheet = [];
   sheet.eachRow({ includeEmpty: true }, (row, number) => {
     const cells: string[] = [];
@@ -146,8 +170,14 @@ function chinaDay(text: string): number | null | undefined {
   return at.getTime() - 8 * 60 * 60 * 1000;
 }
 
-/** Checks every row; nothing is written. */
+/** Checks every row against the whole district; nothing is written. */
 export function planImport(db: Db, sheet: Sheet): ImportPlan {
+  const profile = createProfileRepository(db);
+  return planRows({ branches: profile.branches(), accountTaken: (account) => profile.userByName(account) !== undefined }, sheet);
+}
+
+/** Checks every row against `directory`; nothing is written. */
+export function planRows(directory: ImportDirectory, sheet: Sheet): ImportPlan {
   const header = (sheet[0] ?? []).map((cell) => cell.trim());
   const missing = REQUIRED.filter((name) => !header.includes(name));
   if (missing.length > 0) {
@@ -157,8 +187,7 @@ export function planImport(db: Db, sheet: Sheet): ImportPlan {
     const index = header.indexOf(column);
     return index === -1 ? '' : (row[index] ?? '').trim();
   };
-  const profile = createProfileRepository(db);
-  const branches = profile.branches();
+  const { branches } = directory;
   const branchNames = branches.map((b) => b.name).join('、');
   const seenPhones = new Map<string, number>();
   const seenIds = new Map<string, number>();
@@ -176,7 +205,7 @@ export function planImport(db: Db, sheet: Sheet): ImportPlan {
     if (name === '' || [...name].length > MAX_REAL_NAME_LENGTH) reasons.push(`姓名不能为空，且不超过${MAX_REAL_NAME_LENGTH}个字`);
     if (!isMobilePhone(phone)) reasons.push(`手机号不正确：${phone || '（空）'}`);
     else if (seenPhones.has(phone)) reasons.push(`手机号与第 ${seenPhones.get(phone)} 行重复：${phone}`);
-    else if (profile.userByName(phone)) reasons.push(`手机号已有账号：${phone}`);
+    else if (directory.accountTaken(phone)) reasons.push(`手机号已有账号：${phone}`);
     if (idNumber !== '' && !isIdNumber(idNumber)) reasons.push(`身份证号校验不通过：${idNumber}`);
     else if (idNumber !== '' && seenIds.has(idNumber)) reasons.push(`身份证号与第 ${seenIds.get(idNumber)} 行重复`);
     const branch = branches.find((b) => b.name === branchText || b.id === branchText);
@@ -189,6 +218,16 @@ export function planImport(db: Db, sheet: Sheet): ImportPlan {
     else rows.push({ line, name, phone, idNumber, branch: branch!, partyTime: partyTime ?? null });
   });
   return { rows, bad };
+}
+
+/** The member a planned row becomes: the phone number is the account. */
+export function importedUser(row: ImportRow, passwordHash: string, at: number): NewUser {
+  return {
+    userName: row.phone, password_hash: passwordHash, realName: row.name, jifen: 0, imageUrl: '', userType: '1', isLeader: '0',
+    editUserName: 0, branch_id: row.branch.id, minzu: '', sex: '', birthday: null, numberId: row.idNumber, marryState: '',
+    mobilePhone: row.phone, nativePlace: '', censusRegister: '', houseAddress: '', partyTime: row.partyTime, workTime: null,
+    workAddress: '', created_at: at,
+  };
 }
 
 /**
@@ -209,12 +248,7 @@ export async function applyImport(db: Db, plan: ImportPlan, passwordsFile: strin
     db.transaction(() => {
       plan.rows.forEach((row, i) => {
         if (profile.userByName(row.phone)) throw new AdminError(`第 ${row.line} 行：手机号已有账号：${row.phone}`);
-        profile.insertUser({
-          userName: row.phone, password_hash: hashes[i]!, realName: row.name, jifen: 0, imageUrl: '', userType: '1', isLeader: '0',
-          editUserName: 0, branch_id: row.branch.id, minzu: '', sex: '', birthday: null, numberId: row.idNumber, marryState: '',
-          mobilePhone: row.phone, nativePlace: '', censusRegister: '', houseAddress: '', partyTime: row.partyTime, workTime: null,
-          workAddress: '', created_at: at,
-        });
+        profile.insertUser(importedUser(row, hashes[i]!, at));
       });
     })();
   } catch (error) {

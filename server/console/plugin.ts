@@ -10,6 +10,7 @@ import { createConsoleGuard } from './auth';
 import { caseworkRoutes } from './casework-routes';
 import { contentRoutes } from './content-routes';
 import type { ConsoleContext } from './context';
+import { importRoutes } from './import-routes';
 import { memberRoutes } from './member-routes';
 import { organisationRoutes } from './organisation-routes';
 import { CONSOLE_MESSAGES, ConsoleError, validationFailure, type ConsoleFailure } from './replies';
@@ -78,6 +79,7 @@ export async function consoleApiPlugin(api: FastifyInstance, { data, settings, n
   const context: ConsoleContext = { app: api, settings, now, repos: data.repos, unitOfWork: data.unitOfWork };
   for (const register of [sessionRoutes, organisationRoutes, memberRoutes, wishRoutes, caseworkRoutes, contentRoutes, statsRoutes, versionRoutes, smsRoutes, auditRoutes]) register(context);
   for (const register of [activityRoutes]) register(context);
+  for (const register of [importRoutes]) register(context);
 
   api.get('/openapi.json', { schema: { hide: true }, config: { public: true } }, async () => api.swagger());
 }

@@ -31,8 +31,11 @@ export interface ConsoleReply<T = unknown> {
 export interface ConsoleClient {
   csrfToken: string;
   cookie: string;
-  /** A console API call with the session cookie and, unless `csrf` is false, the CSRF header. */
-  call<T = any>(method: string, path: string, body?: unknown, options?: { csrf?: boolean | string }): Promise<ConsoleReply<T>>;
+  /**
+   * A console API call with the session cookie and, unless `csrf` is false, the CSRF header. The body goes as JSON,
+   * or as it is when it is a Buffer (a file upload) with `contentType`.
+   */
+  call<T = any>(method: string, path: string, body?: unknown, options?: { csrf?: boolean | string; contentType?: string }): Promise<ConsoleReply<T>>;
 }
 
 function reply<T>(response: { statusCode: number; headers: ConsoleReply['headers']; body: string }): ConsoleReply<T> {
@@ -59,11 +62,12 @@ export async function consoleLogin(server: TestServer, account: string, password
       const headers: Record<string, string> = { cookie };
       const csrf = options.csrf ?? true;
       if (csrf !== false) headers[CSRF_HEADER] = csrf === true ? csrfToken : csrf;
+      if (options.contentType) headers['content-type'] = options.contentType;
       const response = await server.app.inject({
         method: method as 'GET',
         url: CONSOLE_API_BASE + path,
         headers,
-        ...(body === undefined ? {} : { payload: body as object }),
+        ...(body === undefined ? {} : { payload: Buffer.isBuffer(body) ? body : (body as object) }),
       });
       return reply(response);
     },

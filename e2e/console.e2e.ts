@@ -1,5 +1,5 @@
 import ExcelJS from 'exceljs';
-import { devices, type Page } from '@playwright/test';
+import { devices } from '@playwright/test';
 import { addOperator, consoleLogin } from './console-session';
 import { expect, memberLogin, screen, skipGuide, test, type E2EServer } from './fixtures';
 

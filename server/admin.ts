@@ -13,6 +13,7 @@ try {
     {
       filesDir: settings.filesDir,
       dbPath: settings.dbPath,
+      studyTickSeconds: settings.study.tickSeconds,
       healthUrl: `http://${settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host}:${settings.port}/healthz`,
     },
   );

@@ -101,7 +101,7 @@ export function addActivity(data: DataAccess, filesDir: string, input: AddActivi
   });
 }
 
-function activityOf(data: DataAccess, id: string): ActivityRow {
+export function activityOf(data: DataAccess, id: string): ActivityRow {
   const activity = data.repos.activities.activityById(id.trim());
   if (!activity) throw new AdminError(`找不到活动：${id}${whereToLook('list-activities', '活动编号')}`);
   return activity;

@@ -4,6 +4,7 @@ import type { Db } from '../db/open';
 import { activityCommands } from './activity-commands';
 import { fieldOf, isSwitch, usageOf, type OperatorCommand } from './command-table';
 import { consoleCommands } from './console-commands';
+import { exportCommands } from './export-commands';
 import { frameCommands } from './frame-commands';
 import { listingCommands } from './listing-commands';
 import { memberCommands } from './member-commands';
@@ -27,6 +28,8 @@ export interface CliEnvironment {
   dbPath?: string;
   /** The server's /healthz, which restore asks to make sure the server is stopped. */
   healthUrl?: string;
+  /** STUDY_TICK_SECONDS, for the study export; 5 when not given. */
+  studyTickSeconds?: number;
   now?: () => number;
 }
 
@@ -44,6 +47,7 @@ export const COMMANDS: readonly OperatorCommand[] = [
   ...activityCommands,
   ...peopleCommands,
   ...listingCommands,
+  ...exportCommands,
   ...importCommands,
   ...operationsCommands,
 ];
@@ -134,7 +138,7 @@ export async function runAdminCli(
   argv: string[],
   openDb: () => Db,
   output: CliOutput,
-  { filesDir, dbPath = '', healthUrl = '', now = Date.now }: CliEnvironment,
+  { filesDir, dbPath = '', healthUrl = '', studyTickSeconds = 5, now = Date.now }: CliEnvironment,
 ): Promise<number> {
   const [name, ...args] = argv;
   if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
@@ -163,7 +167,7 @@ export async function runAdminCli(
       get data() {
         return (data ??= createDataAccess(this.db));
       },
-      filesDir, dbPath, healthUrl, now, print: output.out,
+      filesDir, dbPath, healthUrl, studyTickSeconds, now, print: output.out,
     };
     await command.run(input as never, env);
     return 0;

@@ -65,6 +65,10 @@ export interface SignupRow {
 export interface SignupWithUser {
   userName: string;
   realName: string;
+  /** '1' a member, '0' a resident (visitor). */
+  userType: '0' | '1';
+  /** "" for a resident. */
+  branchName: string;
   signed_up_at: number;
   checked_in_at: number | null;
   checkin_distance_m: number | null;
@@ -189,8 +193,8 @@ export function createActivityRepository(db: Db) {
       WHERE activity_id = ? AND user_id = ? AND checked_in_at IS NULL`,
   );
   const selectSignupsWithUsers = db.prepare<[string], SignupWithUser>(
-    `SELECT u.userName, u.realName, s.signed_up_at, s.checked_in_at, s.checkin_distance_m
-       FROM activity_signups s JOIN users u ON u.id = s.user_id
+    `SELECT u.userName, u.realName, u.userType, COALESCE(b.name, '') AS branchName, s.signed_up_at, s.checked_in_at, s.checkin_distance_m
+       FROM activity_signups s JOIN users u ON u.id = s.user_id LEFT JOIN branches b ON b.id = u.branch_id
       WHERE s.activity_id = ? ORDER BY s.signed_up_at, u.id`,
   );
 

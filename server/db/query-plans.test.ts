@@ -70,6 +70,10 @@ const SCANS_BY_NATURE: { sql: RegExp; why: string }[] = [
     sql: /\(@text IS NULL OR \w+\.\w+ LIKE @text/,
     why: 'the console\'s review lists (reports, visits, wishes): every filter optional and a text search matching words anywhere',
   },
+  {
+    sql: /FROM study_ticks WHERE day BETWEEN @from AND @to GROUP BY user_id/,
+    why: 'the operator\'s study export of a period reads the tick history once, grouped by member; an index by day would cost every study report a page more',
+  },
   { sql: /^SELECT COUNT\(\*\) AS n FROM sms_outbox$/, why: 'the development sender\'s outbox, counted for the console\'s pager; a real sender leaves it empty' },
   {
     sql: /FROM activities a WHERE \(@family IS NULL OR a\.family = @family\)/,

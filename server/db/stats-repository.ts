@@ -21,6 +21,20 @@ export interface BranchFigures {
   points: number;
 }
 
+/** One member's study in a range of days. */
+export interface MemberFigures {
+  account: string;
+  realName: string;
+  branchId: string;
+  branchName: string;
+  committeeId: string;
+  committeeName: string;
+  active: boolean;
+  studyTicks: number;
+  /** Points earned in the range (opening balances left out). */
+  points: number;
+}
+
 export interface ActivityFigures {
   id: string;
   title: string;
@@ -59,6 +73,19 @@ export function createStatsRepository(db: Db) {
       WHERE ${scopeCondition('b')}
       ORDER BY c.id, b.id`,
   );
+  // The ticks of the range are read in one pass, grouped by member: the tick history has no index by
+  // day (it would cost every study report a page more); the ledger has one.
+  const members = db.prepare<[Params & { opening: string }], Omit<MemberFigures, 'active'> & { active: number }>(
+    `WITH ticks AS (SELECT user_id, COUNT(*) AS n FROM study_ticks WHERE day BETWEEN @from AND @to GROUP BY user_id),
+          earned AS (SELECT user_id, SUM(points) AS n FROM points_ledger
+                      WHERE day BETWEEN @from AND @to AND reason <> @opening GROUP BY user_id)
+     SELECT u.userName AS account, u.realName, b.id AS branchId, b.name AS branchName, c.id AS committeeId, c.name AS committeeName,
+            u.deactivated_at IS NULL AS active, COALESCE(t.n, 0) AS studyTicks, COALESCE(e.n, 0) AS points
+       FROM branches b JOIN committees c ON c.id = b.committee_id JOIN users u ON u.branch_id = b.id
+       LEFT JOIN ticks t ON t.user_id = u.id LEFT JOIN earned e ON e.user_id = u.id
+      WHERE u.userType = '1' AND ${scopeCondition('b')}
+      ORDER BY c.id, b.id, u.id`,
+  );
   // Sign-ups and check-ins count the scope's members only; the district also counts residents'.
   const scopedSignups = `FROM activity_signups s JOIN users u ON u.id = s.user_id LEFT JOIN branches b ON b.id = u.branch_id
     WHERE s.activity_id = a.id AND ${scopeCondition('b')}`;
@@ -77,6 +104,12 @@ export function createStatsRepository(db: Db) {
     },
     branches(scope: OperatorScope, range: DayRange): BranchFigures[] {
       return branches.all({ ...scopeParams(scope), ...range, opening: POINTS_REASON.opening });
+    },
+    /** Every member in scope with their study of the range, by committee, branch and id, one at a time. */
+    *members(scope: OperatorScope, range: DayRange): Generator<MemberFigures> {
+      for (const row of members.iterate({ ...scopeParams(scope), ...range, opening: POINTS_REASON.opening })) {
+        yield { ...row, active: row.active === 1 };
+      }
     },
     /** Activities starting within [fromMs, toMs). */
     activities(scope: OperatorScope, fromMs: number, toMs: number): ActivityFigures[] {

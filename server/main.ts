@@ -5,6 +5,7 @@ import { startCheckpointer } from './db/checkpointer';
 import { IN_MEMORY, openDatabase } from './db/open';
 import { createDataAccess } from './db/data-access';
 import { generatePassword } from './domain/passwords';
+import { pruneWithdrawnFiles } from './domain/released-files';
 import { seedDemoData } from './seed/index';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
@@ -126,10 +127,17 @@ async function main(): Promise<void> {
   for (const line of notice) say(line);
   say();
 
-  // Dead sessions and SMS codes are removed at start and every hour; the timer never holds the process up.
+  // Dead sessions and SMS codes, and the files of articles withdrawn FILE_RETENTION_DAYS ago, are removed
+  // at start and every hour; the timer never holds the process up.
   const prune = () => {
     const removed = data.repos.frame.pruneExpired(Date.now(), PRUNE_KEEP_MS);
     if (removed.sessions + removed.smsCodes > 0) app.log.info(removed, 'pruned expired sessions and SMS codes');
+    pruneWithdrawnFiles(data.repos, settings.filesDir, Date.now(), settings.fileRetentionDays).then(
+      (files) => {
+        if (files.files > 0) app.log.info(files, 'removed the files of withdrawn articles');
+      },
+      (error: NodeJS.ErrnoException) => app.log.warn({ code: error.code }, 'files of withdrawn articles not removed'),
+    );
   };
   prune();
   const pruning = setInterval(prune, PRUNE_EVERY_MS);

@@ -19,6 +19,7 @@ describe('loadSettings', () => {
       sessionTtlDays: 30,
       logLevel: 'info',
       seed: 'demo',
+      fileRetentionDays: 7,
       sms: { provider: 'outbox' },
       study: {
         tickSeconds: 5, minTickGapMs: 4000, secondsPerPoint: 60, dailyCap: { document: 8, video: 10, audio: 10 }, endPoints: 1,
@@ -48,14 +49,14 @@ describe('loadSettings', () => {
       SUPPORT_LINE: '热线 12345', MAP_CENTER: '-33.86,151.2', MAP_TILE_URL: 'https://t.example/{z}/{x}/{y}.png', MAP_NAVIGATION_URL: 'https://nav.example/?to={lat},{lng}',
       APP_DOWNLOAD_URL: 'https://dl.example/', STUDY_TICK_SECONDS: '10', STUDY_MIN_TICK_GAP_MS: '0',
       STUDY_SECONDS_PER_POINT: '5', STUDY_DAILY_CAP_DOCUMENT: '1', STUDY_DAILY_CAP_VIDEO: '2', STUDY_DAILY_CAP_AUDIO: '3',
-      STUDY_END_POINTS: '4', CHECKIN_RADIUS_METERS: '150', CONSOLE_IDLE_MINUTES: '5', CONSOLE_SESSION_HOURS: '2', SEED: 'none',
+      STUDY_END_POINTS: '4', CHECKIN_RADIUS_METERS: '150', CONSOLE_IDLE_MINUTES: '5', CONSOLE_SESSION_HOURS: '2', SEED: 'none', FILE_RETENTION_DAYS: '0',
       SMS_PER_ADDRESS_10_MIN: '6', SMS_PER_ADDRESS_DAY: '30',
       SMS_PICTURE_CHECK_AFTER: '0', SMS_PER_NUMBER_DAY: '3', SMS_HOURLY_BUDGET: '1000', TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1',
     }, '/srv');
     expect(settings).toEqual({
       port: 9000, host: '0.0.0.0', dbPath: '/var/db/t.db', dataDir: '/srv/store', filesDir: '/srv/store/files',
       distDir: '/opt/app', demoAccount: 'guest', demoPassword: ' keep spaces ', sessionTtlDays: 7, logLevel: 'warn',
-      seed: 'none', sms: { provider: 'outbox' },
+      seed: 'none', fileRetentionDays: 0, sms: { provider: 'outbox' },
       study: { tickSeconds: 10, minTickGapMs: 0, secondsPerPoint: 5, dailyCap: { document: 1, video: 2, audio: 3 }, endPoints: 4 },
       checkinRadiusMeters: 150,
       console: { idleMinutes: 5, sessionHours: 2 },

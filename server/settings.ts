@@ -84,6 +84,8 @@ export interface Settings {
   logLevel: string;
   /** What a new database starts with. */
   seed: SeedKind;
+  /** Days the pictures and media of a withdrawn article are kept before they are removed. */
+  fileRetentionDays: number;
   sms: SmsSettings;
   study: StudySettings;
   /** How far from an activity's place (metres) a check-in is accepted. */
@@ -266,6 +268,7 @@ export function loadSettings(env: Environment = process.env, cwd: string = proce
     sessionTtlDays: int('SESSION_TTL_DAYS', 30, 1, 3650),
     logLevel,
     seed: take(() => oneOf(env, 'SEED', 'demo', ['demo', 'none'] as const), 'demo'),
+    fileRetentionDays: int('FILE_RETENTION_DAYS', 7, 0, 3650),
     sms: take<SmsSettings>(() => smsSettings(env), { provider: 'outbox' }),
     study: {
       tickSeconds: int('STUDY_TICK_SECONDS', 5, 1, 3600),

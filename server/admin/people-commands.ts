@@ -3,6 +3,7 @@ import type { OfficeWithGroup } from '../db/office-repository';
 import { PROBLEM_STATE, type ProblemState } from '../db/problem-repository';
 import { chinaDateTime, chinaDay, isCalendarDay, WEEKDAY_NAMES } from '../domain/china-time';
 import { DUTY_PHOTOS_DIR, DUTY_PHOTOS_URL } from '../domain/files';
+import { releaseDutyPhoto } from '../domain/released-files';
 import { BRANCH_MOVES, isVisitState, VISIT_STATE_NAMES, type VisitState } from '../domain/visit-states';
 import { defineCommand } from './command-table';
 import {
@@ -106,11 +107,15 @@ export function setDuty(data: DataAccess, filesDir: string, input: SetDutyInput)
   const photo = input.photo === undefined ? null : readPicture(input.photo);
 
   const offices = data.repos.offices;
+  let replaced: string | undefined;
   const imageUrl = saveWithPicture(filesDir, { dir: DUTY_PHOTOS_DIR, url: DUTY_PHOTOS_URL }, photo, (url) => {
-    if (date !== undefined) offices.setDutyDay(office.id, date, { realName, imageUrl: url });
-    else offices.setRota(office.id, weekday!, { realName, imageUrl: url });
+    replaced = date !== undefined
+      ? offices.setDutyDay(office.id, date, { realName, imageUrl: url })
+      : offices.setRota(office.id, weekday!, { realName, imageUrl: url });
     return url;
   });
+  // The photo this one replaces is shown nowhere any more.
+  releaseDutyPhoto(data.repos, filesDir, replaced, imageUrl);
   return { office, when: date ?? `每周${WEEKDAY_NAMES[weekday!]}`, realName, imageUrl };
 }
 

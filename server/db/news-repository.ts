@@ -81,6 +81,14 @@ export function containsPattern(text: string): string {
 const NEWEST_FIRST = 'ORDER BY a.create_date DESC, a.id DESC';
 const VISIBLE = 'a.withdrawn_at IS NULL';
 
+/** A withdrawn article's own files: its list picture, study media and the pictures in its content. */
+export interface WithdrawnFiles {
+  id: string;
+  image: string;
+  content: string;
+  mediaPath: string;
+}
+
 export type NewsRepository = ReturnType<typeof createNewsRepository>;
 
 /** Columns, articles and their likes. Withdrawn articles are invisible to every read the app reaches. */
@@ -92,6 +100,17 @@ export function createNewsRepository(db: Db) {
     `INSERT INTO articles (${ARTICLE_COLUMNS.join(', ')}) VALUES (${ARTICLE_COLUMNS.map(() => '?').join(', ')})`,
   );
   const updateWithdraw = db.prepare('UPDATE articles SET withdrawn_at = ? WHERE id = ? AND withdrawn_at IS NULL');
+  // The hourly file prune: the articles (and study materials) withdrawn in a stretch of time, and
+  // whether a file is still named by any article shown.
+  const selectWithdrawnBetween = db.prepare<[number, number], WithdrawnFiles>(
+    `SELECT a.id, a.image, a.content, COALESCE(m.media_path, '') AS mediaPath
+       FROM articles a LEFT JOIN study_materials m ON m.article_id = a.id
+      WHERE a.withdrawn_at > ? AND a.withdrawn_at <= ?`,
+  );
+  const selectFileShown = db.prepare<{ url: string }, { n: number }>(
+    `SELECT 1 AS n FROM articles a LEFT JOIN study_materials m ON m.article_id = a.id
+      WHERE a.withdrawn_at IS NULL AND (a.image = @url OR m.media_path = @url OR instr(a.content, @url) > 0) LIMIT 1`,
+  );
   const selectArticleById = db.prepare<[string], ArticleRow>('SELECT * FROM articles WHERE id = ?');
   const selectVisibleArticle = db.prepare<[string], ArticleWithCategory>(
     `SELECT a.*, c.name AS categoryName
@@ -159,6 +178,14 @@ export function createNewsRepository(db: Db) {
       return selectArticleById.get(id);
     },
     /** False when there is no such article or it already was withdrawn. */
+    /** Articles withdrawn after `since` and no later than `until`, with the files they name. */
+    withdrawnBetween(since: number, until: number): WithdrawnFiles[] {
+      return selectWithdrawnBetween.all(since, until);
+    },
+    /** Whether an article still shown names the file's address as its picture, its media or in its content. */
+    fileShown(url: string): boolean {
+      return selectFileShown.get({ url }) !== undefined;
+    },
     withdrawArticle(id: string, at: number): boolean {
       return updateWithdraw.run(at, id).changes > 0;
     },

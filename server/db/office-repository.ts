@@ -62,6 +62,21 @@ export function createOfficeRepository(db: Db) {
     `INSERT INTO duty_days (office_id, day, realName, imageUrl) VALUES (?, ?, ?, ?)
      ON CONFLICT (office_id, day) DO UPDATE SET realName = excluded.realName, imageUrl = excluded.imageUrl`,
   );
+  const selectRotaPhoto = db.prepare<[number, number], { imageUrl: string }>('SELECT imageUrl FROM duty_rota WHERE office_id = ? AND weekday = ?');
+  const selectDayPhoto = db.prepare<[number, string], { imageUrl: string }>('SELECT imageUrl FROM duty_days WHERE office_id = ? AND day = ?');
+  const selectPhotoUsed = db.prepare<{ url: string }, { n: number }>(
+    'SELECT 1 AS n FROM duty_rota WHERE imageUrl = @url UNION ALL SELECT 1 AS n FROM duty_days WHERE imageUrl = @url LIMIT 1',
+  );
+  const replaceRota = db.transaction((officeId: number, weekday: number, duty: DutyRow) => {
+    const previous = selectRotaPhoto.get(officeId, weekday)?.imageUrl;
+    upsertRota.run(officeId, weekday, duty.realName, duty.imageUrl);
+    return previous;
+  });
+  const replaceDay = db.transaction((officeId: number, day: string, duty: DutyRow) => {
+    const previous = selectDayPhoto.get(officeId, day)?.imageUrl;
+    upsertDay.run(officeId, day, duty.realName, duty.imageUrl);
+    return previous;
+  });
   // A day of its own wins over the weekly rota.
   const selectDuty = db.prepare<[number, string, number, number], DutyRow>(
     `SELECT realName, imageUrl FROM (
@@ -102,13 +117,17 @@ export function createOfficeRepository(db: Db) {
       return selectGroups.all().map((group) => ({ group, offices: byGroup.get(group.id) ?? [] }));
     },
 
-    /** Sets who is on duty every week on `weekday` (1 Monday … 7 Sunday). */
-    setRota(officeId: number, weekday: number, duty: DutyRow): void {
-      upsertRota.run(officeId, weekday, duty.realName, duty.imageUrl);
+    /** Sets who is on duty every week on `weekday` (1 Monday … 7 Sunday); answers the photo it replaces, if any. */
+    setRota(officeId: number, weekday: number, duty: DutyRow): string | undefined {
+      return replaceRota(officeId, weekday, duty);
     },
-    /** Sets who is on duty on one "yyyy-MM-dd" day, whatever the rota says. */
-    setDutyDay(officeId: number, day: string, duty: DutyRow): void {
-      upsertDay.run(officeId, day, duty.realName, duty.imageUrl);
+    /** Sets who is on duty on one "yyyy-MM-dd" day, whatever the rota says; answers the photo it replaces, if any. */
+    setDutyDay(officeId: number, day: string, duty: DutyRow): string | undefined {
+      return replaceDay(officeId, day, duty);
+    },
+    /** Whether any rota or day still shows the photo. */
+    photoUsed(url: string): boolean {
+      return selectPhotoUsed.get({ url }) !== undefined;
     },
     /** Who is on duty at the office on the "yyyy-MM-dd" day; undefined when nobody is. */
     dutyOn(officeId: number, day: string): DutyRow | undefined {

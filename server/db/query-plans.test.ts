@@ -74,6 +74,15 @@ const SCANS_BY_NATURE: { sql: RegExp; why: string }[] = [
     sql: /FROM study_ticks WHERE day BETWEEN @from AND @to GROUP BY user_id/,
     why: 'the operator\'s study export of a period reads the tick history once, grouped by member; an index by day would cost every study report a page more',
   },
+  {
+    sql: /WHERE a\.withdrawn_at > \? AND a\.withdrawn_at <= \?/,
+    why: 'the hourly file prune, one pass over the articles for those withdrawn since the pass before; an index on the withdrawal time would cost every publication for a read an hour',
+  },
+  {
+    sql: /WHERE a\.withdrawn_at IS NULL AND \(a\.image = @url/,
+    why: 'asked by the prune only for the files of an article just past its keeping time, whether a shown article still names one anywhere in its content',
+  },
+  { sql: /FROM duty_rota WHERE imageUrl = @url UNION ALL/, why: 'the operator\'s set-duty, when it replaces a photo: whether another day or rota still shows it' },
   { sql: /^SELECT COUNT\(\*\) AS n FROM sms_outbox$/, why: 'the development sender\'s outbox, counted for the console\'s pager; a real sender leaves it empty' },
   {
     sql: /FROM activities a WHERE \(@family IS NULL OR a\.family = @family\)/,

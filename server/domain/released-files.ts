@@ -1,0 +1,86 @@
+import { rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Repositories } from '../db/data-access';
+import type { WithdrawnFiles } from '../db/news-repository';
+import { DAY_MS } from './china-time';
+import { ARTICLE_PICTURES_DIR, DUTY_PHOTOS_DIR } from './files';
+import { MEDIA_DIR, STUDY_PICTURES_DIR } from './media';
+
+/*
+ * Files nothing shows any more: the pictures and media of withdrawn articles and
+ * study materials, kept FILE_RETENTION_DAYS after the withdrawal in case it was
+ * a mistake, and replaced duty photos, removed at once. Only files this server
+ * stored in its own folders are ever removed, and never one a shown record
+ * still names.
+ */
+
+// The folders whose files belong to articles, materials and rotas.
+const OWN_FOLDERS = new Set([ARTICLE_PICTURES_DIR, STUDY_PICTURES_DIR, MEDIA_DIR, DUTY_PHOTOS_DIR]);
+// A plain file name in one folder: no further folders, no "..".
+const STORED_FILE = /^\/files\/([a-z]+)\/([A-Za-z0-9_-]+\.[A-Za-z0-9]+)$/;
+const SOURCE = /\bsrc\s*=\s*(["'])(\/files\/[^"']+)\1/gi;
+
+/** Where the file of an address lives, when it is one of the server's own stored files; else undefined. */
+export function storedFilePath(filesDir: string, url: string): string | undefined {
+  const match = STORED_FILE.exec(url);
+  if (!match || !OWN_FOLDERS.has(match[1]!)) return undefined;
+  return join(filesDir, match[1]!, match[2]!);
+}
+
+/** The addresses of the stored files an article names: list picture, media and the pictures in its content. */
+export function filesOfArticle(article: Pick<WithdrawnFiles, 'image' | 'content' | 'mediaPath'>): string[] {
+  const urls = new Set([article.image, article.mediaPath, ...[...article.content.matchAll(SOURCE)].map((m) => m[2]!)]);
+  return [...urls].filter((url) => url.startsWith('/files/'));
+}
+
+/** Removes the stored file of the address; false when it is not one of ours or is already gone. */
+export async function removeStoredFile(filesDir: string, url: string): Promise<boolean> {
+  const path = storedFilePath(filesDir, url);
+  if (!path) return false;
+  try {
+    await rm(path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+/** The server state key holding the withdrawal time up to which files have been removed. */
+export const FILES_PRUNED_UNTIL = 'withdrawn_files_pruned_until';
+
+/**
+ * Removes the files of the articles withdrawn more than `retentionDays` ago that an earlier
+ * pass has not seen yet, unless a shown article still names them. Run at start and every hour.
+ */
+export async function pruneWithdrawnFiles(
+  repos: Repositories, filesDir: string, now: number, retentionDays: number,
+): Promise<{ articles: number; files: number }> {
+  const until = now - retentionDays * DAY_MS;
+  const since = Number(repos.frame.serverState(FILES_PRUNED_UNTIL) ?? 0);
+  if (!(until > since)) return { articles: 0, files: 0 };
+  const withdrawn = repos.news.withdrawnBetween(since, until);
+  let files = 0;
+  for (const article of withdrawn) {
+    for (const url of filesOfArticle(article)) {
+      if (!repos.news.fileShown(url) && (await removeStoredFile(filesDir, url))) files++;
+    }
+  }
+  repos.frame.setServerState(FILES_PRUNED_UNTIL, String(until));
+  return { articles: withdrawn.length, files };
+}
+
+/** Removes a replaced duty photo at once, unless another rota or day still shows it; true when a file went. */
+export function releaseDutyPhoto(repos: Repositories, filesDir: string, previous: string | undefined, current: string): boolean {
+  if (!previous || previous === current || repos.offices.photoUsed(previous)) return false;
+  const path = storedFilePath(filesDir, previous);
+  if (!path) return false;
+  try {
+    rmSync(path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}

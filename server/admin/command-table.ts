@@ -43,7 +43,7 @@ export type FlagValues<T extends FlagTable> = {
 export interface CommandEnvironment {
   /** The repositories, and the unit of work for changes that span several. */
   data: DataAccess;
-  /** The database itself, for the backup (which copies it as SQLite stores it) and the member import; the other commands use `data`. */
+  /** The database itself, for the backup alone (which copies it as SQLite stores it); every other command uses `data`. */
   db: Db;
   /** The server's files directory, where published pictures and media are copied to. */
   filesDir: string;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import iconv from 'iconv-lite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createProfileRepository } from '../db/profile-repository';
+import { createDataAccess, type DataAccess } from '../db/data-access';
 import { IN_MEMORY, openDatabase, type Db } from '../db/open';
 import { verifyPassword } from '../domain/passwords';
 import { withIdCheck } from '../seed/index';
@@ -12,12 +12,14 @@ import { runAdminCli } from './cli';
 import { isIdNumber, parseCsv, planImport, readSheet } from './member-import';
 
 let db: Db;
+let data: DataAccess;
 let dir: string;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'talvessa-import-'));
   db = openDatabase(IN_MEMORY);
-  const profile = createProfileRepository(db);
+  data = createDataAccess(db);
+  const { profile } = data.repos;
   profile.insertCommittee('C1', '城关街道党委');
   profile.insertBranch('B1', 'C1', '第一支部');
   profile.insertBranch('B2', 'C1', '第二支部');
@@ -51,13 +53,13 @@ describe('the rows of an import', () => {
     ['a party date that is no date', '王芳,13800000001,,第一支部,2010-02-30', '入党时间应为 yyyy-MM-dd：2010-02-30'],
     ['no name', ',13800000001,,第一支部,', '姓名不能为空，且不超过20个字'],
   ])('refuses %s, with its line and reason', (_case, line, reason) => {
-    const plan = planImport(db, parseCsv(`姓名,手机号,身份证号,党支部,入党时间\n李明,13800000009,${GOOD_ID},第二支部,2001/7/1\n${line}\n`));
+    const plan = planImport(data, parseCsv(`姓名,手机号,身份证号,党支部,入党时间\n李明,13800000009,${GOOD_ID},第二支部,2001/7/1\n${line}\n`));
     expect(plan.bad).toEqual([{ line: 3, reason }]);
     expect(plan.rows.map((row) => [row.line, row.name, row.branch.id, row.partyTime])).toEqual([[2, '李明', 'B2', Date.UTC(2001, 6, 1) - 8 * 3600_000]]);
   });
 
   it('names both lines of a number given twice, and every reason of one line', () => {
-    const plan = planImport(db, parseCsv(`姓名,手机号,党支部\n甲,13800000001,B1\n乙,13800000001,B1\n,138,无\n`));
+    const plan = planImport(data, parseCsv(`姓名,手机号,党支部\n甲,13800000001,B1\n乙,13800000001,B1\n,138,无\n`));
     expect(plan.bad).toEqual([
       { line: 3, reason: '手机号与第 2 行重复：13800000001' },
       { line: 4, reason: '姓名不能为空，且不超过20个字；手机号不正确：138；找不到支部：无（现有支部：第一支部、第二支部）' },
@@ -65,7 +67,7 @@ describe('the rows of an import', () => {
   });
 
   it('needs the header row with the required columns', () => {
-    expect(() => planImport(db, parseCsv('name,phone\n'))).toThrow('表头缺少列：姓名、手机号、党支部');
+    expect(() => planImport(data, parseCsv('name,phone\n'))).toThrow('表头缺少列：姓名、手机号、党支部');
   });
 
   it('checks ID numbers by their check character', () => {
@@ -94,7 +96,7 @@ describe('import files', () => {
       '合格 2 行，不合格 1 行',
       '这是检查，未写入；请改正不合格的行',
     ]);
-    expect(createProfileRepository(db).countUsers()).toBe(1);
+    expect(data.repos.profile.countUsers()).toBe(1);
   });
 
   it('writes none of the rows when one is bad, even with --apply', async () => {
@@ -102,7 +104,7 @@ describe('import files', () => {
     const passwords = join(dir, 'pw.csv');
     const result = await run('import-members', '--file', join(dir, 'm.csv'), '--apply', '--passwords', passwords);
     expect(result.err).toEqual(['有 1 行不合格，未导入任何一行；请改正后再导入']);
-    expect(createProfileRepository(db).countUsers()).toBe(1);
+    expect(data.repos.profile.countUsers()).toBe(1);
     expect(existsSync(passwords)).toBe(false);
   });
 
@@ -124,7 +126,7 @@ describe('import files', () => {
       ['姓名', '账号（手机号）', '党支部'], ['赵一', '13800000011', '第一支部'], ['钱二', '13800000012', '第二支部'], ['孙三', '13800000013', '第一支部'],
     ]);
     expect(statSync(passwords).mode & 0o777).toBe(0o600);
-    const profile = createProfileRepository(db);
+    const profile = data.repos.profile;
     for (const [, account, , password] of handedOut.slice(1)) {
       expect(result.out.join('\n')).not.toContain(password!);
       const user = profile.userByName(account!)!;

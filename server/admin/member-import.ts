@@ -2,8 +2,8 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import ExcelJS from 'exceljs';
 import iconv from 'iconv-lite';
-import { createProfileRepository, type NewUser } from '../db/profile-repository';
-import type { Db } from '../db/open';
+import type { DataAccess } from '../db/data-access';
+import type { NewUser } from '../db/profile-repository';
 import { generatePassword, hashPassword } from '../domain/passwords';
 import { isMobilePhone } from '../domain/phone';
 import { AdminError, MAX_REAL_NAME_LENGTH, type Clock } from './operator-input';
@@ -171,8 +171,8 @@ function chinaDay(text: string): number | null | undefined {
 }
 
 /** Checks every row against the whole district; nothing is written. */
-export function planImport(db: Db, sheet: Sheet): ImportPlan {
-  const profile = createProfileRepository(db);
+export function planImport(data: DataAccess, sheet: Sheet): ImportPlan {
+  const { profile } = data.repos;
   return planRows({ branches: profile.branches(), accountTaken: (account) => profile.userByName(account) !== undefined }, sheet);
 }
 
@@ -234,23 +234,22 @@ export function importedUser(row: ImportRow, passwordHash: string, at: number): 
  * Adds every planned member in one transaction (all or none), each with a generated password,
  * and writes the passwords to `passwordsFile` (created new, readable by its owner only).
  */
-export async function applyImport(db: Db, plan: ImportPlan, passwordsFile: string, now: Clock = Date.now): Promise<number> {
+export async function applyImport(data: DataAccess, plan: ImportPlan, passwordsFile: string, now: Clock = Date.now): Promise<number> {
   if (plan.bad.length > 0) throw new AdminError(`有 ${plan.bad.length} 行不合格，未导入任何一行；请改正后再导入`);
   if (existsSync(passwordsFile)) throw new AdminError(`密码文件已存在：${passwordsFile}（不会覆盖）`);
   const passwords = plan.rows.map(() => generatePassword());
   const hashes = await Promise.all(passwords.map((password) => hashPassword(password)));
-  const profile = createProfileRepository(db);
   const at = now();
   const lines = ['姓名,账号（手机号）,党支部,初始密码', ...plan.rows.map((row, i) => `${row.name},${row.phone},${row.branch.name},${passwords[i]}`)];
   // Written first, created new and readable by its owner only, so that no member is added whose password is lost.
   writeFileSync(passwordsFile, `\ufeff${lines.join('\r\n')}\r\n`, { mode: 0o600, flag: 'wx' });
   try {
-    db.transaction(() => {
+    data.unitOfWork(({ profile }) => {
       plan.rows.forEach((row, i) => {
         if (profile.userByName(row.phone)) throw new AdminError(`第 ${row.line} 行：手机号已有账号：${row.phone}`);
         profile.insertUser(importedUser(row, hashes[i]!, at));
       });
-    })();
+    });
   } catch (error) {
     rmSync(passwordsFile, { force: true });
     throw error;

@@ -17,9 +17,9 @@ export const importCommands = [
       passwords: { value: 'FILE', help: '与 --apply 一起：生成的初始密码写入这个新文件，转交本人；不会写入日志' },
     },
     example: '--file members.xlsx --apply --passwords passwords.csv',
-    async run(input, { db, now, print }) {
+    async run(input, { data, now, print }) {
       if (input.apply && input.passwords === undefined) throw new AdminError('--apply 需要 --passwords FILE：初始密码写入这个文件');
-      const plan = planImport(db, await readSheet(input.file));
+      const plan = planImport(data, await readSheet(input.file));
       for (const row of plan.rows) print(`第 ${row.line} 行：将添加 ${row.name}（${row.phone}，${row.branch.name}）`);
       for (const row of plan.bad) print(`第 ${row.line} 行：${row.reason}`);
       print(`合格 ${plan.rows.length} 行，不合格 ${plan.bad.length} 行`);
@@ -27,7 +27,7 @@ export const importCommands = [
         print(plan.bad.length === 0 ? '这是检查，未写入；确认无误后加 --apply --passwords FILE 导入' : '这是检查，未写入；请改正不合格的行');
         return;
       }
-      const added = await applyImport(db, plan, input.passwords!, now);
+      const added = await applyImport(data, plan, input.passwords!, now);
       print(`已导入 ${added} 名党员；初始密码在 ${input.passwords}（只此一份，请转交本人并提醒修改）`);
     },
   }),

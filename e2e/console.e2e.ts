@@ -110,7 +110,7 @@ test('a committee operator adds and renames a branch, and cannot remove one that
 
   await tree.locator('.tree-node[data-unit="B06"]').getByRole('button', { name: '删除' }).click();
   await page.getByRole('dialog', { name: '删除支部' }).getByRole('button', { name: '删除' }).click();
-  await expect(page.locator('.el-message--error', { hasText: '该支部还有党员，请先把他们转到其他支部' })).toBeVisible();
+  await expect(page.locator('.el-message--error', { hasText: /该支部还有 [1-9]\d* 名党员，请先把他们转到其他支部/ })).toBeVisible();
   await expect(tree.locator('.tree-node[data-unit="B06"]')).toBeVisible();
 
   await tree.locator('.tree-node', { hasText: '新华街道青年志愿者党支部' }).getByRole('button', { name: '删除' }).click();

@@ -14,10 +14,10 @@ export const ORGANISATION_MESSAGES = {
   branchNameTaken: (name: string) => `已有名为"${name}"的支部`,
   committeeMissing: '找不到该党委',
   removeRefused: {
-    'has-members': '该支部还有党员，请先把他们转到其他支部',
-    'has-branches': '该党委下还有支部，请先删除或转移这些支部',
-    'has-operators': '还有管理员账号属于该组织，不能删除',
-  } satisfies Partial<Record<RemoveOutcome, string>>,
+    'has-members': (n: number) => `该支部还有 ${n} 名党员，请先把他们转到其他支部`,
+    'has-branches': (n: number) => `该党委下还有 ${n} 个支部，请先删除或转移这些支部`,
+    'has-operators': () => '还有管理员账号属于该组织，不能删除',
+  } satisfies Partial<Record<RemoveOutcome, (n: number) => string>>,
 };
 
 function trimmedName(name: string): string {
@@ -26,10 +26,11 @@ function trimmedName(name: string): string {
   return trimmed;
 }
 
-function refuseRemoval(outcome: RemoveOutcome): void {
+/** Refuses a removal that did not happen; `remaining` is how many members or branches the unit still has. */
+function refuseRemoval(outcome: RemoveOutcome, remaining: number): void {
   if (outcome === 'removed') return;
   if (outcome === 'missing') throw notFound();
-  throw new ConsoleError(409, ORGANISATION_MESSAGES.removeRefused[outcome]);
+  throw new ConsoleError(409, ORGANISATION_MESSAGES.removeRefused[outcome](remaining));
 }
 
 /** The committee → branch tree: reading it, adding, renaming and removing units. */
@@ -101,7 +102,8 @@ export const organisationRoutes: ConsoleModule = ({ app, repos: { roster, audit 
       unitOfWork(() => {
         const committee = roster.committee(operator.scope, request.params.id);
         if (!committee) throw notFound();
-        refuseRemoval(roster.removeCommittee(committee.id));
+        const branches = roster.tree(operator.scope).find((c) => c.id === committee.id)?.branches.length ?? 0;
+        refuseRemoval(roster.removeCommittee(committee.id), branches);
         audit.record(auditBy(operator, {
           action: 'committee.remove', targetType: 'committee', targetId: committee.id, summary: `删除党委 ${committee.name}`,
           before: { name: committee.name }, after: null,
@@ -180,7 +182,7 @@ export const organisationRoutes: ConsoleModule = ({ app, repos: { roster, audit 
       unitOfWork(() => {
         const branch = roster.branch(operator.scope, request.params.id);
         if (!branch) throw notFound();
-        refuseRemoval(roster.removeBranch(branch.id));
+        refuseRemoval(roster.removeBranch(branch.id), branch.members);
         audit.record(auditBy(operator, {
           action: 'branch.remove', targetType: 'branch', targetId: branch.id, summary: `删除支部 ${branch.name}`,
           before: { name: branch.name, committeeId: branch.committeeId }, after: null,

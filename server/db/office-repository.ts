@@ -32,6 +32,18 @@ export interface DutyRow {
   imageUrl: string;
 }
 
+/** One weekday of an office's standing rota. */
+export interface RotaRow extends DutyRow {
+  /** 1 Monday … 7 Sunday. */
+  weekday: number;
+}
+
+/** One day of its own at an office, over the rota. */
+export interface DutyDayRow extends DutyRow {
+  /** "yyyy-MM-dd" in China. */
+  day: string;
+}
+
 export type OfficeRepository = ReturnType<typeof createOfficeRepository>;
 
 /** Community offices in their street groups, and who is on duty at each on a given day. */
@@ -86,6 +98,14 @@ export function createOfficeRepository(db: Db) {
      ) ORDER BY rank LIMIT 1`,
   );
 
+  const selectRota = db.prepare<[number], RotaRow>('SELECT weekday, realName, imageUrl FROM duty_rota WHERE office_id = ? ORDER BY weekday');
+  const selectDaysFrom = db.prepare<[number, string, number], DutyDayRow>(
+    'SELECT day, realName, imageUrl FROM duty_days WHERE office_id = ? AND day >= ? ORDER BY day LIMIT ?',
+  );
+  const deleteRota = db.prepare('DELETE FROM duty_rota WHERE office_id = ? AND weekday = ?');
+  const deleteDay = db.prepare('DELETE FROM duty_days WHERE office_id = ? AND day = ?');
+  const renameOfficeStatement = db.prepare('UPDATE community_offices SET abName = ? WHERE id = ?');
+
   return {
     /** Adds a group after the existing ones; returns its id. */
     insertGroup(name: string): number {
@@ -129,6 +149,26 @@ export function createOfficeRepository(db: Db) {
     photoUsed(url: string): boolean {
       return selectPhotoUsed.get({ url }) !== undefined;
     },
+    /** The office's standing rota, Monday first; weekdays nobody is named for are left out. */
+    rotaOf(officeId: number): RotaRow[] {
+      return selectRota.all(officeId);
+    },
+    /** The office's days of their own from the "yyyy-MM-dd" day on, the soonest first, at most `limit`. */
+    dutyDaysFrom(officeId: number, fromDay: string, limit: number): DutyDayRow[] {
+      return selectDaysFrom.all(officeId, fromDay, limit);
+    },
+    /** False when nobody was named for that weekday. */
+    clearRota(officeId: number, weekday: number): boolean {
+      return deleteRota.run(officeId, weekday).changes > 0;
+    },
+    /** False when the day had nobody of its own. */
+    clearDutyDay(officeId: number, day: string): boolean {
+      return deleteDay.run(officeId, day).changes > 0;
+    },
+    renameOffice(id: number, abName: string): boolean {
+      return renameOfficeStatement.run(abName, id).changes > 0;
+    },
+
     /** Who is on duty at the office on the "yyyy-MM-dd" day; undefined when nobody is. */
     dutyOn(officeId: number, day: string): DutyRow | undefined {
       return selectDuty.get(officeId, day, officeId, weekdayOf(day));

@@ -1,22 +1,14 @@
 import { devices, type Page } from '@playwright/test';
 import gcoord from 'gcoord';
-import { createOperatorAccount } from '../server/console/operator-accounts';
-import { createOperatorRepository } from '../server/db/operator-repository';
-import { createRosterRepository } from '../server/db/roster-repository';
+import { addOperator, consoleLogin } from './console-session';
 import { expect, memberLogin, screen, skipGuide, test, toast, type E2EServer } from './fixtures';
 
 // The console is for office PCs in China: a desktop browser at the common laptop size, a mouse.
 test.use({ ...devices['Desktop Chrome'], viewport: { width: 1366, height: 768 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
 
-const PASSWORD = 'console-e2e-pass';
-
 async function consoleAs(page: Page, server: E2EServer, account: string, role: string, path: string): Promise<void> {
-  const repos = { operators: createOperatorRepository(server.db), roster: createRosterRepository(server.db) };
-  await createOperatorAccount(repos, { account, role, password: PASSWORD }, Date.now());
-  await page.goto(`${server.url}admin/${path}`);
-  await page.getByPlaceholder('管理员账号').fill(account);
-  await page.getByPlaceholder('密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
+  await addOperator(server, account, role);
+  await consoleLogin(page, server, account, path);
 }
 
 /** "yyyy-MM-dd HH:mm" in China of an instant. */

@@ -1,13 +1,10 @@
 import { devices } from '@playwright/test';
-import { createOperatorAccount } from '../server/console/operator-accounts';
-import { createOperatorRepository } from '../server/db/operator-repository';
-import { createRosterRepository } from '../server/db/roster-repository';
 import { chinaDay, WEEKDAY_NAMES, weekdayOf } from '../server/domain/china-time';
+import { addOperator, consoleLogin } from './console-session';
 import { expect, memberLogin, screen, skipGuide, test } from './fixtures';
 
 test.use({ ...devices['Desktop Chrome'], viewport: { width: 1366, height: 768 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
 
-const PASSWORD = 'console-e2e-pass';
 // A 1 × 1 PNG: the server takes a photo by its bytes.
 const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da6364f8cf000000030101000518d84d0000000049454e44ae426082', 'hex',
@@ -22,12 +19,8 @@ test('a duty rota with a photo set in the console is who the phone app shows on 
       WHERE o.abName <> '新华里社区' AND NOT EXISTS (SELECT 1 FROM duty_days d WHERE d.office_id = o.id AND d.day = ?) ORDER BY o.id LIMIT 1`,
   ).get(today) as { id: number; abName: string; groupName: string };
 
-  const repos = { operators: createOperatorRepository(server.db), roster: createRosterRepository(server.db) };
-  await createOperatorAccount(repos, { account: 'district-offices', role: 'district', password: PASSWORD }, Date.now());
-  await page.goto(`${server.url}admin/`);
-  await page.getByPlaceholder('管理员账号').fill('district-offices');
-  await page.getByPlaceholder('密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
+  await addOperator(server, 'district-offices', 'district');
+  await consoleLogin(page, server, 'district-offices');
   await page.getByRole('menuitem', { name: '社区与值班' }).click();
   await expect(page.locator('.console-title')).toHaveText('社区与值班');
 

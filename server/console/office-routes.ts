@@ -3,6 +3,7 @@ import { addOffice, MAX_GROUP_NAME_LENGTH, MAX_OFFICE_NAME_LENGTH } from '../adm
 import type { DutyRow } from '../db/office-repository';
 import { chinaDay, isCalendarDay, WEEKDAY_NAMES } from '../domain/china-time';
 import { DUTY_PHOTOS_DIR, DUTY_PHOTOS_URL } from '../domain/files';
+import { releaseDutyPhoto } from '../domain/released-files';
 import { auditBy, operatorOf, type ConsoleModule } from './context';
 import { pictureUploadRoute, storedPicturePattern } from './picture-upload';
 import { ConsoleError, fieldError, notFound } from './replies';
@@ -252,13 +253,16 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
     async (request) => {
       const { id, weekday } = request.params;
       const duty = checkedDuty(request.body);
-      return unitOfWork(() => {
+      const { view, replaced } = unitOfWork(() => {
         officeIn(id);
         const before = offices.rotaOf(id).find((row) => row.weekday === weekday);
-        offices.setRota(id, weekday, duty);
+        const replaced = offices.setRota(id, weekday, duty);
         record(request, id, `每周${WEEKDAY_NAMES[weekday]}`, before && { realName: before.realName, imageUrl: before.imageUrl }, duty);
-        return rotaView(id);
+        return { view: rotaView(id), replaced };
       });
+      // Once the change is kept, the photo it replaced is shown nowhere any more.
+      releaseDutyPhoto(repos, settings.filesDir, replaced, duty.imageUrl);
+      return view;
     },
   );
 
@@ -267,13 +271,15 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
     { config, schema: { summary: '取消每周这一天的值班安排', tags, params: weekdayParams, response: { 200: rotaSchema, ...failureResponses } } },
     async (request) => {
       const { id, weekday } = request.params;
-      return unitOfWork(() => {
+      const { view, removed } = unitOfWork(() => {
         officeIn(id);
         const before = offices.rotaOf(id).find((row) => row.weekday === weekday);
         if (!before || !offices.clearRota(id, weekday)) throw new ConsoleError(409, OFFICE_MESSAGES.nothingToClear);
         record(request, id, `每周${WEEKDAY_NAMES[weekday]}`, { realName: before.realName, imageUrl: before.imageUrl }, undefined);
-        return rotaView(id);
+        return { view: rotaView(id), removed: before.imageUrl };
       });
+      releaseDutyPhoto(repos, settings.filesDir, removed, '');
+      return view;
     },
   );
 
@@ -284,13 +290,15 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
       const { id } = request.params;
       const day = checkedDay(request.params.day);
       const duty = checkedDuty(request.body);
-      return unitOfWork(() => {
+      const { view, replaced } = unitOfWork(() => {
         officeIn(id);
         const before = offices.dutyDaysFrom(id, day, 1).find((row) => row.day === day);
-        offices.setDutyDay(id, day, duty);
+        const replaced = offices.setDutyDay(id, day, duty);
         record(request, id, day, before && { realName: before.realName, imageUrl: before.imageUrl }, duty);
-        return rotaView(id);
+        return { view: rotaView(id), replaced };
       });
+      releaseDutyPhoto(repos, settings.filesDir, replaced, duty.imageUrl);
+      return view;
     },
   );
 
@@ -300,13 +308,15 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
     async (request) => {
       const { id } = request.params;
       const day = request.params.day;
-      return unitOfWork(() => {
+      const { view, removed } = unitOfWork(() => {
         officeIn(id);
         const before = offices.dutyDaysFrom(id, day, 1).find((row) => row.day === day);
         if (!before || !offices.clearDutyDay(id, day)) throw new ConsoleError(409, OFFICE_MESSAGES.nothingToClear);
         record(request, id, day, { realName: before.realName, imageUrl: before.imageUrl }, undefined);
-        return rotaView(id);
+        return { view: rotaView(id), removed: before.imageUrl };
       });
+      releaseDutyPhoto(repos, settings.filesDir, removed, '');
+      return view;
     },
   );
 };

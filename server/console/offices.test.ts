@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chinaDay, weekdayOf } from '../domain/china-time';
 import { addTestOperators, consoleLogin, TEST_OPERATORS, type ConsoleClient } from '../testing/console-testing';
@@ -94,8 +96,12 @@ describe('duty rotas', () => {
     expect(await onDutyInApp(office.id)).toMatchObject({ realName: '李红' });
     expect(await clients.district.call('DELETE', `/offices/${office.id}/days/${today()}`)).toMatchObject({ status: 409, body: { message: '这一天没有安排值班人员' } });
 
+    const photoFile = join(server.settings.filesDir, photo.url!.slice('/files/'.length));
+    expect(existsSync(photoFile)).toBe(true);
     await clients.district.call('DELETE', `/offices/${office.id}/rota/${weekday}`);
     expect(await onDutyInApp(office.id)).toMatchObject({ realName: '' });
+    // Shown nowhere any more, the photo goes.
+    expect(existsSync(photoFile)).toBe(false);
 
     const trail = await clients.district.call('GET', `/audit?targetType=office&targetId=${office.id}`);
     expect(trail.body.items[0]).toMatchObject({ action: 'office.duty.clear', before: { realName: '李红', imageUrl: photo.url }, after: null });
@@ -115,6 +121,18 @@ describe('duty rotas', () => {
     expect(reply.status).toBe(400);
     expect(reply.body.fields[field]).toBe(message);
     expect(server.db.prepare('SELECT * FROM duty_rota WHERE office_id = ? ORDER BY weekday').all(id)).toEqual(before);
+  });
+
+  it('a replaced photo goes unless another rota still shows it', async () => {
+    const office = (await clients.district.call('POST', '/offices', { group: '值班测试街道', name: '换照片社区' })).body as { id: number };
+    const [first, second] = [(await upload(PNG)).url!, (await upload(PNG)).url!];
+    const file = (url: string) => join(server.settings.filesDir, url.slice('/files/'.length));
+    await clients.district.call('PUT', `/offices/${office.id}/rota/1`, { realName: '赵一', imageUrl: first });
+    await clients.district.call('PUT', `/offices/${office.id}/rota/2`, { realName: '赵一', imageUrl: first });
+    await clients.district.call('PUT', `/offices/${office.id}/rota/1`, { realName: '赵一', imageUrl: second });
+    expect([existsSync(file(first)), existsSync(file(second))]).toEqual([true, true]);
+    await clients.district.call('PUT', `/offices/${office.id}/rota/2`, { realName: '赵一', imageUrl: second });
+    expect([existsSync(file(first)), existsSync(file(second))]).toEqual([false, true]);
   });
 
   it('a photo is taken by its bytes only', async () => {

@@ -3,6 +3,7 @@ import { encodeForm } from '../server/testing/test-helpers';
 import { benchFolder, buildDistrict, openDatabase } from './district';
 import { postLoad, startChildServer, type LoadResult } from './http-load';
 import { fmt, type Benchmark, type Check } from './measure';
+import { steadyLoad } from './steady-load';
 
 const MEMBERS = 1_000;
 const CONNECTIONS = [50, 100, 200];
@@ -50,19 +51,25 @@ const studyReports: Benchmark = async () => {
         const bare: LoadResult = await postLoad(floor.url, '/floor', bodies, { connections, seconds: SECONDS });
         await postLoad(app.url, REPORT, bodies, { connections, seconds: 1 });
         const ours: LoadResult = await postLoad(app.url, REPORT, bodies, { connections, seconds: SECONDS });
-        // Latency is read at the rate the goal names: with as many requests in flight as connections, a closed
-        // loop's latency is only connections ÷ throughput.
-        const paced: LoadResult = await postLoad(app.url, REPORT, bodies, { connections, seconds: SECONDS, rate: TARGET_RATE });
+        // Latency is read at the rate the goal names, the reports sent evenly spaced as phones send them (a
+        // closed loop's latency is only connections ÷ throughput), each timed from the moment it was due.
+        let sent = 0;
+        const steady = await steadyLoad(app.url, [{ name: 'report', path: REPORT, rate: TARGET_RATE, body: () => bodies[sent++ % bodies.length]! }], {
+          seconds: SECONDS, connections,
+        });
+        const report = steady.total.report!;
+        if (report.errors > 0) throw new Error(`${REPORT}: ${report.errors} errors at ${TARGET_RATE}/s: ${steady.errorSamples.join(' | ')}`);
+        const paced: LoadResult = { perSecond: steady.perSecond, p50: report.p50, p99: report.p99 };
         const ratio = ours.perSecond / bare.perSecond;
         setup.push(
           `${connections} connections: floor ${fmt(bare.perSecond)}/s; reports ${fmt(ours.perSecond)}/s flat out;`
-            + ` at ${fmt(TARGET_RATE)}/s offered: ${fmt(paced.perSecond)}/s answered, p50 ${paced.p50} ms, p99 ${paced.p99} ms`,
+            + ` at ${fmt(TARGET_RATE)}/s offered: ${fmt(paced.perSecond)}/s answered, p50 ${fmt(paced.p50, 1)} ms, p99 ${fmt(paced.p99, 1)} ms`,
         );
         checks.push(
           { label: `reports/s at ${connections} connections`, measured: `${fmt(ours.perSecond)}/s`, goal: '≥ 2,000/s', ok: ours.perSecond >= 2000 },
           {
             label: `p99 at ${fmt(TARGET_RATE)}/s over ${connections} connections`,
-            measured: `${paced.p99} ms (${fmt(paced.perSecond)}/s answered)`,
+            measured: `${fmt(paced.p99, 1)} ms (${fmt(paced.perSecond)}/s answered)`,
             goal: '≤ 25 ms',
             ok: paced.p99 <= 25 && paced.perSecond >= TARGET_RATE * 0.95,
           },

@@ -1,4 +1,3 @@
-import { Workbox } from 'workbox-window';
 import { native } from '../bridge';
 
 export const TEXT_UPDATED = '已更新到新版本';
@@ -12,7 +11,10 @@ const BUILD_KEY = 'appBuild';
  */
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  void new Workbox('./sw.js').register().catch((error: unknown) => console.warn('the offline cache is not available', error));
+  // Its helper loads only now, so it is no part of what the launch waits for.
+  void import('workbox-window')
+    .then(({ Workbox }) => new Workbox('./sw.js').register())
+    .catch((error: unknown) => console.warn('the offline cache is not available', error));
 }
 
 /** Tells the user once that a new build is running; the first start of all says nothing. */

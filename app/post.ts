@@ -12,7 +12,8 @@ export type PostFailure = 'gated' | 'code' | 'expired' | TransportFailure;
 export type TransportFailure = 'timeout' | 'offline' | 'transport';
 
 export type PostOutcome =
-  | { ok: true; envelope: ResultEnvelope }
+  /** `answeredAt`: when the reply arrived (performance.now()), where the platform tells it. */
+  | { ok: true; envelope: ResultEnvelope; answeredAt?: number }
   | { ok: false; failure: PostFailure; envelope?: ResultEnvelope };
 
 export const TEXT_TIMEOUT = '网络连接超时';
@@ -20,7 +21,7 @@ export const TEXT_BUSY = '服务器繁忙，请稍后再试';
 export const TEXT_EXPIRED = '登录已失效，请重新登录';
 export const TEXT_OFFLINE = '网络未连接，请检查网络设置';
 
-type SendResult = { ok: true; envelope: ResultEnvelope } | { ok: false; failure: TransportFailure };
+type SendResult = { ok: true; envelope: ResultEnvelope; answeredAt?: number } | { ok: false; failure: TransportFailure };
 
 /** Sends a form POST to the API and sorts the transport outcome; knows nothing of result codes. */
 export async function send(path: string, fields: FormFields): Promise<SendResult> {
@@ -28,7 +29,7 @@ export async function send(path: string, fields: FormFields): Promise<SendResult
   try {
     const reply = await native().http.postForm({ url: config.url + path, fields, timeoutMs: config.timeout });
     if (!isEnvelope(reply.data)) return { ok: false, failure: 'transport' };
-    return { ok: true, envelope: reply.data };
+    return { ok: true, envelope: reply.data, ...(reply.answeredAt === undefined ? {} : { answeredAt: reply.answeredAt }) };
   } catch (error) {
     return { ok: false, failure: isBridgeError(error, 'timeout') ? 'timeout' : isBridgeError(error, 'offline') ? 'offline' : 'transport' };
   }
@@ -74,7 +75,7 @@ async function exchange(path: string, fields: FormFields, wanted?: () => boolean
     return sent;
   }
   const { envelope } = sent;
-  if (isSuccess(envelope.result_code)) return { ok: true, envelope };
+  if (isSuccess(envelope.result_code)) return sent;
   if (isSessionExpired(envelope.result_code)) {
     endSession();
     return { ok: false, failure: 'expired', envelope };

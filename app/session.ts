@@ -13,8 +13,20 @@ const SECRET_KEY: SessionKey = '$passWord';
 class Store {
   private readonly values = new Map<SessionKey, string>();
   private pending: Promise<unknown> = Promise.resolve();
+  private loading: Promise<void> = Promise.resolve();
 
-  async load(): Promise<void> {
+  /** Reads every value from storage into memory; `loaded()` settles with it. */
+  load(): Promise<void> {
+    this.loading = this.read();
+    return this.loading;
+  }
+
+  /** Settles once the last `load()` has read storage. */
+  loaded(): Promise<void> {
+    return this.loading;
+  }
+
+  private async read(): Promise<void> {
     const storage = native().storage;
     this.values.clear();
     for (const key of PLAIN_KEYS) {

@@ -8,11 +8,19 @@ export interface PostFormOptions {
   timeoutMs?: number;
 }
 
+/** A parsed reply. */
+export interface FormReply {
+  status: number;
+  data: unknown;
+  /** When the reply had fully arrived (performance.now()), where the implementation knows it. */
+  answeredAt?: number;
+}
+
 export interface HttpPlugin {
   /**
    * POSTs the fields form-encoded (UTF-8) and answers the parsed JSON reply. Rejects with a
    * BridgeError: `timeout` when no reply came in time, `offline` when the phone has no
    * connection, `network` when the server could not be reached, `http` for a non-success status, `bad-reply` when the reply is not JSON.
    */
-  postForm(options: PostFormOptions): Promise<{ status: number; data: unknown }>;
+  postForm(options: PostFormOptions): Promise<FormReply>;
 }

@@ -1,5 +1,5 @@
 import { BridgeError } from '../errors';
-import type { HttpPlugin, PostFormOptions } from './definitions';
+import type { FormReply, HttpPlugin, PostFormOptions } from './definitions';
 import { formEntries } from './encode';
 
 /** What a fake route may answer besides a JSON body. */
@@ -26,6 +26,11 @@ export class FakeHttp implements HttpPlugin {
   readonly unrouted: string[] = [];
   private readonly routes = new Map<string, FakeHandler>();
   private disposed = false;
+  /**
+   * When set, every reply tells that it arrived this many ms before it was handed over, as a
+   * reply to a request sent ahead of the code that reads it does.
+   */
+  answeredEarlierMs: number | undefined = undefined;
 
   constructor(private readonly base: string) {}
 
@@ -48,7 +53,7 @@ export class FakeHttp implements HttpPlugin {
     this.disposed = true;
   }
 
-  async postForm(options: PostFormOptions): Promise<{ status: number; data: unknown }> {
+  async postForm(options: PostFormOptions): Promise<FormReply> {
     const path = options.url.startsWith(this.base) ? options.url.slice(this.base.length) : options.url;
     if (this.disposed) throw new BridgeError('network', `request to ${path} after its test ended`);
     const fields = Object.fromEntries(formEntries(options.fields));
@@ -59,7 +64,10 @@ export class FakeHttp implements HttpPlugin {
       throw new BridgeError('http', `no fake route for ${path}`, 404);
     }
     const reply = await handler(fields);
-    if (!isFailure(reply)) return { status: 200, data: JSON.parse(JSON.stringify(reply)) as unknown };
+    if (!isFailure(reply)) {
+      const data = JSON.parse(JSON.stringify(reply)) as unknown;
+      return this.answeredEarlierMs === undefined ? { status: 200, data } : { status: 200, data, answeredAt: performance.now() - this.answeredEarlierMs };
+    }
     switch (reply.fail) {
       case 'timeout':
         throw new BridgeError('timeout', 'no reply in time');

@@ -1,6 +1,7 @@
 import { native } from '../../bridge';
 import { h } from '../../app/dom';
 import { offerElderModeOnce } from '../../app/elder-mode';
+import { LAUNCHED_KEY } from '../../app/launch';
 import { defineScreen } from '../../app/screen';
 import guide1 from '../../images/guide1.svg';
 import guide2 from '../../images/guide2.svg';
@@ -58,7 +59,7 @@ export default defineScreen({
     enter(0);
 
     ctx.get('start')!.addEventListener('click', () => {
-      void native().storage.runtime.set({ key: 'lauchFlag', value: '1' })
+      void native().storage.runtime.set({ key: LAUNCHED_KEY, value: '1' })
         .then(() => native().windows.close({ window: ctx.window }))
         .then(() => offerElderModeOnce());
     });

@@ -128,6 +128,28 @@ describe('the browser build', () => {
     expect(t.bridge.windows.find({ id: 'login' }).window!.element.dataset.ready).toBe('true');
   });
 
+  it.each([
+    ['the moment it is read', undefined, 500],
+    ['300 ms before the screen read it (sent as the page started)', 300, 200],
+    ['longer ago than the wait itself', 800, 0],
+  ])('sets up 500 ms after the version check was answered: answered %s', async (_case, earlier, wait) => {
+    t = await createTestApp({ session: {}, runtime: { lauchFlag: '1' } });
+    t.bridge.runtime.channel = 'web';
+    t.bridge.runtime.buildId = 'b1';
+    t.bridge.http.answeredEarlierMs = earlier;
+    answerFrameLists(t.bridge.http);
+    t.bridge.http.on('/version/versionNumber', ok({ data: ['1.1.1', '', '', 0], build: 'b1' }));
+    const ready = () => t.bridge.windows.find({ id: 'login' }).window!.element.dataset.ready;
+    await t.open('login');
+    if (wait > 0) {
+      await vi.advanceTimersByTimeAsync(wait - 10);
+      expect(ready()).toBeUndefined();
+    }
+    await vi.advanceTimersByTimeAsync(20);
+    await t.settle();
+    expect(ready()).toBe('true');
+  });
+
   it('resumes a stored session 600 ms after the set-up, without a login request', async () => {
     await start({ session: { $token: 'T-old' } });
     await vi.advanceTimersByTimeAsync(500);

@@ -2,6 +2,7 @@ import { native } from '../../bridge';
 import { pressTwiceToQuit } from '../../app/back-key';
 import { app } from '../../app/core';
 import { h } from '../../app/dom';
+import { LAUNCHED_KEY, VERSION_CHECK_PATH, versionCheckFields } from '../../app/launch';
 import { _addLoading, _delLoading } from '../../app/helpers';
 import { clearableField, setFieldValue } from '../../app/inputs';
 import { toMain } from '../../app/main-frame';
@@ -124,14 +125,19 @@ async function startUp(ctx: ScreenContext, hooks: StartUpHooks): Promise<void> {
   hooks.setOut(false);
 
   const { os, versionName, channel, buildId } = runtime.info();
-  const platform = channel === 'web' ? 'web' : os === 'ios' ? 'ios' : 'android';
-  const outcome = await ctx.post('/version/versionNumber', { token: '', platform }, { login: false });
+  const outcome = await ctx.post(VERSION_CHECK_PATH, versionCheckFields(channel, os), { login: false });
   // A failed check leaves the two buttons inert for this run: the set-up never comes.
   if (!outcome.ok) return;
+  // The set-up comes 500 ms after the check's answer arrived, which may have been a while before
+  // this screen got to it (the page sends the check while the screen's code is still loading).
+  const setUpAfterCheck = () => {
+    const since = outcome.answeredAt === undefined ? 0 : performance.now() - outcome.answeredAt;
+    ctx.setTimeout(() => void setUp(ctx, hooks), Math.max(0, 500 - since));
+  };
   if (channel === 'web') {
     // The web build is never held back by a package version; it loads the server's newer build instead.
     if (await reloadForNewerBuild(outcome.envelope.build, buildId)) return;
-    ctx.setTimeout(() => void setUp(ctx, hooks), 500);
+    setUpAfterCheck();
     return;
   }
   const info = outcome.envelope.data;
@@ -152,7 +158,7 @@ async function startUp(ctx: ScreenContext, hooks: StartUpHooks): Promise<void> {
     return;
   }
 
-  ctx.setTimeout(() => void setUp(ctx, hooks), 500);
+  setUpAfterCheck();
 }
 
 const RELOADED_FOR = 'reloadedForBuild';
@@ -172,7 +178,8 @@ async function reloadForNewerBuild(served: unknown, own: string): Promise<boolea
 
 async function setUp(ctx: ScreenContext, hooks: StartUpHooks): Promise<void> {
   const { runtime, storage } = native();
-  const { value: launched } = await storage.runtime.get({ key: 'lauchFlag' });
+  const { value: launched } = await storage.runtime.get({ key: LAUNCHED_KEY });
+  await SessionStore.loaded();
   if (!ctx.alive) return;
   void runtime.lockOrientation({ orientation: 'portrait' });
   if (launched) {

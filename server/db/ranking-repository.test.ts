@@ -110,12 +110,16 @@ function expectRankingsToMatch(db: Db): void {
 }
 
 describe('the ranking tallies', () => {
-  it('stay equal to the users table through every kind of write to points, branch, type and deactivation', () => {
-    const db = withDistrict(migratedUpTo(Number.MAX_SAFE_INTEGER));
-    const random = seededRandom(8);
-    const branch = () => (random.chance(0.15) ? null : random.pick(BRANCHES));
+  it.each([
     // A small points range, so that ties, shared totals and emptied totals all happen often.
-    const points = () => random.int(0, 12);
+    ['a few totals, shared often', 0, 12, 8],
+    // Totals across many ranges of 64, negative ones too, so places add up ranges and the totals inside one.
+    ['totals over many ranges, some below zero', -150, 400, 9],
+  ])('stay equal to the users table through every kind of write to points, branch, type and deactivation: %s', (_case, lowest, highest, seed) => {
+    const db = withDistrict(migratedUpTo(Number.MAX_SAFE_INTEGER));
+    const random = seededRandom(seed);
+    const branch = () => (random.chance(0.15) ? null : random.pick(BRANCHES));
+    const points = () => random.int(lowest, highest);
     const anyone = () => random.pick(people(db)).id;
     const writes = [
       () => addUser(db, '1', points(), branch()),
@@ -146,6 +150,15 @@ describe('the ranking tallies', () => {
     expect(db.prepare('SELECT committee_id, jifen, members FROM committee_points_tally ORDER BY committee_id, jifen').all()).toEqual(
       db.prepare(`SELECT b.committee_id, u.jifen, COUNT(*) AS members FROM users u JOIN branches b ON b.id = u.branch_id
                    WHERE u.userType = '1' AND u.deactivated_at IS NULL GROUP BY b.committee_id, u.jifen ORDER BY b.committee_id, u.jifen`).all(),
+    );
+    // The ranges hold the members of their 64 totals (a range emptied keeps its row at 0).
+    expect(db.prepare('SELECT range_index, members FROM points_tally_ranges WHERE members > 0 ORDER BY range_index').all()).toEqual(
+      db.prepare(`SELECT jifen >> 6 AS range_index, COUNT(*) AS members FROM users WHERE userType = '1' AND deactivated_at IS NULL
+                   GROUP BY 1 ORDER BY 1`).all(),
+    );
+    expect(db.prepare('SELECT committee_id, range_index, members FROM committee_points_ranges WHERE members > 0 ORDER BY 1, 2').all()).toEqual(
+      db.prepare(`SELECT b.committee_id, u.jifen >> 6 AS range_index, COUNT(*) AS members FROM users u JOIN branches b ON b.id = u.branch_id
+                   WHERE u.userType = '1' AND u.deactivated_at IS NULL GROUP BY 1, 2 ORDER BY 1, 2`).all(),
     );
     // Some 100,000 queries of plain work, no waiting: on a machine shared by several test runs that can take seconds.
   }, 30_000);

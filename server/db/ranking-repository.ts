@@ -44,17 +44,23 @@ export type RankingRepository = ReturnType<typeof createRankingRepository>;
 
 /** Members' places and the individuals' and organisations' rankings. */
 export function createRankingRepository(db: Db) {
-  // The committee and district places add up the tallies of the totals above
-  // the member's; the branch place counts one short index range.
+  // The committee and district places add up the members of the ranges of 64 totals above the
+  // member's range, then of the totals above the member's inside it (two short index ranges each);
+  // the branch place counts one short index range.
+  const RANGE = '(u.jifen >> 6)';
+  const RANGE_END = '(((u.jifen >> 6) + 1) << 6)';
   const selectOwnRanks = db.prepare<[number], OwnRanks>(`
     SELECT
       CASE WHEN u.branch_id IS NULL THEN 0 ELSE 1 + (
         SELECT COUNT(*) FROM users o
          WHERE o.branch_id = u.branch_id AND ${ranked('o')} AND o.jifen > u.jifen) END AS officePaiming,
       CASE WHEN u.branch_id IS NULL THEN 0 ELSE 1 + (
+        SELECT COALESCE(SUM(r.members), 0) FROM committee_points_ranges r
+         WHERE r.committee_id = b.committee_id AND r.range_index > ${RANGE}) + (
         SELECT COALESCE(SUM(t.members), 0) FROM committee_points_tally t
-         WHERE t.committee_id = b.committee_id AND t.jifen > u.jifen) END AS dangweiPaiming,
-      1 + (SELECT COALESCE(SUM(t.members), 0) FROM points_tally t WHERE t.jifen > u.jifen) AS allPaiming
+         WHERE t.committee_id = b.committee_id AND t.jifen > u.jifen AND t.jifen < ${RANGE_END}) END AS dangweiPaiming,
+      1 + (SELECT COALESCE(SUM(r.members), 0) FROM points_tally_ranges r WHERE r.range_index > ${RANGE})
+        + (SELECT COALESCE(SUM(t.members), 0) FROM points_tally t WHERE t.jifen > u.jifen AND t.jifen < ${RANGE_END}) AS allPaiming
       FROM users u LEFT JOIN branches b ON b.id = u.branch_id
      WHERE u.id = ? AND ${ranked('u')}`);
   const countMembers = db.prepare<[], { n: number }>('SELECT COALESCE(SUM(members), 0) AS n FROM points_tally');

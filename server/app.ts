@@ -84,9 +84,11 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   installObservability(app, { apiBase: API_BASE, metrics });
   monitoringRoutes(app, { health: data.repos.health, metrics });
 
-  app.addHook('onRequest', async (_request, reply) => {
+  // Callback hooks, not async ones: every request passes them, and a promise each is not free.
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'same-origin');
+    done();
   });
   installErrorHandling(app, API_BASE);
   app.register(formbody);

@@ -23,7 +23,8 @@ export const TOKEN_MAX_LENGTH = 128;
 /** The field every authenticated route receives its token in. */
 export const tokenField = optionalText(TOKEN_MAX_LENGTH);
 
-export type AuthGuard = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
+/** A preValidation hook in callback form: it runs on every request of a logged-in route. */
+export type AuthGuard = (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => void;
 
 export interface AuthGuardDeps {
   frame: FrameRepository;
@@ -35,19 +36,27 @@ export interface AuthGuardDeps {
  * told to log in again rather than about the other fields of the form.
  */
 export function createAuthGuard({ frame, now }: AuthGuardDeps): AuthGuard {
-  return async (request, reply) => {
+  return (request, reply, done) => {
     const body = request.body as Record<string, unknown> | null | undefined;
     const token = body != null && typeof body === 'object' ? body.token : undefined;
     if (typeof token === 'string' && token !== '' && token.length <= TOKEN_MAX_LENGTH) {
+      let user;
       const tokenHash = hashToken(token);
-      const user = frame.sessionUser(tokenHash, now());
+      try {
+        user = frame.sessionUser(tokenHash, now());
+      } catch (error) {
+        done(error as Error);
+        return;
+      }
       if (user) {
         request.session = { tokenHash, user };
-        return undefined;
+        done();
+        return;
       }
     }
     // A token that is not (or no longer) live: an ended session used again, or a guess.
     if (typeof token === 'string' && token !== '') request.log.warn({ event: 'session_refused' }, 'token refused');
-    return reply.send(sessionGone());
+    // Answered here: Fastify runs no further hook nor the handler once the reply is sent.
+    reply.send(sessionGone());
   };
 }

@@ -57,7 +57,16 @@ export function createMetrics(): AppMetrics {
   };
 }
 
-const RESULT_CODE = /^\{"result_code":"([^"]{1,16})"/;
+// Every envelope is serialized with result_code first.
+const RESULT_CODE_PREFIX = '{"result_code":"';
+
+const STATUS_LABELS = new Map<number, string>();
+/** The status as its label text, made once per status. */
+function statusLabel(status: number): string {
+  let label = STATUS_LABELS.get(status);
+  if (label === undefined) STATUS_LABELS.set(status, (label = String(status)));
+  return label;
+}
 
 /** The route pattern, never the raw path: unmatched paths would make a label per typo. */
 function routeOf(request: FastifyRequest): string {
@@ -108,19 +117,21 @@ function countOutcome(request: FastifyRequest, reply: FastifyReply, { apiBase, m
 export function installObservability(app: FastifyInstance, observed: Observed): void {
   app.decorateRequest('outcome', null);
   app.decorateReply('resultCode', '');
-  app.addHook('onSend', async (_request, reply, payload) => {
-    if (typeof payload === 'string') {
-      const match = RESULT_CODE.exec(payload);
-      if (match) reply.resultCode = match[1]!;
+  // Both hooks run on every request, so they are callbacks (no promise each) and read no more of
+  // the payload than the first field of the envelope.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (typeof payload === 'string' && payload.startsWith(RESULT_CODE_PREFIX)) {
+      const end = payload.indexOf('"', RESULT_CODE_PREFIX.length);
+      if (end > RESULT_CODE_PREFIX.length && end - RESULT_CODE_PREFIX.length <= 16) reply.resultCode = payload.slice(RESULT_CODE_PREFIX.length, end);
     }
-    return payload;
+    done(null, payload);
   });
-  app.addHook('onResponse', async (request, reply) => {
+  const { metrics } = observed;
+  app.addHook('onResponse', (request, reply, done) => {
     const route = routeOf(request);
     const status = reply.statusCode;
-    const seconds = reply.elapsedTime / 1000;
-    observed.metrics.requests.inc({ route, status: String(status), result_code: reply.resultCode || 'none' });
-    observed.metrics.duration.observe({ route }, seconds);
+    metrics.requests.inc({ route, status: statusLabel(status), result_code: reply.resultCode || 'none' });
+    metrics.duration.observe({ route }, reply.elapsedTime / 1000);
     countOutcome(request, reply, observed);
     request.log.info(
       {
@@ -134,6 +145,7 @@ export function installObservability(app: FastifyInstance, observed: Observed): 
       },
       'request',
     );
+    done();
   });
 }
 

@@ -11,6 +11,7 @@ import AuditPage from './pages/AuditPage.vue';
 import LoginPage from './pages/LoginPage.vue';
 import MemberPage from './pages/MemberPage.vue';
 import MembersPage from './pages/MembersPage.vue';
+import NoticesPage from './pages/NoticesPage.vue';
 import OfficesPage from './pages/OfficesPage.vue';
 import OrganisationPage from './pages/OrganisationPage.vue';
 import ProblemsPage from './pages/ProblemsPage.vue';
@@ -37,6 +38,7 @@ const router = createRouter({
     { path: '/visits', component: VisitsPage, meta: { title: '走访登记' } },
     { path: '/articles', component: ArticlesPage, meta: { title: '文章管理', roles: ['district'] } },
     { path: '/activities', component: ActivitiesPage, meta: { title: '活动管理' } },
+    { path: '/notices', component: NoticesPage, meta: { title: '公示公告', roles: ['district'] } },
     { path: '/offices', component: OfficesPage, meta: { title: '社区与值班', roles: ['district'] } },
     { path: '/dashboard', component: DashboardPage, meta: { title: '统计' } },
     { path: '/versions', component: VersionsPage, meta: { title: '版本发布', roles: ['district'] } },

@@ -5,6 +5,7 @@ import type { FastifyError, FastifyInstance, FastifySchema } from 'fastify';
 import type { DataAccess } from '../db/data-access';
 import type { Settings } from '../settings';
 import { activityRoutes } from './activity-routes';
+import { noticeRoutes } from './notice-routes';
 import { officeRoutes } from './office-routes';
 import { auditRoutes } from './audit-routes';
 import { createConsoleGuard } from './auth';
@@ -79,7 +80,7 @@ export async function consoleApiPlugin(api: FastifyInstance, { data, settings, n
 
   const context: ConsoleContext = { app: api, settings, now, repos: data.repos, unitOfWork: data.unitOfWork };
   for (const register of [sessionRoutes, organisationRoutes, memberRoutes, wishRoutes, caseworkRoutes, contentRoutes, statsRoutes, versionRoutes, smsRoutes, auditRoutes]) register(context);
-  for (const register of [activityRoutes, officeRoutes]) register(context);
+  for (const register of [activityRoutes, officeRoutes, noticeRoutes]) register(context);
   for (const register of [importRoutes]) register(context);
 
   api.get('/openapi.json', { schema: { hide: true }, config: { public: true } }, async () => api.swagger());

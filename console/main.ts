@@ -9,6 +9,7 @@ import ArticlesPage from './pages/ArticlesPage.vue';
 import DashboardPage from './pages/DashboardPage.vue';
 import AuditPage from './pages/AuditPage.vue';
 import LoginPage from './pages/LoginPage.vue';
+import MaterialsPage from './pages/MaterialsPage.vue';
 import MemberPage from './pages/MemberPage.vue';
 import MembersPage from './pages/MembersPage.vue';
 import NoticesPage from './pages/NoticesPage.vue';
@@ -37,6 +38,7 @@ const router = createRouter({
     { path: '/problems', component: ProblemsPage, meta: { title: '民情反馈' } },
     { path: '/visits', component: VisitsPage, meta: { title: '走访登记' } },
     { path: '/articles', component: ArticlesPage, meta: { title: '文章管理', roles: ['district'] } },
+    { path: '/materials', component: MaterialsPage, meta: { title: '学习资料', roles: ['district'] } },
     { path: '/activities', component: ActivitiesPage, meta: { title: '活动管理' } },
     { path: '/notices', component: NoticesPage, meta: { title: '公示公告', roles: ['district'] } },
     { path: '/offices', component: OfficesPage, meta: { title: '社区与值班', roles: ['district'] } },

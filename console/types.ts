@@ -171,3 +171,27 @@ export interface Release {
 }
 
 export const PLATFORM_NAMES: Record<string, string> = { android: '安卓', ios: 'iOS' };
+
+export type StudyMedium = 'video' | 'audio' | 'document';
+
+export const MEDIUM_NAMES: Record<StudyMedium, string> = { video: '视频', audio: '语音', document: '文件' };
+
+export interface StudyCategory {
+  id: string;
+  name: string;
+  medium: StudyMedium;
+}
+
+export interface Material {
+  id: string;
+  categoryId: string;
+  categoryName: string;
+  medium: StudyMedium;
+  title: string;
+  author: string;
+  image: string;
+  mediaPath: string;
+  plays: number;
+  createDate: number;
+  withdrawnAt: number | null;
+}

@@ -26,7 +26,7 @@ const dayProperty = (title: string) =>
 
 const filterProperties = {
   operator: { type: 'string', maxLength: 64, title: '操作人' },
-  targetType: { type: 'string', enum: ['member', 'branch', 'committee', 'wish', 'problem', 'visit', 'article', 'version', 'activity', 'office'], title: '对象' },
+  targetType: { type: 'string', enum: ['member', 'branch', 'committee', 'wish', 'problem', 'visit', 'article', 'version', 'activity', 'office', 'material', 'operator'], title: '对象' },
   targetId: { type: 'string', maxLength: 32, title: '对象编号' },
   from: dayProperty('开始日期'),
   to: dayProperty('结束日期'),

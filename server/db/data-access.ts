@@ -5,6 +5,7 @@ import { createContentRepository, type ContentRepository } from './content-repos
 import { createCommunityRepository, type CommunityRepository } from './community-repository';
 import { createFrameRepository, type FrameRepository } from './frame-repository';
 import { createHealthRepository, type HealthRepository } from './health-repository';
+import { createMaterialRepository, type MaterialRepository } from './material-repository';
 import { createLoginThrottleRepository, type LoginThrottleRepository } from './login-throttle-repository';
 import { createNewsRepository, type NewsRepository } from './news-repository';
 import { createOfficeRepository, type OfficeRepository } from './office-repository';
@@ -43,6 +44,8 @@ export interface Repositories {
   casework: CaseworkRepository;
   /** The news columns and their articles, withdrawn ones included, for the console. */
   content: ContentRepository;
+  /** The study column's materials, withdrawn ones included, for the console. */
+  materials: MaterialRepository;
   health: HealthRepository;
   /** The console dashboard's figures, scoped. */
   stats: StatsRepository;
@@ -85,6 +88,7 @@ export function createDataAccess(db: Db): DataAccess {
     audit: createAuditRepository(db),
     casework: createCaseworkRepository(db),
     content: createContentRepository(db),
+    materials: createMaterialRepository(db),
     health: createHealthRepository(db),
     stats: createStatsRepository(db),
     sms: createSmsRepository(db),

@@ -4,6 +4,7 @@ import { ARTICLE_PICTURES_DIR, ARTICLE_PICTURES_URL, pictureType } from '../doma
 import { DESCRIPTION_LENGTH } from '../admin/news-commands';
 import { leadText, plainText } from '../domain/html';
 import { auditBy, operatorOf, type ConsoleModule } from './context';
+import type { ContentArticle, ContentRepository } from '../db/content-repository';
 import { ConsoleError, notFound } from './replies';
 import { failureResponses, pageOf, pagingQuery } from './schemas';
 
@@ -15,6 +16,7 @@ export const CONTENT_MESSAGES = {
   pictureSize: '图片不能超过 5 MB',
   pictureMissing: '列表图片须是上传到本系统的图片',
   alreadyWithdrawn: '文章已经撤下',
+  editWithdrawn: '文章已经撤下，不能再修改',
 };
 
 const articleSchema = {
@@ -52,10 +54,57 @@ interface NewArticleBody {
   banner: boolean;
 }
 
-/** The news columns' articles, for the district: publish with pictures, banner, withdraw. */
+/** The fields of an article as they are stored, or a refusal naming every wrong one. */
+function articleChecker(content: ContentRepository) {
+  // `keptImage` is the picture the article already has, which an edit may keep whatever its address.
+  return (body: NewArticleBody, keptImage = ''): { title: string; author: string; image: string; content: string; column: { id: string; name: string } } => {
+    const problems: Record<string, string> = {};
+    const checked = (field: string, check: () => string): string => {
+      try {
+        return check();
+      } catch (error) {
+        if (!(error instanceof AdminError)) throw error;
+        problems[field] = error.message;
+        return '';
+      }
+    };
+    const title = checked('title', () => checkedLine(body.title, '标题', MAX_TITLE_LENGTH));
+    const author = checked('author', () => checkedLine(body.author, '作者', MAX_AUTHOR_LENGTH));
+    const column = content.column(body.categoryId);
+    if (!column) problems.categoryId = CONTENT_MESSAGES.columnMissing;
+    if (Buffer.byteLength(body.content, 'utf8') > MAX_CONTENT_BYTES) problems.content = CONTENT_MESSAGES.contentTooLong;
+    else if (plainText(body.content) === '' && !/<img\b/i.test(body.content)) problems.content = CONTENT_MESSAGES.contentEmpty;
+    // The list picture must be one of ours, never an outside address the app would load.
+    const image = body.image.trim();
+    if (image !== '' && image !== keptImage && !/^\/files\/articles\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(image)) problems.image = CONTENT_MESSAGES.pictureMissing;
+    const first = Object.values(problems)[0];
+    if (first) throw new ConsoleError(400, first, problems);
+    return { title, author, image, content: body.content, column: column! };
+  };
+}
+
+/** The fields of `after` that differ from `before`, as the audit trail keeps them; the text only as changed or not. */
+function articleChanges(before: ContentArticle & { content: string }, after: ContentArticle & { content: string }) {
+  const was: Record<string, unknown> = {};
+  const is: Record<string, unknown> = {};
+  for (const key of ['categoryId', 'title', 'author', 'image', 'banner'] as const) {
+    if (before[key] !== after[key]) {
+      was[key] = before[key];
+      is[key] = after[key];
+    }
+  }
+  if (before.content !== after.content) {
+    was.content = '（原正文）';
+    is.content = '（已修改）';
+  }
+  return { before: was, after: is };
+}
+
+/** The news columns' articles, for the district: publish with pictures, banner, edit, withdraw. */
 export const contentRoutes: ConsoleModule = ({ app, settings, repos: { content, news, audit }, unitOfWork, now }) => {
   const tags = ['内容'];
   const config = { roles: ['district'] } as const;
+  const checkedArticle = articleChecker(content);
 
   app.get(
     '/columns',
@@ -152,28 +201,8 @@ export const contentRoutes: ConsoleModule = ({ app, settings, repos: { content, 
     },
     async (request) => {
       const operator = operatorOf(request);
-      const body = request.body;
-      const problems: Record<string, string> = {};
-      const checked = (field: string, check: () => string): string => {
-        try {
-          return check();
-        } catch (error) {
-          if (!(error instanceof AdminError)) throw error;
-          problems[field] = error.message;
-          return '';
-        }
-      };
-      const title = checked('title', () => checkedLine(body.title, '标题', MAX_TITLE_LENGTH));
-      const author = checked('author', () => checkedLine(body.author, '作者', MAX_AUTHOR_LENGTH));
-      const column = content.column(body.categoryId);
-      if (!column) problems.categoryId = CONTENT_MESSAGES.columnMissing;
-      if (Buffer.byteLength(body.content, 'utf8') > MAX_CONTENT_BYTES) problems.content = CONTENT_MESSAGES.contentTooLong;
-      else if (plainText(body.content) === '' && !/<img\b/i.test(body.content)) problems.content = CONTENT_MESSAGES.contentEmpty;
-      // The list picture must be one of ours, never an outside address the app would load.
-      const image = body.image.trim();
-      if (image !== '' && !/^\/files\/articles\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(image)) problems.image = CONTENT_MESSAGES.pictureMissing;
-      const first = Object.values(problems)[0];
-      if (first) throw new ConsoleError(400, first, problems);
+      const { title, author, image, content: html, column } = checkedArticle(request.body);
+      const body = { ...request.body, content: html };
       return unitOfWork(() => {
         const id = randomBytes(16).toString('hex');
         news.insertArticle({
@@ -185,6 +214,52 @@ export const contentRoutes: ConsoleModule = ({ app, settings, repos: { content, 
           action: 'article.publish', targetType: 'article', targetId: id, summary: `在 ${column!.name} 发布文章「${title}」`,
           before: null, after: { title, author, categoryId: column!.id, image, banner: body.banner },
         }), now());
+        return saved;
+      });
+    },
+  );
+
+  app.patch<{ Params: { id: string }; Body: Partial<NewArticleBody> }>(
+    '/articles/:id',
+    {
+      config,
+      bodyLimit: MAX_CONTENT_BYTES + 64 * 1024,
+      schema: {
+        summary: '修改已发布的文章（栏目、标题、作者、正文、列表图片、首页轮播，给出的字段才改）；编号、发布时间和点赞不变', tags, params: idParams,
+        body: {
+          type: 'object', additionalProperties: false, minProperties: 1,
+          properties: {
+            categoryId: { type: 'string', minLength: 1, maxLength: 32, title: '栏目' },
+            title: { type: 'string', minLength: 1, maxLength: MAX_TITLE_LENGTH, title: '标题' },
+            author: { type: 'string', minLength: 1, maxLength: MAX_AUTHOR_LENGTH, title: '作者' },
+            content: { type: 'string', minLength: 1, title: '正文' },
+            image: { type: 'string', maxLength: 200, title: '列表图片' },
+            banner: { type: 'boolean', title: '首页轮播' },
+          },
+        },
+        response: { 200: articleSchema, ...failureResponses },
+      },
+    },
+    async (request) => {
+      const operator = operatorOf(request);
+      return unitOfWork(() => {
+        const before = content.article(request.params.id);
+        if (!before) throw notFound();
+        if (before.withdrawnAt !== null) throw new ConsoleError(409, CONTENT_MESSAGES.editWithdrawn);
+        const merged = { categoryId: before.categoryId, title: before.title, author: before.author, content: before.content, image: before.image, banner: before.banner, ...request.body };
+        const checked = checkedArticle(merged, before.image);
+        content.editArticle(before.id, {
+          categoryId: checked.column.id, title: checked.title, author: checked.author, image: checked.image, content: checked.content,
+          description: leadText(checked.content, DESCRIPTION_LENGTH), banner: merged.banner,
+        });
+        const after = content.article(before.id)!;
+        const diff = articleChanges(before, after);
+        if (Object.keys(diff.after).length > 0) {
+          audit.record(auditBy(operator, {
+            action: 'article.edit', targetType: 'article', targetId: before.id, summary: `修改文章「${after.title}」`, ...diff,
+          }), now());
+        }
+        const { content: _content, ...saved } = after;
         return saved;
       });
     },

@@ -58,6 +58,68 @@ describe('articles', () => {
     expect(trail).toEqual(['article.withdraw', 'article.publish']);
   });
 
+  it('a published article is edited in place: the app shows the new text, the banner flag moves it on and off the carousel', async () => {
+    const published = (await district.call('POST', '/articles', { categoryId: CATEGORY.news, title: '初稿标题', author: '城关街道', content: '<p>初稿</p>' })).body;
+    const banners = async () => ((await server.postForm('/mq/findBannerNews', {}, { as: 'demo' })).envelope.data as { id: string }[]).map((b) => b.id);
+    expect(await banners()).not.toContain(published.id);
+
+    const edited = await district.call('PATCH', `/articles/${published.id}`, { title: ' 定稿标题 ', content: '<p>定稿正文</p>', banner: true });
+    expect(edited.status).toBe(200);
+    expect(edited.body).toEqual({ ...published, title: '定稿标题', banner: true });
+    const reader = await server.postForm('/mq/mqInfo', { articleId: published.id }, { as: 'demo' });
+    expect(reader.envelope.data).toMatchObject({ title: '定稿标题', content: '<p>定稿正文</p>' });
+    const list = await server.postForm('/mq/mqList', { categoryId: CATEGORY.news, pageNo: 1, pageSize: 5 }, { as: 'demo' });
+    expect((list.envelope.data as { list: { id: string; description: string }[] }).list.find((a) => a.id === published.id)?.description).toBe('定稿正文');
+    expect(await banners()).toContain(published.id);
+
+    expect((await district.call('PATCH', `/articles/${published.id}`, { banner: false })).body.banner).toBe(false);
+    expect(await banners()).not.toContain(published.id);
+
+    const moved = await district.call('PATCH', `/articles/${published.id}`, { categoryId: CATEGORY.notices });
+    expect(moved.body).toMatchObject({ categoryId: CATEGORY.notices, categoryName: '公示公告' });
+
+    const trail = (await district.call('GET', `/audit?targetType=article&targetId=${published.id}`)).body.items;
+    expect(trail.map((r: { action: string; before: unknown; after: unknown }) => [r.action, r.before, r.after])).toEqual([
+      ['article.edit', { categoryId: CATEGORY.news }, { categoryId: CATEGORY.notices }],
+      ['article.edit', { banner: true }, { banner: false }],
+      ['article.edit', { title: '初稿标题', banner: false, content: '（原正文）' }, { title: '定稿标题', banner: true, content: '（已修改）' }],
+      ['article.publish', null, expect.any(Object)],
+    ]);
+  });
+
+  it.each([
+    [{ title: '一\n二' }, 400, { title: '标题不能为空，不能换行，且不超过100个字' }],
+    [{ image: 'https://evil.example/x.png' }, 400, { image: '列表图片须是上传到本系统的图片' }],
+    [{ categoryId: '7af7441a19b54dfeb32b79c7de7c769b' }, 400, { categoryId: '请选择栏目' }],
+    [{}, 400, undefined],
+  ])('an edit %j is refused per field and changes nothing', async (change, status, fields) => {
+    const published = (await district.call('POST', '/articles', { categoryId: CATEGORY.news, title: '原标题', author: '甲', content: '<p>原文</p>' })).body;
+    const reply = await district.call('PATCH', `/articles/${published.id}`, change);
+    expect(reply.status).toBe(status);
+    if (fields) expect(reply.body.fields).toEqual(fields);
+    expect((await district.call('GET', `/articles/${published.id}`)).body).toMatchObject({ title: '原标题', image: '', categoryId: CATEGORY.news });
+  });
+
+  it('an edit keeps the picture the article already has, wherever it lies, but takes no new one from elsewhere', async () => {
+    const rows = (server.db.prepare("SELECT id, image FROM articles WHERE category_id = ? AND image <> '' AND withdrawn_at IS NULL").all(CATEGORY.news) as { id: string; image: string }[])
+      .filter((row) => !/^\/files\/articles\/[0-9a-f]{32}\./.test(row.image)).slice(0, 2);
+    expect(rows).toHaveLength(2);
+    const kept = await district.call('PATCH', `/articles/${rows[0]!.id}`, { title: '换了标题', image: rows[0]!.image });
+    expect(kept.body).toMatchObject({ title: '换了标题', image: rows[0]!.image });
+    const other = await district.call('PATCH', `/articles/${rows[0]!.id}`, { image: rows[1]!.image });
+    expect(other.body.fields).toEqual({ image: '列表图片须是上传到本系统的图片' });
+  });
+
+  it('a withdrawn article, a study material and an unknown id are not edited', async () => {
+    const published = (await district.call('POST', '/articles', { categoryId: CATEGORY.news, title: '将撤下', author: '甲', content: '<p>文</p>' })).body;
+    await district.call('POST', `/articles/${published.id}/withdraw`);
+    expect(await district.call('PATCH', `/articles/${published.id}`, { title: '新' })).toMatchObject({ status: 409, body: { message: '文章已经撤下，不能再修改' } });
+    const material = (server.db.prepare('SELECT article_id FROM study_materials LIMIT 1').get() as { article_id: string }).article_id;
+    expect((await district.call('PATCH', `/articles/${material}`, { title: '新' })).status).toBe(404);
+    expect((await district.call('PATCH', `/articles/${'0'.repeat(32)}`, { title: '新' })).status).toBe(404);
+    expect((await committee.call('PATCH', `/articles/${published.id}`, { title: '新' })).status).toBe(403);
+  });
+
   it.each([
     { name: 'not a picture', bytes: Buffer.from('<svg onload="alert(1)"></svg>'), type: 'image/png', message: '图片应为 PNG、JPEG、GIF 或 WebP 格式' },
     { name: 'a picture type not accepted', bytes: PNG, type: 'image/svg+xml', message: '请求格式错误' },

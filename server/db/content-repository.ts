@@ -32,6 +32,17 @@ function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** Everything of a published article that an edit may change. */
+interface ArticleChange {
+  categoryId: string;
+  title: string;
+  author: string;
+  image: string;
+  content: string;
+  description: string;
+  banner: number;
+}
+
 type ArticleRaw = Omit<ContentArticle, 'banner'> & { banner: number };
 
 export type ContentRepository = ReturnType<typeof createContentRepository>;
@@ -60,6 +71,12 @@ export function createContentRepository(db: Db) {
     `SELECT ${COLUMNS}, a.content ${FROM} WHERE a.id = ? AND a.category_id NOT IN (SELECT id FROM study_categories)`,
   );
 
+  const updateArticle = db.prepare<[ArticleChange & { id: string }]>(
+    `UPDATE articles SET category_id = @categoryId, title = @title, author = @author, image = @image, content = @content,
+            description = @description, is_banner = @banner
+      WHERE id = @id AND withdrawn_at IS NULL AND category_id NOT IN (SELECT id FROM study_categories)`,
+  );
+
   const toArticle = <T extends ArticleRaw>(row: T) => ({ ...row, banner: row.banner === 1 });
 
   return {
@@ -76,6 +93,10 @@ export function createContentRepository(db: Db) {
         text: query.text ? likePattern(query.text) : null,
       };
       return { total: count.get(params)!.n, rows: page.all({ ...params, limit: query.limit, offset: query.offset }).map(toArticle) };
+    },
+    /** Rewrites a published article in place, keeping its id, date and likes; false when it is withdrawn or no article. */
+    editArticle(id: string, change: Omit<ArticleChange, 'banner'> & { banner: boolean }): boolean {
+      return updateArticle.run({ ...change, banner: change.banner ? 1 : 0, id }).changes > 0;
     },
     /** The article with its content; undefined for a study material or an unknown id. */
     article(id: string): (ContentArticle & { content: string }) | undefined {

@@ -80,6 +80,14 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     trustProxy: settings.trustProxy ?? false,
     clientErrorHandler,
   });
+  // No reply leaves before the writes made so far are committed (they may share one commit with
+  // the other requests of the same moment); when that commit fails, the reply is the failure.
+  const { afterCommit } = data;
+  if (afterCommit) {
+    app.addHook('onSend', (_request, _reply, payload, done) => {
+      afterCommit((error) => (error ? done(error) : done(null, payload)));
+    });
+  }
   const metrics = options.metrics ?? createMetrics();
   installObservability(app, { apiBase: API_BASE, metrics });
   monitoringRoutes(app, { health: data.repos.health, metrics });

@@ -27,7 +27,8 @@ function lanAddresses(): string[] {
 
 async function prepareDatabase(settings: Settings) {
   const db = openDatabase(settings.dbPath);
-  const data = createDataAccess(db);
+  // Replies wait for their commit, which the writes of one moment share.
+  const data = createDataAccess(db, { groupCommit: true });
   const { profile, frame } = data.repos;
   const account = settings.demoAccount;
   const resetHint = `npm run admin -- reset-password --account ${account}`;

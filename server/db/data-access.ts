@@ -67,10 +67,71 @@ export type UnitOfWork = <T>(work: (repos: Repositories) => T) => T;
 export interface DataAccess {
   repos: Repositories;
   unitOfWork: UnitOfWork;
+  /**
+   * Calls `then` once every write made so far is committed, with the error when that commit
+   * failed (and those writes are gone). At once when nothing waits to be committed; absent
+   * where every write commits by itself.
+   */
+  afterCommit?(then: (error?: Error) => void): void;
+}
+
+export interface DataAccessOptions {
+  /**
+   * The server's mode: the units of work of one turn of the event loop (every request whose
+   * data arrived together) share one transaction, committed right after that turn, instead of
+   * a commit each. A commit writes every page its transaction changed to the log, so a hundred
+   * study reports touching the same few pages cost a fraction of a hundred commits. Whoever
+   * answers must wait for `afterCommit` first, as the server's replies do; a command that exits
+   * when its work returns must not use this mode.
+   */
+  groupCommit?: boolean;
+}
+
+/** One open transaction for the writes of the current turn of the event loop, committed after it. */
+function createGroupCommit(db: Db) {
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const rollback = db.prepare('ROLLBACK');
+  let open = false;
+  // Set when an error rolled the turn's transaction back under its units: their writes are gone.
+  let lost = false;
+  let waiting: ((error?: Error) => void)[] = [];
+  const flush = () => {
+    open = false;
+    const wasLost = lost || !db.inTransaction;
+    lost = false;
+    const those = waiting;
+    waiting = [];
+    let failure: Error | undefined;
+    try {
+      if (wasLost) throw new Error('the transaction of this turn was rolled back');
+      commit.run();
+    } catch (error) {
+      failure = error instanceof Error ? error : new Error(String(error));
+      if (db.inTransaction) rollback.run();
+    }
+    for (const then of those) then(failure);
+  };
+  return {
+    /** Makes sure this turn's transaction is open (taking the write lock, as an immediate transaction does). */
+    join(): void {
+      if (open && db.inTransaction) return;
+      // A transaction someone else opened (a test's own) is joined as it is.
+      if (!open && db.inTransaction) return;
+      if (open) lost = true;
+      begin.run();
+      if (!open) setImmediate(flush);
+      open = true;
+    },
+    afterCommit(then: (error?: Error) => void): void {
+      if (open) waiting.push(then);
+      else then();
+    },
+  };
 }
 
 /** Builds every repository over one database, once. */
-export function createDataAccess(db: Db): DataAccess {
+export function createDataAccess(db: Db, options: DataAccessOptions = {}): DataAccess {
   const repos: Repositories = {
     frame: createFrameRepository(db),
     profile: createProfileRepository(db),
@@ -96,6 +157,15 @@ export function createDataAccess(db: Db): DataAccess {
     loginThrottle: createLoginThrottleRepository(db),
   };
   // One connection serves every request, so the repositories above are already the ones inside the transaction.
-  const unitOfWork: UnitOfWork = (work) => db.transaction(() => work(repos)).immediate();
-  return { repos, unitOfWork };
+  if (!options.groupCommit) {
+    const unitOfWork: UnitOfWork = (work) => db.transaction(() => work(repos)).immediate();
+    return { repos, unitOfWork };
+  }
+  const group = createGroupCommit(db);
+  // Inside the turn's transaction each unit is a savepoint: one that throws is undone alone.
+  const unitOfWork: UnitOfWork = (work) => {
+    group.join();
+    return db.transaction(() => work(repos))();
+  };
+  return { repos, unitOfWork, afterCommit: group.afterCommit };
 }

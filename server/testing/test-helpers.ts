@@ -104,7 +104,8 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     mapCenter: settings.deployment.mapCenter,
   });
   const clock = options.clock ?? createTestClock();
-  const data = createDataAccess(db);
+  // As the server runs: replies wait for the commit the writes of one moment share.
+  const data = createDataAccess(db, { groupCommit: true });
   const app = buildApp({
     data,
     settings,

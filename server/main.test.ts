@@ -75,6 +75,28 @@ describe('the server process', { timeout: 60_000 }, () => {
     expect(await again.exited).toBe(0);
   });
 
+  it('never seeds the demo into a database an operator made the district\'s own with init before the first start', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'talvessa-main-'));
+    const admin = spawn(tsx, ['server/admin.ts', 'init', '--committee', '城关街道党委', '--branch', '城关街道机关党支部', '--account', 'zhangming', '--name', '张明', '--password', 'first-pass-1'], {
+      cwd: root, env: { ...process.env, DATA_DIR: join(dir, 'data'), DB_PATH: join(dir, 'data', 't.db') }, stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let said = '';
+    admin.stdout.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    expect(await new Promise((resolve) => admin.on('exit', resolve))).toBe(0);
+    expect(said).toContain('已添加党委 城关街道党委（编号 C01）');
+
+    const server = spawnAgain({ PORT: '0' });
+    const url = await server.started;
+    const post = async (body: string) => (await (await fetch(`${url}kvmq/f/login`, {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body,
+    })).json()) as { result_code: string };
+    expect(await post('userName=zhangming&passWord=first-pass-1')).toMatchObject({ result_code: '0' });
+    expect(await post('userName=demo&passWord=x-pass-1')).toMatchObject({ result_code: '1' });
+    expect(server.output().stdout).not.toContain('演示账号');
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+  });
+
   it('says so when the port is taken', async () => {
     const blocker: Server = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));

@@ -34,13 +34,15 @@ async function prepareDatabase(settings: Settings) {
   const resetHint = `npm run admin -- reset-password --account ${account}`;
   const notice: string[] = [];
 
-  // A database started empty stays the district's own: a later start without SEED=none never seeds the demo into it.
+  // A database started empty (or made so by `admin init`) stays the district's own: a later start without
+  // SEED=none never seeds the demo into it, and nothing is said there of a demo account.
   const startedEmpty = frame.serverState('seed') === 'none';
-  if (profile.countUsers() === 0 && (startedEmpty || settings.seed === 'none')) {
+  if (startedEmpty || (profile.countUsers() === 0 && settings.seed === 'none')) {
     if (!startedEmpty) frame.setServerState('seed', 'none');
+    if (profile.countUsers() > 0) return { db, data, notice };
     notice.push(
       '空白区：数据库里还没有党员，也没有演示数据。',
-      '用 npm run admin -- add-member（或网页管理后台 /admin/）建立组织和党员后，党员即可登录。',
+      '用 npm run admin -- add-committee、add-branch、import-members 或 add-member（或网页管理后台 /admin/）建立组织和党员后，党员即可登录。',
     );
     return { db, data, notice };
   }

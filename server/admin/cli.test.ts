@@ -18,7 +18,7 @@ describe('the command line', () => {
     const help = await run('help');
     expect(help.code).toBe(0);
     expect(help.out.filter((line) => /^ {2}\S/.test(line)).map((line) => line.trim().split(' ')[0])).toEqual([
-      'add-member', 'reset-password', 'list-committees', 'add-committee', 'rename-committee', 'remove-committee', 'list-branches',
+      'add-member', 'reset-password', 'init', 'list-committees', 'add-committee', 'rename-committee', 'remove-committee', 'list-branches',
       'add-branch', 'rename-branch', 'remove-branch', 'list-members', 'move-member', 'deactivate-member', 'reactivate-member', 'add-operator', 'publish-version', 'list-versions', 'unpublish-version', 'revoke-sessions', 'sms-outbox', 'publish-article',
       'withdraw-article', 'add-material', 'add-wish', 'realize-wish', 'add-activity', 'activity-signups', 'set-activity-report',
       'offices', 'add-office', 'set-duty', 'problems', 'answer-problem', 'visits', 'set-visit-state', 'list-columns', 'list-categories', 'list-articles',

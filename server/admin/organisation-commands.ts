@@ -1,10 +1,13 @@
 import type { DataAccess } from '../db/data-access';
 import type { RosterBranch, RosterMember } from '../db/roster-repository';
+import { ACCOUNT_NAME, ACCOUNT_NAME_RULE } from '../domain/accounts';
 import { generatePassword, hashPassword, passwordProblem } from '../domain/passwords';
+import { claimEmptyDistrict } from '../domain/district-start';
 import { deactivateMember, reactivateMember } from '../domain/membership';
 import type { OperatorScope } from '../domain/operator-scope';
 import { defineCommand } from './command-table';
-import { AdminError, checkedLine, findByIdOrName, memberByAccount, type Clock } from './operator-input';
+import { addMember } from './member-commands';
+import { AdminError, checkedLine, findByIdOrName, memberByAccount, MAX_REAL_NAME_LENGTH, type Clock } from './operator-input';
 
 /** The operator commands see the whole district. */
 export const DISTRICT: OperatorScope = { role: 'district' };
@@ -64,8 +67,12 @@ function branchNameFree(data: DataAccess, name: string, exceptId?: string): void
 
 export function addCommittee(data: DataAccess, input: { name: string }): { id: string; name: string } {
   const name = unitName(input.name);
-  return data.unitOfWork(({ roster }) => {
+  return data.unitOfWork((repos) => {
+    const { roster } = repos;
     committeeNameFree(data, name);
+    // A district that builds its own organisation in a database the server has not started on yet is
+    // not one the demo should be seeded into at that start.
+    claimEmptyDistrict(repos);
     return { id: roster.addCommittee(name), name };
   });
 }
@@ -171,10 +178,86 @@ export async function reactivate(
   });
 }
 
+export interface InitInput {
+  committee?: string;
+  branch?: string;
+  account?: string;
+  name?: string;
+  password?: string;
+}
+
+export interface InitResult {
+  /** False when the database was the district's own already. */
+  claimed: boolean;
+  first?: { committee: { id: string; name: string }; branch: { id: string; name: string }; account: string; realName: string; generatedPassword: string | null };
+}
+
+const FIRST_FLAGS = ['committee', 'branch', 'account', 'name'] as const;
+
+/**
+ * Makes a new database the district's own: no start of the server seeds the demo into it, whatever
+ * SEED says. With the four first-unit flags it also adds the first committee, branch and member.
+ */
+export async function initDistrict(data: DataAccess, input: InitInput, now: Clock = Date.now): Promise<InitResult> {
+  const given = FIRST_FLAGS.filter((flag) => input[flag] !== undefined);
+  if (given.length > 0 && given.length < FIRST_FLAGS.length) {
+    throw new AdminError(`建立第一个党委、支部和党员需要同时给出 ${FIRST_FLAGS.map((f) => `--${f}`).join('、')}`);
+  }
+  if (given.length === 0 && input.password !== undefined) throw new AdminError('--password 只和第一名党员一起给出');
+  if (given.length > 0) {
+    // Everything checked before anything is written, so a mistake leaves no half-built district.
+    unitName(input.committee!);
+    unitName(input.branch!);
+    if (!ACCOUNT_NAME.test(input.account!.trim())) throw new AdminError(ACCOUNT_NAME_RULE);
+    const realName = input.name!.trim();
+    if (realName === '' || [...realName].length > MAX_REAL_NAME_LENGTH) throw new AdminError(`姓名不能为空，且不超过${MAX_REAL_NAME_LENGTH}个字`);
+    if (input.password !== undefined && passwordProblem(input.password)) throw new AdminError(passwordProblem(input.password)!);
+  }
+  const outcome = data.unitOfWork((repos) => claimEmptyDistrict(repos));
+  if (outcome === 'demo') {
+    throw new AdminError('这个数据库里是演示数据，不能设为空白区；请换一个新的 DB_PATH（或停止服务器后移走原数据库文件）再运行 init');
+  }
+  if (outcome === 'in-use') throw new AdminError('这个数据库里已有用户，不是新数据库；请用 add-committee、add-branch、add-member 继续建设');
+  if (given.length === 0) return { claimed: outcome === 'claimed' };
+  if (data.repos.profile.countUsers() > 0 || data.repos.roster.tree(DISTRICT).length > 0) {
+    throw new AdminError('已经建立了组织，请用 add-committee、add-branch、add-member 继续建设');
+  }
+  const committee = addCommittee(data, { name: input.committee! });
+  const branch = addBranch(data, { committee: committee.id, name: input.branch! });
+  const member = await addMember(data, {
+    account: input.account!, name: input.name!, branch: branch.id, ...(input.password !== undefined ? { password: input.password } : {}),
+  }, now);
+  return {
+    claimed: outcome === 'claimed',
+    first: { committee, branch, account: member.account, realName: member.realName, generatedPassword: member.generatedPassword },
+  };
+}
+
 const members = (n: number) => `${n} 名党员`;
 
 /** The committees and branches, and members moving between them or leaving. */
 export const organisationCommands = [
+  defineCommand({
+    name: 'init',
+    summary: '把新数据库设为本区自己的空白区，启动服务器时不会写入演示数据；可同时建立第一个党委、支部和党员',
+    flags: {
+      committee: { value: 'N', help: '第一个党委的名称（与 --branch、--account、--name 一起给出）' },
+      branch: { value: 'N', help: '第一个支部的名称' },
+      account: { value: 'A', help: '第一名党员的登录账号' },
+      name: { value: 'N', help: '第一名党员的姓名' },
+      password: { value: 'P', help: '第一名党员的密码；不给时生成一个并显示一次' },
+    },
+    example: '--committee 城关街道党委 --branch 城关街道机关党支部 --account zhangming --name 张明',
+    async run(input, { data, now, print }) {
+      const result = await initDistrict(data, input, now);
+      print(result.claimed ? '已把数据库设为本区自己的空白区：启动服务器时不会写入演示数据' : '数据库已是本区自己的空白区');
+      if (result.first) {
+        const { committee, branch, account, realName, generatedPassword } = result.first;
+        print(`已添加党委 ${committee.name}（编号 ${committee.id}）、支部 ${branch.name}（编号 ${branch.id}）和党员 ${realName}（账号 ${account}）`);
+        if (generatedPassword) print(`初始密码：${generatedPassword}（只显示这一次，请转交本人并提醒修改）`);
+      }
+    },
+  }),
   defineCommand({
     name: 'list-committees',
     summary: '列出党委及其编号、支部数和党员数',

@@ -14,6 +14,7 @@ import MemberPage from './pages/MemberPage.vue';
 import MembersPage from './pages/MembersPage.vue';
 import NoticesPage from './pages/NoticesPage.vue';
 import OfficesPage from './pages/OfficesPage.vue';
+import OperatorsPage from './pages/OperatorsPage.vue';
 import OrganisationPage from './pages/OrganisationPage.vue';
 import ProblemsPage from './pages/ProblemsPage.vue';
 import SmsPage from './pages/SmsPage.vue';
@@ -38,6 +39,7 @@ const router = createRouter({
     { path: '/problems', component: ProblemsPage, meta: { title: '民情反馈' } },
     { path: '/visits', component: VisitsPage, meta: { title: '走访登记' } },
     { path: '/articles', component: ArticlesPage, meta: { title: '文章管理', roles: ['district'] } },
+    { path: '/operators', component: OperatorsPage, meta: { title: '管理员', roles: ['district'] } },
     { path: '/materials', component: MaterialsPage, meta: { title: '学习资料', roles: ['district'] } },
     { path: '/activities', component: ActivitiesPage, meta: { title: '活动管理' } },
     { path: '/notices', component: NoticesPage, meta: { title: '公示公告', roles: ['district'] } },

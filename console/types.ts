@@ -195,3 +195,15 @@ export interface Material {
   createDate: number;
   withdrawnAt: number | null;
 }
+
+export const ROLE_NAMES = { district: '区委组织部', committee: '党委管理员', branch: '支部书记' } as const;
+
+export interface OperatorAccount {
+  id: number;
+  account: string;
+  role: keyof typeof ROLE_NAMES;
+  roleName: string;
+  unitId: string | null;
+  unitName: string;
+  createdAt: number;
+}

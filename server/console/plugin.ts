@@ -15,6 +15,7 @@ import type { ConsoleContext } from './context';
 import { importRoutes } from './import-routes';
 import { materialRoutes } from './material-routes';
 import { memberRoutes } from './member-routes';
+import { operatorRoutes } from './operator-routes';
 import { organisationRoutes } from './organisation-routes';
 import { CONSOLE_MESSAGES, ConsoleError, validationFailure, type ConsoleFailure } from './replies';
 import { sessionRoutes } from './session-routes';
@@ -82,7 +83,7 @@ export async function consoleApiPlugin(api: FastifyInstance, { data, settings, n
   const context: ConsoleContext = { app: api, settings, now, repos: data.repos, unitOfWork: data.unitOfWork };
   for (const register of [sessionRoutes, organisationRoutes, memberRoutes, wishRoutes, caseworkRoutes, contentRoutes, statsRoutes, versionRoutes, smsRoutes, auditRoutes]) register(context);
   for (const register of [activityRoutes, officeRoutes, noticeRoutes]) register(context);
-  for (const register of [importRoutes, materialRoutes]) register(context);
+  for (const register of [importRoutes, materialRoutes, operatorRoutes]) register(context);
 
   api.get('/openapi.json', { schema: { hide: true }, config: { public: true } }, async () => api.swagger());
 }

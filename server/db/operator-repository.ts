@@ -11,6 +11,16 @@ export interface OperatorRow {
   created_at: number;
 }
 
+/** An operator as the console's list shows them, with the name of their unit ("" for the district). */
+export interface OperatorListRow {
+  id: number;
+  account: string;
+  role: OperatorRole;
+  unitId: string | null;
+  unitName: string;
+  createdAt: number;
+}
+
 export interface NewOperator {
   account: string;
   passwordHash: string;
@@ -33,6 +43,14 @@ export function createOperatorRepository(db: Db) {
   const selectByAccount = db.prepare<[string], OperatorRow>('SELECT * FROM operators WHERE account = ?');
   const selectById = db.prepare<[number], OperatorRow>('SELECT * FROM operators WHERE id = ?');
   const updatePassword = db.prepare('UPDATE operators SET password_hash = ? WHERE id = ?');
+  const selectAll = db.prepare<[], OperatorListRow>(
+    `SELECT o.id, o.account, o.role, COALESCE(o.committee_id, o.branch_id) AS unitId, COALESCE(c.name, b.name, '') AS unitName,
+            o.created_at AS createdAt
+       FROM operators o LEFT JOIN committees c ON c.id = o.committee_id LEFT JOIN branches b ON b.id = o.branch_id
+      ORDER BY o.id`,
+  );
+  // Their sessions go with them; the audit trail keeps the account's name on its rows.
+  const deleteOperator = db.prepare('DELETE FROM operators WHERE id = ?');
 
   const insertSession = db.prepare(
     `INSERT INTO operator_sessions (token_hash, operator_id, csrf_token, created_at, last_seen_at, expires_at)
@@ -89,6 +107,13 @@ export function createOperatorRepository(db: Db) {
     },
     setPasswordHash(operatorId: number, passwordHash: string): void {
       updatePassword.run(passwordHash, operatorId);
+    },
+    /** Every operator account, oldest first: a district has some dozens. */
+    operators(): OperatorListRow[] {
+      return selectAll.all();
+    },
+    removeOperator(operatorId: number): boolean {
+      return deleteOperator.run(operatorId).changes > 0;
     },
     createSession(tokenHash: string, operatorId: number, csrfToken: string, now: number, expiresAt: number): void {
       insertSession.run(tokenHash, operatorId, csrfToken, now, now, expiresAt);

@@ -90,6 +90,10 @@ const SCANS_BY_NATURE: { sql: RegExp; why: string }[] = [
   },
   { sql: /FROM activities a\s+WHERE a\.start_at >= @fromMs/, why: 'the dashboard\'s activities of the chosen days, each counted by its own key; run by an operator' },
   {
+    sql: /^DELETE FROM operators WHERE id = \?/,
+    why: 'removing an operator account, a few times a year by the district, lets go of their rows across the audit log (an index by operator would cost every change a page more)',
+  },
+  {
     sql: /^INSERT INTO (articles|users) /,
     why: 'the plan holds the foreign-key look-up of the rows that point at a new article or user (ledger, tick history); '
       + 'SQLite runs it only while a deferred violation is pending, which immediate keys never leave',

@@ -6,7 +6,11 @@ import type { Page } from './types';
  * A table paged on the server: `load` fetches the current page into `rows` and `total`,
  * `search` starts again at page 1, `replace` swaps in a row the server saved. Pages of 20 by default.
  */
-export function usePagedList<T extends { id: unknown }>(fetchPage: (paging: { page: number; pageSize: number }) => Promise<Page<T>>) {
+export function usePagedList<T extends { id: unknown }>(
+  fetchPage: (paging: { page: number; pageSize: number }) => Promise<Page<T>>,
+  /** How a refused load is shown; a message by default (a filter form shows it at its fields). */
+  onError: (error: unknown) => void = showError,
+) {
   const rows = ref([]) as Ref<T[]>;
   const total = ref(0);
   const loading = ref(false);
@@ -19,7 +23,7 @@ export function usePagedList<T extends { id: unknown }>(fetchPage: (paging: { pa
       rows.value = page.items;
       total.value = page.total;
     } catch (error) {
-      showError(error);
+      onError(error);
     } finally {
       loading.value = false;
     }

@@ -16,6 +16,7 @@ import NoticesPage from './pages/NoticesPage.vue';
 import OfficesPage from './pages/OfficesPage.vue';
 import OperatorsPage from './pages/OperatorsPage.vue';
 import OrganisationPage from './pages/OrganisationPage.vue';
+import SmsLogPage from './pages/SmsLogPage.vue';
 import ProblemsPage from './pages/ProblemsPage.vue';
 import SmsPage from './pages/SmsPage.vue';
 import VersionsPage from './pages/VersionsPage.vue';
@@ -47,6 +48,7 @@ const router = createRouter({
     { path: '/dashboard', component: DashboardPage, meta: { title: '统计' } },
     { path: '/versions', component: VersionsPage, meta: { title: '版本发布', roles: ['district'] } },
     { path: '/sms', component: SmsPage, meta: { title: '短信发件箱', roles: ['district'] } },
+    { path: '/sms-log', component: SmsLogPage, meta: { title: '短信发送记录', roles: ['district'] } },
     { path: '/audit', component: AuditPage, meta: { title: '操作记录', roles: ['district'] } },
     { path: '/:rest(.*)*', redirect: '/members' },
   ],

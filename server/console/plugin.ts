@@ -7,6 +7,7 @@ import type { Settings } from '../settings';
 import { activityRoutes } from './activity-routes';
 import { noticeRoutes } from './notice-routes';
 import { officeRoutes } from './office-routes';
+import { smsLogRoutes } from './sms-log-routes';
 import { auditRoutes } from './audit-routes';
 import { createConsoleGuard } from './auth';
 import { caseworkRoutes } from './casework-routes';
@@ -82,7 +83,7 @@ export async function consoleApiPlugin(api: FastifyInstance, { data, settings, n
 
   const context: ConsoleContext = { app: api, settings, now, repos: data.repos, unitOfWork: data.unitOfWork };
   for (const register of [sessionRoutes, organisationRoutes, memberRoutes, wishRoutes, caseworkRoutes, contentRoutes, statsRoutes, versionRoutes, smsRoutes, auditRoutes]) register(context);
-  for (const register of [activityRoutes, officeRoutes, noticeRoutes]) register(context);
+  for (const register of [activityRoutes, officeRoutes, noticeRoutes, smsLogRoutes]) register(context);
   for (const register of [importRoutes, materialRoutes, operatorRoutes]) register(context);
 
   api.get('/openapi.json', { schema: { hide: true }, config: { public: true } }, async () => api.swagger());

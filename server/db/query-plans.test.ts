@@ -83,6 +83,8 @@ const SCANS_BY_NATURE: { sql: RegExp; why: string }[] = [
     why: 'asked by the prune only for the files of an article just past its keeping time, whether a shown article still names one anywhere in its content',
   },
   { sql: /FROM duty_rota WHERE imageUrl = @url UNION ALL/, why: 'the operator\'s set-duty, when it replaces a photo: whether another day or rota still shows it' },
+  { sql: /FROM sms_send_log ORDER BY sent_at DESC, id DESC LIMIT/, why: 'the send log\'s newest entries, walked from the end of its time index up to the limit' },
+  { sql: /^SELECT COUNT\(\*\) AS n FROM sms_send_log$/, why: 'the real sender\'s send log, counted for the console\'s pager' },
   { sql: /^SELECT COUNT\(\*\) AS n FROM sms_outbox$/, why: 'the development sender\'s outbox, counted for the console\'s pager; a real sender leaves it empty' },
   {
     sql: /FROM activities a WHERE \(@family IS NULL OR a\.family = @family\)/,

@@ -7,6 +7,36 @@ export interface OutboxEntry {
   createdAt: number;
 }
 
+/** One message the real sender was asked to send, as the send log keeps it. */
+export interface SendLogEntry {
+  id: number;
+  sentAt: number;
+  provider: string;
+  /** "139****5678": the log is no list of numbers. */
+  phoneMasked: string;
+  ok: boolean;
+  /** The provider's code of a refusal ("LimitExceeded.PhoneNumberDailyLimit"), or the HTTP status; "" when sent. */
+  code: string;
+  /** Why a send failed: timeout, network, http, refused or reply; "" when sent. */
+  reason: string;
+  requestId: string;
+}
+
+export type NewSendLogEntry = Omit<SendLogEntry, 'id'>;
+
+interface SendLogRow {
+  id: number;
+  sentAt: number;
+  provider: string;
+  phoneMasked: string;
+  ok: number;
+  code: string;
+  reason: string;
+  requestId: string;
+}
+
+const LOG_COLUMNS = 'id, sent_at AS sentAt, provider, phone_masked AS phoneMasked, ok, code, message AS reason, request_id AS requestId';
+
 export type SmsRepository = ReturnType<typeof createSmsRepository>;
 
 /** The development sender's outbox, newest first and paged, for the console. */
@@ -20,7 +50,29 @@ export function createSmsRepository(db: Db) {
   const pagePhone = db.prepare<[string, number, number], OutboxEntry>(
     'SELECT id, phone, text, created_at AS createdAt FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT ? OFFSET ?',
   );
+  const insertLog = db.prepare(
+    'INSERT INTO sms_send_log (sent_at, provider, phone_masked, ok, code, message, request_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  // Newest first, all or only the failures, each walking its own index from the end.
+  const countLog = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM sms_send_log');
+  const pageLog = db.prepare<[number, number], SendLogRow>(
+    `SELECT ${LOG_COLUMNS} FROM sms_send_log ORDER BY sent_at DESC, id DESC LIMIT ? OFFSET ?`,
+  );
+  const countFailures = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM sms_send_log WHERE ok = 0');
+  const pageFailures = db.prepare<[number, number], SendLogRow>(
+    `SELECT ${LOG_COLUMNS} FROM sms_send_log WHERE ok = 0 ORDER BY sent_at DESC, id DESC LIMIT ? OFFSET ?`,
+  );
+  const entry = (row: SendLogRow): SendLogEntry => ({ ...row, ok: row.ok === 1 });
+
   return {
+    /** Keeps what became of one send of the real sender. */
+    logSend(e: NewSendLogEntry): void {
+      insertLog.run(e.sentAt, e.provider, e.phoneMasked, e.ok ? 1 : 0, e.code, e.reason, e.requestId);
+    },
+    sendLog(failuresOnly: boolean, limit: number, offset: number): { total: number; rows: SendLogEntry[] } {
+      if (failuresOnly) return { total: countFailures.get()!.n, rows: pageFailures.all(limit, offset).map(entry) };
+      return { total: countLog.get()!.n, rows: pageLog.all(limit, offset).map(entry) };
+    },
     outbox(phone: string | undefined, limit: number, offset: number): { total: number; rows: OutboxEntry[] } {
       if (phone === undefined) return { total: countAll.get()!.n, rows: pageAll.all(limit, offset) };
       return { total: countPhone.get(phone)!.n, rows: pagePhone.all(phone, limit, offset) };

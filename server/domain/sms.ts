@@ -17,8 +17,14 @@ export interface SmsMessage {
  * Delivers a login code: the outbox by default, a provider's API in production
  * (server/sms/). A rejected promise means nothing was sent.
  */
+/** What a provider tells of a message it took. */
+export interface SendReceipt {
+  /** The provider's id of the request, to follow a message up with them. */
+  requestId: string;
+}
+
 export interface SmsSender {
-  send(message: SmsMessage): Promise<void>;
+  send(message: SmsMessage): Promise<SendReceipt | void>;
 }
 
 export function newSmsCode(): string {

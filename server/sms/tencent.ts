@@ -1,5 +1,5 @@
 import { createHash, createHmac } from 'node:crypto';
-import type { SmsMessage, SmsSender } from '../domain/sms';
+import type { SendReceipt, SmsMessage, SmsSender } from '../domain/sms';
 import type { TencentSmsSettings } from '../settings';
 
 /*
@@ -16,7 +16,12 @@ const SIGNED_HEADERS = 'content-type;host;x-tc-action';
 
 /** Why a send failed, without the provider's own message (which may quote the number). */
 export class SmsSendError extends Error {
-  constructor(readonly reason: 'timeout' | 'network' | 'http' | 'refused' | 'reply', readonly providerCode = '') {
+  constructor(
+    readonly reason: 'timeout' | 'network' | 'http' | 'refused' | 'reply',
+    readonly providerCode = '',
+    /** The provider's id of the request, when it answered with one. */
+    readonly requestId = '',
+  ) {
     super(providerCode ? `${reason}: ${providerCode}` : reason);
     this.name = 'SmsSendError';
   }
@@ -62,7 +67,7 @@ interface SendStatus {
 }
 
 interface SendSmsReply {
-  Response?: { Error?: { Code?: unknown }; SendStatusSet?: SendStatus[] };
+  Response?: { Error?: { Code?: unknown }; SendStatusSet?: SendStatus[]; RequestId?: unknown };
 }
 
 export function createTencentSmsSender(
@@ -73,7 +78,7 @@ export function createTencentSmsSender(
   const codeMinutes = String(options.codeMinutes ?? 5);
   const url = new URL('/', settings.endpoint);
   return {
-    async send(message: SmsMessage) {
+    async send(message: SmsMessage): Promise<SendReceipt> {
       const payload = JSON.stringify({
         PhoneNumberSet: [e164(message.phone)],
         SmsSdkAppId: settings.appId,
@@ -112,11 +117,13 @@ export function createTencentSmsSender(
         const name = error instanceof Error ? error.name : '';
         throw new SmsSendError(name === 'TimeoutError' || name === 'AbortError' ? 'timeout' : 'reply');
       }
+      const requestId = typeof reply.Response?.RequestId === 'string' ? reply.Response.RequestId.slice(0, 100) : '';
       const failure = reply.Response?.Error?.Code;
-      if (failure !== undefined) throw new SmsSendError('refused', String(failure));
+      if (failure !== undefined) throw new SmsSendError('refused', String(failure), requestId);
       const status = reply.Response?.SendStatusSet?.[0]?.Code;
       // The call as a whole can succeed while the one message in it was refused (a bad number, a limit).
-      if (status !== 'Ok') throw new SmsSendError('refused', status === undefined ? 'NoStatus' : String(status));
+      if (status !== 'Ok') throw new SmsSendError('refused', status === undefined ? 'NoStatus' : String(status), requestId);
+      return { requestId };
     },
   };
 }

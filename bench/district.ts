@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +7,7 @@ import { openDatabase, type Db } from '../server/db/open';
 import { createProfileRepository, type NewUser } from '../server/db/profile-repository';
 import { startSession } from '../server/domain/sessions';
 import { seededRandom } from '../server/seed/random';
+import { PiiCipher } from '../server/domain/pii-cipher';
 
 export const MEMBER_TEMPLATE: NewUser = {
   userName: '', password_hash: null, realName: '', jifen: 0, imageUrl: '', userType: '1', isLeader: '0', editUserName: 0,
@@ -41,7 +43,8 @@ export function buildDistrict(
     members: number; committees: number; branchesPerCommittee: number; sessions: number; seed?: number;
   },
 ): District {
-  const profile = createProfileRepository(db);
+  // The members carry no numbers, so any key serves; a server over this database makes its own.
+  const profile = createProfileRepository(db, new PiiCipher([randomBytes(32)]));
   const frame = createFrameRepository(db);
   const random = seededRandom(seed);
   const branchIds: string[] = [];

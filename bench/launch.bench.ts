@@ -9,6 +9,7 @@ import { seedDemoData } from '../server/seed/index';
 import { loadSettings } from '../server/settings';
 import { benchFolder, openDatabase } from './district';
 import { fmt, median, type Benchmark } from './measure';
+import { loadPiiKeys } from '../server/pii-keys';
 
 const ROOT = join(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
@@ -87,8 +88,9 @@ const launch: Benchmark = async () => {
   const folder = benchFolder();
   const settings = loadSettings({ DB_PATH: folder.dbPath, DATA_DIR: folder.dir, DIST_DIR: DIST, LOG_LEVEL: 'silent' });
   const db = openDatabase(settings.dbPath);
-  await seedDemoData(db, { demoAccount: 'demo', demoPassword: 'bench-demo-pass', filesDir: settings.filesDir });
-  const app = buildApp({ data: createDataAccess(db), settings, logger: false });
+  const { cipher } = loadPiiKeys(settings, db);
+  await seedDemoData(db, { demoAccount: 'demo', demoPassword: 'bench-demo-pass', filesDir: settings.filesDir, pii: cipher });
+  const app = buildApp({ data: createDataAccess(db, cipher), settings, logger: false });
   const page = staticGuide(`./assets/${picture}`);
   app.get('/static-guide.html', (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page));
   await app.listen({ host: '127.0.0.1', port: 0 });

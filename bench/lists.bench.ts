@@ -6,6 +6,7 @@ import { encodeForm } from '../server/testing/test-helpers';
 import { benchFolder, buildDistrict, openDatabase } from './district';
 import { postLoad, startChildServer } from './http-load';
 import { fmt, time, type Benchmark, type Check, type Timing } from './measure';
+import { loadPiiKeys } from '../server/pii-keys';
 
 const SIZES = [1_000, 10_000, 100_000];
 const LIKES = 5_000;
@@ -55,7 +56,7 @@ const lists: Benchmark = async () => {
       fillColumn(folder.dbPath, size, memberIds);
       const served = openDatabase(folder.dbPath);
       const settings = loadSettings({ DB_PATH: folder.dbPath, DATA_DIR: folder.dir, DIST_DIR: `${folder.dir}/none`, LOG_LEVEL: 'silent' });
-      const app = buildApp({ data: createDataAccess(served), settings, logger: false });
+      const app = buildApp({ data: createDataAccess(served, loadPiiKeys(settings, served).cipher), settings, logger: false });
       await app.ready();
       let turn = 0;
       const post = (path: string, fields: Record<string, string | number>) => async () => {

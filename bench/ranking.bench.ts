@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +16,8 @@ import { seededRandom } from '../server/seed/random';
 import { loadSettings } from '../server/settings';
 import { postLoad, startChildServer } from './http-load';
 import { time, type Benchmark, type Check, type Timing } from './measure';
+import { PiiCipher } from '../server/domain/pii-cipher';
+import { loadPiiKeys } from '../server/pii-keys';
 
 const MEMBERS = 100_000;
 const VISITORS = 5_000;
@@ -43,7 +46,8 @@ const ranking: Benchmark = async () => {
   const dir = mkdtempSync(join(tmpdir(), 'talvessa-bench-'));
   try {
     const db = openDatabase(join(dir, 'bench.db'));
-    const profile = createProfileRepository(db);
+    // The members carry no numbers, so any key serves.
+    const profile = createProfileRepository(db, new PiiCipher([randomBytes(32)]));
     const random = seededRandom(100_000);
     const memberIds: number[] = [];
     const branchIds: string[] = [];
@@ -86,7 +90,7 @@ const ranking: Benchmark = async () => {
     });
 
     const settings = loadSettings({ DATA_DIR: dir, DIST_DIR: join(dir, 'dist'), DB_PATH: join(dir, 'bench.db'), LOG_LEVEL: 'silent' });
-    const app = buildApp({ data: createDataAccess(db), settings, logger: false });
+    const app = buildApp({ data: createDataAccess(db, loadPiiKeys(settings, db).cipher), settings, logger: false });
     await app.ready();
     const frame = createFrameRepository(db);
     const tokens = Array.from({ length: 200 }, () => startSession(frame, someone(), Date.now(), 1));

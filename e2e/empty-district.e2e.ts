@@ -9,7 +9,7 @@ import { expect, memberLogin, screen, skipGuide, test } from './fixtures';
 test.use({ serverEnv: { SEED: 'none' } });
 
 test('an empty district imports three members from a spreadsheet; one logs in with the handed-out password and sees their branch', async ({ page, server }) => {
-  const profile = createProfileRepository(server.db);
+  const profile = createProfileRepository(server.db, server.data.pii);
   expect(profile.countUsers()).toBe(0);
   // The district's own organisation, as its operator sets it up.
   profile.insertCommittee('C1', '河西街道党委');
@@ -28,7 +28,7 @@ test('an empty district imports three members from a spreadsheet; one logs in wi
   const out: string[] = [];
   const code = await runAdminCli(
     ['import-members', '--file', join(dir, 'members.xlsx'), '--apply', '--passwords', passwords],
-    () => server.db, { out: (line) => out.push(line), err: (line) => out.push(line) }, { filesDir: server.filesDir },
+    () => server.db, { out: (line) => out.push(line), err: (line) => out.push(line) }, { filesDir: server.filesDir, piiKeys: () => server.data.pii },
   );
   expect(code).toBe(0);
   expect(out.at(-1)).toBe(`已导入 3 名党员；初始密码在 ${passwords}（只此一份，请转交本人并提醒修改）`);

@@ -12,6 +12,7 @@ import { createDataAccess, type DataAccess } from '../server/db/data-access';
 import { openDatabase, type Db } from '../server/db/open';
 import { seedDemoData } from '../server/seed/index';
 import { loadSettings } from '../server/settings';
+import { loadPiiKeys } from '../server/pii-keys';
 
 /** The operator commands the journeys run beside the app. */
 const admin = { ...frameCommands, ...memberCommands, ...newsCommands, ...activityCommands, ...studyCommands };
@@ -49,12 +50,14 @@ export const test = base.extend<{ server: E2EServer; serverEnv: Record<string, s
       ...serverEnv,
     });
     const db = openDatabase(settings.dbPath);
+    // As on a first start without a key setting: the key file is made in the data folder.
+    const { cipher } = loadPiiKeys(settings, db);
     // SEED=none in serverEnv gives an empty district, as a district's own first start does.
     if (settings.seed === 'demo') {
-      await seedDemoData(db, { demoAccount: DEMO_ACCOUNT, demoPassword: DEMO_PASSWORD, filesDir: settings.filesDir });
+      await seedDemoData(db, { demoAccount: DEMO_ACCOUNT, demoPassword: DEMO_PASSWORD, filesDir: settings.filesDir, pii: cipher });
     }
     // As the server runs: replies wait for the commit the writes of one moment share.
-    const data = createDataAccess(db, { groupCommit: true });
+    const data = createDataAccess(db, cipher, { groupCommit: true });
     const app = buildApp({ data, settings, logger: false });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();

@@ -1,5 +1,6 @@
 import { runAdminCli } from './admin/cli';
 import { openDatabase, type Db } from './db/open';
+import { loadPiiKeys, piiFailureMessage } from './pii-keys';
 import { loadSettings, SettingsError } from './settings';
 
 // Operator commands against the database at DB_PATH: `npm run admin -- help`.
@@ -15,12 +16,23 @@ try {
       dbPath: settings.dbPath,
       studyTickSeconds: settings.study.tickSeconds,
       healthUrl: `http://${settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host}:${settings.port}/healthz`,
+      piiKeys: (opened) => {
+        const keys = loadPiiKeys(settings, opened);
+        if (keys.createdFile !== null) console.error(`已生成身份证号与电话号码的加密密钥：${keys.createdFile}（请与数据库分开备份）`);
+        return keys.cipher;
+      },
     },
   );
 } catch (error) {
-  if (!(error instanceof SettingsError)) throw error;
-  console.error(`设置有误：${error.message}`);
-  process.exitCode = 1;
+  if (error instanceof SettingsError) {
+    console.error(`设置有误：${error.message}`);
+    process.exitCode = 1;
+  } else {
+    const message = piiFailureMessage(error);
+    if (message === null) throw error;
+    console.error(message);
+    process.exitCode = 1;
+  }
 } finally {
   db?.close();
 }

@@ -110,7 +110,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
       api.setValidatorCompiler(formValidatorCompiler);
       api.decorateRequest('session', null);
       const router = createFormRouter(api, createAuthGuard({ frame, now }));
-      const context: ApiContext = { settings, now, smsSender, router, repos: data.repos, unitOfWork: data.unitOfWork };
+      const context: ApiContext = { settings, now, smsSender, router, repos: data.repos, unitOfWork: data.unitOfWork, pii: data.pii };
       for (const register of apiModules) register(context);
     },
     { prefix: API_BASE },

@@ -20,10 +20,15 @@ describe('server logs', () => {
       const code = /(\d{6})/.exec(smsOutbox(server.data, { phone })[0]!.text)![1]!;
       await server.postForm('/login/youke', { mobilePhone: phone, captcha: code });
       await server.app.inject({ method: 'POST', url: `${API_BASE}/login`, headers: { 'content-type': 'application/json' }, payload: '{}' });
+      // Logins by identity card and phone number, one right and one wrong.
+      const demo = server.data.repos.profile.userByName('demo')!;
+      await server.postForm('/login', { userName: demo.numberId, passWord: TEST_DEMO_PASSWORD });
+      await server.postForm('/login', { userName: demo.mobilePhone, passWord: 'wrong-password' });
 
       const log = lines.join('');
-      // One access line for each of the six requests.
-      expect(lines.filter((line) => (JSON.parse(line) as { msg: string }).msg === 'request')).toHaveLength(6);
+      // One access line for each of the eight requests.
+      expect(lines.filter((line) => (JSON.parse(line) as { msg: string }).msg === 'request')).toHaveLength(8);
+      for (const number of [demo.numberId, demo.mobilePhone]) expect(log).not.toContain(number);
       expect(log).toContain(`"url":"${API_BASE}/login/getUserInfo"`);
       expect(log).toContain('"url":"/files/x.png"');
       for (const secret of [TEST_DEMO_PASSWORD, token, phone, '张明']) expect(log).not.toContain(secret);

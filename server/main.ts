@@ -6,6 +6,7 @@ import { IN_MEMORY, openDatabase } from './db/open';
 import { createDataAccess } from './db/data-access';
 import { generatePassword } from './domain/passwords';
 import { pruneWithdrawnFiles } from './domain/released-files';
+import { loadPiiKeys, piiFailureMessage } from './pii-keys';
 import { seedDemoData } from './seed/index';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
@@ -27,12 +28,24 @@ function lanAddresses(): string[] {
 
 async function prepareDatabase(settings: Settings) {
   const db = openDatabase(settings.dbPath);
-  // Replies wait for their commit, which the writes of one moment share.
-  const data = createDataAccess(db, { groupCommit: true });
+  let data;
+  let keys;
+  try {
+    keys = loadPiiKeys(settings, db);
+    // Replies wait for their commit, which the writes of one moment share.
+    data = createDataAccess(db, keys.cipher, { groupCommit: true });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const { cipher, createdFile } = keys;
   const { profile, frame } = data.repos;
   const account = settings.demoAccount;
   const resetHint = `npm run admin -- reset-password --account ${account}`;
   const notice: string[] = [];
+  if (createdFile !== null) {
+    notice.push(`已生成身份证号与电话号码的加密密钥：${createdFile}`, '（请与数据库分开备份；正式部署请用 PII_KEY_FILE 或 PII_KEY 指定密钥）');
+  }
 
   // A database started empty (or made so by `admin init`) stays the district's own: a later start without
   // SEED=none never seeds the demo into it, and nothing is said there of a demo account.
@@ -49,7 +62,7 @@ async function prepareDatabase(settings: Settings) {
   if (profile.countUsers() === 0) {
     const password = settings.demoPassword ?? generatePassword();
     await seedDemoData(db, {
-      demoAccount: account, demoPassword: password, filesDir: settings.filesDir, mapCenter: settings.deployment.mapCenter,
+      demoAccount: account, demoPassword: password, filesDir: settings.filesDir, mapCenter: settings.deployment.mapCenter, pii: cipher,
     });
     if (settings.demoPassword !== null) {
       notice.push(`演示账号：${account}，密码为 DEMO_PASSWORD 设置的值`);
@@ -101,7 +114,17 @@ async function main(): Promise<void> {
     return;
   }
   mkdirSync(settings.filesDir, { recursive: true });
-  const { db, data, notice } = await prepareDatabase(settings);
+  let prepared: Awaited<ReturnType<typeof prepareDatabase>>;
+  try {
+    prepared = await prepareDatabase(settings);
+  } catch (error) {
+    const message = piiFailureMessage(error);
+    if (message === null) throw error;
+    console.error(message);
+    process.exitCode = 1;
+    return;
+  }
+  const { db, data, notice } = prepared;
   const checkpointer = settings.dbPath === IN_MEMORY ? null : startCheckpointer(db, settings.dbPath);
   const app = buildApp({ data, settings });
   try {

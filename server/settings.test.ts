@@ -3,7 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { PiiCipher } from './domain/pii-cipher';
 import { loadSettings, SettingsError } from './settings';
+
+const KEY_A = Buffer.alloc(32, 1).toString('base64');
+const KEY_B = Buffer.alloc(32, 2).toString('base64url');
 
 describe('loadSettings', () => {
   it('has a working default for everything', () => {
@@ -38,6 +42,7 @@ describe('loadSettings', () => {
         mapNavigationUrl: 'https://www.openstreetmap.org/directions?from={from}&to={lat}%2C{lng}',
         downloadUrl: '',
       },
+      pii: { given: null, defaultFile: '/srv/talvessa/data/pii.key' },
     });
   });
 
@@ -52,6 +57,7 @@ describe('loadSettings', () => {
       STUDY_END_POINTS: '4', CHECKIN_RADIUS_METERS: '150', CONSOLE_IDLE_MINUTES: '5', CONSOLE_SESSION_HOURS: '2', SEED: 'none', FILE_RETENTION_DAYS: '0',
       SMS_PER_ADDRESS_10_MIN: '6', SMS_PER_ADDRESS_DAY: '30',
       SMS_PICTURE_CHECK_AFTER: '0', SMS_PER_NUMBER_DAY: '3', SMS_HOURLY_BUDGET: '1000', TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1',
+      PII_KEY: `${KEY_A}, ${KEY_B}`,
     }, '/srv');
     expect(settings).toEqual({
       port: 9000, host: '0.0.0.0', dbPath: '/var/db/t.db', dataDir: '/srv/store', filesDir: '/srv/store/files',
@@ -67,7 +73,9 @@ describe('loadSettings', () => {
         supportLine: '热线 12345', mapCenter: [-33.86, 151.2], mapTileUrl: 'https://t.example/{z}/{x}/{y}.png',
         mapNavigationUrl: 'https://nav.example/?to={lat},{lng}', downloadUrl: 'https://dl.example/',
       },
+      pii: { given: expect.any(PiiCipher), defaultFile: '/srv/store/pii.key' },
     });
+    expect(settings.pii.given?.keyIds).toEqual(new PiiCipher([Buffer.from(KEY_A, 'base64'), Buffer.from(KEY_B, 'base64')]).keyIds);
   });
 
   it('keeps an in-memory database as is', () => {
@@ -142,5 +150,45 @@ describe('SMS provider settings', () => {
     [{ SMS_TIMEOUT_MS: '10' }, ['SMS_TIMEOUT_MS 应为 100 到 60000 之间的整数，当前为 "10"']],
   ])('refuses %j', (env, problems) => {
     expect(() => loadSettings({ ...provider, ...env })).toThrow(new SettingsError(problems));
+  });
+});
+
+describe('keys of the personal numbers', () => {
+  const keyFile = (content: string) => {
+    const file = join(mkdtempSync(join(tmpdir(), 'talvessa-pii-')), 'pii.key');
+    writeFileSync(file, content);
+    return file;
+  };
+
+  it('reads a key file: one key a line, current first, comments and empty lines skipped', () => {
+    const file = keyFile(`# 当前密钥\n${KEY_B}\n\n# 旧密钥\n${KEY_A}\n`);
+    const { pii } = loadSettings({ PII_KEY_FILE: file });
+    expect(pii.given?.keyIds).toEqual(new PiiCipher([Buffer.from(KEY_B, 'base64url'), Buffer.from(KEY_A, 'base64')]).keyIds);
+  });
+
+  it('never shows a key when the settings are printed or logged', () => {
+    const { pii } = loadSettings({ PII_KEY: KEY_A });
+    for (const shown of [JSON.stringify(pii), inspect(pii, { depth: 5 }), String(pii.given)]) {
+      expect(shown).not.toContain(KEY_A);
+      expect(shown).toContain(pii.given!.currentKeyId);
+    }
+  });
+
+  it.each([
+    [{ PII_KEY: 'c2hvcnQ=' }, 'PII_KEY 的第 1 个密钥不是 32 字节的 Base64 密钥（可用 openssl rand -base64 32 生成）'],
+    [{ PII_KEY: `${KEY_A},${KEY_A.slice(1)}` }, 'PII_KEY 的第 2 个密钥不是 32 字节的 Base64 密钥（可用 openssl rand -base64 32 生成）'],
+    [{ PII_KEY: KEY_A, PII_KEY_FILE: '/nowhere/pii.key' }, 'PII_KEY 与 PII_KEY_FILE 只能设置一个'],
+    [{ PII_KEY_FILE: '/nowhere/pii.key' }, 'PII_KEY_FILE 指向的文件无法读取：/nowhere/pii.key'],
+  ] as [Record<string, string>, string][])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(new SettingsError(message));
+  });
+
+  it('names the bad line of a key file, not its content', () => {
+    const file = keyFile(`${KEY_A}\nnot-a-key\n`);
+    expect(() => loadSettings({ PII_KEY_FILE: file })).toThrow(
+      new SettingsError(`${file} 第 2 行不是 32 字节的 Base64 密钥（可用 openssl rand -base64 32 生成）`),
+    );
+    const empty = keyFile('# 只有注释\n\n');
+    expect(() => loadSettings({ PII_KEY_FILE: empty })).toThrow(new SettingsError(`PII_KEY_FILE 指向的文件里没有密钥：${empty}`));
   });
 });

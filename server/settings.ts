@@ -4,11 +4,13 @@ import { join, resolve } from 'node:path';
 import { inspect } from 'node:util';
 import { DEPLOYMENT_DEFAULTS, type DeploymentSettings } from '../app/deployment';
 import { IN_MEMORY } from './db/open';
+import { parsePiiKey, PiiCipher } from './domain/pii-cipher';
 import type { StudyMedium } from './domain/study-terms';
 
 /*
- * Every setting comes from an environment variable; the only secret one is the SMS provider's
- * key (SMS_SECRET_KEY or the file SMS_SECRET_KEY_FILE names), which is never printed or logged.
+ * Every setting comes from an environment variable; the secret ones are the SMS provider's key
+ * (SMS_SECRET_KEY or the file SMS_SECRET_KEY_FILE names) and the keys of the personal numbers
+ * (PII_KEY or PII_KEY_FILE), which are never printed or logged.
  * The README's "Settings" section is the table of them: variable, default and meaning.
  */
 
@@ -69,6 +71,13 @@ export interface SmsLimitSettings {
   hourlyBudget: number;
 }
 
+export interface PiiKeySettings {
+  /** The keys PII_KEY or PII_KEY_FILE give, current first; null when neither is set. */
+  given: PiiCipher | null;
+  /** The key file used when no key is given (DATA_DIR/pii.key), made on the first start. */
+  defaultFile: string;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -95,6 +104,7 @@ export interface Settings {
   /** The proxies trusted to name the client address; null: the socket's peer is the client. */
   trustProxy: string[] | null;
   deployment: DeploymentSettings;
+  pii: PiiKeySettings;
 }
 
 export type Environment = Record<string, string | undefined>;
@@ -220,6 +230,41 @@ function smsSettings(env: Environment): SmsSettings {
   return settings as TencentSmsSettings;
 }
 
+function piiCipherOf(entries: readonly { text: string; where: string }[]): PiiCipher {
+  const keys: Buffer[] = [];
+  for (const entry of entries) {
+    const key = parsePiiKey(entry.text);
+    // The key itself is never repeated in the message.
+    if (!key) throw problem(`${entry.where}不是 32 字节的 Base64 密钥（可用 openssl rand -base64 32 生成）`);
+    keys.push(key);
+  }
+  return new PiiCipher(keys);
+}
+
+/** The keys of a key file: one a line, the current one first; empty lines and lines starting with # are skipped. */
+export function readPiiKeyFile(file: string, name = 'PII_KEY_FILE'): PiiCipher {
+  let content: string;
+  try {
+    content = readFileSync(file, 'utf8');
+  } catch {
+    throw problem(`${name} 指向的文件无法读取：${file}`);
+  }
+  const entries = content.split(/\r?\n/).map((line, i) => ({ text: line.trim(), where: `${file} 第 ${i + 1} 行` }))
+    .filter((entry) => entry.text !== '' && !entry.text.startsWith('#'));
+  if (entries.length === 0) throw problem(`${name} 指向的文件里没有密钥：${file}`);
+  return piiCipherOf(entries);
+}
+
+// Several keys, current first: the older ones still open what they sealed until rotate-pii-key moves it.
+function piiKeys(env: Environment): PiiCipher | null {
+  const file = text(env, 'PII_KEY_FILE', '');
+  const inline = text(env, 'PII_KEY', '');
+  if (file !== '' && inline !== '') throw problem('PII_KEY 与 PII_KEY_FILE 只能设置一个');
+  if (file !== '') return readPiiKeyFile(file);
+  if (inline === '') return null;
+  return piiCipherOf(inline.split(',').map((part, i) => ({ text: part.trim(), where: `PII_KEY 的第 ${i + 1} 个密钥` })));
+}
+
 const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
 
 function trustProxy(env: Environment): string[] | null {
@@ -304,6 +349,7 @@ export function loadSettings(env: Environment = process.env, cwd: string = proce
       mapNavigationUrl: text(env, 'MAP_NAVIGATION_URL', DEPLOYMENT_DEFAULTS.mapNavigationUrl),
       downloadUrl: text(env, 'APP_DOWNLOAD_URL', DEPLOYMENT_DEFAULTS.downloadUrl),
     },
+    pii: { given: take(() => piiKeys(env), null), defaultFile: join(dataDir, 'pii.key') },
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

@@ -3,6 +3,7 @@ import type { ActivityRow, SignupWithUser } from '../db/activity-repository';
 import type { DataAccess } from '../db/data-access';
 import { ACTIVITY_PICTURES_DIR, ACTIVITY_PICTURES_URL, parseLatLng, plannedTimeProblems, type ActivityFamily } from '../domain/activities';
 import { chinaMinuteText, parseChinaMinute } from '../domain/china-time';
+import { maskAccount } from '../domain/masking';
 import { defineCommand } from './command-table';
 import { AdminError, checkedLine, readContent, readPicture, saveWithPicture, whereToLook, type Clock } from './operator-input';
 
@@ -151,7 +152,7 @@ export function signupLines({ activity, signups }: ActivitySignups): string[] {
   if (signups.length === 0) lines.push('还没有人报名');
   for (const s of signups) {
     const checkIn = s.checked_in_at === null ? '未签到' : `${chinaMinuteText(s.checked_in_at)} 签到，距活动地点 ${s.checkin_distance_m} 米`;
-    lines.push(`${chinaMinuteText(s.signed_up_at)} 报名  ${s.userName}  ${s.realName}  ${checkIn}`);
+    lines.push(`${chinaMinuteText(s.signed_up_at)} 报名  ${maskAccount(s.userName)}  ${s.realName}  ${checkIn}`);
   }
   return lines;
 }

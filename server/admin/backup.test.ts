@@ -10,6 +10,7 @@ import { seedDemoData } from '../seed/index';
 import { backupTo, restoreFrom } from './backup';
 import { runAdminCli } from './cli';
 import { AdminError } from './operator-input';
+import { TEST_PII } from '../testing/pii';
 
 let dir: string;
 let dbPath: string;
@@ -21,7 +22,7 @@ beforeEach(async () => {
   dbPath = join(dir, 'data', 'talvessa.db');
   filesDir = join(dir, 'data', 'files');
   db = openDatabase(dbPath);
-  await seedDemoData(db, { demoAccount: 'demo', demoPassword: 'backup-pass', filesDir });
+  await seedDemoData(db, { demoAccount: 'demo', demoPassword: 'backup-pass', filesDir, pii: TEST_PII });
 });
 afterEach(() => {
   if (db.open) db.close();
@@ -117,7 +118,7 @@ describe('the backup and restore commands', () => {
   const run = async (argv: string[], healthUrl = '') => {
     const out: string[] = [];
     const err: string[] = [];
-    const code = await runAdminCli(argv, () => db, { out: (l) => out.push(l), err: (l) => err.push(l) }, { filesDir, dbPath, healthUrl });
+    const code = await runAdminCli(argv, () => db, { out: (l) => out.push(l), err: (l) => err.push(l) }, { filesDir, dbPath, healthUrl, piiKeys: () => TEST_PII });
     return { code, out, err };
   };
 

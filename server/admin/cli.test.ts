@@ -22,7 +22,7 @@ describe('the command line', () => {
       'add-branch', 'rename-branch', 'remove-branch', 'list-members', 'move-member', 'deactivate-member', 'reactivate-member', 'add-operator', 'publish-version', 'list-versions', 'unpublish-version', 'revoke-sessions', 'sms-outbox', 'publish-article',
       'withdraw-article', 'add-material', 'add-wish', 'realize-wish', 'add-activity', 'activity-signups', 'set-activity-report',
       'offices', 'add-office', 'set-duty', 'problems', 'answer-problem', 'visits', 'set-visit-state', 'list-columns', 'list-categories', 'list-articles',
-      'list-activities', 'list-wishes', 'export-members', 'export-study', 'export-signups', 'import-members', 'backup', 'restore', 'help',
+      'list-activities', 'list-wishes', 'export-members', 'export-study', 'export-signups', 'import-members', 'backup', 'restore', 'rotate-pii-key', 'help',
     ]);
     expect(help.opened).toBe(false);
     expect((await run()).code).toBe(1);
@@ -70,7 +70,7 @@ describe('the command line', () => {
   it('prints the outbox in China time', async () => {
     await server.postForm('/login/sendCaptcha', { mobilePhone: '13800000009' });
     const result = await run('sms-outbox', '--phone', '13800000009');
-    expect(result.out).toEqual([expect.stringMatching(/^2025-03-01 09:00:00 {2}13800000009 {2}【Talvessa党建】您的验证码是\d{6}，5分钟内有效。$/)]);
+    expect(result.out).toEqual([expect.stringMatching(/^2025-03-01 09:00:00 {2}138\*{4}0009 {2}【Talvessa党建】您的验证码是\d{6}，5分钟内有效。$/)]);
     expect((await run('sms-outbox', '--phone', '13800000008')).out).toEqual(['发件箱中没有短信']);
     expect((await run('sms-outbox', '--limit', 'ten')).err).toEqual(['--limit 应为 1 到 1000 之间的整数']);
   });

@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { createDataAccess, type DataAccess } from '../db/data-access';
 import type { Db } from '../db/open';
+import type { PiiCipher } from '../domain/pii-cipher';
 import { activityCommands } from './activity-commands';
 import { fieldOf, isSwitch, usageOf, type OperatorCommand } from './command-table';
 import { consoleCommands } from './console-commands';
@@ -31,6 +32,8 @@ export interface CliEnvironment {
   /** STUDY_TICK_SECONDS, for the study export; 5 when not given. */
   studyTickSeconds?: number;
   now?: () => number;
+  /** The key ring of the personal numbers for the opened database (PII_KEY, PII_KEY_FILE or the data folder's key file). */
+  piiKeys: (db: Db) => PiiCipher;
 }
 
 const ADMIN = 'npm run admin --';
@@ -138,7 +141,7 @@ export async function runAdminCli(
   argv: string[],
   openDb: () => Db,
   output: CliOutput,
-  { filesDir, dbPath = '', healthUrl = '', studyTickSeconds = 5, now = Date.now }: CliEnvironment,
+  { filesDir, dbPath = '', healthUrl = '', studyTickSeconds = 5, now = Date.now, piiKeys }: CliEnvironment,
 ): Promise<number> {
   const [name, ...args] = argv;
   if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
@@ -165,7 +168,7 @@ export async function runAdminCli(
         return (db ??= openDb());
       },
       get data() {
-        return (data ??= createDataAccess(this.db));
+        return (data ??= createDataAccess(this.db, piiKeys(this.db)));
       },
       filesDir, dbPath, healthUrl, studyTickSeconds, now, print: output.out,
     };

@@ -1,6 +1,7 @@
 import type { DataAccess } from '../db/data-access';
 import { PACKAGE_PLATFORMS, type OutboxRow, type PackagePlatform, type ReleaseRow } from '../db/frame-repository';
 import { chinaDateTime } from '../domain/china-time';
+import { maskNumber } from '../domain/masking';
 import { isMobilePhone } from '../domain/phone';
 import { defineCommand } from './command-table';
 import { AdminError, checkedLimit, checkedUrl, memberByAccount, type Clock } from './operator-input';
@@ -148,7 +149,7 @@ export const frameCommands = [
     run(input, { data, print }) {
       const rows = smsOutbox(data, input);
       if (rows.length === 0) print('发件箱中没有短信');
-      for (const row of rows) print(`${chinaDateTime(row.created_at)}  ${row.phone}  ${row.text}`);
+      for (const row of rows) print(`${chinaDateTime(row.created_at)}  ${maskNumber(row.phone)}  ${row.text}`);
     },
   }),
 ];

@@ -10,6 +10,7 @@ import { verifyPassword } from '../domain/passwords';
 import { withIdCheck } from '../seed/index';
 import { runAdminCli } from './cli';
 import { isIdNumber, parseCsv, planImport, readSheet } from './member-import';
+import { TEST_PII } from '../testing/pii';
 
 let db: Db;
 let data: DataAccess;
@@ -18,7 +19,7 @@ let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'talvessa-import-'));
   db = openDatabase(IN_MEMORY);
-  data = createDataAccess(db);
+  data = createDataAccess(db, TEST_PII);
   const { profile } = data.repos;
   profile.insertCommittee('C1', '城关街道党委');
   profile.insertBranch('B1', 'C1', '第一支部');
@@ -40,7 +41,7 @@ const BAD_ID = GOOD_ID.slice(0, 17) + (GOOD_ID[17] === '1' ? '2' : '1');
 const run = async (...argv: string[]) => {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runAdminCli(argv, () => db, { out: (l) => out.push(l), err: (l) => err.push(l) }, { filesDir: join(dir, 'files') });
+  const code = await runAdminCli(argv, () => db, { out: (l) => out.push(l), err: (l) => err.push(l) }, { filesDir: join(dir, 'files'), piiKeys: () => TEST_PII });
   return { code, out, err };
 };
 

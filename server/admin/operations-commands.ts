@@ -2,6 +2,8 @@ import { chinaDateTime } from '../domain/china-time';
 import { backupTo, restoreFrom, serverAnswers } from './backup';
 import { defineCommand } from './command-table';
 import { applyImport, planImport, readSheet } from './member-import';
+import { PiiKeyError } from '../domain/pii-cipher';
+import type { DataAccess } from '../db/data-access';
 import { AdminError } from './operator-input';
 
 const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -33,6 +35,37 @@ export const importCommands = [
   }),
 ];
 
+export interface RotationSummary {
+  keyId: string;
+  /** Users whose numbers were sealed again under the current key. */
+  moved: number;
+  /** The other keys of the ring, which no row needs any more. */
+  retired: string[];
+}
+
+// How often a long re-sealing tells how far it has got.
+const PROGRESS_EVERY = 10_000;
+
+/**
+ * Seals every identity card and phone number not under the ring's first key again under it, with
+ * its keyed hash, a batch per transaction so the server keeps running. Afterwards the ring's
+ * other keys open nothing any more.
+ */
+export function rotatePiiKey(data: DataAccess, progress: (done: number) => void = () => {}): RotationSummary {
+  let reported = 0;
+  try {
+    const { rows } = data.repos.profile.moveNumbersToCurrentKey((done) => {
+      if (done - reported >= PROGRESS_EVERY) progress((reported = done));
+    });
+    return { keyId: data.pii.currentKeyId, moved: rows, retired: data.pii.keyIds.slice(1) };
+  } catch (error) {
+    if (error instanceof PiiKeyError) {
+      throw new AdminError(`有号码是用当前设置里没有的密钥加密的（${error.message}）：请把原来的密钥留在密钥文件中（新密钥放第一行）后再运行`);
+    }
+    throw error;
+  }
+}
+
 /** Backups of the database with the uploaded files, and putting one back. */
 export const operationsCommands = [
   defineCommand({
@@ -63,6 +96,21 @@ export const operationsCommands = [
       print(`已恢复 ${input.from}：数据库 ${dbPath}，${summary.files} 个文件`);
       if (summary.keptDb) print(`原来的数据库保留为 ${summary.keptDb}`);
       if (summary.keptFiles) print(`原来的文件保留为 ${summary.keptFiles}`);
+    },
+  }),
+  defineCommand({
+    name: 'rotate-pii-key',
+    summary: '用密钥文件（PII_KEY_FILE，或数据目录的 pii.key）第一行的密钥重新加密全部身份证号和电话号码；先让服务器用新的密钥文件重启，运行时服务器不必停止',
+    flags: {},
+    example: '',
+    run(_input, { data, print }) {
+      const summary = rotatePiiKey(data, (done) => print(`已重新加密 ${done} 名用户……`));
+      print(`已用密钥 ${summary.keyId} 重新加密 ${summary.moved} 名用户的身份证号和电话号码`);
+      if (summary.retired.length > 0) {
+        print(`旧密钥 ${summary.retired.join('、')} 已不再使用：所有服务器用新的密钥文件重启后，可从密钥文件中删除`);
+      } else if (summary.moved === 0) {
+        print('换密钥时，把新密钥（openssl rand -base64 32）写在密钥文件第一行、旧密钥留在后面，让服务器重启后再运行本命令');
+      }
     },
   }),
 ];

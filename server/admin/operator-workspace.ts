@@ -62,7 +62,7 @@ export function operatorWorkspace(): OperatorWorkspace {
       const err: string[] = [];
       const openDb = vi.fn(() => current.db);
       const code = await runAdminCli(
-        argv, openDb, { out: (l) => out.push(l), err: (l) => err.push(l) }, { filesDir: current.settings.filesDir, now: current.clock.now },
+        argv, openDb, { out: (l) => out.push(l), err: (l) => err.push(l) }, { filesDir: current.settings.filesDir, now: current.clock.now, piiKeys: () => current.data.pii },
       );
       return { code, out, err, opened: openDb.mock.calls.length > 0 };
     },

@@ -3,6 +3,7 @@ import type { OfficeWithGroup } from '../db/office-repository';
 import { PROBLEM_STATE, type ProblemState } from '../db/problem-repository';
 import { chinaDateTime, chinaDay, isCalendarDay, WEEKDAY_NAMES } from '../domain/china-time';
 import { DUTY_PHOTOS_DIR, DUTY_PHOTOS_URL } from '../domain/files';
+import { maskAccount } from '../domain/masking';
 import { releaseDutyPhoto } from '../domain/released-files';
 import { BRANCH_MOVES, isVisitState, VISIT_STATE_NAMES, type VisitState } from '../domain/visit-states';
 import { defineCommand } from './command-table';
@@ -153,7 +154,7 @@ export function visitsOverview(data: DataAccess, input: { account?: string; stat
   const rows = data.repos.visits.forReview({ userId, state }, checkedLimit(input.limit));
   if (rows.length === 0) return ['没有走访记录'];
   return rows.map((row) =>
-    `${row.id}  ${chinaDateTime(row.createDate)}  ${row.userName} ${row.realName}  ${row.abName}  ${VISIT_STATE_NAMES[row.zoufangState]}（${row.zoufangState}）`,
+    `${row.id}  ${chinaDateTime(row.createDate)}  ${maskAccount(row.userName)} ${row.realName}  ${row.abName}  ${VISIT_STATE_NAMES[row.zoufangState]}（${row.zoufangState}）`,
   );
 }
 

@@ -184,7 +184,8 @@ describe('members and the audit trail', () => {
   it('adding a member answers the saved member and a password shown once, which logs in to the app', async () => {
     const added = await clients.branch.call('POST', '/members', { account: 'new-member', realName: ' 李新 ', branchId: 'B01', mobilePhone: '13900001111', sex: '2' });
     expect(added.status).toBe(200);
-    expect(added.body.member).toMatchObject({ account: 'new-member', realName: '李新', branchId: 'B01', mobilePhone: '13900001111', sex: '2', active: true });
+    expect(added.body.member).toMatchObject({ account: 'new-member', realName: '李新', branchId: 'B01', mobilePhone: '139****1111', sex: '2', active: true });
+    expect(server.data.repos.profile.userById(added.body.member.id)?.mobilePhone).toBe('13900001111');
     expect(added.body.password).toMatch(/^[A-Za-z2-9]{10}$/);
     const login = await server.postForm('/login', { userName: 'new-member', passWord: added.body.password });
     expect(login.envelope.result_code).toBe('0');
@@ -277,15 +278,33 @@ describe('session time', () => {
     expect((await again.call('GET', '/session')).status).toBe(401);
   });
 
-  it('five wrong passwords lock the operator for 15 minutes, apart from members of the same name', async () => {
-    const attempt = (password: string) =>
-      timed.app.inject({ method: 'POST', url: `${CONSOLE_API_BASE}/session`, payload: { account: TEST_OPERATORS.committee.account, password } });
-    for (let i = 0; i < 5; i++) expect((await attempt('wrong-password')).statusCode).toBe(401);
-    const locked = await attempt(TEST_OPERATOR_PASSWORD);
-    expect(locked.statusCode).toBe(429);
-    expect(locked.json()).toEqual({ message: '密码错误次数过多，请15分钟后再试' });
-    timed.clock.advance(15 * 60 * 1000 + 1);
-    expect((await attempt(TEST_OPERATOR_PASSWORD)).statusCode).toBe(200);
+  const attemptFrom = (address: string, password: string) => timed.app.inject({
+    method: 'POST', url: `${CONSOLE_API_BASE}/session`, remoteAddress: address,
+    payload: { account: TEST_OPERATORS.committee.account, password },
+  });
+
+  it('five wrong passwords from one address make that address wait a minute, then longer', async () => {
+    for (let i = 0; i < 5; i++) expect((await attemptFrom('203.0.113.5', 'wrong-password')).statusCode).toBe(401);
+    const waiting = await attemptFrom('203.0.113.5', TEST_OPERATOR_PASSWORD);
+    expect([waiting.statusCode, waiting.json()]).toEqual([429, { message: '密码错误次数过多，请1分钟后再试' }]);
+    timed.clock.advance(60 * 1000 + 1);
+    expect((await attemptFrom('203.0.113.5', 'wrong-password')).statusCode).toBe(401);
+    const longer = await attemptFrom('203.0.113.5', TEST_OPERATOR_PASSWORD);
+    expect([longer.statusCode, longer.json()]).toEqual([429, { message: '密码错误次数过多，请2分钟后再试' }]);
+    timed.clock.advance(2 * 60 * 1000 + 1);
+    expect((await attemptFrom('203.0.113.5', TEST_OPERATOR_PASSWORD)).statusCode).toBe(200);
+  });
+
+  it.each([
+    { from: '198.51.100.7', who: 'the address the operator logged in from before', status: 200 },
+    { from: '198.51.100.8', who: 'an address the operator never used', status: 429 },
+  ])('after guesses spread over many addresses, $who gets $status', async ({ from, status }) => {
+    timed.clock.advance(24 * 60 * 60 * 1000);
+    expect((await attemptFrom('198.51.100.7', TEST_OPERATOR_PASSWORD)).statusCode).toBe(200);
+    for (let a = 0; a < 4; a++) {
+      for (let i = 0; i < 5; i++) expect((await attemptFrom(`192.0.2.${a + 10}`, 'wrong-password')).statusCode).toBe(401);
+    }
+    expect((await attemptFrom(from, TEST_OPERATOR_PASSWORD)).statusCode).toBe(status);
   });
 
 });

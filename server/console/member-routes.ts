@@ -1,6 +1,7 @@
 import type { MemberQuery, MemberSort, RosterMember } from '../db/roster-repository';
 import { ACCOUNT_NAME, ACCOUNT_NAME_RULE } from '../domain/accounts';
 import { chinaDay } from '../domain/china-time';
+import { maskAccount, maskNumber } from '../domain/masking';
 import { deactivateMember, reactivateMember } from '../domain/membership';
 import { checkProfileValue } from '../domain/profile-fields';
 import { generatePassword, hashPassword } from '../domain/passwords';
@@ -20,7 +21,12 @@ export const MEMBER_MESSAGES = {
 
 const SEX_NAMES: Record<string, string> = { '': '', '1': '男', '2': '女' };
 
+/** A member as operators see them: the phone number, and an account that is a phone or identity card number, masked. */
 export function memberView(member: RosterMember) {
+  return { ...plainView(member), account: maskAccount(member.account), mobilePhone: maskNumber(member.mobilePhone) };
+}
+
+function plainView(member: RosterMember) {
   return { ...member, partyTime: member.partyTime === null ? null : chinaDay(member.partyTime) };
 }
 
@@ -43,6 +49,7 @@ const listQuery = {
   properties: {
     ...pagingQuery,
     q: { type: 'string', maxLength: 40, title: '搜索' },
+    full: { type: 'boolean', default: false, title: '完整号码', description: '导出时给出完整的电话号码和账号（记入操作记录）' },
     branchId: { type: 'string', maxLength: 16, title: '支部' },
     committeeId: { type: 'string', maxLength: 16, title: '党委' },
     status: { type: 'string', enum: ['active', 'inactive', 'all'], default: 'all', title: '状态' },
@@ -55,6 +62,7 @@ interface ListQuery {
   page: number;
   pageSize: number;
   q?: string;
+  full?: boolean;
   branchId?: string;
   committeeId?: string;
   status: 'active' | 'inactive' | 'all';
@@ -106,12 +114,15 @@ function changes(before: RosterMember, after: RosterMember) {
   const keys = ['realName', 'mobilePhone', 'sex', 'partyTime', 'isLeader', 'branchId', 'active'] as const;
   const was: Record<string, unknown> = {};
   const is: Record<string, unknown> = {};
-  const b = memberView(before);
-  const a = memberView(after);
+  // Compared in full, so that a new number with the same first and last digits still counts; kept masked.
+  const b = plainView(before);
+  const a = plainView(after);
+  const shownB = memberView(before);
+  const shownA = memberView(after);
   for (const key of keys) {
     if (b[key] !== a[key]) {
-      was[key] = b[key];
-      is[key] = a[key];
+      was[key] = shownB[key];
+      is[key] = shownA[key];
     }
   }
   return { before: was, after: is };
@@ -148,12 +159,23 @@ export const memberRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
     '/members/export',
     { schema: { summary: '导出查找到的全部党员（CSV）', tags, querystring: listQuery } },
     async (request, reply) => {
-      const rows = roster.iterateMembers(operatorOf(request).scope, filterOf(request.query));
+      const operator = operatorOf(request);
+      const full = request.query.full === true;
+      // Numbers in full only when asked for, and then the trail says who took them (written before the
+      // rows are walked: the connection can run nothing else while they are).
+      if (full) {
+        audit.record(auditBy(operator, {
+          action: 'member.export-full', targetType: 'member', targetId: '', summary: '导出党员名单（含完整电话号码）', before: null, after: null,
+        }), now());
+      }
+      const rows = roster.iterateMembers(operator.scope, filterOf(request.query));
+      const shown = full ? plainView : memberView;
       const text = csvText(
         ['编号', '账号', '姓名', '性别', '联系电话', '入党时间', '支部', '党委', '积分', '状态'],
         (function* () {
-          for (const m of rows) {
-            yield [m.id, m.account, m.realName, SEX_NAMES[m.sex], m.mobilePhone, m.partyTime === null ? '' : chinaDay(m.partyTime),
+          for (const row of rows) {
+            const m = shown(row);
+            yield [m.id, m.account, m.realName, SEX_NAMES[m.sex], m.mobilePhone, m.partyTime ?? '',
               m.branchName, m.committeeName, m.jifen, m.active ? '正常' : '已停用'];
           }
         })(),
@@ -208,7 +230,7 @@ export const memberRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
         const member = roster.member(operator.scope, id)!;
         const view = memberView(member);
         audit.record(auditBy(operator, {
-          action: 'member.add', targetType: 'member', targetId: String(id), summary: `添加党员 ${member.realName}（${member.account}）`,
+          action: 'member.add', targetType: 'member', targetId: String(id), summary: `添加党员 ${member.realName}（${view.account}）`,
           before: null,
           after: { account: view.account, realName: view.realName, mobilePhone: view.mobilePhone, sex: view.sex, partyTime: view.partyTime, isLeader: view.isLeader, branchId: view.branchId },
         }), now());
@@ -228,7 +250,11 @@ export const memberRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
     },
     async (request) => {
       const operator = operatorOf(request);
-      const body = request.body;
+      // The number comes back as it was shown, masked, when the operator left it alone.
+      const { mobilePhone, ...rest } = request.body;
+      const shownPhone = mobilePhone !== undefined && mobilePhone === maskNumber(memberIn(operator, request.params.id).mobilePhone);
+      const body: Editable = shownPhone || mobilePhone === undefined ? rest : request.body;
+      if (Object.keys(body).length === 0) return memberView(memberIn(operator, request.params.id));
       const { values, problems } = checkedProfile(body);
       if (body.branchId !== undefined && !roster.branch(operator.scope, body.branchId)) problems.branchId = MEMBER_MESSAGES.branchMissing;
       return unitOfWork(() => {

@@ -21,7 +21,7 @@ export interface ConsoleFailure {
 export const CONSOLE_MESSAGES = {
   loggedOut: '登录已失效，请重新登录',
   badCredentials: '账号或密码错误',
-  lockedOut: '密码错误次数过多，请15分钟后再试',
+  lockedOut: (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`,
   csrf: '页面已过期，请刷新后重试',
   forbidden: '没有权限执行此操作',
   notFound: '找不到该记录',

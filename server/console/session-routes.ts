@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { HOUR_MS } from '../domain/china-time';
-import { FAILURE_WINDOW_MS, lockoutAfter } from '../domain/lockout';
+import { waitMinutes } from '../domain/lockout';
 import { ROLE_NAMES } from '../domain/operator-scope';
 import { decoyHash, verifyPassword } from '../domain/passwords';
 import { hashToken, newSessionToken } from '../domain/tokens';
@@ -52,16 +52,13 @@ export const sessionRoutes: ConsoleModule = ({ app, repos: { operators, roster }
     async (request, reply) => {
       const { account, password } = request.body;
       const at = now();
-      if (operators.lockedUntil(account, at) !== undefined) throw new ConsoleError(429, CONSOLE_MESSAGES.lockedOut);
-      // Counted as failed before the slow hash, so parallel guesses cannot slip past the lock meanwhile.
-      const lockUntil = lockoutAfter(operators.addLoginFailure(account, at, FAILURE_WINDOW_MS), at);
-      if (lockUntil !== null) operators.lockAccountName(account, lockUntil);
-      operators.pruneLoginFailures(at, FAILURE_WINDOW_MS);
-
       const row = operators.operatorByAccount(account);
+      const waitMs = operators.beginLogin(account, row?.id ?? null, request.ip, at);
+      if (waitMs > 0) throw new ConsoleError(429, CONSOLE_MESSAGES.lockedOut(waitMinutes(waitMs)));
+
       const matches = await verifyPassword(password, row?.password_hash ?? (await decoyHash()));
       if (!row || !matches) throw new ConsoleError(401, CONSOLE_MESSAGES.badCredentials, { password: CONSOLE_MESSAGES.badCredentials });
-      operators.clearLoginFailures(account);
+      operators.loginSucceeded(account, row.id, request.ip, now());
 
       const token = newSessionToken();
       const csrfToken = randomBytes(32).toString('base64url');

@@ -1,3 +1,4 @@
+import { maskNumber } from '../domain/masking';
 import { operatorOf, type ConsoleModule } from './context';
 import { failureResponses, pageOf, pagingQuery } from './schemas';
 
@@ -29,7 +30,7 @@ export const smsRoutes: ConsoleModule = ({ app, repos: { sms } }) => {
       operatorOf(request);
       const { page, pageSize, phone } = request.query;
       const { total, rows } = sms.outbox(phone, pageSize, (page - 1) * pageSize);
-      return { total, page, pageSize, items: rows };
+      return { total, page, pageSize, items: rows.map((row) => ({ ...row, phone: maskNumber(row.phone) })) };
     },
   );
 };

@@ -20,7 +20,7 @@ describe('the SMS outbox', () => {
       expect((await server.postForm('/login/sendCaptcha', { mobilePhone: phone })).envelope.result_code).toBe('0');
     }
     const all = await district.call('GET', '/sms-outbox?pageSize=2');
-    expect(all.body.items.map((m: { phone: string }) => m.phone)).toEqual(['13900000002', '13900000001']);
+    expect(all.body.items.map((m: { phone: string }) => m.phone)).toEqual(['139****0002', '139****0001']);
     const one = await district.call('GET', '/sms-outbox?phone=13900000001');
     expect(one.body.total).toBe(1);
     expect(one.body.items[0].text).toMatch(/\d{6}/);

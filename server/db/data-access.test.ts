@@ -6,10 +6,11 @@ import { describe, expect, it } from 'vitest';
 import { createDataAccess } from './data-access';
 import { IN_MEMORY, openDatabase } from './open';
 import type { NewUser } from './profile-repository';
+import { TEST_PII } from '../testing/pii';
 
 function withMember() {
   const db = openDatabase(IN_MEMORY);
-  const data = createDataAccess(db);
+  const data = createDataAccess(db, TEST_PII);
   const { profile, frame } = data.repos;
   const userId = profile.insertUser({
     userName: 'm1', password_hash: 'old', realName: '', jifen: 0, imageUrl: '', userType: '1', isLeader: '0',
@@ -59,7 +60,7 @@ describe('the units of work of one moment, sharing a commit', () => {
     const db = openDatabase(path);
     const other = new Database(path, { readonly: true });
     const names = () => (other.prepare('SELECT userName FROM users ORDER BY userName').all() as { userName: string }[]).map((r) => r.userName);
-    const data = createDataAccess(db, { groupCommit: true });
+    const data = createDataAccess(db, TEST_PII, { groupCommit: true });
     const committed = () => new Promise<Error | undefined>((resolve) => data.afterCommit!(resolve));
     return { db, data, names, committed, close: () => { other.close(); db.close(); rmSync(dir, { recursive: true, force: true }); } };
   }

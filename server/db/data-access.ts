@@ -9,6 +9,7 @@ import { createMaterialRepository, type MaterialRepository } from './material-re
 import { createLoginThrottleRepository, type LoginThrottleRepository } from './login-throttle-repository';
 import { createNewsRepository, type NewsRepository } from './news-repository';
 import { createOfficeRepository, type OfficeRepository } from './office-repository';
+import type { PiiCipher } from '../domain/pii-cipher';
 import type { Db } from './open';
 import { createOperatorRepository, type OperatorRepository } from './operator-repository';
 import { createProblemRepository, type ProblemRepository } from './problem-repository';
@@ -73,6 +74,8 @@ export interface DataAccess {
    * where every write commits by itself.
    */
   afterCommit?(then: (error?: Error) => void): void;
+  /** The key ring of the personal numbers, for the keyed hashes that stand in for a number (limits, throttles). */
+  pii: PiiCipher;
 }
 
 export interface DataAccessOptions {
@@ -130,11 +133,14 @@ function createGroupCommit(db: Db) {
   };
 }
 
-/** Builds every repository over one database, once. */
-export function createDataAccess(db: Db, options: DataAccessOptions = {}): DataAccess {
+/**
+ * Builds every repository over one database, once. Numbers left unsealed by an older version
+ * are sealed here, before anything reads them, so no process ever works beside plain rows.
+ */
+export function createDataAccess(db: Db, pii: PiiCipher, options: DataAccessOptions = {}): DataAccess {
   const repos: Repositories = {
     frame: createFrameRepository(db),
-    profile: createProfileRepository(db),
+    profile: createProfileRepository(db, pii),
     news: createNewsRepository(db),
     study: createStudyRepository(db),
     ranking: createRankingRepository(db),
@@ -145,7 +151,7 @@ export function createDataAccess(db: Db, options: DataAccessOptions = {}): DataA
     problems: createProblemRepository(db),
     visits: createVisitRepository(db),
     operators: createOperatorRepository(db),
-    roster: createRosterRepository(db),
+    roster: createRosterRepository(db, pii),
     audit: createAuditRepository(db),
     casework: createCaseworkRepository(db),
     content: createContentRepository(db),
@@ -154,12 +160,13 @@ export function createDataAccess(db: Db, options: DataAccessOptions = {}): DataA
     stats: createStatsRepository(db),
     sms: createSmsRepository(db),
     smsLimits: createSmsLimitRepository(db),
-    loginThrottle: createLoginThrottleRepository(db),
+    loginThrottle: createLoginThrottleRepository(db, pii),
   };
   // One connection serves every request, so the repositories above are already the ones inside the transaction.
+  repos.profile.sealPlainNumbers();
   if (!options.groupCommit) {
     const unitOfWork: UnitOfWork = (work) => db.transaction(() => work(repos)).immediate();
-    return { repos, unitOfWork };
+    return { repos, unitOfWork, pii };
   }
   const group = createGroupCommit(db);
   // Inside the turn's transaction each unit is a savepoint: one that throws is undone alone.
@@ -167,5 +174,5 @@ export function createDataAccess(db: Db, options: DataAccessOptions = {}): DataA
     group.join();
     return db.transaction(() => work(repos))();
   };
-  return { repos, unitOfWork, afterCommit: group.afterCommit };
+  return { repos, unitOfWork, afterCommit: group.afterCommit, pii };
 }

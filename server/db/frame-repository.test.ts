@@ -17,14 +17,14 @@ describe('pruning', () => {
     session('live', NOW + HOUR, null);
     session('ended-long-ago', NOW + HOUR, NOW - KEEP - 1);
     session('ended-lately', NOW + HOUR, NOW - HOUR);
-    const code = (phone: string, expiresAt: number) => frame.addSmsCode(phone, 'h', expiresAt - 5 * 60 * 1000, expiresAt);
-    code('13800000001', NOW - KEEP - 1);
-    code('13800000002', NOW - HOUR);
-    code('13800000003', NOW + 60_000);
+    const code = (phoneHash: string, expiresAt: number) => frame.addSmsCode(phoneHash, 'h', expiresAt - 5 * 60 * 1000, expiresAt);
+    code('number-1', NOW - KEEP - 1);
+    code('number-2', NOW - HOUR);
+    code('number-3', NOW + 60_000);
 
     expect(frame.pruneExpired(NOW, KEEP)).toEqual({ sessions: 2, smsCodes: 1 });
     expect(db.prepare('SELECT token_hash FROM sessions ORDER BY token_hash').all()).toEqual([{ token_hash: 'ended-lately' }, { token_hash: 'live' }]);
-    expect(db.prepare('SELECT phone FROM sms_codes ORDER BY phone').all()).toEqual([{ phone: '13800000002' }, { phone: '13800000003' }]);
+    expect(db.prepare('SELECT phone_hash FROM sms_codes ORDER BY phone_hash').all()).toEqual([{ phone_hash: 'number-2' }, { phone_hash: 'number-3' }]);
     expect(frame.pruneExpired(NOW, KEEP)).toEqual({ sessions: 0, smsCodes: 0 });
     db.close();
   });

@@ -2,7 +2,8 @@ import type { Db } from './open';
 
 export interface SmsCodeRow {
   id: number;
-  phone: string;
+  /** The keyed hash of the number the code was sent to: the number itself is not kept. */
+  phone_hash: string;
   code_hash: string;
   created_at: number;
   expires_at: number;
@@ -72,15 +73,15 @@ export function createFrameRepository(db: Db) {
   const deleteOldSmsCodes = db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?');
 
   const selectLatestCode = db.prepare<[string], SmsCodeRow>(
-    'SELECT * FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+    'SELECT * FROM sms_codes WHERE phone_hash = ? ORDER BY created_at DESC, id DESC LIMIT 1',
   );
   const insertCode = db.prepare(
-    'INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    'INSERT INTO sms_codes (phone_hash, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );
   const updateCodeTry = db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?');
   const updateCodeUsed = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL');
   const deleteCode = db.prepare('DELETE FROM sms_codes WHERE id = ?');
-  const deleteOldCodes = db.prepare('DELETE FROM sms_codes WHERE phone = ? AND id <> ?');
+  const deleteOldCodes = db.prepare('DELETE FROM sms_codes WHERE phone_hash = ? AND id <> ?');
 
   const insertOutbox = db.prepare('INSERT INTO sms_outbox (phone, text, created_at) VALUES (?, ?, ?)');
   const selectOutbox = db.prepare<[number], OutboxRow>(
@@ -134,13 +135,14 @@ export function createFrameRepository(db: Db) {
       }))();
     },
 
-    latestSmsCode(phone: string): SmsCodeRow | undefined {
-      return selectLatestCode.get(phone);
+    /** The newest code of the number whose keyed hash is `phoneHash`. */
+    latestSmsCode(phoneHash: string): SmsCodeRow | undefined {
+      return selectLatestCode.get(phoneHash);
     },
-    /** Stores a new code for the number; earlier codes of that number stop counting. */
-    addSmsCode(phone: string, codeHash: string, createdAt: number, expiresAt: number): number {
-      const id = Number(insertCode.run(phone, codeHash, createdAt, expiresAt).lastInsertRowid);
-      deleteOldCodes.run(phone, id);
+    /** Stores a new code for the number (by its keyed hash); earlier codes of that number stop counting. */
+    addSmsCode(phoneHash: string, codeHash: string, createdAt: number, expiresAt: number): number {
+      const id = Number(insertCode.run(phoneHash, codeHash, createdAt, expiresAt).lastInsertRowid);
+      deleteOldCodes.run(phoneHash, id);
       return id;
     },
     countSmsCodeTry(id: number): void {

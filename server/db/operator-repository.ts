@@ -1,4 +1,5 @@
 import type { OperatorRole, OperatorScope } from '../domain/operator-scope';
+import { FAILURE_MEMORY_MS, FREE_ACCOUNT_FAILURES, FREE_FAILURES, waitLeft, type FailureTally } from '../domain/lockout';
 import type { Db } from './open';
 
 export interface OperatorRow {
@@ -35,7 +36,7 @@ export interface LiveSession {
 
 export type OperatorRepository = ReturnType<typeof createOperatorRepository>;
 
-/** Console operators, their cookie sessions and their login lockouts. */
+/** Console operators, their cookie sessions and the throttling of their logins. */
 export function createOperatorRepository(db: Db) {
   const insertOperator = db.prepare(
     'INSERT INTO operators (account, password_hash, role, committee_id, branch_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -66,24 +67,39 @@ export function createOperatorRepository(db: Db) {
   const endSession = db.prepare('UPDATE operator_sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL');
   const endOperatorSessions = db.prepare('UPDATE operator_sessions SET ended_at = ? WHERE operator_id = ? AND ended_at IS NULL');
 
-  const selectLock = db.prepare<[string, number], { locked_until: number }>(
-    'SELECT locked_until FROM operator_lockouts WHERE account_name = ? AND locked_until > ?',
+  const selectPairTally = db.prepare<[string, string, number], FailureTally>(
+    'SELECT COUNT(*) AS count, MAX(at) AS lastAt FROM operator_login_failures WHERE account_name = ? AND address = ? AND at > ?',
   );
-  const insertFailure = db.prepare('INSERT INTO operator_login_failures (account_name, at) VALUES (?, ?)');
-  const countFailures = db.prepare<[string, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM operator_login_failures WHERE account_name = ? AND at > ?',
+  const selectNameTally = db.prepare<[string, number], FailureTally>(
+    'SELECT COUNT(*) AS count, MAX(at) AS lastAt FROM operator_login_failures WHERE account_name = ? AND at > ?',
   );
-  const addFailure = db.transaction((accountName: string, at: number, windowMs: number): number => {
-    insertFailure.run(accountName, at);
-    return countFailures.get(accountName, at - windowMs)!.n;
-  });
-  const upsertLock = db.prepare(
-    `INSERT INTO operator_lockouts (account_name, locked_until) VALUES (?, ?)
-     ON CONFLICT (account_name) DO UPDATE SET locked_until = excluded.locked_until`,
-  );
-  const deleteFailures = db.prepare('DELETE FROM operator_login_failures WHERE account_name = ?');
-  const deleteLock = db.prepare('DELETE FROM operator_lockouts WHERE account_name = ?');
+  const insertFailure = db.prepare('INSERT INTO operator_login_failures (account_name, address, at) VALUES (?, ?, ?)');
+  const deletePairFailures = db.prepare('DELETE FROM operator_login_failures WHERE account_name = ? AND address = ?');
+  const deleteNameFailures = db.prepare('DELETE FROM operator_login_failures WHERE account_name = ?');
   const pruneFailures = db.prepare('DELETE FROM operator_login_failures WHERE at <= ?');
+  const selectKnown = db.prepare<[number, string], { known: number }>(
+    'SELECT 1 AS known FROM operator_known_addresses WHERE operator_id = ? AND address = ?',
+  );
+  const upsertKnown = db.prepare(
+    `INSERT INTO operator_known_addresses (operator_id, address, last_login_at) VALUES (?, ?, ?)
+     ON CONFLICT (operator_id, address) DO UPDATE SET last_login_at = excluded.last_login_at`,
+  );
+  // As for members (login-throttle-repository): counted as failed before the slow hash, in the
+  // same transaction as the look at the tallies, so parallel guesses cannot slip through meanwhile.
+  const beginLogin = db.transaction((accountName: string, operatorId: number | null, address: string, at: number): number => {
+    pruneFailures.run(at - FAILURE_MEMORY_MS);
+    const since = at - FAILURE_MEMORY_MS;
+    let wait = waitLeft(selectPairTally.get(accountName, address, since)!, FREE_FAILURES, at);
+    if (operatorId === null || selectKnown.get(operatorId, address) === undefined) {
+      wait = Math.max(wait, waitLeft(selectNameTally.get(accountName, since)!, FREE_ACCOUNT_FAILURES, at));
+    }
+    if (wait === 0) insertFailure.run(accountName, address, at);
+    return wait;
+  });
+  const loginSucceeded = db.transaction((accountName: string, operatorId: number, address: string, at: number) => {
+    deletePairFailures.run(accountName, address);
+    upsertKnown.run(operatorId, address, at);
+  });
 
   return {
     insertOperator(operator: NewOperator): number {
@@ -129,22 +145,21 @@ export function createOperatorRepository(db: Db) {
     endOperatorSessions(operatorId: number, now: number): number {
       return endOperatorSessions.run(now, operatorId).changes;
     },
-    lockedUntil(accountName: string, now: number): number | undefined {
-      return selectLock.get(accountName, now)?.locked_until;
+    /**
+     * How long a console login try must still wait (0: it went ahead and counts as failed until
+     * loginSucceeded): failures slow down the name from the address they come from, and from
+     * every address the operator has not logged in from before once they pile up.
+     */
+    beginLogin(accountName: string, operatorId: number | null, address: string, at: number): number {
+      return beginLogin(accountName, operatorId, address, at);
     },
-    /** Records a failure and answers how many the name has had within the window. */
-    addLoginFailure(accountName: string, at: number, windowMs: number): number {
-      return addFailure(accountName, at, windowMs);
+    /** Clears the name's failures from this address and remembers the address for the operator. */
+    loginSucceeded(accountName: string, operatorId: number, address: string, at: number): void {
+      loginSucceeded(accountName, operatorId, address, at);
     },
-    lockAccountName(accountName: string, until: number): void {
-      upsertLock.run(accountName, until);
-    },
+    /** Forgets every failure of the name, from every address (a password reset). */
     clearLoginFailures(accountName: string): void {
-      deleteFailures.run(accountName);
-      deleteLock.run(accountName);
-    },
-    pruneLoginFailures(now: number, windowMs: number): void {
-      pruneFailures.run(now - windowMs);
+      deleteNameFailures.run(accountName);
     },
   };
 }

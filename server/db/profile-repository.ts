@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { sealedKeyId, type PiiCipher, type PiiField } from '../domain/pii-cipher';
 import type { Db } from './open';
 
 export type UserType = '0' | '1';
@@ -49,6 +50,12 @@ const USER_COLUMNS = [
   'censusRegister', 'houseAddress', 'partyTime', 'workTime', 'workAddress', 'created_at',
 ] as const satisfies readonly (keyof NewUser)[];
 
+/** The columns holding sealed numbers, each with the keyed hash beside it. */
+export const SEALED_FIELDS = ['numberId', 'mobilePhone'] as const satisfies readonly PiiField[];
+
+// How many rows one transaction of a sealing pass changes, so the server's writes are never held up long.
+const SEALING_BATCH = 500;
+
 // The fields a member edits on their own profile, and the column each lives in.
 const PROFILE_FIELD_COLUMNS = {
   realName: 'realName', minzu: 'minzu', nativePlace: 'nativePlace', sex: 'sex', birthday: 'birthday',
@@ -64,17 +71,95 @@ export const PROFILE_FIELDS = Object.keys(PROFILE_FIELD_COLUMNS) as ProfileField
 /** Dates are ms, null when unknown; every other field is text. */
 export type ProfileValue = string | number | null;
 
+/** Sealed numbers name a key the configured ring does not hold. */
+export class PiiKeyMissingError extends Error {
+  constructor(readonly keyId: string) {
+    super(`personal numbers are sealed under key ${keyId}, which is not configured`);
+    this.name = 'PiiKeyMissingError';
+  }
+}
+
+/** The key id some sealed number of the database names, or null when it holds none. */
+export function sealedKeyIdIn(db: Db): string | null {
+  for (const field of SEALED_FIELDS) {
+    const row = db.prepare<[], { value: string }>(
+      `SELECT ${field} AS value FROM users WHERE ${field}_hash IS NOT NULL ORDER BY ${field}_hash LIMIT 1`,
+    ).get();
+    const id = row ? sealedKeyId(row.value) : null;
+    if (id !== null) return id;
+  }
+  return null;
+}
+
 export type RenameOutcome = 'renamed' | 'taken' | 'unchangeable';
 
 export type ProfileRepository = ReturnType<typeof createProfileRepository>;
 
-/** Users and the committee/branch tree they belong to. */
-export function createProfileRepository(db: Db) {
+export interface SealingReport {
+  /** Rows whose numbers were sealed or moved to the current key. */
+  rows: number;
+}
+
+/**
+ * Users and the committee/branch tree they belong to. Identity card and phone numbers are sealed
+ * under `pii` on their way in and opened on their way out, so callers only ever see numbers.
+ */
+export function createProfileRepository(db: Db, pii: PiiCipher) {
   const insertUserStatement = db.prepare(
-    `INSERT INTO users (${USER_COLUMNS.join(', ')}) VALUES (${USER_COLUMNS.map(() => '?').join(', ')})`,
+    `INSERT INTO users (${USER_COLUMNS.join(', ')}, numberId_hash, mobilePhone_hash)
+     VALUES (${USER_COLUMNS.map(() => '?').join(', ')}, ?, ?)`,
   );
-  const selectUserByName = db.prepare<[string], UserRow>('SELECT * FROM users WHERE userName = ?');
-  const selectUserById = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+  const selectUserByNameRaw = db.prepare<[string], UserRow>('SELECT * FROM users WHERE userName = ?');
+  const selectUserByIdRaw = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+  // A number may be hashed under an older key when its row has not been moved yet, so every key's hash is looked for.
+  const selectMembersByHash = Object.fromEntries(SEALED_FIELDS.map((field) => [field, db.prepare<[string], UserRow>(
+    `SELECT * FROM users WHERE ${field}_hash IN (SELECT value FROM json_each(?)) AND userType = '1' LIMIT 2`,
+  )])) as Record<PiiField, Database.Statement<[string], UserRow>>;
+  const updateSealedField = Object.fromEntries(SEALED_FIELDS.map((field) => [field, db.prepare<[string, string | null, number]>(
+    `UPDATE users SET ${field} = ?, ${field}_hash = ? WHERE id = ?`,
+  )])) as Record<PiiField, Database.Statement<[string, string | null, number]>>;
+  // Rows from before the numbers were sealed have a number but no hash.
+  const selectPlainRows = db.prepare<[number], { id: number; numberId: string; mobilePhone: string }>(
+    `SELECT id, numberId, mobilePhone FROM users
+      WHERE (numberId_hash IS NULL AND numberId <> '') OR (mobilePhone_hash IS NULL AND mobilePhone <> '') LIMIT ?`,
+  );
+  const selectRowsAfter = db.prepare<[number, number], { id: number; numberId: string; mobilePhone: string }>(
+    `SELECT id, numberId, mobilePhone FROM users WHERE id > ? AND (numberId <> '' OR mobilePhone <> '') ORDER BY id LIMIT ?`,
+  );
+  const selectAnySealed = SEALED_FIELDS.map((field) => db.prepare<[], { value: string }>(
+    `SELECT ${field} AS value FROM users WHERE ${field}_hash IS NOT NULL ORDER BY ${field}_hash LIMIT 1`,
+  ));
+  const updateNumbers = db.prepare<[string, string | null, string, string | null, number]>(
+    'UPDATE users SET numberId = ?, numberId_hash = ?, mobilePhone = ?, mobilePhone_hash = ? WHERE id = ?',
+  );
+  const opened = <T extends UserRow | undefined>(row: T): T => {
+    if (row === undefined) return row;
+    row.numberId = pii.open('numberId', row.numberId);
+    row.mobilePhone = pii.open('mobilePhone', row.mobilePhone);
+    return row;
+  };
+  const reseal = (row: { id: number; numberId: string; mobilePhone: string }) => {
+    const numberId = pii.open('numberId', row.numberId);
+    const mobilePhone = pii.open('mobilePhone', row.mobilePhone);
+    updateNumbers.run(
+      pii.seal('numberId', numberId), pii.lookupHash(numberId), pii.seal('mobilePhone', mobilePhone), pii.lookupHash(mobilePhone), row.id,
+    );
+  };
+  const sealPlainBatch = db.transaction((): number => {
+    const rows = selectPlainRows.all(SEALING_BATCH);
+    for (const row of rows) reseal(row);
+    return rows.length;
+  });
+  const rotateBatch = db.transaction((afterId: number): { moved: number; lastId: number | null } => {
+    const rows = selectRowsAfter.all(afterId, SEALING_BATCH);
+    let moved = 0;
+    for (const row of rows) {
+      if (pii.isCurrent(row.numberId) && pii.isCurrent(row.mobilePhone)) continue;
+      reseal(row);
+      moved += 1;
+    }
+    return { moved, lastId: rows.at(-1)?.id ?? null };
+  });
   const selectUserWithOrganization = db.prepare<[number], UserWithOrganization>(
     `SELECT u.*, COALESCE(u.work_unit, b.name, '') AS organization
        FROM users u LEFT JOIN branches b ON b.id = u.branch_id
@@ -109,22 +194,63 @@ export function createProfileRepository(db: Db) {
 
   return {
     insertUser(user: NewUser): number {
-      return Number(insertUserStatement.run(...USER_COLUMNS.map((column) => user[column])).lastInsertRowid);
+      const values = USER_COLUMNS.map((column) =>
+        column === 'numberId' || column === 'mobilePhone' ? pii.seal(column, user[column]) : user[column]);
+      return Number(insertUserStatement.run(...values, pii.lookupHash(user.numberId), pii.lookupHash(user.mobilePhone)).lastInsertRowid);
     },
     userByName(userName: string): UserRow | undefined {
-      return selectUserByName.get(userName);
+      return opened(selectUserByNameRaw.get(userName));
     },
     userById(id: number): UserRow | undefined {
-      return selectUserById.get(id);
+      return opened(selectUserByIdRaw.get(id));
+    },
+    /** The one member with this identity card or phone number; undefined when none or several have it. */
+    memberByNumber(field: PiiField, number: string): UserRow | undefined {
+      const hashes = pii.lookupHashes(number);
+      if (hashes.length === 0) return undefined;
+      const rows = selectMembersByHash[field].all(JSON.stringify(hashes));
+      return rows.length === 1 ? opened(rows[0]) : undefined;
     },
     userWithOrganization(id: number): UserWithOrganization | undefined {
-      return selectUserWithOrganization.get(id);
+      return opened(selectUserWithOrganization.get(id));
     },
     setPasswordHash(userId: number, passwordHash: string): void {
       updatePassword.run(passwordHash, userId);
     },
     setProfileField(userId: number, field: ProfileField, value: ProfileValue): void {
+      if (field === 'numberId' || field === 'mobilePhone') {
+        const number = String(value ?? '');
+        updateSealedField[field].run(pii.seal(field, number), pii.lookupHash(number), userId);
+        return;
+      }
       updateProfileField[field].run(value, userId);
+    },
+    /**
+     * Seals the numbers of rows written before numbers were sealed, a batch per transaction.
+     * Refuses, before changing anything, when sealed rows name a key the ring does not hold:
+     * a lost key file must not be papered over with a new key.
+     */
+    sealPlainNumbers(): SealingReport {
+      for (const statement of selectAnySealed) {
+        const missing = pii.missingKey(statement.get()?.value ?? '');
+        if (missing !== null) throw new PiiKeyMissingError(missing);
+      }
+      let rows = 0;
+      for (let batch = sealPlainBatch(); batch > 0; batch = sealPlainBatch()) rows += batch;
+      return { rows };
+    },
+    /** Re-seals and re-hashes every number not under the current key (after a new key was put first in the ring). */
+    moveNumbersToCurrentKey(onProgress?: (done: number) => void): SealingReport {
+      let rows = 0;
+      let after = 0;
+      for (;;) {
+        const batch = rotateBatch(after);
+        if (batch.lastId === null) break;
+        rows += batch.moved;
+        onProgress?.(rows);
+        after = batch.lastId;
+      }
+      return { rows };
     },
     /** Gives the user a new account name, once: afterwards the name may no longer be changed. */
     renameAccount(userId: number, userName: string): RenameOutcome {

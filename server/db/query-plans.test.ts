@@ -3,6 +3,7 @@ import { buildApp } from '../app';
 import { loadSettings } from '../settings';
 import { createDataAccess } from './data-access';
 import { IN_MEMORY, openDatabase, type Db } from './open';
+import { TEST_PII } from '../testing/pii';
 
 /** Every statement text prepared on db from now on. */
 function recordPrepared(db: Db): Set<string> {
@@ -40,10 +41,10 @@ const SMALL_TABLES = new Set([
   'categories', 'study_categories', 'committees', 'branches', 'points_tally', 'branch_points',
   'category_articles', 'committee_points_tally', 'schema_migrations',
   'office_groups', 'community_offices', 'office_locations',
-  // Only the names refused right now: an entry goes when its lock ends.
-  'login_lockouts',
   // The console's operator accounts, and their failed logins of the counting window only.
   'operators', 'operator_login_failures',
+  // Not a table: the keyed hashes of one number under each key of the ring, a look-up's few keys.
+  'json_each',
 ]);
 
 /**
@@ -105,7 +106,7 @@ const SCANS_BY_NATURE: { sql: RegExp; why: string }[] = [
 it('no statement the server prepares reads a growing table from end to end, but those listed with their reasons', async () => {
   const db = openDatabase(IN_MEMORY);
   const prepared = recordPrepared(db);
-  const app = buildApp({ data: createDataAccess(db), settings: loadSettings({}), logger: false });
+  const app = buildApp({ data: createDataAccess(db, TEST_PII), settings: loadSettings({}), logger: false });
   await app.ready();
   expect(prepared.size).toBeGreaterThan(100);
 

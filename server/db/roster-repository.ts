@@ -1,4 +1,5 @@
 import { scopeCondition, scopeParams, type OperatorScope } from '../domain/operator-scope';
+import type { PiiCipher } from '../domain/pii-cipher';
 import type { Db } from './open';
 
 /** A member as the console lists and edits them. */
@@ -35,7 +36,7 @@ export interface RosterCommittee {
 export type MemberSort = 'id' | 'realName' | 'account' | 'jifen' | 'createdAt';
 
 export interface MemberQuery {
-  /** Part of the name, account or phone number. */
+  /** Part of the name or account, or a whole phone number (numbers are sealed, so never part of one). */
   text?: string;
   branchId?: string;
   committeeId?: string;
@@ -71,8 +72,6 @@ function likePattern(text: string): string {
 
 type MemberRowRaw = Omit<RosterMember, 'active'> & { active: number };
 
-const toMember = (row: MemberRowRaw): RosterMember => ({ ...row, active: row.active === 1 });
-
 export type RosterRepository = ReturnType<typeof createRosterRepository>;
 
 /**
@@ -80,7 +79,10 @@ export type RosterRepository = ReturnType<typeof createRosterRepository>;
  * read and every change takes the operator's scope and applies it in its SQL,
  * so a unit outside the scope is answered exactly like one that does not exist.
  */
-export function createRosterRepository(db: Db) {
+export function createRosterRepository(db: Db, pii: PiiCipher) {
+  const toMember = (row: MemberRowRaw): RosterMember => ({
+    ...row, mobilePhone: pii.open('mobilePhone', row.mobilePhone), active: row.active === 1,
+  });
   const selectBranches = db.prepare<[ReturnType<typeof scopeParams>], RosterBranch & { committeeName: string }>(
     `SELECT b.id, b.name, b.committee_id AS committeeId, c.name AS committeeName,
             (SELECT COUNT(*) FROM users u WHERE u.branch_id = b.id AND u.userType = '1') AS members
@@ -126,12 +128,12 @@ export function createRosterRepository(db: Db) {
   const deleteCommittee = db.prepare('DELETE FROM committees WHERE id = ?');
 
   const memberFilter = `u.userType = '1' AND ${scopeCondition('b')}
-    AND (@text IS NULL OR u.realName LIKE @text ESCAPE '\\' OR u.userName LIKE @text ESCAPE '\\' OR u.mobilePhone LIKE @text ESCAPE '\\')
+    AND (@text IS NULL OR u.realName LIKE @text ESCAPE '\\' OR u.userName LIKE @text ESCAPE '\\' OR u.mobilePhone_hash IN (SELECT value FROM json_each(@phoneHashes)))
     AND (@branchId IS NULL OR b.id = @branchId)
     AND (@committeeId IS NULL OR c.id = @committeeId)
     AND (@active IS NULL OR (u.deactivated_at IS NULL) = @active)`;
   type FilterParams = ReturnType<typeof scopeParams> & {
-    text: string | null; branchId: string | null; committeeId: string | null; active: number | null;
+    text: string | null; phoneHashes: string; branchId: string | null; committeeId: string | null; active: number | null;
   };
   const countMembers = db.prepare<[FilterParams], { n: number }>(`SELECT COUNT(*) AS n ${MEMBER_FROM} WHERE ${memberFilter}`);
   // One statement per sort column and direction, prepared once.
@@ -160,6 +162,7 @@ export function createRosterRepository(db: Db) {
   const filterParams = (scope: OperatorScope, query: Omit<MemberQuery, 'sort' | 'descending' | 'limit' | 'offset'>): FilterParams => ({
     ...scopeParams(scope),
     text: query.text ? likePattern(query.text) : null,
+    phoneHashes: JSON.stringify(query.text ? pii.lookupHashes(query.text) : []),
     branchId: query.branchId ?? null,
     committeeId: query.committeeId ?? null,
     active: query.active === undefined ? null : query.active ? 1 : 0,

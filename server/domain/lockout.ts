@@ -42,17 +42,3 @@ export function waitLeft(tally: FailureTally, free: number, now: number): number
 export function waitMinutes(waitMs: number): number {
   return Math.max(1, Math.ceil(waitMs / 60_000));
 }
-
-/*
- * The web console's operators still use a plain lock of the name: there are
- * a handful of them, on known machines, and an operator locked out is helped
- * by another one.
- */
-export const MAX_LOGIN_FAILURES = 5;
-export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-export const LOCKOUT_MS = 15 * 60 * 1000;
-
-/** When a name with `failuresInWindow` failures in the last FAILURE_WINDOW_MS gets locked until, or null. */
-export function lockoutAfter(failuresInWindow: number, now: number): number | null {
-  return failuresInWindow >= MAX_LOGIN_FAILURES ? now + LOCKOUT_MS : null;
-}

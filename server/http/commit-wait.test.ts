@@ -7,6 +7,7 @@ import { buildApp, API_BASE } from '../app';
 import { createDataAccess } from '../db/data-access';
 import { openDatabase } from '../db/open';
 import { loadSettings } from '../settings';
+import { TEST_PII } from '../testing/pii';
 import { INTERNAL_ERROR_MESSAGE } from './errors';
 
 let dir = '';
@@ -19,7 +20,7 @@ async function serverWithWrites() {
   dir = mkdtempSync(join(tmpdir(), 'talvessa-commit-'));
   const path = join(dir, 't.db');
   const db = openDatabase(path);
-  const data = createDataAccess(db, { groupCommit: true });
+  const data = createDataAccess(db, TEST_PII, { groupCommit: true });
   const app = buildApp({ data, settings: loadSettings({ DB_PATH: path, DATA_DIR: dir, DIST_DIR: join(dir, 'none') }), logger: false });
   const committed = new Database(path, { readonly: true });
   const count = () => (committed.prepare('SELECT COUNT(*) AS n FROM committees').get() as { n: number }).n;

@@ -44,7 +44,7 @@ describe('input the API refuses', () => {
 
   it('decodes UTF-8 form values', async () => {
     await server.postForm('/login', { userName: '张明', passWord: 'x' });
-    const row = server.db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE account_name = ?').get('张明');
+    const row = server.db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE account_name = ?').get(server.data.pii.lookupHash('张明'));
     expect(row).toEqual({ n: 1 });
   });
 

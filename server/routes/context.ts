@@ -1,4 +1,5 @@
 import type { Repositories, UnitOfWork } from '../db/data-access';
+import type { PiiCipher } from '../domain/pii-cipher';
 import type { SmsSender } from '../domain/sms';
 import type { FormRouter } from '../http/route';
 import type { Settings } from '../settings';
@@ -15,6 +16,8 @@ export interface ApiContext {
   repos: Repositories;
   /** For the few changes that must land together across several repositories. */
   unitOfWork: UnitOfWork;
+  /** For the keyed hash that stands in for a phone number wherever the number need not be read again. */
+  pii: PiiCipher;
 }
 
 /** Registers one subsystem's endpoints; paths are relative to the API base. */

@@ -1,6 +1,8 @@
 import { waitMinutes } from '../domain/lockout';
 import { decoyHash, verifyPassword } from '../domain/passwords';
-import { isMobilePhone } from '../domain/phone';
+import { isMobilePhone, looksLikeIdNumber } from '../domain/phone';
+import { normalizeNumber } from '../domain/pii-cipher';
+import type { ProfileRepository, UserRow } from '../db/profile-repository';
 import { admitSmsSend, refundSmsSend } from '../domain/sms-allowance';
 import { startSession } from '../domain/sessions';
 import {
@@ -33,25 +35,39 @@ export const FRAME_MESSAGES = {
 
 const phoneField = text(20);
 
+/**
+ * The account a login names: its account name, or else the identity card or phone number of
+ * exactly one member (the login field says "手机号/身份证号/党员帐号"). A visitor's account is
+ * its phone number, so a member with that phone is still found by it.
+ */
+function loginAccount(profile: ProfileRepository, typed: string): UserRow | undefined {
+  const byName = profile.userByName(typed);
+  if (byName?.userType === '1') return byName;
+  const number = normalizeNumber(typed);
+  const byNumber = looksLikeIdNumber(number) ? profile.memberByNumber('numberId', number)
+    : isMobilePhone(number) ? profile.memberByNumber('mobilePhone', number) : undefined;
+  return byNumber ?? byName;
+}
+
 function pictureCheckNeeded(message: string, pictureCheck: ResultEnvelope['pictureCheck']): ResultEnvelope {
   return { ...fail(message), pictureCheck };
 }
 
 /** Login (member and visitor), SMS codes, and the published app version. */
-export const frameRoutes: ApiModule = ({ router, repos: { frame, profile, smsLimits, loginThrottle }, unitOfWork, now, settings, smsSender }) => {
+export const frameRoutes: ApiModule = ({ router, repos: { frame, profile, smsLimits, loginThrottle }, unitOfWork, now, settings, smsSender, pii }) => {
   // Made now so the first failed login is not slower than the ones after it.
   void decoyHash();
 
   router.post('/login', { userName: text(64), passWord: text(128) }, async ({ userName, passWord }, request) => {
     const at = now();
     const address = request.ip;
-    const waitMs = loginThrottle.beginLogin(userName, address, at);
+    const user = loginAccount(profile, userName);
+    const waitMs = loginThrottle.beginLogin(userName, user?.id ?? null, address, at);
     if (waitMs > 0) {
       request.outcome = 'locked';
       return fail(FRAME_MESSAGES.lockedOut(waitMinutes(waitMs)));
     }
 
-    const user = profile.userByName(userName);
     // Visitors and members without a password get the same answer as a wrong
     // password, after the same amount of work.
     const hash = user?.userType === '1' ? user.password_hash : null;
@@ -72,14 +88,16 @@ export const frameRoutes: ApiModule = ({ router, repos: { frame, profile, smsLim
       return fail(FRAME_MESSAGES.badPhone);
     }
     const at = now();
-    const latest = frame.latestSmsCode(mobilePhone);
+    // Codes and the per-number count are kept under the number's keyed hash, never the number.
+    const numberKey = pii.lookupHash(mobilePhone)!;
+    const latest = frame.latestSmsCode(numberKey);
     if (latest && at - latest.created_at < SMS_RESEND_INTERVAL_MS) {
       request.outcome = 'too_soon';
       return fail(FRAME_MESSAGES.codeTooSoon);
     }
 
     const allowance = await admitSmsSend(
-      smsLimits, settings.smsLimits, request.ip, mobilePhone, { id: pictureId, answer: pictureAnswer }, at,
+      smsLimits, settings.smsLimits, request.ip, numberKey, { id: pictureId, answer: pictureAnswer }, at,
     );
     if (allowance.kind === 'picture') {
       request.outcome = 'picture_check';
@@ -92,13 +110,13 @@ export const frameRoutes: ApiModule = ({ router, repos: { frame, profile, smsLim
     }
 
     const code = newSmsCode();
-    const id = frame.addSmsCode(mobilePhone, hashSmsCode(mobilePhone, code), at, at + SMS_CODE_TTL_MS);
+    const id = frame.addSmsCode(numberKey, hashSmsCode(mobilePhone, code), at, at + SMS_CODE_TTL_MS);
     try {
       await smsSender.send({ phone: mobilePhone, text: smsCodeText(code), code });
     } catch (error) {
       // A code nobody received must not block the next request for a minute, nor count against the limits.
       frame.deleteSmsCode(id);
-      await refundSmsSend(smsLimits, request.ip, mobilePhone);
+      await refundSmsSend(smsLimits, request.ip, numberKey);
       request.outcome = 'send_failed';
       // Only the kind of failure: gateway messages tend to quote the number.
       const failure = error instanceof SmsSendError ? error.message : error instanceof Error ? error.name : typeof error;
@@ -123,7 +141,7 @@ export const frameRoutes: ApiModule = ({ router, repos: { frame, profile, smsLim
   router.post('/login/youke', { mobilePhone: phoneField, captcha: text(10) }, ({ mobilePhone, captcha }) => {
     if (!isMobilePhone(mobilePhone)) return fail(FRAME_MESSAGES.badPhone);
     const at = now();
-    const code = frame.latestSmsCode(mobilePhone);
+    const code = frame.latestSmsCode(pii.lookupHash(mobilePhone)!);
     if (!code || code.used_at !== null || code.expires_at <= at || code.tries >= SMS_CODE_MAX_TRIES) {
       return fail(FRAME_MESSAGES.badCode);
     }

@@ -53,7 +53,7 @@ describe('member login', () => {
   });
 
   it('refuses a visitor account even with its correct password', async () => {
-    const profile = createProfileRepository(server.db);
+    const profile = createProfileRepository(server.db, server.data.pii);
     const visitor = profile.userByName('dy001')!;
     // Turn a row into a visitor that does have a password, so only the type can be the reason.
     server.db.prepare("UPDATE users SET userType = '0' WHERE id = ?").run(visitor.id);

@@ -46,9 +46,10 @@ describe('sending a code', () => {
       created_at: server.clock.now(),
     });
     const code = codeInOutbox();
-    const stored = server.db.prepare('SELECT * FROM sms_codes WHERE phone = ?').all(PHONE) as Record<string, unknown>[];
-    expect(stored).toHaveLength(1);
+    const stored = server.db.prepare('SELECT * FROM sms_codes').all() as Record<string, unknown>[];
+    expect(stored.map((row) => row.phone_hash)).toEqual([server.data.pii.lookupHash(PHONE)]);
     expect(JSON.stringify(stored)).not.toContain(code);
+    expect(JSON.stringify(stored)).not.toContain(PHONE);
   });
 
   it('allows one code per number per 60 seconds', async () => {
@@ -176,6 +177,6 @@ describe('visitor login', () => {
     expect((await visitorLogin(codeInOutbox())).envelope).toEqual({
       result_code: '1', result_msg: '该手机号已是党员账号，请使用账号密码登录',
     });
-    expect(createProfileRepository(server.db).userByName(PHONE)?.userType).toBe('1');
+    expect(createProfileRepository(server.db, server.data.pii).userByName(PHONE)?.userType).toBe('1');
   });
 });

@@ -9,6 +9,7 @@ import { ACTIVITY_REPORT_CATEGORY, distanceMeters, joinState } from '../domain/a
 import { seedActivityId, seedReportId, spotPosition, wgs84ToBd09 } from './activities';
 import { ACTIVITIES } from './activity-entries';
 import { seedDemoData } from './index';
+import { TEST_PII, withNumbersOpened } from '../testing/pii';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -17,7 +18,7 @@ afterEach(() => {
 
 async function seeded(now: number, options: { mapCenter?: [number, number]; filesDir?: string } = {}) {
   const db = openDatabase(IN_MEMORY);
-  const summary = await seedDemoData(db, { demoAccount: 'demo', demoPassword: 'seed-pass-1', now, ...options });
+  const summary = await seedDemoData(db, { demoAccount: 'demo', demoPassword: 'seed-pass-1', pii: TEST_PII, now, ...options });
   return { db, demoUserId: summary.demoUserId, summary };
 }
 
@@ -156,7 +157,7 @@ describe('seeded activities', () => {
       linkman_phone: '14700213520',
       address: '城关街道和平路66号和平社区党员活动室二楼',
     });
-    const secretary = rows<{ realName: string; mobilePhone: string }>(db, "SELECT realName, mobilePhone FROM users WHERE branch_id = 'B10' AND isLeader = '1'")[0]!;
+    const secretary = withNumbersOpened(rows<{ realName: string; mobilePhone: string }>(db, "SELECT realName, mobilePhone FROM users WHERE branch_id = 'B10' AND isLeader = '1'")[0]!);
     expect(community.branchProfile('B10')).toEqual({
       id: 'B10',
       name: '经济开发区科技园党支部',

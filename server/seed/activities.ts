@@ -6,7 +6,7 @@ import { createActivityRepository } from '../db/activity-repository';
 import { createCommunityRepository } from '../db/community-repository';
 import { createNewsRepository } from '../db/news-repository';
 import type { Db } from '../db/open';
-import { createProfileRepository, type UserRow } from '../db/profile-repository';
+import type { ProfileRepository, UserRow } from '../db/profile-repository';
 import {
   ACTIVITY_PICTURES_DIR, ACTIVITY_PICTURES_URL, ACTIVITY_REPORT_CATEGORY, type Position,
 } from '../domain/activities';
@@ -73,6 +73,8 @@ function shuffled<T>(random: Random, items: readonly T[]): T[] {
 }
 
 export interface SeedActivitiesInput {
+  /** The users' repository of the seed's transaction. */
+  profile: ProfileRepository;
   memberIds: readonly number[];
   demoUserId: number;
   /** The moment the seed counts as now: the activities are placed around it. */
@@ -94,11 +96,10 @@ export interface SeededActivities {
  * and check-ins go through the repository steps the app uses, at times
  * before `now`, so every seeded state is one the app could have made.
  */
-export function seedActivities(db: Db, { memberIds, demoUserId, now, mapCenter }: SeedActivitiesInput): SeededActivities {
+export function seedActivities(db: Db, { profile, memberIds, demoUserId, now, mapCenter }: SeedActivitiesInput): SeededActivities {
   const activities = createActivityRepository(db);
   const community = createCommunityRepository(db);
   const news = createNewsRepository(db);
-  const profile = createProfileRepository(db);
   const random = seededRandom(ACTIVITIES_SEED);
   const at = (time: SeedTime) => seedInstant(now, time);
 

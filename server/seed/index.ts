@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { DEPLOYMENT_DEFAULTS } from '../../app/deployment';
 import { createFrameRepository, PACKAGE_PLATFORMS } from '../db/frame-repository';
 import type { Db } from '../db/open';
+import type { PiiCipher } from '../domain/pii-cipher';
 import { createProfileRepository, type NewUser } from '../db/profile-repository';
 import { chinaDay, chinaInstant, DAY_MS } from '../domain/china-time';
 import { hashPassword } from '../domain/passwords';
@@ -119,6 +120,8 @@ export interface SeedOptions {
   now?: number;
   /** The map centre (lat, lng) the offices and activity places gather around. */
   mapCenter?: readonly [number, number];
+  /** The key ring the members' identity card and phone numbers are sealed under. */
+  pii: PiiCipher;
 }
 
 export interface SeedSummary {
@@ -154,9 +157,9 @@ export interface SeedSummary {
  * branches' pages.
  */
 export async function seedDemoData(
-  db: Db, { demoAccount, demoPassword, filesDir, now = Date.now(), mapCenter = DEPLOYMENT_DEFAULTS.mapCenter }: SeedOptions,
+  db: Db, { demoAccount, demoPassword, filesDir, now = Date.now(), mapCenter = DEPLOYMENT_DEFAULTS.mapCenter, pii }: SeedOptions,
 ): Promise<SeedSummary> {
-  const profile = createProfileRepository(db);
+  const profile = createProfileRepository(db, pii);
   const frame = createFrameRepository(db);
   if (profile.countUsers() > 0) throw new Error('数据库中已有用户，不能再次写入演示数据');
   if (demoPassword === '') throw new Error('演示密码不能为空');
@@ -211,9 +214,9 @@ export async function seedDemoData(
     }
     frame.setServerState('seed', 'demo');
     const news = seedNews(db, { memberIds, demoUserId });
-    const wishes = seedWishes(db, { memberIds, demoUserId, createdAt: SEEDED_AT });
-    const people = seedPeople(db, { memberIds, demoUserId, seededAt: SEEDED_AT });
-    const activities = seedActivities(db, { memberIds, demoUserId, now, mapCenter });
+    const wishes = seedWishes(db, { profile, memberIds, demoUserId, createdAt: SEEDED_AT });
+    const people = seedPeople(db, { profile, memberIds, demoUserId, seededAt: SEEDED_AT });
+    const activities = seedActivities(db, { profile, memberIds, demoUserId, now, mapCenter });
     // Last, so that every user's points are in place for their opening ledger rows.
     const study = seedStudy(db, { seededAt: SEEDED_AT });
     const seeded: SeedSummary = {

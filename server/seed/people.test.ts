@@ -6,6 +6,7 @@ import { createOfficeRepository } from '../db/office-repository';
 import { IN_MEMORY, openDatabase, type Db } from '../db/open';
 import { seedDemoData, type SeedSummary } from './index';
 import { PROBLEMS, VISITS } from './people-entries';
+import { TEST_PII } from '../testing/pii';
 
 const dirs: string[] = [];
 function tempFilesDir(): string {
@@ -19,7 +20,7 @@ afterEach(() => {
 
 async function seeded(filesDir?: string): Promise<{ db: Db; summary: SeedSummary }> {
   const db = openDatabase(IN_MEMORY);
-  const summary = await seedDemoData(db, { demoAccount: 'demo', demoPassword: 'seed-pass-1', ...(filesDir !== undefined ? { filesDir } : {}) });
+  const summary = await seedDemoData(db, { demoAccount: 'demo', demoPassword: 'seed-pass-1', pii: TEST_PII, ...(filesDir !== undefined ? { filesDir } : {}) });
   return { db, summary };
 }
 

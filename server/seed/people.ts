@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { createOfficeRepository } from '../db/office-repository';
 import type { Db } from '../db/open';
 import { createProblemRepository } from '../db/problem-repository';
-import { createProfileRepository } from '../db/profile-repository';
+import type { ProfileRepository } from '../db/profile-repository';
 import { createVisitRepository } from '../db/visit-repository';
 import { DUTY_PHOTOS_DIR, DUTY_PHOTOS_URL } from '../domain/files';
 import { VISIT_STATE } from '../domain/visit-states';
@@ -13,6 +13,8 @@ import { seededRandom } from './random';
 import { RESIDENTS, type PersonSeed } from './wish-entries';
 
 export interface SeedPeopleInput {
+  /** The users' repository of the seed's transaction. */
+  profile: ProfileRepository;
   memberIds: readonly number[];
   demoUserId: number;
   /** When the offices were set up. */
@@ -35,11 +37,10 @@ export interface SeededPeople {
  * reach their states through the same repository steps the app and the
  * operator use.
  */
-export function seedPeople(db: Db, { memberIds, demoUserId, seededAt }: SeedPeopleInput): SeededPeople {
+export function seedPeople(db: Db, { profile, memberIds, demoUserId, seededAt }: SeedPeopleInput): SeededPeople {
   const offices = createOfficeRepository(db);
   const problems = createProblemRepository(db);
   const visits = createVisitRepository(db);
-  const profile = createProfileRepository(db);
 
   const userId = (person: PersonSeed): number => {
     const id = person === 'demo' ? demoUserId

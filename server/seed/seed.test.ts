@@ -8,10 +8,11 @@ import { verifyPassword } from '../domain/passwords';
 import { ETHNIC_GROUPS } from './district';
 import { seedDemoData, withIdCheck } from './index';
 import { demoPicture } from './pictures';
+import { TEST_PII, withNumbersOpened } from '../testing/pii';
 
 async function seeded(demoPassword = 'seed-pass-1', filesDir?: string): Promise<Db> {
   const db = openDatabase(IN_MEMORY);
-  await seedDemoData(db, { demoAccount: 'demo', demoPassword, ...(filesDir !== undefined ? { filesDir } : {}) });
+  await seedDemoData(db, { demoAccount: 'demo', demoPassword, pii: TEST_PII, ...(filesDir !== undefined ? { filesDir } : {}) });
   return db;
 }
 
@@ -48,7 +49,7 @@ describe('seedDemoData', () => {
   });
 
   it('makes the same district every time, apart from the password hash', async () => {
-    const strip = (db: Db) => rows(db, 'SELECT * FROM users ORDER BY id').map(({ password_hash: _, ...rest }) => rest);
+    const strip = (db: Db) => rows(db, 'SELECT * FROM users ORDER BY id').map(({ password_hash: _, ...rest }) => withNumbersOpened(rest));
     expect(strip(await seeded('one-password'))).toEqual(strip(await seeded('another-password')));
   });
 
@@ -62,7 +63,7 @@ describe('seedDemoData', () => {
 
   it('fills profiles with plausible values', async () => {
     const db = await seeded();
-    const members = rows(db, "SELECT * FROM users WHERE userType = '1' AND userName <> 'demo'");
+    const members = rows(db, "SELECT * FROM users WHERE userType = '1' AND userName <> 'demo'").map(withNumbersOpened);
     const minzu = new Set(members.map((m) => m.minzu));
     expect(minzu.has('汉族')).toBe(true);
     for (const group of minzu) expect(['汉族', ...ETHNIC_GROUPS]).toContain(group);
@@ -81,7 +82,7 @@ describe('seedDemoData', () => {
 
   it('refuses to seed a database that already has users', async () => {
     const db = await seeded();
-    await expect(seedDemoData(db, { demoAccount: 'demo2', demoPassword: 'x-password' }))
+    await expect(seedDemoData(db, { demoAccount: 'demo2', demoPassword: 'x-password', pii: TEST_PII }))
       .rejects.toThrow('数据库中已有用户，不能再次写入演示数据');
   });
 });

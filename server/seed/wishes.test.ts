@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { IN_MEMORY, openDatabase, type Db } from '../db/open';
 import type { WishRow } from '../db/wish-repository';
 import { seedDemoData } from './index';
+import { TEST_PII, withNumbersOpened } from '../testing/pii';
 
 const dirs: string[] = [];
 function tempFilesDir(): string {
@@ -18,7 +19,7 @@ afterEach(() => {
 
 async function seeded(filesDir?: string): Promise<{ db: Db; wishes: number }> {
   const db = openDatabase(IN_MEMORY);
-  const summary = await seedDemoData(db, { demoAccount: 'demo', demoPassword: 'seed-pass-1', ...(filesDir !== undefined ? { filesDir } : {}) });
+  const summary = await seedDemoData(db, { demoAccount: 'demo', demoPassword: 'seed-pass-1', pii: TEST_PII, ...(filesDir !== undefined ? { filesDir } : {}) });
   return { db, wishes: summary.wishes };
 }
 
@@ -58,6 +59,7 @@ describe('seeded wishes', () => {
     expect(new Set(rows.map((w) => w.ownerType))).toEqual(new Set(['0', '1']));
     const residents = db.prepare("SELECT userName, password_hash, mobilePhone, branch_id FROM users WHERE userType = '0'").all() as
       { userName: string; password_hash: string | null; mobilePhone: string; branch_id: string | null }[];
+    residents.forEach((resident, i) => (residents[i] = withNumbersOpened(resident)));
     expect(residents.length).toBeGreaterThan(3);
     for (const resident of residents) {
       expect(resident).toEqual({ userName: resident.mobilePhone, password_hash: null, mobilePhone: expect.stringMatching(/^1[34578]\d{9}$/), branch_id: null });

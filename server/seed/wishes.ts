@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from '../db/open';
-import { createProfileRepository } from '../db/profile-repository';
+import type { ProfileRepository } from '../db/profile-repository';
 import { createWishRepository } from '../db/wish-repository';
 import { WISH_PICTURES_DIR, WISH_PICTURES_URL } from '../domain/files';
 import { chinaMinute } from './news';
@@ -15,6 +15,8 @@ export function seedWishId(key: string): string {
 }
 
 export interface SeedWishesInput {
+  /** The users' repository of the seed's transaction. */
+  profile: ProfileRepository;
   memberIds: readonly number[];
   demoUserId: number;
   /** When the residents' visitor accounts were made. */
@@ -33,8 +35,7 @@ export interface SeededWishes {
  * Claims and realizations go through the same repository steps the app and
  * the operator use, so a seeded wish is in a state they could have made.
  */
-export function seedWishes(db: Db, { memberIds, demoUserId, createdAt }: SeedWishesInput): SeededWishes {
-  const profile = createProfileRepository(db);
+export function seedWishes(db: Db, { profile, memberIds, demoUserId, createdAt }: SeedWishesInput): SeededWishes {
   const wishes = createWishRepository(db);
 
   const residentIds = RESIDENTS.map((resident) =>

@@ -88,11 +88,11 @@ describe('visitor codes through the provider', () => {
     const phone = '13700000001';
     const reply = await server.postForm('/login/sendCaptcha', { mobilePhone: phone });
     expect(reply.envelope).toEqual({ result_code: '1', result_msg: '短信发送失败，请稍后再试' });
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?').get(phone)).toEqual({ n: 0 });
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone_hash = ?').get(server.data.pii.lookupHash(phone))).toEqual({ n: 0 });
     // Nothing was held back: once the provider answers again, the same number gets its code at once.
     fake.setMode('ok');
     expect((await server.postForm('/login/sendCaptcha', { mobilePhone: phone })).envelope.result_code).toBe('0');
-    server.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
+    server.db.prepare('DELETE FROM sms_codes WHERE phone_hash = ?').run(server.data.pii.lookupHash(phone));
   });
 
   it('never logs the secret key, the number or the code', () => {

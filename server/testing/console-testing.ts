@@ -15,7 +15,7 @@ export const TEST_OPERATORS = {
 } as const;
 
 export async function addTestOperators(server: TestServer): Promise<void> {
-  const repos = { operators: createOperatorRepository(server.db), roster: createRosterRepository(server.db) };
+  const repos = { operators: createOperatorRepository(server.db), roster: createRosterRepository(server.db, server.data.pii) };
   for (const operator of Object.values(TEST_OPERATORS)) {
     await createOperatorAccount(repos, { ...operator, password: TEST_OPERATOR_PASSWORD }, server.clock.now());
   }

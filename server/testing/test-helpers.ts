@@ -10,6 +10,7 @@ import type { SmsSender } from '../domain/sms';
 import type { ResultEnvelope } from '../http/envelope';
 import { seedDemoData, type SeedSummary } from '../seed/index';
 import { loadSettings, type Environment, type Settings } from '../settings';
+import { TEST_PII } from './pii';
 
 export const TEST_DEMO_ACCOUNT = 'demo';
 export const TEST_DEMO_PASSWORD = 'demo-pass-2024';
@@ -102,10 +103,11 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     // The activities are placed around the moment the test clock starts at.
     now: TEST_START_TIME,
     mapCenter: settings.deployment.mapCenter,
+    pii: TEST_PII,
   });
   const clock = options.clock ?? createTestClock();
   // As the server runs: replies wait for the commit the writes of one moment share.
-  const data = createDataAccess(db, { groupCommit: true });
+  const data = createDataAccess(db, TEST_PII, { groupCommit: true });
   const app = buildApp({
     data,
     settings,

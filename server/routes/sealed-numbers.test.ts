@@ -1,0 +1,208 @@
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdminCli } from '../admin/cli';
+import { createDataAccess } from '../db/data-access';
+import { IN_MEMORY, openDatabase, type Db } from '../db/open';
+import { createProfileRepository, PiiKeyMissingError } from '../db/profile-repository';
+import { isSealed, PiiCipher } from '../domain/pii-cipher';
+import { loadPiiKeys } from '../pii-keys';
+import { seedDemoData } from '../seed/index';
+import { loadSettings } from '../settings';
+import { TEST_PII } from '../testing/pii';
+import { createTestServer, TEST_DEMO_PASSWORD, type TestServer } from '../testing/test-helpers';
+
+type RawUser = { id: number; userName: string; userType: string; numberId: string; mobilePhone: string; numberId_hash: string | null; mobilePhone_hash: string | null };
+
+const rawUsers = (db: Db) => db.prepare('SELECT id, userName, userType, numberId, mobilePhone, numberId_hash, mobilePhone_hash FROM users ORDER BY id').all() as RawUser[];
+
+/** Every users row holds its numbers sealed under `pii`, with the matching keyed hash, and nothing else of them. */
+function expectSealed(db: Db, pii: PiiCipher): void {
+  const rows = rawUsers(db);
+  const dump = JSON.stringify(db.prepare('SELECT * FROM users').all());
+  for (const row of rows) {
+    for (const field of ['numberId', 'mobilePhone'] as const) {
+      const stored = row[field];
+      const number = pii.open(field, stored);
+      expect(stored === '' || (isSealed(stored) && pii.isCurrent(stored)), `${field} of user ${row.id}`).toBe(true);
+      expect(row[`${field}_hash`]).toBe(pii.lookupHash(number));
+      // The account of a visitor is its phone number, which is the one place a number stays as it is.
+      if (number !== '' && number !== row.userName) expect(dump).not.toContain(number);
+    }
+  }
+}
+
+const DEMO_ID = '999901198606150038';
+
+describe('identity card and phone numbers at rest', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await createTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('are sealed in every row the seed, the app and the console write', async () => {
+    const token = server.tokenFor('demo');
+    expect((await server.postForm('/login/editUserInfo', { token, numberId: '11010519491231002X' })).envelope.result_code).toBe('0');
+    const edited = (await server.postForm('/login/getUserInfo', { token: server.tokenFor('demo') })).envelope.body as { numberId: string };
+    expect(edited.numberId).toBe('11010519491231002X');
+    expectSealed(server.db, server.data.pii);
+    expect((await server.postForm('/login/editUserInfo', { token: server.tokenFor('demo'), numberId: DEMO_ID })).envelope.result_code).toBe('0');
+    expectSealed(server.db, server.data.pii);
+  });
+
+  it('show a member their own numbers in full', async () => {
+    const { envelope } = await server.postForm('/login/getUserInfo', { token: server.tokenFor('demo') });
+    const own = envelope.body as { numberId: string; mobilePhone: string };
+    expect(own.numberId).toBe(DEMO_ID);
+    expect(own.mobilePhone).toMatch(/^1[3578]\d{9}$/);
+  });
+
+  it('leave no plain number in SMS codes, SMS limits or failed logins', async () => {
+    const phone = '13912340001';
+    expect((await server.postForm('/login/sendCaptcha', { mobilePhone: phone })).envelope.result_code).toBe('0');
+    await server.postForm('/login', { userName: DEMO_ID, passWord: 'wrong-password' });
+    for (const table of ['sms_codes', 'rate_limits', 'login_failures']) {
+      const dump = JSON.stringify(server.db.prepare(`SELECT * FROM ${table}`).all());
+      expect(dump.length, table).toBeGreaterThan(2);
+      expect(dump, table).not.toContain(phone);
+      expect(dump, table).not.toContain(DEMO_ID);
+    }
+  });
+});
+
+describe('logging in by number', () => {
+  let server: TestServer;
+  let demoPhone: string;
+  beforeAll(async () => {
+    server = await createTestServer();
+    demoPhone = server.data.repos.profile.userByName('demo')!.mobilePhone;
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    { as: 'the account name', typed: () => 'demo', code: '0' },
+    { as: 'the identity card number', typed: () => DEMO_ID, code: '0' },
+    { as: 'the identity card number written with spaces', typed: () => `${DEMO_ID.slice(0, 6)} ${DEMO_ID.slice(6, 14)} ${DEMO_ID.slice(14)}`, code: '0' },
+    { as: 'the phone number', typed: () => demoPhone, code: '0' },
+    { as: 'a number nobody has', typed: () => '110101199003079999', code: '1' },
+  ])('with $as gives result $code', async ({ typed, code }) => {
+    const { envelope } = await server.postForm('/login', { userName: typed(), passWord: TEST_DEMO_PASSWORD }, { from: '203.0.113.20' });
+    expect(envelope.result_code).toBe(code);
+    if (code === '1') expect(envelope.result_msg).toBe('账号或密码错误');
+    else expect(envelope.token).toMatch(/\S{20,}/);
+  });
+
+  it('takes a small x for the X that ends an identity card number', async () => {
+    const { profile } = server.data.repos;
+    profile.setProfileField(profile.userByName('demo')!.id, 'numberId', '11010519491231002X');
+    const { envelope } = await server.postForm('/login', { userName: '11010519491231002x', passWord: TEST_DEMO_PASSWORD });
+    expect(envelope.result_code).toBe('0');
+    profile.setProfileField(profile.userByName('demo')!.id, 'numberId', DEMO_ID);
+  });
+
+  it('with a number two members share finds neither of them', async () => {
+    const { profile } = server.data.repos;
+    // A typing mistake in another member's profile gives them the demo member's number.
+    const other = profile.userByName('dy001')!;
+    profile.setProfileField(other.id, 'numberId', DEMO_ID);
+    const { envelope } = await server.postForm('/login', { userName: DEMO_ID, passWord: TEST_DEMO_PASSWORD });
+    expect(envelope).toEqual({ result_code: '1', result_msg: '账号或密码错误' });
+    profile.setProfileField(other.id, 'numberId', other.numberId);
+    expect((await server.postForm('/login', { userName: DEMO_ID, passWord: TEST_DEMO_PASSWORD })).envelope.result_code).toBe('0');
+  });
+
+  it('with the identity card number and a wrong password is refused like any wrong password', async () => {
+    const { envelope } = await server.postForm('/login', { userName: DEMO_ID, passWord: 'not-the-password' });
+    expect(envelope).toEqual({ result_code: '1', result_msg: '账号或密码错误' });
+  });
+});
+
+describe('sealing on start-up and keys', () => {
+  const seeded = async (pii: PiiCipher) => {
+    const db = openDatabase(IN_MEMORY);
+    await seedDemoData(db, { demoAccount: 'demo', demoPassword: TEST_DEMO_PASSWORD, pii });
+    return db;
+  };
+
+  it('seals the numbers rows of an older version kept in the clear, and they log in by number afterwards', async () => {
+    const db = await seeded(TEST_PII);
+    const opened = createProfileRepository(db, TEST_PII);
+    const before = rawUsers(db).map((row) => ({ ...row, ...opened.userById(row.id)! }));
+    // As an older version stored them: the numbers themselves, no hashes.
+    const plain = db.prepare('UPDATE users SET numberId = ?, mobilePhone = ?, numberId_hash = NULL, mobilePhone_hash = NULL WHERE id = ?');
+    for (const row of before) plain.run(row.numberId, row.mobilePhone, row.id);
+    expect(rawUsers(db).some((row) => row.numberId === DEMO_ID)).toBe(true);
+
+    const data = createDataAccess(db, TEST_PII);
+    expectSealed(db, TEST_PII);
+    for (const row of before) {
+      const now = data.repos.profile.userById(row.id)!;
+      expect([now.numberId, now.mobilePhone]).toEqual([row.numberId, row.mobilePhone]);
+    }
+    expect(data.repos.profile.memberByNumber('numberId', DEMO_ID)?.userName).toBe('demo');
+    db.close();
+  });
+
+  it('refuses a key ring that lacks the key the numbers are sealed under', async () => {
+    const db = await seeded(TEST_PII);
+    const other = new PiiCipher([Buffer.alloc(32, 3)]);
+    expect(() => createDataAccess(db, other)).toThrow(new PiiKeyMissingError(TEST_PII.currentKeyId));
+    db.close();
+  });
+
+  it('makes a key file readable by its owner only on a first start, reads it afterwards, and makes none for sealed data', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'talvessa-keys-'));
+    const settings = loadSettings({ DATA_DIR: join(dir, 'data') });
+    const db = openDatabase(IN_MEMORY);
+    const first = loadPiiKeys(settings, db);
+    expect(first.createdFile).toBe(join(dir, 'data', 'pii.key'));
+    expect(statSync(first.createdFile!).mode & 0o777).toBe(0o600);
+    expect(readFileSync(first.createdFile!, 'utf8')).toMatch(/^# .*\n[A-Za-z0-9+/]{43}=\n$/);
+    const again = loadPiiKeys(settings, db);
+    expect([again.createdFile, again.cipher.keyIds]).toEqual([null, first.cipher.keyIds]);
+
+    const sealed = await seeded(TEST_PII);
+    const elsewhere = loadSettings({ DATA_DIR: join(dir, 'other') });
+    expect(() => loadPiiKeys(elsewhere, sealed)).toThrow(new PiiKeyMissingError(TEST_PII.currentKeyId));
+    db.close();
+    sealed.close();
+  });
+});
+
+describe('rotate-pii-key', () => {
+  const keyA = TEST_PII;
+  const keyB = Buffer.alloc(32, 11);
+  const cli = async (db: Db, pii: PiiCipher, ...argv: string[]) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runAdminCli(argv, () => db, { out: (l) => out.push(l), err: (l) => err.push(l) }, { filesDir: tmpdir(), piiKeys: () => pii });
+    return { code, out, err };
+  };
+
+  it('seals every number again under the ring\'s first key, after which the old key opens nothing', async () => {
+    const db = openDatabase(IN_MEMORY);
+    await seedDemoData(db, { demoAccount: 'demo', demoPassword: TEST_DEMO_PASSWORD, pii: keyA });
+    const withNumbers = rawUsers(db).filter((row) => row.numberId !== '' || row.mobilePhone !== '').length;
+    const numbersBefore = rawUsers(db).map((row) => createProfileRepository(db, keyA).userById(row.id)!).map((u) => [u.numberId, u.mobilePhone]);
+    const ring = new PiiCipher([keyB, Buffer.from('dGVzdCBrZXkgb2YgdGhlIHBlcnNvbmFsIG51bWJlcnM=', 'base64')]);
+
+    expect(await cli(db, ring, 'rotate-pii-key')).toEqual({
+      code: 0, err: [],
+      out: [`已用密钥 ${ring.currentKeyId} 重新加密 ${withNumbers} 名用户的身份证号和电话号码`,
+        `旧密钥 ${keyA.currentKeyId} 已不再使用：所有服务器用新的密钥文件重启后，可从密钥文件中删除`],
+    });
+    const onlyB = new PiiCipher([keyB]);
+    expectSealed(db, onlyB);
+    const after = createProfileRepository(db, onlyB);
+    expect(rawUsers(db).map((row) => after.userById(row.id)!).map((u) => [u.numberId, u.mobilePhone])).toEqual(numbersBefore);
+    expect(after.memberByNumber('numberId', DEMO_ID)?.userName).toBe('demo');
+
+    expect((await cli(db, onlyB, 'rotate-pii-key')).out).toEqual([
+      `已用密钥 ${onlyB.currentKeyId} 重新加密 0 名用户的身份证号和电话号码`,
+      '换密钥时，把新密钥（openssl rand -base64 32）写在密钥文件第一行、旧密钥留在后面，让服务器重启后再运行本命令',
+    ]);
+    db.close();
+  });
+});

@@ -9,7 +9,7 @@ export const OPERATOR_PASSWORD = 'console-e2e-pass';
 
 /** An operator account, as `admin add-operator` makes it. */
 export async function addOperator(server: E2EServer, account: string, role: string, unit?: string): Promise<void> {
-  const repos = { operators: createOperatorRepository(server.db), roster: createRosterRepository(server.db) };
+  const repos = { operators: createOperatorRepository(server.db), roster: createRosterRepository(server.db, server.data.pii) };
   await createOperatorAccount(repos, { account, role, password: OPERATOR_PASSWORD, ...(unit ? { unit } : {}) }, Date.now());
 }
 

@@ -1,4 +1,4 @@
-import { expect, memberLogin, recordApiCalls, screen, skipGuide, test, toast, DEMO_ACCOUNT, DEMO_PASSWORD } from './fixtures';
+import { expect, memberLogin, memberLoginSettled, recordApiCalls, screen, skipGuide, test, toast, DEMO_ACCOUNT, DEMO_PASSWORD } from './fixtures';
 
 test('first start: the guide, then a member login and the main frame with its tabs', async ({ page, server }) => {
   await page.goto(server.url);
@@ -55,7 +55,8 @@ test('a reload with a stored token shows the main frame without a login request'
 test('sessions revoked by the operator end at the next request; a new login shows the same frame', async ({ page, server }) => {
   await skipGuide(page);
   await page.goto(server.url);
-  await memberLogin(page);
+  // The frame's own record loads must be over, or one of them, not the tap below, meets the ended session.
+  await memberLoginSettled(page);
   const frame = screen(page, 'foot');
   await expect(frame).toBeVisible();
   await frame.getByRole('tab', { name: '公告' }).tap();

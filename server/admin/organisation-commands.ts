@@ -3,6 +3,7 @@ import type { RosterBranch, RosterMember } from '../db/roster-repository';
 import { ACCOUNT_NAME, ACCOUNT_NAME_RULE } from '../domain/accounts';
 import { generatePassword, hashPassword, passwordProblem } from '../domain/passwords';
 import { claimEmptyDistrict } from '../domain/district-start';
+import { maskAccount } from '../domain/masking';
 import { deactivateMember, reactivateMember } from '../domain/membership';
 import type { OperatorScope } from '../domain/operator-scope';
 import { defineCommand } from './command-table';
@@ -363,7 +364,7 @@ export const organisationCommands = [
       const rows = [...data.repos.roster.iterateMembers(DISTRICT, { branchId: branch.id })];
       const inactive = rows.filter((m) => !m.active).length;
       print(`${branch.name}（${branch.id}）共 ${members(rows.length)}${inactive > 0 ? `，其中 ${inactive} 名已停用` : ''}`);
-      for (const m of rows) print(`${m.account}  ${m.realName}  ${m.jifen} 分${m.active ? '' : '  已停用'}`);
+      for (const m of rows) print(`${maskAccount(m.account)}  ${m.realName}  ${m.jifen} 分${m.active ? '' : '  已停用'}`);
     },
   }),
   defineCommand({

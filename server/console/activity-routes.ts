@@ -9,6 +9,7 @@ import {
 } from '../domain/activities';
 import { chinaMinuteText } from '../domain/china-time';
 import { paragraphsHtml } from '../domain/html';
+import { maskAccount } from '../domain/masking';
 import { auditBy, operatorOf, type ConsoleModule } from './context';
 import { pictureUploadRoute, storedPicturePattern } from './picture-upload';
 import { ConsoleError, notFound } from './replies';
@@ -350,7 +351,7 @@ export const activityRoutes: ConsoleModule = ({ app, settings, repos: { activiti
       const activity = activityIn(request.params.id);
       const { page, pageSize } = request.query;
       const { total, checkins, rows } = activities.scopedSignups(activity.id, operatorOf(request).scope, pageSize, (page - 1) * pageSize);
-      return { total, checkins, page, pageSize, items: rows };
+      return { total, checkins, page, pageSize, items: rows.map((row) => ({ ...row, account: maskAccount(row.account) })) };
     },
   );
 
@@ -367,7 +368,7 @@ export const activityRoutes: ConsoleModule = ({ app, settings, repos: { activiti
       sheet.addRow(['账号', '姓名', '所属支部', '报名时间', '签到时间', '距活动地点（米）']).font = { bold: true };
       for (const row of rows) {
         sheet.addRow([
-          row.account, row.realName, row.branchName, chinaMinuteText(row.signedUpAt),
+          maskAccount(row.account), row.realName, row.branchName, chinaMinuteText(row.signedUpAt),
           row.checkedInAt === null ? '未签到' : chinaMinuteText(row.checkedInAt), row.distanceM ?? '',
         ]);
       }

@@ -3,6 +3,7 @@ import { importedUser, planRows, sheetKindOf, sheetOf, type ImportDirectory, typ
 import { AdminError } from '../admin/operator-input';
 import type { Repositories } from '../db/data-access';
 import { chinaDay } from '../domain/china-time';
+import { maskNumber } from '../domain/masking';
 import { generatePassword, hashPassword } from '../domain/passwords';
 import { auditBy, operatorOf, type ConsoleModule, type ConsoleOperator } from './context';
 import { ConsoleError } from './replies';
@@ -171,9 +172,9 @@ export const importRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
             if (profile.userByName(row.phone)) throw new ConsoleError(409, IMPORT_MESSAGES.accountTaken(row.line, row.phone));
             const id = profile.insertUser(importedUser(row, hashes[i]!, at));
             audit.record(auditBy(operator, {
-              action: 'member.import', targetType: 'member', targetId: String(id), summary: `导入党员 ${row.name}（${row.phone}）`,
+              action: 'member.import', targetType: 'member', targetId: String(id), summary: `导入党员 ${row.name}（${maskNumber(row.phone)}）`,
               before: null,
-              after: { account: row.phone, realName: row.name, branchId: row.branch.id, partyTime: row.partyTime === null ? null : chinaDay(row.partyTime) },
+              after: { account: maskNumber(row.phone), realName: row.name, branchId: row.branch.id, partyTime: row.partyTime === null ? null : chinaDay(row.partyTime) },
             }), at);
             return { id, line: row.line, name: row.name, account: row.phone, branchName: row.branch.name, password: passwords[i]! };
           });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../domain/passwords';
 import { withIdCheck } from '../seed/index';
 import { addTestOperators, consoleLogin, TEST_OPERATORS, type ConsoleClient } from '../testing/console-testing';
+import { withNumbersOpened } from '../testing/pii';
 import { createTestServer, type TestServer } from '../testing/test-helpers';
 import { MAX_IMPORT_ROWS } from './import-routes';
 
@@ -125,13 +126,13 @@ describe('import apply', () => {
     for (const member of reply.body.members as { id: number; account: string; password: string }[]) {
       const row = server.db.prepare('SELECT userName, userType, mobilePhone, password_hash, branch_id FROM users WHERE id = ?').get(member.id) as
         { userName: string; userType: string; mobilePhone: string; password_hash: string; branch_id: string };
-      expect(row).toMatchObject({ userName: member.account, userType: '1', mobilePhone: member.account });
+      expect(withNumbersOpened(row)).toMatchObject({ userName: member.account, userType: '1', mobilePhone: member.account });
       expect(await verifyPassword(member.password, row.password_hash)).toBe(true);
     }
     const audit = await district.call('GET', '/audit?targetType=member&pageSize=5');
     expect(audit.body.items.slice(0, 2).map((row: { summary: string; operator: string; after: unknown }) => [row.operator, row.summary, row.after])).toEqual([
-      ['district-op', '导入党员 钱四（13700000062）', { account: '13700000062', realName: '钱四', branchId: 'B05', partyTime: null }],
-      ['district-op', '导入党员 孙三（13700000061）', { account: '13700000061', realName: '孙三', branchId: 'B03', partyTime: '2015-07-01' }],
+      ['district-op', '导入党员 钱四（137****0062）', { account: '137****0062', realName: '钱四', branchId: 'B05', partyTime: null }],
+      ['district-op', '导入党员 孙三（137****0061）', { account: '137****0061', realName: '孙三', branchId: 'B03', partyTime: '2015-07-01' }],
     ]);
 
     const again = await apply(district, sheet, XLSX);

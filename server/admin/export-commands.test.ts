@@ -176,7 +176,12 @@ describe('export-signups', () => {
     const visitor = (server.db.prepare("SELECT userName FROM users WHERE userType = '0' ORDER BY id LIMIT 1").get() as { userName: string }).userName;
     expect((await server.postForm('/zyfw/postZyfwActivityBm', { activityId: id }, { as: visitor })).envelope.result_code).toBe('0');
     await run('export-signups', '--id', id, '--file', path('signups.csv'));
-    expect(csvRows(path('signups.csv'))[1]).toEqual(['1', visitor, server.data.repos.profile.userByName(visitor)!.realName, '群众', '', '2025-03-01 09:00:00', '未签到', '']);
+    // A resident's account is their phone number: masked, unless asked for in full.
+    const masked = `${visitor.slice(0, 3)}****${visitor.slice(-4)}`;
+    const realName = server.data.repos.profile.userByName(visitor)!.realName;
+    expect(csvRows(path('signups.csv'))[1]).toEqual(['1', masked, realName, '群众', '', '2025-03-01 09:00:00', '未签到', '']);
+    await run('export-signups', '--id', id, '--file', path('signups-full.csv'), '--full');
+    expect(csvRows(path('signups-full.csv'))[1]).toEqual(['1', visitor, realName, '群众', '', '2025-03-01 09:00:00', '未签到', '']);
   });
 
   it('refuses an unknown activity before writing anything', async () => {

@@ -1,5 +1,7 @@
 import { existsSync } from 'node:fs';
-import { checkedDayRange, memberPointsTables, signupTable, studyTables, type StudyLevel } from '../domain/exports';
+import {
+  checkedDayRange, FULL_ACCOUNTS, MASKED_ACCOUNTS, memberPointsTables, signupTable, studyTables, type StudyLevel,
+} from '../domain/exports';
 import { tableFormatOf, writeTableFile, type Table, type TableFormat } from '../domain/spreadsheets';
 import { activityOf } from './activity-commands';
 import { defineCommand } from './command-table';
@@ -28,6 +30,9 @@ async function written(target: { path: string; format: TableFormat }, tables: Ta
 
 const STUDY_LEVELS: Record<string, StudyLevel> = { member: 'member', branch: 'branch', committee: 'committee' };
 
+const fullFlag = { switch: true, help: '账号是手机号或身份证号时也完整导出（默认隐去中间几位）' } as const;
+const shownAccounts = (full: boolean | undefined) => (full ? FULL_ACCOUNTS : MASKED_ACCOUNTS);
+
 const fileFlag = { value: 'FILE', required: true, help: '导出到这个新文件：.xlsx（Excel）或 .csv（UTF-8，Excel 和 WPS 可直接打开）；已有的文件不会被覆盖' } as const;
 
 /** Members, study and activities as spreadsheets. */
@@ -39,6 +44,7 @@ export const exportCommands = [
       file: fileFlag,
       committee: { value: '<党委编号或名称>', help: '只导出这个党委的党员' },
       branch: { value: '<支部编号或名称>', help: '只导出这个支部的党员' },
+      full: fullFlag,
     },
     example: '--file members.xlsx --committee C01',
     async run(input, { data, print }) {
@@ -48,7 +54,7 @@ export const exportCommands = [
       if (committee && branch && branch.committeeId !== committee.id) throw new AdminError(`${branch.name}不属于${committee.name}`);
       const tables = memberPointsTables(data.repos, DISTRICT, {
         ...(committee ? { committeeId: committee.id } : {}), ...(branch ? { branchId: branch.id } : {}),
-      });
+      }, shownAccounts(input.full));
       const sheets = await written(target, tables);
       print(`已导出到 ${target.path}${sheets}`);
     },
@@ -61,6 +67,7 @@ export const exportCommands = [
       to: { value: 'yyyy-MM-dd', required: true, help: '结束日期（含当天），最长 366 天' },
       file: fileFlag,
       by: { value: 'member|branch|committee', help: '只导出按党员（member）、支部（branch）或党委（committee）的一张表；.csv 不给时按党员，.xlsx 不给时三张表都有' },
+      full: fullFlag,
     },
     example: '--from 2025-03-01 --to 2025-03-31 --file study-march.xlsx',
     async run(input, { data, studyTickSeconds, print }) {
@@ -72,7 +79,7 @@ export const exportCommands = [
         if (!level) throw new AdminError(`--by 只能是 member（党员）、branch（支部）或 committee（党委），当前为 "${input.by}"`);
       }
       const target = checkedTarget(input.file);
-      const tables = studyTables(data.repos, DISTRICT, range, studyTickSeconds, level ?? (target.format === 'csv' ? 'member' : undefined));
+      const tables = studyTables(data.repos, DISTRICT, range, studyTickSeconds, level ?? (target.format === 'csv' ? 'member' : undefined), shownAccounts(input.full));
       const sheets = await written(target, tables);
       print(`已导出 ${range.from} 至 ${range.to} 的学习情况到 ${target.path}${sheets}`);
     },
@@ -83,13 +90,14 @@ export const exportCommands = [
     flags: {
       id: { value: 'ID', required: true, help: '活动编号（list-activities 列出）' },
       file: fileFlag,
+      full: fullFlag,
     },
     example: '--id 1a2b3c4d5e6f708192a3b4c5d6e7f809 --file signups.xlsx',
     async run(input, { data, print }) {
       const activity = activityOf(data, input.id);
       const target = checkedTarget(input.file);
       const signups = data.repos.activities.signups(activity.id);
-      await written(target, [signupTable(activity, signups)]);
+      await written(target, [signupTable(activity, signups, shownAccounts(input.full))]);
       print(`已导出"${activity.title}"的 ${signups.length} 人报名、${signups.filter((s) => s.checked_in_at !== null).length} 人签到到 ${target.path}`);
     },
   }),

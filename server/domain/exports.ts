@@ -2,6 +2,7 @@ import type { Repositories } from '../db/data-access';
 import type { ActivityRow, SignupWithUser } from '../db/activity-repository';
 import type { DayRange, MemberFigures } from '../db/stats-repository';
 import { chinaDateTime, chinaMidnight, DAY_MS } from './china-time';
+import { maskAccount } from './masking';
 import type { OperatorScope } from './operator-scope';
 import type { Table } from './spreadsheets';
 
@@ -34,6 +35,15 @@ export function checkedDayRange(from: string, to: string): DayRange | { problem:
 
 const STATUS = (active: boolean) => (active ? '正常' : '已停用');
 
+/**
+ * How an export shows account names: an account that is a phone or identity card number is
+ * masked unless the operator asks for the numbers in full.
+ */
+export type AccountShown = (account: string) => string;
+
+export const MASKED_ACCOUNTS: AccountShown = maskAccount;
+export const FULL_ACCOUNTS: AccountShown = (account) => account;
+
 /** Minutes of study, to a tenth, of `ticks` accepted ticks of `tickSeconds` each. */
 export function studyMinutes(ticks: number, tickSeconds: number): number {
   return Math.round((ticks * tickSeconds) / 6) / 10;
@@ -49,14 +59,16 @@ export interface MemberFilter {
  * members and total ("支部积分"). Deactivated members are listed as such; the
  * branch totals count them as the rankings do, that is not at all.
  */
-export function memberPointsTables(repos: Repositories, scope: OperatorScope, filter: MemberFilter = {}): Table[] {
+export function memberPointsTables(
+  repos: Repositories, scope: OperatorScope, filter: MemberFilter = {}, shown: AccountShown = MASKED_ACCOUNTS,
+): Table[] {
   const branches = repos.roster.tree(scope)
     .filter((c) => filter.committeeId === undefined || c.id === filter.committeeId)
     .flatMap((c) => c.branches.filter((b) => filter.branchId === undefined || b.id === filter.branchId).map((b) => ({ ...b, committeeName: c.name })));
   const members = function* () {
     for (const branch of branches) {
       for (const m of repos.roster.iterateMembers(scope, { branchId: branch.id })) {
-        yield [m.committeeName, m.branchName, m.account, m.realName, m.jifen, STATUS(m.active)];
+        yield [m.committeeName, m.branchName, shown(m.account), m.realName, m.jifen, STATUS(m.active)];
       }
     }
   };
@@ -94,7 +106,7 @@ interface Sums {
  * per branch and per committee, in that order, or only the one of `only`.
  */
 export function studyTables(
-  repos: Repositories, scope: OperatorScope, range: DayRange, tickSeconds: number, only?: StudyLevel,
+  repos: Repositories, scope: OperatorScope, range: DayRange, tickSeconds: number, only?: StudyLevel, shown: AccountShown = MASKED_ACCOUNTS,
 ): Table[] {
   const minutes = (ticks: number) => studyMinutes(ticks, tickSeconds);
   // The branch and committee sums come from the same pass over the members, made once when first needed.
@@ -125,7 +137,7 @@ export function studyTables(
       rows: {
         *[Symbol.iterator]() {
           for (const m of repos.stats.members(scope, range)) {
-            yield [m.committeeName, m.branchName, m.account, m.realName, minutes(m.studyTicks), m.points, STATUS(m.active)];
+            yield [m.committeeName, m.branchName, shown(m.account), m.realName, minutes(m.studyTicks), m.points, STATUS(m.active)];
           }
         },
       },
@@ -153,12 +165,12 @@ export function studyTables(
 }
 
 /** Who signed up for the activity, in order, and when and how far from the place each checked in. */
-export function signupTable(activity: ActivityRow, signups: readonly SignupWithUser[]): Table {
+export function signupTable(activity: ActivityRow, signups: readonly SignupWithUser[], shown: AccountShown = MASKED_ACCOUNTS): Table {
   return {
     name: '报名和签到',
     header: ['序号', '账号', '姓名', '身份', '支部', '报名时间', '签到时间', '距活动地点（米）'],
     rows: signups.map((s, i) => [
-      i + 1, s.userName, s.realName, s.userType === '1' ? '党员' : '群众', s.branchName, chinaDateTime(s.signed_up_at),
+      i + 1, shown(s.userName), s.realName, s.userType === '1' ? '党员' : '群众', s.branchName, chinaDateTime(s.signed_up_at),
       s.checked_in_at === null ? '未签到' : chinaDateTime(s.checked_in_at),
       s.checkin_distance_m === null ? null : Math.round(s.checkin_distance_m),
     ]),

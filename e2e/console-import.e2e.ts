@@ -99,6 +99,9 @@ test('a district operator previews a member list with its bad rows, imports the 
   await expect(listed).toHaveCount(1);
   await expect(listed).toContainText('吴刚');
   await expect(listed).toContainText('新华街道光明社区党支部');
+  // Found by the whole number, shown masked: account and phone alike.
+  await expect(listed.locator('td', { hasText: '137****0002' })).toHaveCount(2);
+  await expect(listed).not.toContainText('13700000002');
 
   const phone = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
   const app = await phone.newPage();
@@ -114,5 +117,5 @@ test('a district operator previews a member list with its bad rows, imports the 
   await phone.close();
 
   await page.getByRole('menuitem', { name: '操作记录' }).click();
-  await expect(page.locator('.audit-table tbody tr').first()).toContainText('导入党员 冯涛（13700000004）');
+  await expect(page.locator('.audit-table tbody tr').first()).toContainText('导入党员 冯涛（137****0004）');
 });

@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { CATEGORY, createNewsRepository } from '../server/db/news-repository';
 import { createActivityRepository } from '../server/db/activity-repository';
 import { createProfileRepository } from '../server/db/profile-repository';
 import { createStudyRepository } from '../server/db/study-repository';
 import { createWishRepository } from '../server/db/wish-repository';
 import { hashPassword } from '../server/domain/passwords';
+import { PiiCipher } from '../server/domain/pii-cipher';
 import { encodeForm } from '../server/testing/test-helpers';
 import { benchFolder, buildDistrict, openDatabase } from './district';
 import { startChildServer } from './http-load';
@@ -54,7 +56,8 @@ const soak: Benchmark = async () => {
   try {
     const db = openDatabase(folder.dbPath);
     const { tokens, memberIds } = buildDistrict(db, { members: MEMBERS, committees: 3, branchesPerCommittee: 40, sessions: MEMBERS });
-    const profile = createProfileRepository(db);
+    // The members carry no numbers, so any key serves; the server over this database makes its own.
+    const profile = createProfileRepository(db, new PiiCipher([randomBytes(32)]));
     const study = createStudyRepository(db);
     const news = createNewsRepository(db);
     const wishes = createWishRepository(db);

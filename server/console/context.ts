@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AuditEntry } from '../db/audit-repository';
 import type { Repositories, UnitOfWork } from '../db/data-access';
 import type { OperatorRole, OperatorScope } from '../domain/operator-scope';
+import type { PiiCipher } from '../domain/pii-cipher';
 import type { Settings } from '../settings';
 
 /** The logged-in operator of a console request. */
@@ -53,6 +54,8 @@ export interface ConsoleContext {
   repos: Repositories;
   /** A change and its audit rows are made in one unit of work, so they are kept together or not at all. */
   unitOfWork: UnitOfWork;
+  /** The key ring of the personal numbers, for what the operator commands' rules also take. */
+  pii: PiiCipher;
 }
 
 export type ConsoleModule = (ctx: ConsoleContext) => void;

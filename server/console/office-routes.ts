@@ -88,7 +88,7 @@ const dutyBody = {
 } as const;
 
 /** Community offices in their street groups, and who is on duty at each: the weekly rota and days of their own, with photos. */
-export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, now }) => {
+export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, now, pii }) => {
   const { offices, audit } = repos;
   const tags = ['社区与值班'];
   const config = { roles: ['district'] } as const;
@@ -176,7 +176,7 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
       return unitOfWork(() => {
         let added: ReturnType<typeof addOffice>;
         try {
-          added = addOffice({ repos, unitOfWork }, request.body, now);
+          added = addOffice({ repos, unitOfWork, pii }, request.body, now);
         } catch (error) {
           if (!(error instanceof AdminError)) throw error;
           throw new ConsoleError(error.message.includes('已有') ? 409 : 400, error.message, { [error.message.startsWith('街道') ? 'group' : 'name']: error.message });

@@ -81,7 +81,7 @@ export async function consoleApiPlugin(api: FastifyInstance, { data, settings, n
   const { operators, roster } = data.repos;
   api.addHook('onRequest', createConsoleGuard({ operators, roster, settings: settings.console, now }));
 
-  const context: ConsoleContext = { app: api, settings, now, repos: data.repos, unitOfWork: data.unitOfWork };
+  const context: ConsoleContext = { app: api, settings, now, repos: data.repos, unitOfWork: data.unitOfWork, pii: data.pii };
   for (const register of [sessionRoutes, organisationRoutes, memberRoutes, wishRoutes, caseworkRoutes, contentRoutes, statsRoutes, versionRoutes, smsRoutes, auditRoutes]) register(context);
   for (const register of [activityRoutes, officeRoutes, noticeRoutes, smsLogRoutes]) register(context);
   for (const register of [importRoutes, materialRoutes, operatorRoutes]) register(context);

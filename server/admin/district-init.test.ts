@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IN_MEMORY, openDatabase, type Db } from '../db/open';
 import { createDataAccess } from '../db/data-access';
+import { TEST_PII } from '../testing/pii';
 import { runAdminCli } from './cli';
 import { operatorWorkspace } from './operator-workspace';
 
@@ -13,10 +14,10 @@ describe('init on a new database', () => {
   const run = async (...argv: string[]) => {
     const out: string[] = [];
     const err: string[] = [];
-    const code = await runAdminCli(argv, () => db, { out: (l) => out.push(l), err: (l) => err.push(l) }, { filesDir: '/nonexistent' });
+    const code = await runAdminCli(argv, () => db, { out: (l) => out.push(l), err: (l) => err.push(l) }, { filesDir: '/nonexistent', piiKeys: () => TEST_PII });
     return { code, out, err };
   };
-  const seedState = () => createDataAccess(db).repos.frame.serverState('seed');
+  const seedState = () => createDataAccess(db, TEST_PII).repos.frame.serverState('seed');
 
   it('marks the database the district\'s own, so that no start seeds the demo into it', async () => {
     expect(seedState()).toBeUndefined();
@@ -55,7 +56,7 @@ describe('init on a new database', () => {
   ])('refuses %j and writes nothing', async (argv, message) => {
     expect((await run(...argv)).err).toEqual([message]);
     expect(seedState()).toBeUndefined();
-    expect(createDataAccess(db).repos.roster.tree({ role: 'district' })).toEqual([]);
+    expect(createDataAccess(db, TEST_PII).repos.roster.tree({ role: 'district' })).toEqual([]);
   });
 });
 

@@ -18,6 +18,7 @@ export const MATERIAL_MESSAGES = {
   notMp4: '视频文件应为 MP4 格式',
   notMp3: '语音文件应为 MP3 格式',
   mediaTooLarge: '视频或音频文件不能超过 200 MB',
+  uploadCut: '上传中断，请重新上传',
   mediaMissing: (what: string) => `请上传${what}文件`,
   mediaKind: (what: string) => `这个分类要的是${what}文件`,
   mediaUnknown: '媒体文件须是上传到本系统的文件，请重新上传',
@@ -177,6 +178,9 @@ export const materialRoutes: ConsoleModule = ({ app, settings, repos: { study, m
             reply.header('connection', 'close');
             throw new ConsoleError(413, MATERIAL_MESSAGES.mediaTooLarge);
           }
+          // The browser went away halfway (a closed tab, a dropped network): nothing is kept, and
+          // it is the sender's doing, not a fault of the server.
+          if (request.raw.destroyed || isCutOff(error)) throw new ConsoleError(400, MATERIAL_MESSAGES.uploadCut);
           throw error;
         }
         const fits = withFileReader(partial, extension === 'mp4' ? isMp4 : isMp3);
@@ -298,3 +302,9 @@ export const materialRoutes: ConsoleModule = ({ app, settings, repos: { study, m
     },
   );
 };
+
+/** The errors a request stream ends with when its sender stops halfway. */
+function isCutOff(error: unknown): boolean {
+  const code = (error as { code?: string } | null)?.code;
+  return code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE';
+}

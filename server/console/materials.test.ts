@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -129,5 +130,49 @@ describe('study materials', () => {
       expect(reply.status, JSON.stringify(body)).toBe(400);
       expect(reply.body.fields).toEqual(fields);
     }
+  });
+});
+
+describe('an upload the browser cuts off halfway', () => {
+  let listening: TestServer;
+  let client: ConsoleClient;
+  let address: string;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    listening = await createTestServer({ logger: { level: 'info', stream: { write: (line) => lines.push(line) } } });
+    await addTestOperators(listening);
+    client = await consoleLogin(listening, TEST_OPERATORS.district.account);
+    address = await listening.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(() => listening.close());
+
+  const mediaDir = () => join(listening.settings.filesDir, 'media');
+  const filesNow = () => (existsSync(mediaDir()) ? readdirSync(mediaDir()) : []);
+  const until = async (holds: () => boolean) => {
+    while (!holds()) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+
+  it('keeps nothing of the file and is logged as the sender’s doing, not as a server fault', async () => {
+    const before = filesNow();
+    const sent = request(new URL('/admin/api/study/media', address), {
+      method: 'POST',
+      headers: {
+        cookie: client.cookie, 'x-csrf-token': client.csrfToken,
+        'content-type': 'video/mp4', 'content-length': String(MP4.length * 8),
+      },
+    });
+    sent.on('error', () => undefined);
+    sent.write(MP4);
+    // Cut off once the server has begun to keep what arrived.
+    await until(() => filesNow().some((name) => name.endsWith('.part')));
+    sent.destroy();
+    await until(() => !filesNow().some((name) => name.endsWith('.part')));
+    // A later request is handled only after the cut-off one has settled and said what it had to.
+    const later = await fetch(new URL('/healthz', address));
+    expect(later.status).toBe(200);
+    expect(filesNow()).toEqual(before);
+    const faults = lines.map((line) => JSON.parse(line) as { level: number; msg?: string }).filter((line) => line.level >= 50);
+    expect(faults).toEqual([]);
   });
 });

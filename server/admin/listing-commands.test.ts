@@ -48,6 +48,15 @@ describe('the listings of what commands name', () => {
     expect((await run('list-wishes', '--state', '2', '--limit', '1000')).out.some((line) => line.startsWith(id))).toBe(true);
   });
 
+  it('lists called-off activities apart, still with their ids', async () => {
+    const { activities } = workspace.server.data.repos;
+    const [first] = activities.list('volunteer', null, '', workspace.server.clock.now(), 1, 0);
+    expect(activities.cancel(first!.id, workspace.server.clock.now())).toBe('cancelled');
+    const listed = await run('list-activities', '--family', 'volunteer', '--limit', '1000');
+    expect(listed.out.filter((line) => line.startsWith(first!.id))).toEqual([expect.stringMatching(/（已取消）$/)]);
+    expect(listed.out).toContain('已取消的志愿服务活动：共 1 个');
+  });
+
   it.each([
     [['list-wishes', '--state', '5'], '--state 只能是 0（待认领）、1（已认领）或 2（已实现），当前为 "5"'],
     [['list-activities', '--family', 'party-ish'], '--family 只能是 party（党组织活动）或 volunteer（志愿服务活动），当前为 "party-ish"'],

@@ -57,6 +57,14 @@ describe('the dashboard', () => {
     expect(own.activeByDay).toEqual([{ day: yesterday, members: 1 }, { day: today, members: 2 }]);
   });
 
+  it('leaves a cancelled activity out of the sign-up and check-in rates', async () => {
+    const listed = async () => ((await district.call('GET', '/stats')).body.activities as { id: string }[]).map((a) => a.id);
+    const before = await listed();
+    expect(before.length).toBeGreaterThan(1);
+    server.db.prepare('UPDATE activities SET cancelled_at = ? WHERE id = ?').run(server.clock.now(), before[0]);
+    expect(await listed()).toEqual(before.slice(1));
+  });
+
   it('defaults to the last 30 days and refuses a wrong period per field', async () => {
     const reply = (await district.call('GET', '/stats')).body;
     expect(reply.to).toBe(today);

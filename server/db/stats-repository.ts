@@ -87,6 +87,7 @@ export function createStatsRepository(db: Db) {
       ORDER BY c.id, b.id, u.id`,
   );
   // Sign-ups and check-ins count the scope's members only; the district also counts residents'.
+  // A cancelled activity never took place, so it has no rates to show.
   const scopedSignups = `FROM activity_signups s JOIN users u ON u.id = s.user_id LEFT JOIN branches b ON b.id = u.branch_id
     WHERE s.activity_id = a.id AND ${scopeCondition('b')}`;
   const activities = db.prepare<[Params & { fromMs: number; toMs: number }], ActivityFigures>(
@@ -94,7 +95,7 @@ export function createStatsRepository(db: Db) {
             (SELECT COUNT(*) ${scopedSignups}) AS signups,
             (SELECT COUNT(s.checked_in_at) ${scopedSignups}) AS checkins
        FROM activities a
-      WHERE a.start_at >= @fromMs AND a.start_at < @toMs
+      WHERE a.start_at >= @fromMs AND a.start_at < @toMs AND a.cancelled_at IS NULL
       ORDER BY a.start_at, a.id`,
   );
 

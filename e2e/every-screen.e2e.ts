@@ -19,14 +19,48 @@ async function collectToasts(page: Page): Promise<string[]> {
   return seen;
 }
 
+/**
+ * Counts the app's API calls still unanswered, in the page itself, so that a call a screen sends
+ * as it opens is counted the moment it leaves, and lowers the count once its body has been read.
+ */
+async function countPendingCalls(page: Page): Promise<() => Promise<void>> {
+  await page.addInitScript(() => {
+    const state = window as unknown as { __apiPending: number };
+    state.__apiPending = 0;
+    const original = window.fetch.bind(window);
+    window.fetch = async (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (!url.includes('/kvmq/f/')) return original(input, init);
+      state.__apiPending++;
+      try {
+        const response = await original(input, init);
+        await response.clone().text().catch(() => undefined);
+        return response;
+      } finally {
+        state.__apiPending--;
+      }
+    };
+  });
+  return () => page.waitForFunction(() => (window as unknown as { __apiPending: number }).__apiPending === 0).then(() => undefined);
+}
+
 test('every area of the app opens and loads without a refused request', async ({ page, server }) => {
   const toasts = await collectToasts(page);
+  const callsAnswered = await countPendingCalls(page);
   const failures: string[] = [];
-  page.on('response', async (response) => {
+  const checks: Promise<void>[] = [];
+  page.on('response', (response) => {
     if (!response.url().includes('/kvmq/f/')) return;
-    const body = (await response.json().catch(() => ({}))) as { result_code?: unknown; result_msg?: string };
-    if (body.result_code !== '0' && body.result_code !== 0) failures.push(`${new URL(response.url()).pathname}: ${body.result_msg}`);
+    checks.push((async () => {
+      const body = (await response.json().catch(() => ({}))) as { result_code?: unknown; result_msg?: string };
+      if (body.result_code !== '0' && body.result_code !== 0) failures.push(`${new URL(response.url()).pathname}: ${body.result_msg}`);
+    })());
   });
+  /** Until every call the screen sent has been answered and its answer looked at. */
+  const settled = async () => {
+    await callsAnswered();
+    await Promise.all(checks);
+  };
   const blocked: string[] = [];
   page.on('console', (message) => {
     if (/Content.Security.Policy/i.test(message.text())) blocked.push(message.text());
@@ -43,7 +77,7 @@ test('every area of the app opens and loads without a refused request', async ({
   for (const [tile, shown] of tiles) {
     await screen(page, 'home').getByRole('button', { name: tile, exact: true }).tap();
     await expect(screen(page, shown)).toBeAttached();
-    await page.waitForTimeout(700);
+    await settled();
     await page.goBack();
     await expect(screen(page, shown)).toHaveCount(0);
   }
@@ -56,7 +90,7 @@ test('every area of the app opens and loads without a refused request', async ({
   for (const [row, shown] of rows) {
     await screen(page, 'userCenter').getByRole('button', { name: row, exact: true }).tap();
     await expect(screen(page, shown)).toBeAttached();
-    await page.waitForTimeout(700);
+    await settled();
     await page.goBack();
     await expect(screen(page, shown)).toHaveCount(0);
   }
@@ -74,6 +108,7 @@ test('every area of the app opens and loads without a refused request', async ({
   await screen(page, 'startActivity').locator('[data-id="map"]').tap();
   await expect(screen(page, 'jmxdMaps').locator('.map-marker').first()).toBeVisible();
 
+  await settled();
   expect(failures).toEqual([]);
   expect(toasts).toEqual([]);
   // The page's policy lets everything the app itself needs through.

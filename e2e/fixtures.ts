@@ -38,7 +38,9 @@ export interface E2EServer {
 export const test = base.extend<{ server: E2EServer; serverEnv: Record<string, string> }>({
   /** Further settings of the test's server, as environment variables. */
   serverEnv: [{}, { option: true }],
-  server: async ({ serverEnv }, use) => {
+  // Seeding and starting take seconds on a busy machine: they have a budget of their own, apart
+  // from the test's.
+  server: [async ({ serverEnv }, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'talvessa-e2e-'));
     const settings = loadSettings({
       DB_PATH: join(dir, 'talvessa.db'),
@@ -69,7 +71,7 @@ export const test = base.extend<{ server: E2EServer; serverEnv: Record<string, s
     await closing;
     db.close();
     rmSync(dir, { recursive: true, force: true });
-  },
+  }, { timeout: 60_000 }],
 });
 
 export { expect };

@@ -9,7 +9,7 @@ describe('server logs', () => {
   // Made in the setup: on a busy machine seeding alone can take most of a test's time.
   beforeAll(async () => {
     server = await createTestServer({ logger: { level: 'info', stream: { write: (line) => lines.push(line) } } });
-  });
+  }, 60_000);
   afterAll(() => server.close());
 
   it('record requests without passwords, tokens, SMS codes or phone numbers', async () => {

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 async function waitFor(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -111,14 +111,28 @@ describe('the server process', { timeout: 60_000 }, () => {
     }
   });
 
-  it('answers the request in flight on SIGTERM, then closes the database and exits cleanly', async () => {
-    const server = startServer({ PORT: '0', LOG_LEVEL: 'info' });
-    const url = new URL(await server.started);
+});
+
+describe('a running server on SIGTERM', { timeout: 60_000 }, () => {
+  let server: ReturnType<typeof startServer>;
+  let url: URL;
+  // The process's start-up has its own budget: on a busy machine tsx alone takes seconds.
+  beforeEach(async () => {
+    server = startServer({ PORT: '0', LOG_LEVEL: 'info' });
+    url = new URL(await server.started);
+  }, 60_000);
+  afterEach(() => {
+    if (server.child.exitCode === null) server.child.kill('SIGKILL');
+  });
+
+  it('answers the request in flight, then closes the database and exits cleanly', async () => {
     const body = 'token=';
-    // A request whose body is still on its way: the server has it in hand when the signal comes.
+    // A request whose body is still on its way. Asking to be told to go on makes the server say
+    // when it has read the request line and headers: from then on the request is in flight, not an
+    // idle connection that closing may drop.
     const request = httpRequest({
       host: url.hostname, port: url.port, method: 'POST', path: '/kvmq/f/version/versionNumber',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(body.length) },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(body.length), expect: '100-continue' },
     });
     const answered = new Promise<{ status: number; text: string }>((resolve, reject) => {
       request.on('response', (response) => {
@@ -128,8 +142,10 @@ describe('the server process', { timeout: 60_000 }, () => {
       });
       request.on('error', reject);
     });
+    const inHand = new Promise<void>((resolve) => request.once('continue', () => resolve()));
+    request.flushHeaders();
+    await inHand;
     request.write(body.slice(0, 3));
-    await new Promise<void>((resolve) => request.once('socket', (socket) => socket.once('connect', () => resolve())));
     server.child.kill('SIGTERM');
     await waitFor(() => server.output().stdout.includes('shutting down'));
     request.end(body.slice(3));

@@ -139,20 +139,6 @@ async function main(): Promise<void> {
     return;
   }
 
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
-  const shownHost = wildcard ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  say();
-  say(`Talvessa党建 已启动：http://${shownHost}:${port}/`);
-  if (wildcard) {
-    const lan = lanAddresses();
-    if (lan.length > 0) say('手机与电脑在同一局域网时，用手机浏览器打开：');
-    for (const ip of lan) say(`  http://${ip}:${port}/`);
-  }
-  for (const line of notice) say(line);
-  say();
-
   // Dead sessions and SMS codes, and the files of articles withdrawn FILE_RETENTION_DAYS ago, are removed
   // at start and every hour; the timer never holds the process up.
   const prune = () => {
@@ -186,8 +172,23 @@ async function main(): Promise<void> {
     db.close();
     clearTimeout(giveUp);
   };
+  // Before the start is announced: whoever reads the announcement may send the signal at once.
   process.once('SIGINT', () => void shutdown('SIGINT'));
   process.once('SIGTERM', () => void shutdown('SIGTERM'));
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
+  const shownHost = wildcard ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  say();
+  say(`Talvessa党建 已启动：http://${shownHost}:${port}/`);
+  if (wildcard) {
+    const lan = lanAddresses();
+    if (lan.length > 0) say('手机与电脑在同一局域网时，用手机浏览器打开：');
+    for (const ip of lan) say(`  http://${ip}:${port}/`);
+  }
+  for (const line of notice) say(line);
+  say();
 }
 
 await main();

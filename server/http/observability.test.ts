@@ -1,11 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { smsOutbox } from '../admin/frame-commands';
 import { createHealthRepository } from '../db/health-repository';
 import { IN_MEMORY, openDatabase } from '../db/open';
 import { seedArticleId } from '../seed/news';
 import { studyMaterialKey } from '../seed/study';
 import { checkHealth } from './observability';
-import { createTestServer, TEST_DEMO_PASSWORD, type TestServer } from '../testing/test-helpers';
+import { createTestServer, TEST_DEMO_PASSWORD, type TestServer, type TestServerOptions } from '../testing/test-helpers';
 
 interface LogLine {
   level: number;
@@ -17,19 +17,26 @@ const WARN = 40;
 let server: TestServer;
 let lines: string[];
 
-async function start(env: Record<string, string> = {}) {
-  lines = [];
-  server = await createTestServer({ env, logger: { level: 'info', stream: { write: (line) => lines.push(line) } } });
+// Seeding the demo district takes seconds on a busy machine: each server is made in a hook with a
+// budget of its own, not inside the test's. Each server writes to its own list of lines.
+const SETUP_BUDGET_MS = 60_000;
+function serverForEachTest(options: Omit<TestServerOptions, 'logger'> = {}) {
+  beforeEach(async () => {
+    const own: string[] = [];
+    lines = own;
+    server = await createTestServer({ ...options, logger: { level: 'info', stream: { write: (line) => own.push(line) } } });
+  }, SETUP_BUDGET_MS);
+  afterEach(() => server.close());
 }
-afterEach(() => server.close());
 
 const entries = () => lines.map((line) => JSON.parse(line) as LogLine);
 const accessLines = () => entries().filter((entry) => entry.msg === 'request');
 const metricsText = async () => (await server.app.inject({ method: 'GET', url: '/metrics' })).body;
 
 describe('access log', () => {
+  serverForEachTest();
+
   it('writes one line per request with route, status, result_code, duration and user, and nothing of the form', async () => {
-    await start();
     const { envelope } = await server.postForm('/login', { userName: 'demo', passWord: TEST_DEMO_PASSWORD });
     await server.postForm('/login/getUserInfo', { token: envelope.token! });
     await server.app.inject({ method: 'GET', url: `/nowhere?token=${envelope.token}` });
@@ -58,13 +65,11 @@ describe('access log', () => {
       return server.postForm('/login/sendCaptcha', { mobilePhone: '13600000001' });
     }, 'sms_refused'],
   ] as const)('reports %s at warn level', async (_case, act, event) => {
-    await start();
     await act();
     expect(entries().filter((entry) => entry.level === WARN).map((entry) => entry.event)).toEqual([event]);
   });
 
   it('reports a lockout at warn level once the account is locked', async () => {
-    await start();
     for (let i = 0; i < 6; i++) await server.postForm('/login', { userName: 'demo', passWord: 'wrong' });
     const warned = entries().filter((entry) => entry.level === WARN).map((entry) => entry.event);
     expect(warned.slice(0, 4)).toEqual(['login_failed', 'login_failed', 'login_failed', 'login_failed']);
@@ -73,50 +78,57 @@ describe('access log', () => {
 });
 
 describe('GET /metrics', () => {
-  it('counts requests by route and outcome, study reports, SMS and failed logins in Prometheus text', async () => {
-    await start({ STUDY_MIN_TICK_GAP_MS: '4000' });
-    await server.postForm('/login', { userName: 'demo', passWord: 'wrong' });
-    await server.postForm('/login', { userName: 'demo', passWord: 'wrong' });
-    await server.postForm('/login/sendCaptcha', { mobilePhone: '13600000002' });
-    await server.postForm('/login/sendCaptcha', { mobilePhone: '13600000002' });
-    await server.postForm('/login/youke', { mobilePhone: '13600000002', captcha: 'x' });
-    const document = { articleId: seedArticleId(studyMaterialKey('historyDocument', 0)), type: 3 };
-    await server.postForm('/studytime/addStudyTimeLogs', document, { as: 'demo' });
-    await server.postForm('/studytime/addStudyTimeLogs', document, { as: 'demo' });
+  describe('with a study tick gap of 4 s', () => {
+    serverForEachTest({ env: { STUDY_MIN_TICK_GAP_MS: '4000' } });
 
-    const text = await metricsText();
-    expect(text).toContain('talvessa_http_requests_total{route="/kvmq/f/login",status="200",result_code="1"} 2');
-    expect(text).toContain('talvessa_http_request_duration_seconds_count{route="/kvmq/f/login"} 2');
-    expect(text).toContain('talvessa_logins_failed_total{kind="member",reason="bad_credentials"} 2');
-    expect(text).toContain('talvessa_logins_failed_total{kind="visitor",reason="refused"} 1');
-    expect(text).toContain('talvessa_sms_total{outcome="sent"} 1');
-    expect(text).toContain('talvessa_sms_total{outcome="refused"} 1');
-    expect(text).toContain('talvessa_study_reports_total{outcome="accepted"} 1');
-    expect(text).toContain('talvessa_study_reports_total{outcome="refused"} 1');
-    expect(text).toContain('# TYPE talvessa_http_request_duration_seconds histogram');
-    expect(smsOutbox(server.data, { phone: '13600000002' })).toHaveLength(1);
+    it('counts requests by route and outcome, study reports, SMS and failed logins in Prometheus text', async () => {
+      await server.postForm('/login', { userName: 'demo', passWord: 'wrong' });
+      await server.postForm('/login', { userName: 'demo', passWord: 'wrong' });
+      await server.postForm('/login/sendCaptcha', { mobilePhone: '13600000002' });
+      await server.postForm('/login/sendCaptcha', { mobilePhone: '13600000002' });
+      await server.postForm('/login/youke', { mobilePhone: '13600000002', captcha: 'x' });
+      const document = { articleId: seedArticleId(studyMaterialKey('historyDocument', 0)), type: 3 };
+      await server.postForm('/studytime/addStudyTimeLogs', document, { as: 'demo' });
+      await server.postForm('/studytime/addStudyTimeLogs', document, { as: 'demo' });
+
+      const text = await metricsText();
+      expect(text).toContain('talvessa_http_requests_total{route="/kvmq/f/login",status="200",result_code="1"} 2');
+      expect(text).toContain('talvessa_http_request_duration_seconds_count{route="/kvmq/f/login"} 2');
+      expect(text).toContain('talvessa_logins_failed_total{kind="member",reason="bad_credentials"} 2');
+      expect(text).toContain('talvessa_logins_failed_total{kind="visitor",reason="refused"} 1');
+      expect(text).toContain('talvessa_sms_total{outcome="sent"} 1');
+      expect(text).toContain('talvessa_sms_total{outcome="refused"} 1');
+      expect(text).toContain('talvessa_study_reports_total{outcome="accepted"} 1');
+      expect(text).toContain('talvessa_study_reports_total{outcome="refused"} 1');
+      expect(text).toContain('# TYPE talvessa_http_request_duration_seconds histogram');
+      expect(smsOutbox(server.data, { phone: '13600000002' })).toHaveLength(1);
+    });
   });
 
-  it('counts a provider failure apart from a refusal', async () => {
-    lines = [];
-    server = await createTestServer({ smsSender: { send: async () => Promise.reject(new Error('down')) } });
-    await server.postForm('/login/sendCaptcha', { mobilePhone: '13600000003' });
-    expect(await metricsText()).toContain('talvessa_sms_total{outcome="failed"} 1');
+  describe('with an SMS provider that is down', () => {
+    serverForEachTest({ smsSender: { send: async () => Promise.reject(new Error('down')) } });
+
+    it('counts a provider failure apart from a refusal', async () => {
+      await server.postForm('/login/sendCaptcha', { mobilePhone: '13600000003' });
+      expect(await metricsText()).toContain('talvessa_sms_total{outcome="failed"} 1');
+    });
   });
 });
 
 describe('GET /healthz', () => {
-  it('is ok with the database reachable and every migration applied', async () => {
-    await start();
-    const reply = await server.app.inject({ method: 'GET', url: '/healthz' });
-    expect([reply.statusCode, reply.json()]).toEqual([200, { status: 'ok', database: 'ok', migrations: 'current' }]);
-  });
+  describe('of a seeded server', () => {
+    serverForEachTest();
 
-  it('fails when a migration is missing', async () => {
-    await start();
-    server.db.prepare('DELETE FROM schema_migrations WHERE version = (SELECT MAX(version) FROM schema_migrations)').run();
-    const reply = await server.app.inject({ method: 'GET', url: '/healthz' });
-    expect([reply.statusCode, reply.json()]).toEqual([503, { status: 'fail', database: 'ok', migrations: 'behind' }]);
+    it('is ok with the database reachable and every migration applied', async () => {
+      const reply = await server.app.inject({ method: 'GET', url: '/healthz' });
+      expect([reply.statusCode, reply.json()]).toEqual([200, { status: 'ok', database: 'ok', migrations: 'current' }]);
+    });
+
+    it('fails when a migration is missing', async () => {
+      server.db.prepare('DELETE FROM schema_migrations WHERE version = (SELECT MAX(version) FROM schema_migrations)').run();
+      const reply = await server.app.inject({ method: 'GET', url: '/healthz' });
+      expect([reply.statusCode, reply.json()]).toEqual([503, { status: 'fail', database: 'ok', migrations: 'behind' }]);
+    });
   });
 
   it('fails when the database cannot be reached', () => {

@@ -1,3 +1,4 @@
+import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../testing/test-helpers';
 import { setSessionCookie } from './auth';
@@ -246,11 +247,49 @@ describe('members and the audit trail', () => {
 
   it('the member export holds the scope only', async () => {
     const reply = await clients.branch.call('GET', '/members/export');
-    const lines = reply.text.replace(/^\uFEFF/, '').trim().split('\r\n').slice(1);
+    expect(reply.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const [header, ...lines] = reply.text.replace(/^\uFEFF/, '').trim().split('\r\n');
+    expect(header).toBe('党委,支部,账号,姓名,积分,状态');
     const total = (await clients.branch.call('GET', '/members?pageSize=1')).body.total;
     expect(lines).toHaveLength(total);
     const branchName = (await clients.branch.call('GET', '/organisation')).body[0].branches[0].name;
     expect(lines.every((line) => line.includes(`,${branchName},`))).toBe(true);
+  });
+
+  it.each([
+    ['district', {}, ['B01', 'B02', 'B05']],
+    ['committee', {}, ['B01', 'B02']],
+    ['branch', {}, ['B01']],
+    ['district', { branchId: 'B05' }, ['B05']],
+    // A unit outside the operator's own gives nothing, not the unit.
+    ['committee', { branchId: 'B05' }, []],
+    ['branch', { committeeId: 'C01' }, ['B01']],
+  ] as const)('the member export as XLSX for %s %j holds the members and totals of its branches', async (role, filter, shown) => {
+    const params = new URLSearchParams({ format: 'xlsx', ...filter });
+    const raw = await server.app.inject({ method: 'GET', url: `${CONSOLE_API_BASE}/members/export?${params}`, headers: { cookie: clients[role].cookie } });
+    expect(raw.statusCode).toBe(200);
+    expect(raw.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+    expect(raw.headers['content-disposition']).toMatch(/^attachment; filename="members-\d{4}-\d{2}-\d{2}\.xlsx"$/);
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(raw.rawPayload as unknown as ArrayBuffer);
+    const members = workbook.getWorksheet('党员积分')!;
+    const totals = workbook.getWorksheet('支部积分')!;
+    expect(members.getRow(1).values).toEqual([undefined, '党委', '支部', '账号', '姓名', '积分', '状态']);
+    const branchNames = new Map((server.db.prepare('SELECT id, name FROM branches').all() as { id: string; name: string }[]).map((b) => [b.name, b.id]));
+    const count = (branchId: string) => (server.db.prepare("SELECT COUNT(*) AS n FROM users WHERE branch_id = ? AND userType = '1'").get(branchId) as { n: number }).n;
+    const inSheet = (sheet: typeof members) => {
+      const ids: string[] = [];
+      sheet.eachRow((row, number) => {
+        if (number > 1) ids.push(branchNames.get(String(row.getCell(2).value))!);
+      });
+      return ids;
+    };
+    const memberBranches = inSheet(members);
+    for (const branch of ['B01', 'B02', 'B05']) {
+      expect(memberBranches.filter((id) => id === branch)).toHaveLength((shown as readonly string[]).includes(branch) ? count(branch) : 0);
+    }
+    const totalBranches = inSheet(totals);
+    for (const branch of ['B01', 'B02', 'B05']) expect(totalBranches.includes(branch)).toBe((shown as readonly string[]).includes(branch));
   });
 });
 

@@ -1,8 +1,10 @@
 import type { MemberQuery, MemberSort, RosterMember } from '../db/roster-repository';
 import { ACCOUNT_NAME, ACCOUNT_NAME_RULE } from '../domain/accounts';
 import { chinaDay } from '../domain/china-time';
+import { FULL_ACCOUNTS, MASKED_ACCOUNTS, memberPointsTables } from '../domain/exports';
 import { maskAccount, maskNumber } from '../domain/masking';
 import { deactivateMember, reactivateMember } from '../domain/membership';
+import { tableFileBytes } from '../domain/spreadsheets';
 import { checkProfileValue } from '../domain/profile-fields';
 import { generatePassword, hashPassword } from '../domain/passwords';
 import { auditBy, operatorOf, type ConsoleModule, type ConsoleOperator } from './context';
@@ -19,7 +21,6 @@ export const MEMBER_MESSAGES = {
   noneToMove: '请选择要转移的党员',
 };
 
-const SEX_NAMES: Record<string, string> = { '': '', '1': '男', '2': '女' };
 
 /** A member as operators see them: the phone number, and an account that is a phone or identity card number, masked. */
 export function memberView(member: RosterMember) {
@@ -69,6 +70,25 @@ interface ListQuery {
   sort: MemberSort;
   order: 'asc' | 'desc';
 }
+
+const exportQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    format: { type: 'string', enum: ['csv', 'xlsx'], default: 'csv', title: '格式' },
+    full: { type: 'boolean', default: false, title: '完整号码', description: '导出时给出完整的账号（记入操作记录）' },
+    branchId: { type: 'string', maxLength: 16, title: '支部' },
+    committeeId: { type: 'string', maxLength: 16, title: '党委' },
+  },
+} as const;
+interface ExportQuery {
+  format: 'csv' | 'xlsx';
+  full?: boolean;
+  branchId?: string;
+  committeeId?: string;
+}
+
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 function filterOf(query: ListQuery): Omit<MemberQuery, 'sort' | 'descending' | 'limit' | 'offset'> {
   return {
@@ -155,32 +175,35 @@ export const memberRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
     },
   );
 
-  app.get<{ Querystring: ListQuery }>(
+  app.get<{ Querystring: ExportQuery }>(
     '/members/export',
-    { schema: { summary: '导出查找到的全部党员（CSV）', tags, querystring: listQuery } },
+    {
+      schema: {
+        summary: '导出党员和支部积分（CSV 为各党员一张表，XLSX 另有各支部合计一页）；只含本单位，可按党委、支部筛选', tags,
+        querystring: exportQuery,
+      },
+    },
     async (request, reply) => {
+      const { format, committeeId, branchId } = request.query;
       const operator = operatorOf(request);
       const full = request.query.full === true;
-      // Numbers in full only when asked for, and then the trail says who took them (written before the
-      // rows are walked: the connection can run nothing else while they are).
+      // Accounts that are numbers in full only when asked for, and then the trail says who took them
+      // (written before the rows are walked: the connection can run nothing else while they are).
       if (full) {
         audit.record(auditBy(operator, {
           action: 'member.export-full', targetType: 'member', targetId: '', summary: '导出党员名单（含完整电话号码）', before: null, after: null,
         }), now());
       }
-      const rows = roster.iterateMembers(operator.scope, filterOf(request.query));
-      const shown = full ? plainView : memberView;
-      const text = csvText(
-        ['编号', '账号', '姓名', '性别', '联系电话', '入党时间', '支部', '党委', '积分', '状态'],
-        (function* () {
-          for (const row of rows) {
-            const m = shown(row);
-            yield [m.id, m.account, m.realName, SEX_NAMES[m.sex], m.mobilePhone, m.partyTime ?? '',
-              m.branchName, m.committeeName, m.jifen, m.active ? '正常' : '已停用'];
-          }
-        })(),
-      );
-      return sendCsv(reply, `members-${chinaDay(now())}.csv`, text);
+      const tables = memberPointsTables(repos, operator.scope, {
+        ...(committeeId ? { committeeId } : {}),
+        ...(branchId ? { branchId } : {}),
+      }, full ? FULL_ACCOUNTS : MASKED_ACCOUNTS);
+      const fileName = `members-${chinaDay(now())}.${format}`;
+      if (format === 'csv') return sendCsv(reply, fileName, csvText(tables[0]!.header, tables[0]!.rows));
+      return reply
+        .header('content-type', XLSX_TYPE)
+        .header('content-disposition', `attachment; filename="${fileName}"`)
+        .send(await tableFileBytes('xlsx', tables));
     },
   );
 

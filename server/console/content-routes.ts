@@ -3,6 +3,7 @@ import { AdminError, checkedLine, MAX_AUTHOR_LENGTH, MAX_CONTENT_BYTES, MAX_PICT
 import { ARTICLE_PICTURES_DIR, ARTICLE_PICTURES_URL, pictureType } from '../domain/files';
 import { DESCRIPTION_LENGTH } from '../admin/news-commands';
 import { leadText, plainText } from '../domain/html';
+import { filesDroppedByEdit } from '../domain/released-files';
 import { auditBy, operatorOf, type ConsoleModule } from './context';
 import type { ContentArticle, ContentRepository } from '../db/content-repository';
 import { ConsoleError, notFound } from './replies';
@@ -253,6 +254,8 @@ export const contentRoutes: ConsoleModule = ({ app, settings, repos: { content, 
           description: leadText(checked.content, DESCRIPTION_LENGTH), banner: merged.banner,
         });
         const after = content.article(before.id)!;
+        // A replaced list picture and pictures taken out of the text go after the keeping time.
+        news.releaseFiles(filesDroppedByEdit(before, after), now());
         const diff = articleChanges(before, after);
         if (Object.keys(diff.after).length > 0) {
           audit.record(auditBy(operator, {

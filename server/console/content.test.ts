@@ -1,7 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATEGORY } from '../db/news-repository';
+import { DAY_MS } from '../domain/china-time';
+import { pruneWithdrawnFiles } from '../domain/released-files';
 import { addTestOperators, consoleLogin, TEST_OPERATORS, type ConsoleClient } from '../testing/console-testing';
 import { createTestServer, type TestServer } from '../testing/test-helpers';
 import { CONSOLE_API_BASE } from './plugin';
@@ -145,5 +148,39 @@ describe('articles', () => {
     expect(columns.some((name: string) => name.includes('学习'))).toBe(false);
     expect((await committee.call('GET', '/articles')).status).toBe(403);
     expect((await upload(committee, PNG)).status).toBe(403);
+  });
+});
+
+describe('files an edit stops naming', () => {
+  const fileOf = (url: string) => join(server.settings.filesDir, url.replace('/files/', ''));
+  const prune = (days: number) => pruneWithdrawnFiles(server.data.repos, server.settings.filesDir, server.clock.now() + days * DAY_MS, 7);
+  const stored = async (): Promise<string> => {
+    // Each upload its own bytes, so no two pictures are one file.
+    const picture = await upload(district, Buffer.concat([PNG, randomBytes(8)]));
+    expect(picture.status).toBe(200);
+    return picture.body.url as string;
+  };
+
+  it('go once the keeping time has passed, unless a shown article names them again', async () => {
+    const [oldList, newList, inline, shared, putBack] = [await stored(), await stored(), await stored(), await stored(), await stored()];
+    const edited = (await district.call('POST', '/articles', {
+      categoryId: CATEGORY.news, title: '要改的文章', author: '甲', image: oldList,
+      content: `<p>文</p><img src="${inline}"><img src="${shared}"><img src="${putBack}">`,
+    })).body;
+    await district.call('POST', '/articles', { categoryId: CATEGORY.news, title: '另一篇', author: '乙', content: `<p>也用</p><img src="${shared}">` });
+
+    expect((await district.call('PATCH', `/articles/${edited.id}`, { image: newList, content: '<p>只剩文字</p>' })).status).toBe(200);
+    server.clock.advance(DAY_MS);
+    // Taken out, then put back a day later (in a new console session): the article shows it again.
+    const nextDay = await consoleLogin(server, TEST_OPERATORS.district.account);
+    expect((await nextDay.call('PATCH', `/articles/${edited.id}`, { content: `<p>又放回</p><img src="${putBack}">` })).status).toBe(200);
+
+    const all = [oldList, newList, inline, shared, putBack];
+    await prune(5);
+    expect(all.map((url) => existsSync(fileOf(url)))).toEqual([true, true, true, true, true]);
+    await prune(6.5);
+    expect(all.map((url) => existsSync(fileOf(url)))).toEqual([false, true, false, true, true]);
+    // Each is looked at once: a later pass finds nothing left of the edit.
+    expect(server.data.repos.news.releasedFiles(server.clock.now() + 30 * DAY_MS)).toEqual([]);
   });
 });

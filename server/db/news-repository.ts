@@ -92,6 +92,8 @@ export interface WithdrawnFiles {
 export type NewsRepository = ReturnType<typeof createNewsRepository>;
 
 /** Columns, articles and their likes. Withdrawn articles are invisible to every read the app reaches. */
+const RELEASED_FILE = 'released_file:';
+
 export function createNewsRepository(db: Db) {
   const selectCategoryById = db.prepare<[string], CategoryRow>('SELECT id, name FROM categories WHERE id = ?');
   const selectCategoriesByName = db.prepare<[string], CategoryRow>('SELECT id, name FROM categories WHERE name = ?');
@@ -111,6 +113,16 @@ export function createNewsRepository(db: Db) {
     `SELECT 1 AS n FROM articles a LEFT JOIN study_materials m ON m.article_id = a.id
       WHERE a.withdrawn_at IS NULL AND (a.image = @url OR m.media_path = @url OR instr(a.content, @url) > 0) LIMIT 1`,
   );
+  // The files an edit of a shown article stopped naming, each with when it did, kept in the server
+  // state under one prefix (";" sorts right after ":", so the range reads the key index).
+  const upsertReleased = db.prepare<{ key: string; at: string }>(
+    'INSERT INTO server_state (key, value) VALUES (@key, @at) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  );
+  const selectReleased = db.prepare<[number], { key: string }>(
+    `SELECT key FROM server_state WHERE key >= '${RELEASED_FILE}' AND key < '${RELEASED_FILE.slice(0, -1)};'
+        AND CAST(value AS INTEGER) <= ? ORDER BY key`,
+  );
+  const deleteReleased = db.prepare<[string]>('DELETE FROM server_state WHERE key = ?');
   const selectArticleById = db.prepare<[string], ArticleRow>('SELECT * FROM articles WHERE id = ?');
   const selectVisibleArticle = db.prepare<[string], ArticleWithCategory>(
     `SELECT a.*, c.name AS categoryName
@@ -185,6 +197,18 @@ export function createNewsRepository(db: Db) {
     /** Whether an article still shown names the file's address as its picture, its media or in its content. */
     fileShown(url: string): boolean {
       return selectFileShown.get({ url }) !== undefined;
+    },
+    /** Notes that an edit stopped naming these files at `at`; a file released again counts from the later time. */
+    releaseFiles(urls: readonly string[], at: number): void {
+      for (const url of urls) upsertReleased.run({ key: RELEASED_FILE + url, at: String(at) });
+    },
+    /** The files released at or before `until`, in address order. */
+    releasedFiles(until: number): string[] {
+      return selectReleased.all(until).map((row) => row.key.slice(RELEASED_FILE.length));
+    },
+    /** Forgets a released file, once it has been removed or is found shown again. */
+    forgetReleasedFile(url: string): void {
+      deleteReleased.run(RELEASED_FILE + url);
     },
     withdrawArticle(id: string, at: number): boolean {
       return updateWithdraw.run(at, id).changes > 0;

@@ -9,8 +9,9 @@ import { MEDIA_DIR, STUDY_PICTURES_DIR } from './media';
 
 /*
  * Files nothing shows any more: the pictures and media of withdrawn articles and
- * study materials, kept FILE_RETENTION_DAYS after the withdrawal in case it was
- * a mistake, and replaced duty photos, removed at once. Only files this server
+ * study materials, and the pictures an edit of a shown article dropped, kept
+ * FILE_RETENTION_DAYS after the withdrawal or edit in case it was a mistake, and
+ * replaced duty photos, removed at once. Only files this server
  * stored in its own folders are ever removed, and never one a shown record
  * still names.
  */
@@ -50,18 +51,31 @@ export async function removeStoredFile(filesDir: string, url: string): Promise<b
 /** The server state key holding the withdrawal time up to which files have been removed. */
 export const FILES_PRUNED_UNTIL = 'withdrawn_files_pruned_until';
 
+/** The stored files the article named before an edit and no longer does. */
+export function filesDroppedByEdit(
+  before: Pick<WithdrawnFiles, 'image' | 'content'>, after: Pick<WithdrawnFiles, 'image' | 'content'>,
+): string[] {
+  const kept = new Set(filesOfArticle({ ...after, mediaPath: '' }));
+  return filesOfArticle({ ...before, mediaPath: '' }).filter((url) => !kept.has(url));
+}
+
 /**
  * Removes the files of the articles withdrawn more than `retentionDays` ago that an earlier
- * pass has not seen yet, unless a shown article still names them. Run at start and every hour.
+ * pass has not seen yet, and the files edits dropped that long ago, unless a shown article
+ * still names them. Run at start and every hour.
  */
 export async function pruneWithdrawnFiles(
   repos: Repositories, filesDir: string, now: number, retentionDays: number,
 ): Promise<{ articles: number; files: number }> {
   const until = now - retentionDays * DAY_MS;
-  const since = Number(repos.frame.serverState(FILES_PRUNED_UNTIL) ?? 0);
-  if (!(until > since)) return { articles: 0, files: 0 };
-  const withdrawn = repos.news.withdrawnBetween(since, until);
   let files = 0;
+  for (const url of repos.news.releasedFiles(until)) {
+    if (!repos.news.fileShown(url) && (await removeStoredFile(filesDir, url))) files++;
+    repos.news.forgetReleasedFile(url);
+  }
+  const since = Number(repos.frame.serverState(FILES_PRUNED_UNTIL) ?? 0);
+  if (!(until > since)) return { articles: 0, files };
+  const withdrawn = repos.news.withdrawnBetween(since, until);
   for (const article of withdrawn) {
     for (const url of filesOfArticle(article)) {
       if (!repos.news.fileShown(url) && (await removeStoredFile(filesDir, url))) files++;

@@ -25,13 +25,15 @@ async function collectToasts(page: Page): Promise<string[]> {
  */
 async function countPendingCalls(page: Page): Promise<() => Promise<void>> {
   await page.addInitScript(() => {
-    const state = window as unknown as { __apiPending: number };
+    const state = window as unknown as { __apiPending: number; __apiSent: number };
     state.__apiPending = 0;
+    state.__apiSent = 0;
     const original = window.fetch.bind(window);
     window.fetch = async (input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       if (!url.includes('/kvmq/f/')) return original(input, init);
       state.__apiPending++;
+      state.__apiSent++;
       try {
         const response = await original(input, init);
         await response.clone().text().catch(() => undefined);
@@ -56,8 +58,12 @@ test('every area of the app opens and loads without a refused request', async ({
       if (body.result_code !== '0' && body.result_code !== 0) failures.push(`${new URL(response.url()).pathname}: ${body.result_msg}`);
     })());
   });
-  /** Until every call the screen sent has been answered and its answer looked at. */
+  /**
+   * Until no screen is still sliding in or out (the back key goes to the screen on top once it
+   * is in place), and every call the screens sent has been answered and its answer looked at.
+   */
   const settled = async () => {
+    await expect(page.locator('section.screen-layer:is(.enter-slide, .enter-pop, .leave-slide)')).toHaveCount(0);
     await callsAnswered();
     await Promise.all(checks);
   };
@@ -99,8 +105,10 @@ test('every area of the app opens and loads without a refused request', async ({
   await screen(page, 'zoufangRecord').getByRole('button', { name: '我要走访' }).tap();
   await expect(screen(page, 'dhdVisit').locator('.report-row').first()).toBeVisible();
 
+  await settled();
   await page.goBack();
   await expect(screen(page, 'goLive')).toHaveCount(0);
+  await settled();
   await page.goBack();
   await expect(screen(page, 'zoufangRecord')).toHaveCount(0);
   await screen(page, 'foot').getByRole('tab', { name: '首页' }).tap();
@@ -109,6 +117,8 @@ test('every area of the app opens and loads without a refused request', async ({
   await expect(screen(page, 'jmxdMaps').locator('.map-marker').first()).toBeVisible();
 
   await settled();
+  // The waits above counted the app's own calls: every answer the browser saw went through them.
+  expect(await page.evaluate(() => (window as unknown as { __apiSent: number }).__apiSent)).toBe(checks.length);
   expect(failures).toEqual([]);
   expect(toasts).toEqual([]);
   // The page's policy lets everything the app itself needs through.

@@ -7,7 +7,7 @@ import { filesDroppedByEdit } from '../domain/released-files';
 import { auditBy, operatorOf, type ConsoleModule } from './context';
 import type { ContentArticle, ContentRepository } from '../db/content-repository';
 import { ConsoleError, notFound } from './replies';
-import { failureResponses, pageOf, pagingQuery } from './schemas';
+import { categoryListFilter, categoryListQuery, failureResponses, pageOf, type CategoryListQuery } from './schemas';
 
 export const CONTENT_MESSAGES = {
   columnMissing: '请选择栏目',
@@ -113,33 +113,19 @@ export const contentRoutes: ConsoleModule = ({ app, settings, repos: { content, 
     async () => content.columns(),
   );
 
-  app.get<{ Querystring: { page: number; pageSize: number; categoryId?: string; status?: 'published' | 'withdrawn'; q?: string } }>(
+  app.get<{ Querystring: CategoryListQuery }>(
     '/articles',
     {
       config,
       schema: {
         summary: '文章（最新的在前，分页，含已撤下的）', tags,
-        querystring: {
-          type: 'object', additionalProperties: false,
-          properties: {
-            ...pagingQuery,
-            categoryId: { type: 'string', maxLength: 32, title: '栏目' },
-            status: { type: 'string', enum: ['published', 'withdrawn'], title: '状态' },
-            q: { type: 'string', maxLength: 40, title: '搜索' },
-          },
-        },
+        querystring: categoryListQuery('栏目'),
         response: { 200: pageOf(articleSchema), ...failureResponses },
       },
     },
     async (request) => {
-      const { page, pageSize, categoryId, status, q } = request.query;
-      const { total, rows } = content.articles({
-        ...(categoryId ? { categoryId } : {}),
-        ...(status ? { withdrawn: status === 'withdrawn' } : {}),
-        ...(q?.trim() ? { text: q.trim() } : {}),
-        limit: pageSize,
-        offset: (page - 1) * pageSize,
-      });
+      const { page, pageSize } = request.query;
+      const { total, rows } = content.articles(categoryListFilter(request.query));
       return { total, page, pageSize, items: rows };
     },
   );

@@ -10,7 +10,7 @@ import { MEDIA_DIR, MEDIA_URL, STUDY_PICTURES_DIR, STUDY_PICTURES_URL, isMp3, is
 import { scaledThumbnail } from '../domain/thumbnails';
 import { auditBy, operatorOf, type ConsoleModule } from './context';
 import { ConsoleError, notFound } from './replies';
-import { failureResponses, pageOf, pagingQuery } from './schemas';
+import { categoryListFilter, categoryListQuery, failureResponses, pageOf, type CategoryListQuery } from './schemas';
 
 export const MATERIAL_MESSAGES = {
   categoryMissing: '请选择学习分类',
@@ -108,33 +108,19 @@ export const materialRoutes: ConsoleModule = ({ app, settings, repos: { study, m
     async () => study.subCategories().map(({ id, name, medium }) => ({ id, name, medium })),
   );
 
-  app.get<{ Querystring: { page: number; pageSize: number; categoryId?: string; status?: 'published' | 'withdrawn'; q?: string } }>(
+  app.get<{ Querystring: CategoryListQuery }>(
     '/study/materials',
     {
       config,
       schema: {
         summary: '学习资料（最新的在前，分页，含已撤下的）', tags,
-        querystring: {
-          type: 'object', additionalProperties: false,
-          properties: {
-            ...pagingQuery,
-            categoryId: { type: 'string', maxLength: 32, title: '分类' },
-            status: { type: 'string', enum: ['published', 'withdrawn'], title: '状态' },
-            q: { type: 'string', maxLength: 40, title: '搜索' },
-          },
-        },
+        querystring: categoryListQuery('分类'),
         response: { 200: pageOf(materialSchema), ...failureResponses },
       },
     },
     async (request) => {
-      const { page, pageSize, categoryId, status, q } = request.query;
-      const { total, rows } = materials.materials({
-        ...(categoryId ? { categoryId } : {}),
-        ...(status ? { withdrawn: status === 'withdrawn' } : {}),
-        ...(q?.trim() ? { text: q.trim() } : {}),
-        limit: pageSize,
-        offset: (page - 1) * pageSize,
-      });
+      const { page, pageSize } = request.query;
+      const { total, rows } = materials.materials(categoryListFilter(request.query));
       return { total, page, pageSize, items: rows };
     },
   );

@@ -17,6 +17,39 @@ export const pagingQuery = {
   pageSize: { type: 'integer', minimum: 1, maximum: MAX_CONSOLE_PAGE_SIZE, default: 20, title: '每页条数' },
 } as const;
 
+/** A page of published and withdrawn items of one category (column or study category), searched by text. */
+export interface CategoryListQuery {
+  page: number;
+  pageSize: number;
+  categoryId?: string;
+  status?: 'published' | 'withdrawn';
+  q?: string;
+}
+
+/** The query schema of such a page; `categoryTitle` names the category field in the form's words. */
+export function categoryListQuery(categoryTitle: string) {
+  return {
+    type: 'object', additionalProperties: false,
+    properties: {
+      ...pagingQuery,
+      categoryId: { type: 'string', maxLength: 32, title: categoryTitle },
+      status: { type: 'string', enum: ['published', 'withdrawn'], title: '状态' },
+      q: { type: 'string', maxLength: 40, title: '搜索' },
+    },
+  } as const;
+}
+
+/** What the repositories are asked for such a page: only the filters given, and the page as limit and offset. */
+export function categoryListFilter({ page, pageSize, categoryId, status, q }: CategoryListQuery) {
+  return {
+    ...(categoryId ? { categoryId } : {}),
+    ...(status ? { withdrawn: status === 'withdrawn' } : {}),
+    ...(q?.trim() ? { text: q.trim() } : {}),
+    limit: pageSize,
+    offset: (page - 1) * pageSize,
+  };
+}
+
 export function pageOf(itemSchema: object) {
   return {
     type: 'object',

@@ -1,3 +1,4 @@
+import { sqliteSql } from '../server/db/sql';
 import { randomBytes } from 'node:crypto';
 import { CATEGORY, createNewsRepository } from '../server/db/news-repository';
 import { createActivityRepository } from '../server/db/activity-repository';
@@ -60,7 +61,8 @@ const soak: Benchmark = async () => {
     const profile = createProfileRepository(db, new PiiCipher([randomBytes(32)]));
     const study = createStudyRepository(db);
     const news = createNewsRepository(db);
-    const wishes = createWishRepository(db);
+    // Single statements: each runs at once, inside the transaction below.
+    const wishes = createWishRepository(sqliteSql(db));
     const activities = createActivityRepository(db);
     const now = Date.now();
     const hash = await hashPassword(LOGIN_PASSWORD);

@@ -24,8 +24,8 @@ describe('revoke-sessions', () => {
 });
 
 describe('publish-version', () => {
-  it.each(['1.2', '1.2.0', '10.20.30.40'])('accepts the version name %s', (name) => {
-    expect(publishVersion(server.data, { name, androidUrl: 'https://dl.example/a.apk', yes: true }).map((r) => r.name)).toEqual([name]);
+  it.each(['1.2', '1.2.0', '10.20.30.40'])('accepts the version name %s', async (name) => {
+    expect((await publishVersion(server.data, { name, androidUrl: 'https://dl.example/a.apk', yes: true })).map((r) => r.name)).toEqual([name]);
   });
 
   it.each([
@@ -38,35 +38,35 @@ describe('publish-version', () => {
     [{ name: '1.2.0' }, '请给出 --android-url 或 --ios-url（或两者）：版本按平台发布'],
     [{ name: '1.2.0', androidUrl: 'https://dl.example/a.apk' }, '注意：发布 1.2.0 会让所有已安装的安卓（现为 1.1.1）应用必须先更新才能登录。确认请加 --yes；不想强制更新请用 --switch 1'],
     [{ name: '1.2.0', androidUrl: 'https://dl.example/a.apk', iosUrl: 'https://apps.example/id1' }, '注意：发布 1.2.0 会让所有已安装的安卓（现为 1.1.1）、iOS（现为 1.1.1）应用必须先更新才能登录。确认请加 --yes；不想强制更新请用 --switch 1'],
-  ])('refuses %j: %s', (input, message) => {
-    expect(() => publishVersion(server.data, input)).toThrow(new AdminError(message));
+  ])('refuses %j: %s', async (input, message) => {
+    await expect(publishVersion(server.data, input)).rejects.toThrow(new AdminError(message));
     expect(listVersions(server.data)).toHaveLength(2);
   });
 
-  it('publishes per platform: a release for each address given', () => {
-    const android = publishVersion(server.data, { name: '1.2.0', androidUrl: 'https://dl.example/a.apk', updateSwitch: '1' }, server.clock.now);
+  it('publishes per platform: a release for each address given', async () => {
+    const android = await publishVersion(server.data, { name: '1.2.0', androidUrl: 'https://dl.example/a.apk', updateSwitch: '1' }, server.clock.now);
     expect(android.map(({ platform, name, url, update_switch }) => ({ platform, name, url, update_switch })))
       .toEqual([{ platform: 'android', name: '1.2.0', url: 'https://dl.example/a.apk', update_switch: 1 }]);
-    publishVersion(server.data, { name: '1.3.0', iosUrl: 'https://apps.example/id1', yes: true }, server.clock.now);
+    await publishVersion(server.data, { name: '1.3.0', iosUrl: 'https://apps.example/id1', yes: true }, server.clock.now);
     expect(listVersions(server.data).map((r) => [r.platform, r.name, r.unpublished_at])).toEqual([
       ['ios', '1.3.0', null], ['android', '1.2.0', null], ['ios', '1.1.1', null], ['android', '1.1.1', null],
     ]);
   });
 
-  it('asks for no confirmation when the version is the one installed already', () => {
-    expect(publishVersion(server.data, { name: '1.1.1', androidUrl: 'https://dl.example/a.apk' })).toHaveLength(1);
+  it('asks for no confirmation when the version is the one installed already', async () => {
+    expect(await publishVersion(server.data, { name: '1.1.1', androidUrl: 'https://dl.example/a.apk' })).toHaveLength(1);
   });
 });
 
 describe('unpublish-version', () => {
-  it('puts the platform back on its previous release, and refuses twice', () => {
-    const [release] = publishVersion(server.data, { name: '1.2.0', androidUrl: 'https://dl.example/a.apk', yes: true }, server.clock.now);
+  it('puts the platform back on its previous release, and refuses twice', async () => {
+    const [release] = await publishVersion(server.data, { name: '1.2.0', androidUrl: 'https://dl.example/a.apk', yes: true }, server.clock.now);
     const { current } = unpublishVersion(server.data, { id: release!.id }, server.clock.now);
     expect(current?.name).toBe('1.1.1');
     expect(() => unpublishVersion(server.data, { id: release!.id })).toThrow(new AdminError(`版本编号 ${release!.id} 已经撤回过了`));
   });
 
-  it('names the ids that can be unpublished', () => {
+  it('names the ids that can be unpublished', async () => {
     expect(() => unpublishVersion(server.data, { id: 99 })).toThrow(new AdminError('找不到版本编号：99（可撤回的编号：2、1）'));
   });
 });

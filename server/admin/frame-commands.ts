@@ -21,7 +21,7 @@ export interface PublishVersionInput {
 export const PLATFORM_NAMES: Record<PackagePlatform, string> = { android: '安卓', ios: 'iOS' };
 
 /** Publishes one release per platform whose address is given; the web app is never part of it. */
-export function publishVersion(data: DataAccess, input: PublishVersionInput, now: Clock = Date.now): ReleaseRow[] {
+export async function publishVersion(data: DataAccess, input: PublishVersionInput, now: Clock = Date.now): Promise<ReleaseRow[]> {
   if (!VERSION_NAME.test(input.name)) throw new AdminError(`版本号格式应为 1.2.0 这样的数字，当前为 "${input.name}"`);
   const switchText = input.updateSwitch ?? '0';
   if (switchText !== '0' && switchText !== '1') throw new AdminError('--switch 只能是 0（版本不同的应用须更新）或 1（不强制更新）');
@@ -93,8 +93,8 @@ export const frameCommands = [
       yes: { switch: true, help: '确认发布一个强制所有已安装应用更新的版本' },
     },
     example: '--name 1.2.0 --android-url https://dl.example.cn/talvessa-1.2.0.apk --switch 1',
-    run(input, { data, now, print }) {
-      for (const release of publishVersion(data, input, now)) {
+    async run(input, { data, now, print }) {
+      for (const release of await publishVersion(data, input, now)) {
         print(`已发布${PLATFORM_NAMES[release.platform]}版本 ${release.name}（编号 ${release.id}，${release.update_switch === 1 ? '不强制更新' : '版本不同的应用须更新'}）`);
       }
     },

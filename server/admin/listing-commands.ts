@@ -116,12 +116,12 @@ export const listingCommands = [
       limit: limitFlag,
     },
     example: '--state 1',
-    run(input, { data, print }) {
+    async run(input, { data, print }) {
       const { wishes } = data.repos;
       const state = checkedWishState(input.state);
       const limit = checkedLimit(input.limit);
-      const total = wishes.countByStatus(state);
-      const rows = wishes.listByStatus(state, limit, 0);
+      const total = await wishes.countByStatus(state);
+      const rows = await wishes.listByStatus(state, limit, 0);
       print(`${WISH_STATE_NAMES[state]}的心愿：共 ${total} 条${rows.length < total ? `，以下是最新的 ${rows.length} 条` : ''}`);
       for (const w of rows) print(`${w.id}  ${chinaDay(w.create_date)}  ${w.title}`);
     },

@@ -244,7 +244,7 @@ export async function applyImport(data: DataAccess, plan: ImportPlan, passwordsF
   // Written first, created new and readable by its owner only, so that no member is added whose password is lost.
   writeFileSync(passwordsFile, `\ufeff${lines.join('\r\n')}\r\n`, { mode: 0o600, flag: 'wx' });
   try {
-    data.unitOfWork(({ profile }) => {
+    await data.unitOfWork(({ profile }) => {
       plan.rows.forEach((row, i) => {
         if (profile.userByName(row.phone)) throw new AdminError(`第 ${row.line} 行：手机号已有账号：${row.phone}`);
         profile.insertUser(importedUser(row, hashes[i]!, at));

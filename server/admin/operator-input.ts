@@ -194,10 +194,21 @@ export function storePicture(filesDir: string, folder: PictureFolder, picture: P
  */
 export function saveWithPicture<T>(filesDir: string, folder: PictureFolder, picture: Picture | null, save: (url: string) => T): T {
   const stored = picture ? storePicture(filesDir, folder, picture) : null;
-  try {
-    return save(stored?.url ?? '');
-  } catch (error) {
+  const undo = () => {
     if (stored) rmSync(stored.path, { force: true });
+  };
+  try {
+    const saved = save(stored?.url ?? '');
+    // A save that writes asynchronously loses its picture when its promise fails.
+    if (saved instanceof Promise) {
+      return saved.catch((error: unknown) => {
+        undo();
+        throw error;
+      }) as T;
+    }
+    return saved;
+  } catch (error) {
+    undo();
     throw error;
   }
 }

@@ -66,7 +66,7 @@ function branchNameFree(data: DataAccess, name: string, exceptId?: string): void
   if (data.repos.roster.branchNameTaken(name, exceptId)) throw new AdminError(`已有名为"${name}"的支部`);
 }
 
-export function addCommittee(data: DataAccess, input: { name: string }): { id: string; name: string } {
+export async function addCommittee(data: DataAccess, input: { name: string }): Promise<{ id: string; name: string }> {
   const name = unitName(input.name);
   return data.unitOfWork((repos) => {
     const { roster } = repos;
@@ -78,7 +78,7 @@ export function addCommittee(data: DataAccess, input: { name: string }): { id: s
   });
 }
 
-export function renameCommittee(data: DataAccess, input: { committee: string; name: string }): { id: string; was: string; name: string } {
+export async function renameCommittee(data: DataAccess, input: { committee: string; name: string }): Promise<{ id: string; was: string; name: string }> {
   const name = unitName(input.name);
   return data.unitOfWork(({ roster }) => {
     const committee = findCommittee(data, input.committee);
@@ -89,7 +89,7 @@ export function renameCommittee(data: DataAccess, input: { committee: string; na
 }
 
 /** Removes a committee without branches; one with branches is refused with how many it has. */
-export function removeCommittee(data: DataAccess, input: { committee: string }): { id: string; name: string } {
+export async function removeCommittee(data: DataAccess, input: { committee: string }): Promise<{ id: string; name: string }> {
   return data.unitOfWork(({ roster }) => {
     const committee = findCommittee(data, input.committee);
     switch (roster.removeCommittee(committee.id)) {
@@ -105,7 +105,7 @@ export function removeCommittee(data: DataAccess, input: { committee: string }):
   });
 }
 
-export function addBranch(data: DataAccess, input: { committee: string; name: string }): { id: string; name: string; committee: string } {
+export async function addBranch(data: DataAccess, input: { committee: string; name: string }): Promise<{ id: string; name: string; committee: string }> {
   const name = unitName(input.name);
   return data.unitOfWork(({ roster }) => {
     const committee = findCommittee(data, input.committee);
@@ -114,7 +114,7 @@ export function addBranch(data: DataAccess, input: { committee: string; name: st
   });
 }
 
-export function renameBranch(data: DataAccess, input: { branch: string; name: string }): { id: string; was: string; name: string } {
+export async function renameBranch(data: DataAccess, input: { branch: string; name: string }): Promise<{ id: string; was: string; name: string }> {
   const name = unitName(input.name);
   return data.unitOfWork(({ roster }) => {
     const branch = findBranch(data, input.branch);
@@ -125,7 +125,7 @@ export function renameBranch(data: DataAccess, input: { branch: string; name: st
 }
 
 /** Removes a branch without members; one with members (deactivated ones too) is refused with how many it has. */
-export function removeBranch(data: DataAccess, input: { branch: string }): { id: string; name: string } {
+export async function removeBranch(data: DataAccess, input: { branch: string }): Promise<{ id: string; name: string }> {
   return data.unitOfWork(({ roster }) => {
     const branch = findBranch(data, input.branch);
     switch (roster.removeBranch(branch.id)) {
@@ -142,7 +142,7 @@ export function removeBranch(data: DataAccess, input: { branch: string }): { id:
 }
 
 /** Moves a member to another branch; their points move with them. */
-export function moveMember(data: DataAccess, input: { account: string; branch: string }): { member: RosterMember; to: RosterBranch } {
+export async function moveMember(data: DataAccess, input: { account: string; branch: string }): Promise<{ member: RosterMember; to: RosterBranch }> {
   return data.unitOfWork(({ roster }) => {
     const member = findMember(data, input.account);
     const to = findBranch(data, input.branch);
@@ -152,7 +152,7 @@ export function moveMember(data: DataAccess, input: { account: string; branch: s
   });
 }
 
-export function deactivate(data: DataAccess, input: { account: string }, now: Clock = Date.now): { member: RosterMember; sessionsEnded: number } {
+export async function deactivate(data: DataAccess, input: { account: string }, now: Clock = Date.now): Promise<{ member: RosterMember; sessionsEnded: number }> {
   return data.unitOfWork((repos) => {
     const member = findMember(data, input.account);
     const outcome = deactivateMember(repos, member.id, now());
@@ -214,7 +214,7 @@ export async function initDistrict(data: DataAccess, input: InitInput, now: Cloc
     if (realName === '' || [...realName].length > MAX_REAL_NAME_LENGTH) throw new AdminError(`姓名不能为空，且不超过${MAX_REAL_NAME_LENGTH}个字`);
     if (input.password !== undefined && passwordProblem(input.password)) throw new AdminError(passwordProblem(input.password)!);
   }
-  const outcome = data.unitOfWork((repos) => claimEmptyDistrict(repos));
+  const outcome = await data.unitOfWork((repos) => claimEmptyDistrict(repos));
   if (outcome === 'demo') {
     throw new AdminError('这个数据库里是演示数据，不能设为空白区；请换一个新的 DB_PATH（或停止服务器后移走原数据库文件）再运行 init');
   }
@@ -223,8 +223,8 @@ export async function initDistrict(data: DataAccess, input: InitInput, now: Cloc
   if (data.repos.profile.countUsers() > 0 || data.repos.roster.tree(DISTRICT).length > 0) {
     throw new AdminError('已经建立了组织，请用 add-committee、add-branch、add-member 继续建设');
   }
-  const committee = addCommittee(data, { name: input.committee! });
-  const branch = addBranch(data, { committee: committee.id, name: input.branch! });
+  const committee = await addCommittee(data, { name: input.committee! });
+  const branch = await addBranch(data, { committee: committee.id, name: input.branch! });
   const member = await addMember(data, {
     account: input.account!, name: input.name!, branch: branch.id, ...(input.password !== undefined ? { password: input.password } : {}),
   }, now);
@@ -264,7 +264,7 @@ export const organisationCommands = [
     summary: '列出党委及其编号、支部数和党员数',
     flags: {},
     example: '',
-    run(_input, { data, print }) {
+    async run(_input, { data, print }) {
       const committees = data.repos.roster.tree(DISTRICT);
       if (committees.length === 0) print('还没有党委，用 add-committee 添加');
       for (const c of committees) {
@@ -278,8 +278,8 @@ export const organisationCommands = [
     summary: '添加党委并显示其编号',
     flags: { name: { value: 'N', required: true, help: `党委名称，一行，不超过 ${MAX_UNIT_NAME_LENGTH} 个字，不能与已有党委同名` } },
     example: '--name 城关镇党委',
-    run(input, { data, print }) {
-      const result = addCommittee(data, input);
+    async run(input, { data, print }) {
+      const result = await addCommittee(data, input);
       print(`已添加党委 ${result.name}（编号 ${result.id}）`);
     },
   }),
@@ -291,8 +291,8 @@ export const organisationCommands = [
       name: { value: 'N', required: true, help: `新名称，一行，不超过 ${MAX_UNIT_NAME_LENGTH} 个字` },
     },
     example: '--committee C01 --name 城关街道党工委',
-    run(input, { data, print }) {
-      const result = renameCommittee(data, input);
+    async run(input, { data, print }) {
+      const result = await renameCommittee(data, input);
       print(`党委 ${result.was}（${result.id}）已改名为 ${result.name}`);
     },
   }),
@@ -301,8 +301,8 @@ export const organisationCommands = [
     summary: '删除没有支部的党委',
     flags: { committee: { value: '<党委编号或名称>', required: true, help: '党委：编号（如 C01）或完整名称' } },
     example: '--committee C04',
-    run(input, { data, print }) {
-      const result = removeCommittee(data, input);
+    async run(input, { data, print }) {
+      const result = await removeCommittee(data, input);
       print(`已删除党委 ${result.name}（${result.id}）`);
     },
   }),
@@ -311,7 +311,7 @@ export const organisationCommands = [
     summary: '列出支部及其编号、所属党委和党员数',
     flags: { committee: { value: '<党委编号或名称>', help: '只列这个党委的支部' } },
     example: '--committee C01',
-    run(input, { data, print }) {
+    async run(input, { data, print }) {
       const committees = input.committee === undefined ? data.repos.roster.tree(DISTRICT) : [findCommittee(data, input.committee)];
       const branches = committees.flatMap((c) => c.branches.map((b) => ({ ...b, committee: c.name })));
       if (branches.length === 0) print('还没有支部，用 add-branch 添加');
@@ -326,8 +326,8 @@ export const organisationCommands = [
       name: { value: 'N', required: true, help: `支部名称，一行，不超过 ${MAX_UNIT_NAME_LENGTH} 个字，不能与已有支部同名` },
     },
     example: '--committee C01 --name 城关镇第一党支部',
-    run(input, { data, print }) {
-      const result = addBranch(data, input);
+    async run(input, { data, print }) {
+      const result = await addBranch(data, input);
       print(`已在${result.committee}下添加支部 ${result.name}（编号 ${result.id}）`);
     },
   }),
@@ -339,8 +339,8 @@ export const organisationCommands = [
       name: { value: 'N', required: true, help: `新名称，一行，不超过 ${MAX_UNIT_NAME_LENGTH} 个字` },
     },
     example: '--branch B06 --name 光明社区党支部',
-    run(input, { data, print }) {
-      const result = renameBranch(data, input);
+    async run(input, { data, print }) {
+      const result = await renameBranch(data, input);
       print(`支部 ${result.was}（${result.id}）已改名为 ${result.name}`);
     },
   }),
@@ -349,8 +349,8 @@ export const organisationCommands = [
     summary: '删除没有党员的支部；还有党员时说明有几名',
     flags: { branch: { value: '<支部编号或名称>', required: true, help: '支部：编号（如 B06）或完整名称' } },
     example: '--branch B12',
-    run(input, { data, print }) {
-      const result = removeBranch(data, input);
+    async run(input, { data, print }) {
+      const result = await removeBranch(data, input);
       print(`已删除支部 ${result.name}（${result.id}）`);
     },
   }),
@@ -359,7 +359,7 @@ export const organisationCommands = [
     summary: '列出一个支部的党员：账号、姓名、积分，已停用的注明',
     flags: { branch: { value: '<支部编号或名称>', required: true, help: '支部：编号（如 B06）或完整名称' } },
     example: '--branch B06',
-    run(input, { data, print }) {
+    async run(input, { data, print }) {
       const branch = findBranch(data, input.branch);
       const rows = [...data.repos.roster.iterateMembers(DISTRICT, { branchId: branch.id })];
       const inactive = rows.filter((m) => !m.active).length;
@@ -375,8 +375,8 @@ export const organisationCommands = [
       branch: { value: '<支部编号或名称>', required: true, help: '转入的支部：编号（如 B06）或完整名称' },
     },
     example: '--account liuyang --branch B06',
-    run(input, { data, print }) {
-      const { member, to } = moveMember(data, input);
+    async run(input, { data, print }) {
+      const { member, to } = await moveMember(data, input);
       print(`已把 ${member.realName}（${member.account}）从${member.branchName}转到${to.name}`);
     },
   }),
@@ -385,8 +385,8 @@ export const organisationCommands = [
     summary: '停用党员：不能再登录，已有的登录全部结束，不再参加排名；积分和记录保留',
     flags: { account: { value: 'A', required: true, help: '党员的登录账号' } },
     example: '--account liuyang',
-    run(input, { data, now, print }) {
-      const { member, sessionsEnded } = deactivate(data, input, now);
+    async run(input, { data, now, print }) {
+      const { member, sessionsEnded } = await deactivate(data, input, now);
       print(`已停用 ${member.realName}（${member.account}）：结束了 ${sessionsEnded} 个登录，积分和记录保留，不再参加排名`);
     },
   }),

@@ -41,7 +41,7 @@ const SILENT = '解放路社区门口的宣传栏玻璃碎了，碎片掉在地�
 const ANSWERED = '文昌社区的党员活动室能不能在周末开放？平时上班没时间过去看书学习。';
 
 describe('offices', () => {
-  it('lists each street with its offices, their ids and who is on duty today', () => {
+  it('lists each street with its offices, their ids and who is on duty today', async () => {
     const line = (key: string, abName: string, duty: string) => `  ${office(key)}  ${abName}  今日值班：${duty}`;
     // The test clock stands on a Saturday, the sixth day of each rota.
     expect(officesOverview(server.data, server.clock.now)).toEqual([
@@ -69,7 +69,7 @@ describe('add-office', () => {
   const groups = async (path: string) => (await server.postForm(path, {}, { as: 'demo' })).envelope.body as Groups;
 
   it('adds an office at the end of its street, where reports and visits can reach it', async () => {
-    const result = addOffice(server.data, { group: ' 新华街道 ', name: ' 新华路社区 ' }, server.clock.now);
+    const result = await addOffice(server.data, { group: ' 新华街道 ', name: ' 新华路社区 ' }, server.clock.now);
     expect(result).toEqual({ id: expect.any(Number), group: '新华街道', abName: '新华路社区', newGroup: false });
     for (const path of ['/peopleOnline', '/zoufang']) {
       expect((await groups(path)).find((g) => g.name === '新华街道')!.body.at(-1)).toEqual({ id: result.id, abName: '新华路社区' });
@@ -81,7 +81,7 @@ describe('add-office', () => {
   });
 
   it('makes a new street at the end when the group is new', async () => {
-    const result = addOffice(server.data, { group: '江南街道', name: '江南社区' }, server.clock.now);
+    const result = await addOffice(server.data, { group: '江南街道', name: '江南社区' }, server.clock.now);
     expect(result.newGroup).toBe(true);
     expect((await groups('/peopleOnline')).slice(-2)).toEqual([
       { name: '滨江街道', body: [] },
@@ -90,7 +90,7 @@ describe('add-office', () => {
   });
 
   it('fills the street that had no offices', async () => {
-    const result = addOffice(server.data, { group: '滨江街道', name: '滨江社区' }, server.clock.now);
+    const result = await addOffice(server.data, { group: '滨江街道', name: '滨江社区' }, server.clock.now);
     expect((await groups('/zoufang')).find((g) => g.name === '滨江街道')).toEqual({ name: '滨江街道', body: [{ id: result.id, abName: '滨江社区' }] });
   });
 
@@ -99,10 +99,10 @@ describe('add-office', () => {
     [{ group: ' ', name: '新社区' }, '街道名称不能为空，不能换行，且不超过20个字'],
     [{ group: '城关街道', name: '社'.repeat(31) }, '社区名称不能为空，不能换行，且不超过30个字'],
     [{ group: '城关街道', name: '第一行\n第二行' }, '社区名称不能为空，不能换行，且不超过30个字'],
-  ])('refuses %j and adds nothing', (input, message) => {
+  ])('refuses %j and adds nothing', async (input, message) => {
     const count = () => server.db.prepare('SELECT (SELECT COUNT(*) FROM community_offices) + (SELECT COUNT(*) FROM office_groups) AS n').get();
     const before = count();
-    expect(() => addOffice(server.data, input, server.clock.now)).toThrow(new AdminError(message));
+    await expect(addOffice(server.data, input, server.clock.now)).rejects.toThrow(new AdminError(message));
     expect(count()).toEqual(before);
   });
 });
@@ -140,7 +140,7 @@ describe('set-duty', () => {
     expect(await dutyToday(office('heping'))).toMatchObject({ realName: '孙小美', imageUrl: '' });
   });
 
-  it('removes the copied photo when the duty cannot be stored', () => {
+  it('removes the copied photo when the duty cannot be stored', async () => {
     server.db.exec("CREATE TRIGGER refuse_duty BEFORE INSERT ON duty_days BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     const before = photoFiles();
     expect(() => set({ date: '2025-03-01', photo: operatorFile('qian.png', PNG) })).toThrow('disk full');
@@ -170,7 +170,7 @@ describe('set-duty', () => {
 });
 
 describe('problems and answer-problem', () => {
-  it('lists the newest problems with their office, state, reporter and reply', () => {
+  it('lists the newest problems with their office, state, reporter and reply', async () => {
     expect(problemsOverview(server.data, { limit: 2 })).toEqual([
       `${problemId('和平路88号小区门口的路灯坏了一个多星期，晚上回家路很黑，老人和孩子走路不安全，希望尽快修好。')}  2025-02-26 20:15:00  和平社区  未解决  张明：和平路88号小区门口的路灯坏了一个多星期，晚上回家路很黑，老人和孩子走路不安全，希望尽快修好。`,
       `${problemId('我们楼下的垃圾桶经常满了没人清理，天气一热就有味道，能不能增加清运次数？')}  2025-02-25 09:40:00  和平社区  未解决  王秀兰：我们楼下的垃圾桶经常满了没人清理，天气一热就有味道，能不能增加清运次数？`,
@@ -205,7 +205,7 @@ describe('problems and answer-problem', () => {
     expect(own).toContainEqual(listed);
   });
 
-  it('gives a reply to a problem solved without one, keeping when it was solved', () => {
+  it('gives a reply to a problem solved without one, keeping when it was solved', async () => {
     const id = problemId(SILENT);
     const solvedAt = problemRow(id).solved_at;
     server.clock.advance(60_000);
@@ -213,7 +213,7 @@ describe('problems and answer-problem', () => {
     expect(problemRow(id)).toMatchObject({ state: 1, reply: '宣传栏玻璃已更换。', solved_at: solvedAt });
   });
 
-  it('replaces an earlier reply', () => {
+  it('replaces an earlier reply', async () => {
     const id = problemId(ANSWERED);
     const solvedAt = problemRow(id).solved_at;
     expect(answerProblem(server.data, { id: String(id), reply: '更正：每周六、周日上午开放。' }, server.clock.now)).toEqual({ id, replaced: true });
@@ -234,7 +234,7 @@ describe('problems and answer-problem', () => {
 });
 
 describe('visits and set-visit-state', () => {
-  it('lists the newest records, of one account or in one state', () => {
+  it('lists the newest records, of one account or in one state', async () => {
     expect(visitsOverview(server.data, { account: 'demo', limit: 2 })).toEqual([
       `${demoVisit(0)}  2025-02-27 10:00:00  demo 张明  和平社区  待确认（0）`,
       `${demoVisit(4)}  2025-02-20 09:30:00  demo 张明  科技园社区  支部已确认（4）`,

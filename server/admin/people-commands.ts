@@ -57,7 +57,7 @@ export interface AddOfficeResult {
 }
 
 /** Adds an office at the end of its group, making the group (at the end) when it is new. */
-export function addOffice(data: DataAccess, input: { group: string; name: string }, now: Clock = Date.now): AddOfficeResult {
+export async function addOffice(data: DataAccess, input: { group: string; name: string }, now: Clock = Date.now): Promise<AddOfficeResult> {
   const group = checkedLine(input.group, '街道名称', MAX_GROUP_NAME_LENGTH);
   const abName = checkedLine(input.name, '社区名称', MAX_OFFICE_NAME_LENGTH);
   // The check and the inserts share one unit of work, so two operators cannot add the same office at once.
@@ -207,8 +207,8 @@ export const peopleCommands = [
       name: { value: '<社区简称>', required: true, help: `社区简称，不超过 ${MAX_OFFICE_NAME_LENGTH} 个字` },
     },
     example: '--group 城关街道 --name 文昌社区',
-    run(input, { data, now, print }) {
-      const result = addOffice(data, input, now);
+    async run(input, { data, now, print }) {
+      const result = await addOffice(data, input, now);
       print(`已添加社区：${result.group} ${result.abName}（社区编号 ${result.id}）${result.newGroup ? '，并新建了街道' : ''}`);
     },
   }),

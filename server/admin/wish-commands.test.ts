@@ -21,7 +21,7 @@ const GIF = Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(64, 7)]
 const RESIDENT = '14700213301';
 const wishCount = () => (server.db.prepare('SELECT COUNT(*) AS n FROM wishes').get() as { n: number }).n;
 const pictureFiles = () => readdirSync(join(server.settings.filesDir, 'wishes')).sort();
-const rowOf = (id: string): WishRow | undefined => createWishRepository(server.db).wishById(id);
+const rowOf = (id: string): Promise<WishRow | undefined> => server.data.repos.wishes.wishById(id);
 const userId = (account: string) =>
   (server.db.prepare('SELECT id FROM users WHERE userName = ?').get(account) as { id: number }).id;
 const pageOf = async (path: string, fields: Record<string, number>, as = 'demo') =>
@@ -36,7 +36,7 @@ const add = (input: Partial<AddWishInput> = {}) =>
 
 describe('add-wish', () => {
   it('adds a waiting wish with its picture that the owner and every user see first', async () => {
-    const result = add({
+    const result = await add({
       title: '  想请人帮忙修门锁  ', contactName: ' 王秀兰 ', contactPhone: ' 0571-86001234 ',
       picture: operatorFile('lock.PNG.txt', PNG),
     });
@@ -46,7 +46,7 @@ describe('add-wish', () => {
       title: '想请人帮忙修门锁',
       imageUrl: expect.stringMatching(/^\/files\/wishes\/[0-9a-f]{32}\.png$/),
     });
-    expect(rowOf(result.id)).toEqual({
+    expect(await rowOf(result.id)).toEqual({
       id: result.id, owner_id: userId(RESIDENT), title: '想请人帮忙修门锁', content: '家里防盗门的锁芯坏了，钥匙插进去转不动。',
       image: result.imageUrl, contact_name: '王秀兰', contact_phone: '0571-86001234', contact_address: '城关街道和平路12号3单元101室',
       create_date: server.clock.now(), status: 0, claimer_id: null, claimed_at: null, realized_at: null, hidden_at: null,
@@ -61,16 +61,16 @@ describe('add-wish', () => {
     expect((await pageOf('/mw/centerList', { status: 0, pageNo: 1, pageSize: 5 }, 'demo')).list.map((row) => row.id)).not.toContain(result.id);
   });
 
-  it('adds a wish for a member, without a picture', () => {
-    const result = add({ owner: 'dy007' });
+  it('adds a wish for a member, without a picture', async () => {
+    const result = await add({ owner: 'dy007' });
     expect(result).toMatchObject({ owner: 'dy007', imageUrl: '' });
-    expect(rowOf(result.id)).toMatchObject({ owner_id: userId('dy007'), image: '' });
+    expect(await rowOf(result.id)).toMatchObject({ owner_id: userId('dy007'), image: '' });
   });
 
-  it('removes the copied picture when the wish cannot be stored', () => {
+  it('removes the copied picture when the wish cannot be stored', async () => {
     server.db.exec("CREATE TRIGGER refuse_wishes BEFORE INSERT ON wishes BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     const pictures = pictureFiles();
-    expect(() => add({ picture: operatorFile('lock.png', PNG) })).toThrow('disk full');
+    await expect(add({ picture: operatorFile('lock.png', PNG) })).rejects.toThrow('disk full');
     expect(pictureFiles()).toEqual(pictures);
   });
 
@@ -88,10 +88,10 @@ describe('add-wish', () => {
     ['an SVG picture', () => ({ picture: operatorFile('logo.svg', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>') }), (dir) => `图片应为 PNG、JPEG、GIF 或 WebP 格式：${join(dir, 'logo.svg')}`],
   ];
 
-  it.each(refusals)('refuses %s and leaves no wish or file behind', (_case, input, message) => {
+  it.each(refusals)('refuses %s and leaves no wish or file behind', async (_case, input, message) => {
     const [wishes, pictures] = [wishCount(), pictureFiles()];
     const given = input();
-    expect(() => add(given)).toThrow(new AdminError(message(work)));
+    await expect(add(given)).rejects.toThrow(new AdminError(message(work)));
     expect([wishCount(), pictureFiles()]).toEqual([wishes, pictures]);
   });
 });
@@ -100,8 +100,8 @@ describe('realize-wish', () => {
   it('marks a claimed wish realized now, for the public lists, the owner and the claimer', async () => {
     const id = seedWishId('groceries');
     server.clock.advance(3_600_000);
-    expect(realizeWish(server.data, { id: ` ${id} ` }, server.clock.now)).toEqual({ id, title: '为行动不便的老人每周送一次菜' });
-    expect(rowOf(id)).toMatchObject({ status: 2, claimer_id: server.seed.demoUserId, realized_at: server.clock.now() });
+    expect(await realizeWish(server.data, { id: ` ${id} ` }, server.clock.now)).toEqual({ id, title: '为行动不便的老人每周送一次菜' });
+    expect(await rowOf(id)).toMatchObject({ status: 2, claimer_id: server.seed.demoUserId, realized_at: server.clock.now() });
 
     const ids = async (path: string, fields: Record<string, number>, as = 'demo') => (await pageOf(path, fields, as)).list.map((row) => row.id);
     expect(await ids('/mw/list', { status: 1, pageNo: 1, pageSize: 100 })).not.toContain(id);
@@ -115,11 +115,11 @@ describe('realize-wish', () => {
     ['a waiting wish', seedWishId('faucet'), `心愿还没有人认领，不能标为已实现：${seedWishId('faucet')}`],
     ['a realized wish', seedWishId('chess'), `心愿已经实现：${seedWishId('chess')}`],
     ['an unknown wish', 'nope', '找不到心愿：nope（运行 npm run admin -- list-wishes 查看心愿编号）'],
-  ])('refuses %s and leaves it as it was', (_case, id, message) => {
-    const before = rowOf(id);
+  ])('refuses %s and leaves it as it was', async (_case, id, message) => {
+    const before = await rowOf(id);
     server.clock.advance(60_000);
-    expect(() => realizeWish(server.data, { id }, server.clock.now)).toThrow(new AdminError(message));
-    expect(rowOf(id)).toEqual(before);
+    await expect(realizeWish(server.data, { id }, server.clock.now)).rejects.toThrow(new AdminError(message));
+    expect(await rowOf(id)).toEqual(before);
   });
 });
 
@@ -136,7 +136,7 @@ describe('the wish commands on the command line', () => {
       code: 0, out: [`已添加心愿：想请人帮忙修门锁（心愿人 ${RESIDENT}）`, expect.stringMatching(/^心愿编号：[0-9a-f]{32}$/)], err: [], opened: true,
     });
     const id = added.out[1]!.slice('心愿编号：'.length);
-    expect(rowOf(id)!.image).toMatch(/^\/files\/wishes\/[0-9a-f]{32}\.gif$/);
+    expect((await rowOf(id))!.image).toMatch(/^\/files\/wishes\/[0-9a-f]{32}\.gif$/);
 
     expect(await run('realize-wish', '--id', id)).toMatchObject({ code: 1, err: [`心愿还没有人认领，不能标为已实现：${id}`] });
     expect((await server.postForm('/mw/claim', { id }, { as: 'dy001' })).envelope).toEqual({ result_code: '0', result_msg: '领取成功' });

@@ -47,7 +47,7 @@ export function checkedPhone(value: string): string {
  * The picture is copied under a random name, so neither the operator's file
  * name nor an existing file ends up served.
  */
-export function addWish(data: DataAccess, filesDir: string, input: AddWishInput, now: Clock = Date.now): AddWishResult {
+export async function addWish(data: DataAccess, filesDir: string, input: AddWishInput, now: Clock = Date.now): Promise<AddWishResult> {
   const owner = memberByAccount(data, input.owner.trim());
   const title = checkedLine(input.title, '标题', MAX_WISH_TITLE_LENGTH);
   const content = checkedLine(input.content, '内容', MAX_WISH_CONTENT_LENGTH);
@@ -57,8 +57,8 @@ export function addWish(data: DataAccess, filesDir: string, input: AddWishInput,
   const picture = input.picture === undefined ? null : readPicture(input.picture);
 
   const id = randomBytes(16).toString('hex');
-  const imageUrl = saveWithPicture(filesDir, { dir: WISH_PICTURES_DIR, url: WISH_PICTURES_URL }, picture, (url) => {
-    data.repos.wishes.insertWish({
+  const imageUrl = await saveWithPicture(filesDir, { dir: WISH_PICTURES_DIR, url: WISH_PICTURES_URL }, picture, async (url) => {
+    await data.repos.wishes.insertWish({
       id, owner_id: owner.id, title, content, image: url, contact_name: contactName, contact_phone: contactPhone,
       contact_address: address, create_date: now(),
     });
@@ -68,10 +68,10 @@ export function addWish(data: DataAccess, filesDir: string, input: AddWishInput,
 }
 
 /** Marks a claimed wish realized, now; a wish nobody has claimed yet cannot be. */
-export function realizeWish(data: DataAccess, input: { id: string }, now: Clock = Date.now): { id: string; title: string } {
+export async function realizeWish(data: DataAccess, input: { id: string }, now: Clock = Date.now): Promise<{ id: string; title: string }> {
   const wishes = data.repos.wishes;
   const id = input.id.trim();
-  switch (wishes.realize(id, now())) {
+  switch (await wishes.realize(id, now())) {
     case 'missing':
       throw new AdminError(`找不到心愿：${id}${whereToLook('list-wishes', '心愿编号')}`);
     case 'waiting':
@@ -81,7 +81,7 @@ export function realizeWish(data: DataAccess, input: { id: string }, now: Clock 
     case 'realized':
       break;
   }
-  return { id, title: wishes.wishById(id)!.title };
+  return { id, title: (await wishes.wishById(id))!.title };
 }
 
 /** Micro-wishes: adding one for a member or resident, and marking a claimed one realized. */
@@ -99,8 +99,8 @@ export const wishCommands = [
       picture: { value: 'FILE', help: '心愿的图片：PNG、JPEG、GIF 或 WebP，不超过 5 MB' },
     },
     example: '--owner dy001 --title 修理楼道灯 --content 三单元楼道灯坏了 --contact-name 张阿姨 --contact-phone 13800000001 --address 和平路12号',
-    run(input, { data, filesDir, now, print }) {
-      const result = addWish(data, filesDir, input, now);
+    async run(input, { data, filesDir, now, print }) {
+      const result = await addWish(data, filesDir, input, now);
       print(`已添加心愿：${result.title}（心愿人 ${result.owner}）`);
       print(`心愿编号：${result.id}`);
     },
@@ -112,8 +112,8 @@ export const wishCommands = [
       id: { value: 'ID', required: true, help: '心愿编号（添加时显示的 32 位编号）' },
     },
     example: '--id 5c2e8f0a7b3d4e1f9a6c8b2d0e4f7a13',
-    run(input, { data, now, print }) {
-      const result = realizeWish(data, input, now);
+    async run(input, { data, now, print }) {
+      const result = await realizeWish(data, input, now);
       print(`已将心愿 ${result.id}（${result.title}）标为已实现`);
     },
   }),

@@ -173,10 +173,10 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
     async (request) => {
       const operator = operatorOf(request);
       // The office and its audit row are kept together or not at all.
-      return unitOfWork(() => {
-        let added: ReturnType<typeof addOffice>;
+      return unitOfWork(async (unitRepos, nestedUnit) => {
+        let added: Awaited<ReturnType<typeof addOffice>>;
         try {
-          added = addOffice({ repos, unitOfWork, pii }, request.body, now);
+          added = await addOffice({ engine: 'sqlite', repos: unitRepos, unitOfWork: nestedUnit, pii }, request.body, now);
         } catch (error) {
           if (!(error instanceof AdminError)) throw error;
           throw new ConsoleError(error.message.includes('已有') ? 409 : 400, error.message, { [error.message.startsWith('街道') ? 'group' : 'name']: error.message });
@@ -253,7 +253,7 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
     async (request) => {
       const { id, weekday } = request.params;
       const duty = checkedDuty(request.body);
-      const { view, replaced } = unitOfWork(() => {
+      const { view, replaced } = await unitOfWork(() => {
         officeIn(id);
         const before = offices.rotaOf(id).find((row) => row.weekday === weekday);
         const replaced = offices.setRota(id, weekday, duty);
@@ -271,7 +271,7 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
     { config, schema: { summary: '取消每周这一天的值班安排', tags, params: weekdayParams, response: { 200: rotaSchema, ...failureResponses } } },
     async (request) => {
       const { id, weekday } = request.params;
-      const { view, removed } = unitOfWork(() => {
+      const { view, removed } = await unitOfWork(() => {
         officeIn(id);
         const before = offices.rotaOf(id).find((row) => row.weekday === weekday);
         if (!before || !offices.clearRota(id, weekday)) throw new ConsoleError(409, OFFICE_MESSAGES.nothingToClear);
@@ -290,7 +290,7 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
       const { id } = request.params;
       const day = checkedDay(request.params.day);
       const duty = checkedDuty(request.body);
-      const { view, replaced } = unitOfWork(() => {
+      const { view, replaced } = await unitOfWork(() => {
         officeIn(id);
         const before = offices.dutyDaysFrom(id, day, 1).find((row) => row.day === day);
         const replaced = offices.setDutyDay(id, day, duty);
@@ -308,7 +308,7 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
     async (request) => {
       const { id } = request.params;
       const day = request.params.day;
-      const { view, removed } = unitOfWork(() => {
+      const { view, removed } = await unitOfWork(() => {
         officeIn(id);
         const before = offices.dutyDaysFrom(id, day, 1).find((row) => row.day === day);
         if (!before || !offices.clearDutyDay(id, day)) throw new ConsoleError(409, OFFICE_MESSAGES.nothingToClear);

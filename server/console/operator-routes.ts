@@ -119,7 +119,7 @@ export const operatorRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) =
       const operator = operatorOf(request);
       // Removing oneself is refused, so the district always keeps at least the account doing the removing.
       if (request.params.id === operator.id) throw new ConsoleError(409, OPERATOR_MESSAGES.notYourself);
-      unitOfWork(() => {
+      await unitOfWork(() => {
         const row = listed(request.params.id);
         if (!row) throw notFound();
         operators.removeOperator(row.id);

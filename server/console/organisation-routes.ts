@@ -99,7 +99,7 @@ export const organisationRoutes: ConsoleModule = ({ app, repos: { roster, audit 
     { config: { roles: ['district'] }, schema: { summary: '删除没有支部的党委', tags, params: idParams, response: { 204: { type: 'null' }, ...failureResponses } } },
     async (request, reply) => {
       const operator = operatorOf(request);
-      unitOfWork(() => {
+      await unitOfWork(() => {
         const committee = roster.committee(operator.scope, request.params.id);
         if (!committee) throw notFound();
         const branches = roster.tree(operator.scope).find((c) => c.id === committee.id)?.branches.length ?? 0;
@@ -179,7 +179,7 @@ export const organisationRoutes: ConsoleModule = ({ app, repos: { roster, audit 
     },
     async (request, reply) => {
       const operator = operatorOf(request);
-      unitOfWork(() => {
+      await unitOfWork(() => {
         const branch = roster.branch(operator.scope, request.params.id);
         if (!branch) throw notFound();
         refuseRemoval(roster.removeBranch(branch.id), branch.members);

@@ -131,9 +131,9 @@ export const wishRoutes: ConsoleModule = ({ app, repos: { casework, wishes, prof
       if (!ownerAllowed) problems.owner = WISH_MESSAGES.ownerMissing;
       const first = Object.values(problems)[0];
       if (first) throw new ConsoleError(400, first, problems);
-      return unitOfWork(() => {
+      return unitOfWork(async ({ wishes, casework, audit }) => {
         const id = randomBytes(16).toString('hex');
-        wishes.insertWish({
+        await wishes.insertWish({
           id, owner_id: owner!.id, title, content, image: '', contact_name: contactName, contact_phone: contactPhone,
           contact_address: address, create_date: now(),
         });
@@ -158,9 +158,9 @@ export const wishRoutes: ConsoleModule = ({ app, repos: { casework, wishes, prof
     { schema: { summary: '把已认领的心愿标为已实现', tags, params: idParams, response: { 200: wishSchema, ...failureResponses } } },
     async (request) => {
       const operator = operatorOf(request);
-      return unitOfWork(() => {
+      return unitOfWork(async ({ wishes, casework, audit }) => {
         const before = wishIn(request, request.params.id);
-        const outcome = wishes.realize(before.id, now());
+        const outcome = await wishes.realize(before.id, now());
         if (outcome === 'waiting') throw new ConsoleError(409, WISH_MESSAGES.waiting);
         if (outcome === 'already') throw new ConsoleError(409, WISH_MESSAGES.already);
         if (outcome === 'missing') throw notFound();

@@ -23,9 +23,9 @@ function withMember() {
 }
 
 describe('the unit of work', () => {
-  it('lands the writes of several repositories together and answers what the work answered', () => {
+  it('lands the writes of several repositories together and answers what the work answered', async () => {
     const { data, userId } = withMember();
-    const revoked = data.unitOfWork(({ profile, frame }) => {
+    const revoked = await data.unitOfWork(({ profile, frame }) => {
       profile.setPasswordHash(userId, 'new');
       return frame.revokeUserSessions(userId, 10);
     });
@@ -34,13 +34,14 @@ describe('the unit of work', () => {
     expect(data.repos.frame.activeSessionUserId('token-hash', 10)).toBeUndefined();
   });
 
-  it('takes back every write of a work that throws, in whichever repository it was made', () => {
+  it('takes back every write of a work that throws, in whichever repository it was made', async () => {
     const { data, userId } = withMember();
-    expect(() => data.unitOfWork(({ profile, frame }) => {
+    await expect(data.unitOfWork(async ({ profile, frame }) => {
       profile.setPasswordHash(userId, 'new');
       frame.revokeUserSessions(userId, 10);
+      await Promise.resolve();
       throw new Error('the third step failed');
-    })).toThrow('the third step failed');
+    })).rejects.toThrow('the third step failed');
     expect(data.repos.profile.userById(userId)?.password_hash).toBe('old');
     expect(data.repos.frame.activeSessionUserId('token-hash', 10)).toBe(userId);
   });
@@ -68,7 +69,7 @@ describe('the units of work of one moment, sharing a commit', () => {
   it('commit together after the moment: none is seen before, all after, and only then is a reply let go', async () => {
     const { data, names, committed, close } = grouped();
     try {
-      const ids = ['a', 'b', 'c'].map((name) => data.unitOfWork(({ profile }) => profile.insertUser(member(name))));
+      const ids = await Promise.all(['a', 'b', 'c'].map((name) => data.unitOfWork(({ profile }) => profile.insertUser(member(name)))));
       expect(ids.every((id) => id > 0)).toBe(true);
       expect(names()).toEqual([]);
       let released = false;
@@ -89,12 +90,12 @@ describe('the units of work of one moment, sharing a commit', () => {
   it('undo a unit that throws alone; the others of the moment are committed', async () => {
     const { data, names, committed, close } = grouped();
     try {
-      data.unitOfWork(({ profile }) => profile.insertUser(member('a')));
-      expect(() => data.unitOfWork(({ profile }) => {
+      await data.unitOfWork(({ profile }) => profile.insertUser(member('a')));
+      await expect(data.unitOfWork(({ profile }) => {
         profile.insertUser(member('b'));
         throw new Error('the second step failed');
-      })).toThrow('the second step failed');
-      data.unitOfWork(({ profile }) => profile.insertUser(member('c')));
+      })).rejects.toThrow('the second step failed');
+      await data.unitOfWork(({ profile }) => profile.insertUser(member('c')));
       expect(await committed()).toBeUndefined();
       expect(names()).toEqual(['a', 'c']);
     } finally {
@@ -105,9 +106,9 @@ describe('the units of work of one moment, sharing a commit', () => {
   it('tell every waiting reply of a commit that failed, and keep none of its writes', async () => {
     const { db, data, names, committed, close } = grouped();
     try {
-      data.unitOfWork(({ profile }) => profile.insertUser(member('a')));
+      await data.unitOfWork(({ profile }) => profile.insertUser(member('a')));
       // A check left to the commit that then fails it: a tick of a member who does not exist.
-      data.unitOfWork(() => {
+      await data.unitOfWork(() => {
         db.pragma('defer_foreign_keys = ON');
         db.prepare("INSERT INTO study_ticks (user_id, article_id, medium, day, at) VALUES (999, 'none', 'video', '2025-01-01', 0)").run();
       });
@@ -116,7 +117,7 @@ describe('the units of work of one moment, sharing a commit', () => {
       expect(second).toBe(first);
       expect(names()).toEqual([]);
       // The next moment starts afresh.
-      data.unitOfWork(({ profile }) => profile.insertUser(member('b')));
+      await data.unitOfWork(({ profile }) => profile.insertUser(member('b')));
       expect(await committed()).toBeUndefined();
       expect(names()).toEqual(['b']);
     } finally {

@@ -11,6 +11,7 @@ import { createNewsRepository, type NewsRepository } from './news-repository';
 import { createOfficeRepository, type OfficeRepository } from './office-repository';
 import type { PiiCipher } from '../domain/pii-cipher';
 import type { Db } from './open';
+import { createSqliteSql, type Engine, type Sql } from './sql';
 import { createOperatorRepository, type OperatorRepository } from './operator-repository';
 import { createProblemRepository, type ProblemRepository } from './problem-repository';
 import { createProfileRepository, type ProfileRepository } from './profile-repository';
@@ -57,15 +58,20 @@ export interface Repositories {
 }
 
 /**
- * Runs `work` as one write transaction: every write it makes lands, or none
- * does when it throws. The write lock is held from the first read, so a
- * decision it reads cannot be overtaken by a parallel change before it writes.
- * `work` gets the repositories to use inside the transaction.
+ * Runs `work` as one write transaction: every write it makes lands, or none does when it
+ * throws (or its promise rejects). The transaction holds the write lock from its first read, so
+ * a decision it reads cannot be overtaken by a parallel change before it writes.
+ *
+ * `work` must reach the data only through the repositories it is handed (and nest further
+ * units only through the `unitOfWork` it is handed): the ones from outside belong to no
+ * transaction, and on SQLite they wait until this one ends.
  */
-export type UnitOfWork = <T>(work: (repos: Repositories) => T) => T;
+export type UnitOfWork = <T>(work: (repos: Repositories, unitOfWork: UnitOfWork) => T | Promise<T>) => Promise<T>;
 
 /** How the routes and domain rules reach the data: the repositories, and a unit of work for changes that span several. */
 export interface DataAccess {
+  /** The engine under the repositories. */
+  engine: Engine;
   repos: Repositories;
   unitOfWork: UnitOfWork;
   /**
@@ -91,7 +97,7 @@ export interface DataAccessOptions {
 }
 
 /** One open transaction for the writes of the current turn of the event loop, committed after it. */
-function createGroupCommit(db: Db) {
+function createGroupCommit(db: Db, midway: () => boolean) {
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
   const rollback = db.prepare('ROLLBACK');
@@ -100,6 +106,11 @@ function createGroupCommit(db: Db) {
   let lost = false;
   let waiting: ((error?: Error) => void)[] = [];
   const flush = () => {
+    // A transaction still under way (awaiting between its statements) finishes in this turn's transaction first.
+    if (midway()) {
+      setImmediate(flush);
+      return;
+    }
     open = false;
     const wasLost = lost || !db.inTransaction;
     lost = false;
@@ -133,18 +144,15 @@ function createGroupCommit(db: Db) {
   };
 }
 
-/**
- * Builds every repository over one database, once. Numbers left unsealed by an older version
- * are sealed here, before anything reads them, so no process ever works beside plain rows.
- */
-export function createDataAccess(db: Db, pii: PiiCipher, options: DataAccessOptions = {}): DataAccess {
-  const repos: Repositories = {
+/** Every repository, its queries run by `sql` (the unconverted ones still straight on `db`). */
+function createRepositories(db: Db, sql: Sql, pii: PiiCipher): Repositories {
+  return {
     frame: createFrameRepository(db),
     profile: createProfileRepository(db, pii),
     news: createNewsRepository(db),
     study: createStudyRepository(db),
     ranking: createRankingRepository(db),
-    wishes: createWishRepository(db),
+    wishes: createWishRepository(sql),
     activities: createActivityRepository(db),
     community: createCommunityRepository(db),
     offices: createOfficeRepository(db),
@@ -162,17 +170,26 @@ export function createDataAccess(db: Db, pii: PiiCipher, options: DataAccessOpti
     smsLimits: createSmsLimitRepository(db),
     loginThrottle: createLoginThrottleRepository(db, pii),
   };
-  // One connection serves every request, so the repositories above are already the ones inside the transaction.
+}
+
+/**
+ * Builds every repository over one SQLite database, once. Numbers left unsealed by an older
+ * version are sealed here, before anything reads them, so no process ever works beside plain rows.
+ */
+export function createDataAccess(db: Db, pii: PiiCipher, options: DataAccessOptions = {}): DataAccess {
+  // The group commit is created first and told later whether a transaction is mid-way.
+  let midway = () => false;
+  const group = options.groupCommit ? createGroupCommit(db, () => midway()) : undefined;
+  const { shared, inside, turnstile } = createSqliteSql(
+    db,
+    group ? { beforeTransaction: () => group.join(), nested: () => true } : {},
+  );
+  midway = () => turnstile.busy;
+  const repos = createRepositories(db, shared, pii);
+  // One connection: the repositories inside a transaction are built once, like those outside.
+  const unitRepos = createRepositories(db, inside, pii);
+  const nestedUnit: UnitOfWork = (work) => inside.transaction(async () => work(unitRepos, nestedUnit));
+  const unitOfWork: UnitOfWork = (work) => shared.transaction(async () => work(unitRepos, nestedUnit));
   repos.profile.sealPlainNumbers();
-  if (!options.groupCommit) {
-    const unitOfWork: UnitOfWork = (work) => db.transaction(() => work(repos)).immediate();
-    return { repos, unitOfWork, pii };
-  }
-  const group = createGroupCommit(db);
-  // Inside the turn's transaction each unit is a savepoint: one that throws is undone alone.
-  const unitOfWork: UnitOfWork = (work) => {
-    group.join();
-    return db.transaction(() => work(repos))();
-  };
-  return { repos, unitOfWork, afterCommit: group.afterCommit, pii };
+  return { engine: 'sqlite', repos, unitOfWork, afterCommit: group?.afterCommit, pii };
 }

@@ -1,4 +1,4 @@
-import type { Db } from './open';
+import type { Sql } from './sql';
 
 /** The `status` of a wish as the app knows it. */
 export const WISH_STATUS = { waiting: 0, claimed: 1, realized: 2 } as const;
@@ -39,104 +39,56 @@ export type ClaimOutcome = 'claimed' | 'missing' | 'own' | 'taken';
 
 export type RealizeOutcome = 'realized' | 'missing' | 'waiting' | 'already';
 
-// Insert order of the wishes table; keeps the INSERT and its arguments in step.
-const WISH_COLUMNS = [
-  'id', 'owner_id', 'title', 'content', 'image', 'contact_name', 'contact_phone', 'contact_address', 'create_date',
-] as const satisfies readonly (keyof NewWish)[];
-
-const SUMMARY = 'w.id, w.image, w.title, w.content, w.create_date';
-const NEWEST_FIRST = 'ORDER BY w.create_date DESC, w.id DESC';
+const SUMMARY = ['w.id', 'w.image', 'w.title', 'w.content', 'w.create_date'] as const;
 
 export type WishRepository = ReturnType<typeof createWishRepository>;
 
 /** Micro-wishes: the public lists by status, each user's own wishes and claims, the claim and the realization. */
-export function createWishRepository(db: Db) {
-  const insertWishStatement = db.prepare(
-    `INSERT INTO wishes (${WISH_COLUMNS.join(', ')}) VALUES (${WISH_COLUMNS.map(() => '?').join(', ')})`,
-  );
-  const selectWishById = db.prepare<[string], WishRow>('SELECT * FROM wishes WHERE id = ?');
-
-  const selectByStatus = db.prepare<[number, number, number], WishSummaryRow>(
-    `SELECT ${SUMMARY} FROM wishes w WHERE w.status = ? AND w.hidden_at IS NULL ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
-  );
-  const countByStatus = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM wishes WHERE status = ? AND hidden_at IS NULL');
-
-  const selectOwned = db.prepare<[number, number, number, number], WishSummaryRow>(
-    `SELECT ${SUMMARY} FROM wishes w WHERE w.owner_id = ? AND w.status = ? AND w.hidden_at IS NULL ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
-  );
-  const countOwned = db.prepare<[number, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM wishes WHERE owner_id = ? AND status = ? AND hidden_at IS NULL',
-  );
-
-  // The latest claim first: that is the one the claimer is most likely looking for.
-  const selectClaimed = db.prepare<[number, number, number], WishSummaryRow>(
-    `SELECT ${SUMMARY} FROM wishes w WHERE w.claimer_id = ? AND w.hidden_at IS NULL
-      ORDER BY w.claimed_at DESC, w.id DESC LIMIT ? OFFSET ?`,
-  );
-  const countClaimed = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM wishes WHERE claimer_id = ? AND hidden_at IS NULL');
-
-  // The status test sits in the UPDATE itself, so of any number of claims of
-  // one wish, from this server or another process, exactly one changes the row.
-  const updateClaim = db.prepare(
-    `UPDATE wishes SET status = ${WISH_STATUS.claimed}, claimer_id = ?, claimed_at = ?
-      WHERE id = ? AND status = ${WISH_STATUS.waiting} AND owner_id <> ? AND hidden_at IS NULL`,
-  );
-  const updateRealize = db.prepare(
-    `UPDATE wishes SET status = ${WISH_STATUS.realized}, realized_at = ?
-      WHERE id = ? AND status = ${WISH_STATUS.claimed}`,
-  );
-  const selectState = db.prepare<[string], Pick<WishRow, 'owner_id' | 'status' | 'hidden_at'>>(
-    'SELECT owner_id, status, hidden_at FROM wishes WHERE id = ?',
-  );
-
-  // The explaining read shares the claim's transaction, so a refusal names the
-  // state that caused it, not one the operator's CLI wrote a moment later.
-  const claimOnce = db.transaction((wishId: string, userId: number, at: number): ClaimOutcome => {
-    if (updateClaim.run(userId, at, wishId, userId).changes === 1) return 'claimed';
-    const wish = selectState.get(wishId);
-    // A wish an operator hid is gone for the app's users.
-    if (!wish || wish.hidden_at !== null) return 'missing';
-    return wish.owner_id === userId ? 'own' : 'taken';
-  });
-
-  const realizeOnce = db.transaction((wishId: string, at: number): RealizeOutcome => {
-    if (updateRealize.run(at, wishId).changes === 1) return 'realized';
-    const wish = selectState.get(wishId);
-    // A wish an operator hid is gone for the app's users.
-    if (!wish || wish.hidden_at !== null) return 'missing';
-    return wish.status === WISH_STATUS.waiting ? 'waiting' : 'already';
-  });
+export function createWishRepository(sql: Sql) {
+  const { qb } = sql;
+  // Every list shows only wishes no operator hid, newest first.
+  const shown = () => qb.selectFrom('wishes as w').where('w.hidden_at', 'is', null);
+  const page = <Q extends ReturnType<typeof shown>>(query: Q, limit: number, offset: number) =>
+    query.select(SUMMARY).orderBy('w.create_date', 'desc').orderBy('w.id', 'desc').limit(limit).offset(offset);
+  const count = async (query: ReturnType<typeof shown>): Promise<number> =>
+    Number((await sql.first(query.select((eb) => eb.fn.countAll<number>().as('n'))))?.n ?? 0);
+  const stateOf = (tx: Sql, wishId: string) =>
+    tx.first(qb.selectFrom('wishes').select(['owner_id', 'status', 'hidden_at']).where('id', '=', wishId));
 
   return {
-    insertWish(wish: NewWish): void {
-      insertWishStatement.run(...WISH_COLUMNS.map((column) => wish[column]));
+    async insertWish(wish: NewWish): Promise<void> {
+      await sql.run(qb.insertInto('wishes').values(wish));
     },
-    wishById(id: string): WishRow | undefined {
-      return selectWishById.get(id);
+    async wishById(id: string): Promise<WishRow | undefined> {
+      return (await sql.first(qb.selectFrom('wishes').selectAll().where('id', '=', id))) as WishRow | undefined;
     },
 
     /** One page of every user's wishes in one status, newest first. */
-    listByStatus(status: WishStatus, limit: number, offset: number): WishSummaryRow[] {
-      return selectByStatus.all(status, limit, offset);
+    listByStatus(status: WishStatus, limit: number, offset: number): Promise<WishSummaryRow[]> {
+      return sql.all(page(shown().where('w.status', '=', status), limit, offset));
     },
-    countByStatus(status: WishStatus): number {
-      return countByStatus.get(status)?.n ?? 0;
+    countByStatus(status: WishStatus): Promise<number> {
+      return count(shown().where('w.status', '=', status));
     },
 
     /** One page of the wishes `ownerId` made, in one status, newest first. */
-    listOwned(ownerId: number, status: WishStatus, limit: number, offset: number): WishSummaryRow[] {
-      return selectOwned.all(ownerId, status, limit, offset);
+    listOwned(ownerId: number, status: WishStatus, limit: number, offset: number): Promise<WishSummaryRow[]> {
+      return sql.all(page(shown().where('w.owner_id', '=', ownerId).where('w.status', '=', status), limit, offset));
     },
-    countOwned(ownerId: number, status: WishStatus): number {
-      return countOwned.get(ownerId, status)?.n ?? 0;
+    countOwned(ownerId: number, status: WishStatus): Promise<number> {
+      return count(shown().where('w.owner_id', '=', ownerId).where('w.status', '=', status));
     },
 
     /** One page of the wishes `claimerId` claimed, whatever their status now, latest claim first. */
-    listClaimed(claimerId: number, limit: number, offset: number): WishSummaryRow[] {
-      return selectClaimed.all(claimerId, limit, offset);
+    listClaimed(claimerId: number, limit: number, offset: number): Promise<WishSummaryRow[]> {
+      // The latest claim first: that is the one the claimer is most likely looking for.
+      return sql.all(
+        shown().where('w.claimer_id', '=', claimerId).select(SUMMARY)
+          .orderBy('w.claimed_at', 'desc').orderBy('w.id', 'desc').limit(limit).offset(offset),
+      );
     },
-    countClaimed(claimerId: number): number {
-      return countClaimed.get(claimerId)?.n ?? 0;
+    countClaimed(claimerId: number): Promise<number> {
+      return count(shown().where('w.claimer_id', '=', claimerId));
     },
 
     /**
@@ -144,12 +96,38 @@ export function createWishRepository(db: Db) {
      * 'own' when it is theirs (whatever its status), 'taken' when someone
      * else's wish is no longer waiting.
      */
-    claim(wishId: string, userId: number, at: number): ClaimOutcome {
-      return claimOnce.immediate(wishId, userId, at);
+    claim(wishId: string, userId: number, at: number): Promise<ClaimOutcome> {
+      // The status test sits in the UPDATE itself, so of any number of claims of one wish, from
+      // this server, another instance or another process, exactly one changes the row. The
+      // explaining read shares the claim's transaction, so a refusal names the state that caused
+      // it, not one an operator wrote a moment later.
+      return sql.transaction(async (tx) => {
+        const changed = await tx.run(
+          qb.updateTable('wishes')
+            .set({ status: WISH_STATUS.claimed, claimer_id: userId, claimed_at: at })
+            .where('id', '=', wishId).where('status', '=', WISH_STATUS.waiting)
+            .where('owner_id', '<>', userId).where('hidden_at', 'is', null),
+        );
+        if (changed === 1) return 'claimed';
+        const wish = await stateOf(tx, wishId);
+        // A wish an operator hid is gone for the app's users.
+        if (!wish || wish.hidden_at !== null) return 'missing';
+        return wish.owner_id === userId ? 'own' : 'taken';
+      });
     },
     /** Marks a claimed wish realized; 'waiting' when nobody has claimed it yet. */
-    realize(wishId: string, at: number): RealizeOutcome {
-      return realizeOnce.immediate(wishId, at);
+    realize(wishId: string, at: number): Promise<RealizeOutcome> {
+      return sql.transaction(async (tx) => {
+        const changed = await tx.run(
+          qb.updateTable('wishes').set({ status: WISH_STATUS.realized, realized_at: at })
+            .where('id', '=', wishId).where('status', '=', WISH_STATUS.claimed),
+        );
+        if (changed === 1) return 'realized';
+        const wish = await stateOf(tx, wishId);
+        // A wish an operator hid is gone for the app's users.
+        if (!wish || wish.hidden_at !== null) return 'missing';
+        return wish.status === WISH_STATUS.waiting ? 'waiting' : 'already';
+      });
     },
   };
 }

@@ -36,7 +36,7 @@ export function createStudyPoints(unitOfWork: UnitOfWork, rules: StudySettings) 
      * material, so two players open at once, or a script, gain nothing over
      * one player running in real time.
      */
-    tick(userId: number, material: MaterialRow, at: number): TickOutcome {
+    tick(userId: number, material: MaterialRow, at: number): Promise<TickOutcome> {
       return unitOfWork(({ study }) => {
         const day = chinaDay(at);
         const totals = study.acceptTick(userId, material.id, material.medium, day, at, rules.minTickGapMs);
@@ -57,7 +57,7 @@ export function createStudyPoints(unitOfWork: UnitOfWork, rules: StudySettings) 
      * be farmed faster than there are materials, each needing its own opening
      * in the app.
      */
-    end(userId: number, material: MaterialRow, at: number): number {
+    async end(userId: number, material: MaterialRow, at: number): Promise<number> {
       if (rules.endPoints === 0) return 0;
       return unitOfWork(({ study }) => {
         const day = chinaDay(at);

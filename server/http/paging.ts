@@ -33,3 +33,11 @@ export interface PageSlice<T> {
 export function pageSlice<T>(page: Page, read: (limit: number, offset: number) => T[], count: () => number): PageSlice<T> {
   return { list: read(page.pageSize, pageOffset(page)), count: count(), pageSize: page.pageSize, pageNo: page.pageNo };
 }
+
+/** `pageSlice` for a list whose reads are asynchronous; the page and the count are read side by side. */
+export async function loadPageSlice<T>(
+  page: Page, read: (limit: number, offset: number) => Promise<T[]>, count: () => Promise<number>,
+): Promise<PageSlice<T>> {
+  const [list, total] = await Promise.all([read(page.pageSize, pageOffset(page)), count()]);
+  return { list, count: total, pageSize: page.pageSize, pageNo: page.pageNo };
+}

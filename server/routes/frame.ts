@@ -126,7 +126,7 @@ export const frameRoutes: ApiModule = ({ router, repos: { frame, profile, smsLim
     return ok(FRAME_MESSAGES.codeSent);
   });
 
-  const consumeCodeAndLogIn = (codeId: number, phone: string, at: number): string | null => unitOfWork(({ frame, profile }) => {
+  const consumeCodeAndLogIn = (codeId: number, phone: string, at: number): Promise<string | null> => unitOfWork(({ frame, profile }) => {
     if (!frame.useSmsCode(codeId, at)) return null;
     const visitor = profile.userByName(phone);
     const userId = visitor?.id ?? profile.insertUser({
@@ -138,7 +138,7 @@ export const frameRoutes: ApiModule = ({ router, repos: { frame, profile, smsLim
     return startSession(frame, userId, at, settings.sessionTtlDays);
   });
 
-  router.post('/login/youke', { mobilePhone: phoneField, captcha: text(10) }, ({ mobilePhone, captcha }) => {
+  router.post('/login/youke', { mobilePhone: phoneField, captcha: text(10) }, async ({ mobilePhone, captcha }) => {
     if (!isMobilePhone(mobilePhone)) return fail(FRAME_MESSAGES.badPhone);
     const at = now();
     const code = frame.latestSmsCode(pii.lookupHash(mobilePhone)!);
@@ -151,7 +151,7 @@ export const frameRoutes: ApiModule = ({ router, repos: { frame, profile, smsLim
     }
     // A member whose account name is this number keeps logging in with a password.
     if (profile.userByName(mobilePhone)?.userType === '1') return fail(FRAME_MESSAGES.phoneIsMember);
-    const token = consumeCodeAndLogIn(code.id, mobilePhone, at);
+    const token = await consumeCodeAndLogIn(code.id, mobilePhone, at);
     return token === null ? fail(FRAME_MESSAGES.badCode) : ok(FRAME_MESSAGES.loggedIn, { token });
   });
 

@@ -64,7 +64,7 @@ export const profileRoutes: ApiModule = ({ router, repos: { frame, profile, logi
     return startSession(frame, session.user.id, at, settings.sessionTtlDays);
   };
 
-  const editField = (session: Session, field: ProfileField, value: ProfileValue): string => unitOfWork(({ frame, profile }) => {
+  const editField = (session: Session, field: ProfileField, value: ProfileValue): Promise<string> => unitOfWork(({ frame, profile }) => {
     profile.setProfileField(session.user.id, field, value);
     return renewSession(frame, session);
   });
@@ -91,14 +91,14 @@ export const profileRoutes: ApiModule = ({ router, repos: { frame, profile, logi
   router.postAuthed(
     '/login/editUserInfo',
     profileFields,
-    (form, session) => {
+    async (form, session) => {
       const sent = PROFILE_FIELDS.filter((field) => form[field] !== undefined);
       if (sent.length === 0) return fail(PROFILE_MESSAGES.nothingToEdit);
       if (sent.length > 1) return fail(PROFILE_MESSAGES.oneAtATime);
       const field = sent[0]!;
       const checked = checkProfileValue(field, form[field]!);
       if ('problem' in checked) return fail(checked.problem);
-      return ok(PROFILE_MESSAGES.edited, { token: editField(session, field, checked.value) });
+      return ok(PROFILE_MESSAGES.edited, { token: await editField(session, field, checked.value) });
     },
     // Points, user type, account and photo have routes of their own or none; naming one here is a mistake or an attempt.
     { refuseOtherFields: PROFILE_MESSAGES.notEditable },
@@ -118,7 +118,7 @@ export const profileRoutes: ApiModule = ({ router, repos: { frame, profile, logi
       const check = await checkOwnPassword(loginThrottle, session.tokenHash, user.password_hash, passWord, now());
       if (check.outcome !== 'right') return passwordRefusal(check, PROFILE_MESSAGES.wrongPassword);
 
-      const renamed = rename(session, newUserName);
+      const renamed = await rename(session, newUserName);
       if (renamed.token === undefined) {
         // "unchangeable" here means a parallel rename of this account got there first.
         return fail(renamed.outcome === 'taken' ? PROFILE_MESSAGES.accountTaken : PROFILE_MESSAGES.accountFixed);
@@ -139,7 +139,7 @@ export const profileRoutes: ApiModule = ({ router, repos: { frame, profile, logi
       if (check.outcome !== 'right') return passwordRefusal(check, PROFILE_MESSAGES.wrongCurrentPassword);
       const hash = await hashPassword(newPassWord);
       // Every device logged in with the old password has to log in again with the new one.
-      unitOfWork(({ frame, profile }) => {
+      await unitOfWork(({ frame, profile }) => {
         profile.setPasswordHash(user.id, hash);
         frame.revokeUserSessions(user.id, now());
       });

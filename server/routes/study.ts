@@ -114,7 +114,7 @@ export const studyRoutes: ApiModule = ({ router, repos: { study }, unitOfWork, n
   router.postAuthed(
     '/studytime/addStudyTimeLogs',
     { articleId: idField, type: integer(1, 3), isEnd: optionalInteger(0, 1, 0) },
-    ({ articleId, type, isEnd }, session, request) => {
+    async ({ articleId, type, isEnd }, session, request) => {
       const material = study.material(articleId);
       if (!material) return fail(STUDY_MESSAGES.noMaterial);
       if (STUDY_LOG_TYPE[material.medium] !== type) return fail(STUDY_MESSAGES.wrongType);
@@ -122,9 +122,9 @@ export const studyRoutes: ApiModule = ({ router, repos: { study }, unitOfWork, n
         ok(message, { isAddJifen: added > 0 ? 1 : 0, jifenAddNum: added });
       if (isEnd === 1) {
         if (material.medium === 'document') return fail(STUDY_MESSAGES.documentEnd);
-        return earned(STUDY_MESSAGES.ended, points.end(session.user.id, material, now()));
+        return earned(STUDY_MESSAGES.ended, await points.end(session.user.id, material, now()));
       }
-      const tick = points.tick(session.user.id, material, now());
+      const tick = await points.tick(session.user.id, material, now());
       if (!tick.accepted) request.outcome = 'too_soon';
       return earned(tick.accepted ? STUDY_MESSAGES.logged : STUDY_MESSAGES.tooSoon, tick.points);
     },

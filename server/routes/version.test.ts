@@ -24,7 +24,7 @@ describe('versionNumber', () => {
   });
 
   it('answers the most recently published version', async () => {
-    publishVersion(server.data, { name: '1.2.0', androidUrl: 'https://dl.example/a-1.2.0.apk', yes: true }, server.clock.now);
+    await publishVersion(server.data, { name: '1.2.0', androidUrl: 'https://dl.example/a-1.2.0.apk', yes: true }, server.clock.now);
     publishVersion(
       server.data,
       { name: '1.3.0', androidUrl: 'https://dl.example/a-1.3.0.apk', iosUrl: 'https://apps.example/id1', updateSwitch: '1' },
@@ -48,15 +48,15 @@ describe('versions per platform', () => {
   const ask = (platform: string) => server.postForm('/version/versionNumber', { token: '', platform });
 
   it('answers each package platform its own current release; no platform is an Android package', async () => {
-    publishVersion(server.data, { name: '1.2.0', androidUrl: 'https://dl.example/a.apk', yes: true }, server.clock.now);
-    publishVersion(server.data, { name: '1.1.5', iosUrl: 'https://apps.example/id1', updateSwitch: '1' }, server.clock.now);
+    await publishVersion(server.data, { name: '1.2.0', androidUrl: 'https://dl.example/a.apk', yes: true }, server.clock.now);
+    await publishVersion(server.data, { name: '1.1.5', iosUrl: 'https://apps.example/id1', updateSwitch: '1' }, server.clock.now);
     expect((await ask('android')).envelope.data).toEqual(['1.2.0', 'https://dl.example/a.apk', 'https://apps.example/id1', 0]);
     expect((await ask('')).envelope.data).toEqual(['1.2.0', 'https://dl.example/a.apk', 'https://apps.example/id1', 0]);
     expect((await ask('ios')).envelope.data).toEqual(['1.1.5', 'https://dl.example/a.apk', 'https://apps.example/id1', 1]);
   });
 
   it('never blocks the web app, whatever package is published, and tells it the build being served', async () => {
-    publishVersion(server.data, { name: '9.0.0', androidUrl: 'https://dl.example/a.apk', iosUrl: 'https://apps.example/id1', yes: true }, server.clock.now);
+    await publishVersion(server.data, { name: '9.0.0', androidUrl: 'https://dl.example/a.apk', iosUrl: 'https://apps.example/id1', yes: true }, server.clock.now);
     mkdirSync(server.settings.distDir, { recursive: true });
     writeFileSync(join(server.settings.distDir, 'build.json'), JSON.stringify({ buildId: 'b-1', versionName: appVersion }));
     expect((await ask('web')).envelope).toEqual({ result_code: '0', result_msg: '查询成功', data: [appVersion, '', '', 1], build: 'b-1' });
@@ -72,7 +72,7 @@ describe('versions per platform', () => {
   });
 
   it('falls back to the previous release once one is unpublished', async () => {
-    const [release] = publishVersion(server.data, { name: '1.2.0', androidUrl: 'https://dl.example/a.apk', yes: true }, server.clock.now);
+    const [release] = await publishVersion(server.data, { name: '1.2.0', androidUrl: 'https://dl.example/a.apk', yes: true }, server.clock.now);
     expect((await ask('android')).envelope.data).toEqual(['1.2.0', 'https://dl.example/a.apk', '', 0]);
     unpublishVersion(server.data, { id: release!.id }, server.clock.now);
     expect((await ask('android')).envelope.data).toEqual([appVersion, '', '', 0]);

@@ -50,7 +50,7 @@ const pageOf = async (path: string, fields: FormFields, as = 'demo'): Promise<Pa
 };
 const everything = { pageNo: 1, pageSize: 100 };
 const claim = (key: string, as: string) => post('/mw/claim', { id: idOf(key) }, as);
-const rowOf = (key: string): WishRow => createWishRepository(server.db).wishById(idOf(key))!;
+const rowOf = async (key: string): Promise<WishRow> => (await server.data.repos.wishes.wishById(idOf(key)))!;
 const userId = (account: string) =>
   (server.db.prepare('SELECT id FROM users WHERE userName = ?').get(account) as { id: number }).id;
 
@@ -64,7 +64,7 @@ describe('the session check', () => {
   ])('%s answers E1001 without a live token and changes nothing', async (path, fields) => {
     expect((await server.postForm(path, fields)).envelope).toEqual(SESSION_GONE);
     expect((await server.postForm(path, { ...fields, token: 'A'.repeat(43) })).envelope).toEqual(SESSION_GONE);
-    expect(rowOf('faucet')).toMatchObject({ status: 0, claimer_id: null, claimed_at: null });
+    expect((await rowOf('faucet'))).toMatchObject({ status: 0, claimer_id: null, claimed_at: null });
   });
 });
 
@@ -102,7 +102,7 @@ describe('/mw/list', () => {
 
   it('puts a new wish first and counts it', async () => {
     const id = 'f'.repeat(32);
-    createWishRepository(server.db).insertWish({
+    await server.data.repos.wishes.insertWish({
       id, owner_id: userId('dy050'), title: '新心愿', content: '内容', image: '', contact_name: '联系人',
       contact_phone: '13800000001', contact_address: '地址', create_date: server.clock.now(),
     });
@@ -163,7 +163,7 @@ describe('/mw/claim', () => {
   it('makes the caller the claimer, moves the wish to the claimed lists and into the caller\'s claims', async () => {
     server.clock.advance(90_000);
     expect((await claim('faucet', 'dy001')).envelope).toEqual(CLAIMED);
-    expect(rowOf('faucet')).toMatchObject({ status: 1, claimer_id: userId('dy001'), claimed_at: server.clock.now(), realized_at: null });
+    expect((await rowOf('faucet'))).toMatchObject({ status: 1, claimer_id: userId('dy001'), claimed_at: server.clock.now(), realized_at: null });
 
     const ids = async (path: string, fields: FormFields, as = 'demo') => (await pageOf(path, fields, as)).list.map((row) => row.id);
     expect(await ids('/mw/list', { status: 0, ...everything })).not.toContain(idOf('faucet'));
@@ -178,7 +178,7 @@ describe('/mw/claim', () => {
   it('lets a resident claim like a member', async () => {
     const resident = accountOf({ resident: 1 });
     expect((await claim('hospital-visit', resident)).envelope).toEqual(CLAIMED);
-    expect(rowOf('hospital-visit').claimer_id).toBe(userId(resident));
+    expect((await rowOf('hospital-visit')).claimer_id).toBe(userId(resident));
   });
 
   it.each([
@@ -189,10 +189,10 @@ describe('/mw/claim', () => {
     ['a realized wish', 'school-bags', 'demo', TAKEN],
     ['a resident\'s own wish', 'faucet', accountOf({ resident: 0 }), OWN],
   ])('refuses %s and leaves it as it was', async (_case, key, as, answer) => {
-    const before = rowOf(key);
+    const before = (await rowOf(key));
     server.clock.advance(60_000);
     expect((await claim(key, as)).envelope).toEqual(answer);
-    expect(rowOf(key)).toEqual(before);
+    expect((await rowOf(key))).toEqual(before);
   });
 
   it.each([['an unknown id', 'f'.repeat(32)], ['an empty id', '']])('refuses %s', async (_case, id) => {
@@ -202,7 +202,7 @@ describe('/mw/claim', () => {
   it('keeps the first claimer when a second user claims later', async () => {
     await claim('moving', 'dy004');
     expect((await claim('moving', 'dy005')).envelope).toEqual(TAKEN);
-    expect(rowOf('moving').claimer_id).toBe(userId('dy004'));
+    expect((await rowOf('moving')).claimer_id).toBe(userId('dy004'));
   });
 
   it.each([
@@ -228,7 +228,7 @@ describe('/mw/claim', () => {
       if (account === winners[0]) return;
       expect(answers[i]).toEqual(account === owner ? OWN : TAKEN);
     });
-    expect(rowOf('faucet')).toMatchObject({ status: 1, claimer_id: userId(winners[0]!) });
+    expect((await rowOf('faucet'))).toMatchObject({ status: 1, claimer_id: userId(winners[0]!) });
     const inClaims = await Promise.all([...new Set(claimers)].map(async (account) =>
       (await pageOf('/mw/centerMyGetList', everything, account)).list.some((row) => row.id === idOf('faucet'))));
     expect(inClaims.filter(Boolean)).toHaveLength(1);

@@ -1,7 +1,7 @@
 import type { ClaimOutcome, WishStatus, WishSummaryRow } from '../db/wish-repository';
 import { fail, ok, type ResultEnvelope } from '../http/envelope';
 import { integer, text } from '../http/fields';
-import { pageFields, pageSlice } from '../http/paging';
+import { loadPageSlice, pageFields } from '../http/paging';
 import type { ApiModule } from './context';
 
 export const WISH_MESSAGES = {
@@ -43,16 +43,16 @@ const CLAIM_ANSWERS: Record<ClaimOutcome, ResultEnvelope> = {
 /** Micro-wishes: the public lists, one wish, the claim, and the caller's own wishes and claims. */
 export const wishRoutes: ApiModule = ({ router, repos: { wishes }, now }) => {
 
-  router.postAuthed('/mw/list', { status: statusField, ...pageFields }, (form) => {
+  router.postAuthed('/mw/list', { status: statusField, ...pageFields }, async (form) => {
     const status = form.status as WishStatus;
-    const data = pageSlice(
-      form, (limit, offset) => wishes.listByStatus(status, limit, offset).map(summary), () => wishes.countByStatus(status),
+    const data = await loadPageSlice(
+      form, async (limit, offset) => (await wishes.listByStatus(status, limit, offset)).map(summary), () => wishes.countByStatus(status),
     );
     return ok(WISH_MESSAGES.found, { data });
   });
 
-  router.postAuthed('/mw/detailquery', { id: idField }, ({ id }) => {
-    const wish = wishes.wishById(id);
+  router.postAuthed('/mw/detailquery', { id: idField }, async ({ id }) => {
+    const wish = await wishes.wishById(id);
     if (!wish) return fail(WISH_MESSAGES.noWish);
     return ok(WISH_MESSAGES.found, {
       data: {
@@ -69,21 +69,21 @@ export const wishRoutes: ApiModule = ({ router, repos: { wishes }, now }) => {
     });
   });
 
-  router.postAuthed('/mw/claim', { id: idField }, ({ id }, session) => CLAIM_ANSWERS[wishes.claim(id, session.user.id, now())]);
+  router.postAuthed('/mw/claim', { id: idField }, async ({ id }, session) => CLAIM_ANSWERS[await wishes.claim(id, session.user.id, now())]);
 
-  router.postAuthed('/mw/centerList', { status: statusField, ...pageFields }, (form, session) => {
+  router.postAuthed('/mw/centerList', { status: statusField, ...pageFields }, async (form, session) => {
     const status = form.status as WishStatus;
     const owner = session.user.id;
-    const data = pageSlice(
-      form, (limit, offset) => wishes.listOwned(owner, status, limit, offset).map(summary), () => wishes.countOwned(owner, status),
+    const data = await loadPageSlice(
+      form, async (limit, offset) => (await wishes.listOwned(owner, status, limit, offset)).map(summary), () => wishes.countOwned(owner, status),
     );
     return ok(WISH_MESSAGES.found, { data });
   });
 
-  router.postAuthed('/mw/centerMyGetList', pageFields, (form, session) => {
+  router.postAuthed('/mw/centerMyGetList', pageFields, async (form, session) => {
     const claimer = session.user.id;
-    const data = pageSlice(
-      form, (limit, offset) => wishes.listClaimed(claimer, limit, offset).map(summary), () => wishes.countClaimed(claimer),
+    const data = await loadPageSlice(
+      form, async (limit, offset) => (await wishes.listClaimed(claimer, limit, offset)).map(summary), () => wishes.countClaimed(claimer),
     );
     return ok(WISH_MESSAGES.found, { data });
   });

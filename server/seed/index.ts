@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEPLOYMENT_DEFAULTS } from '../../app/deployment';
 import { createFrameRepository, PACKAGE_PLATFORMS } from '../db/frame-repository';
+import { sqliteSql } from '../db/sql';
 import type { Db } from '../db/open';
 import type { PiiCipher } from '../domain/pii-cipher';
 import { createProfileRepository, type NewUser } from '../db/profile-repository';
@@ -166,7 +167,7 @@ export async function seedDemoData(
   const demoHash = await hashPassword(demoPassword);
   const versionName = appVersionName();
 
-  const { summary, pictures, wishPictures, studyPictures, dutyPhotos, activityPictures } = db.transaction(() => {
+  const { summary, pictures, wishPictures, studyPictures, dutyPhotos, activityPictures } = await sqliteSql(db).transaction(async (sql) => {
     const random = seededRandom(PRNG_SEED);
     const phones = new Set<string>();
     const memberIds: number[] = [];
@@ -214,7 +215,7 @@ export async function seedDemoData(
     }
     frame.setServerState('seed', 'demo');
     const news = seedNews(db, { memberIds, demoUserId });
-    const wishes = seedWishes(db, { profile, memberIds, demoUserId, createdAt: SEEDED_AT });
+    const wishes = await seedWishes(sql, { profile, memberIds, demoUserId, createdAt: SEEDED_AT });
     const people = seedPeople(db, { profile, memberIds, demoUserId, seededAt: SEEDED_AT });
     const activities = seedActivities(db, { profile, memberIds, demoUserId, now, mapCenter });
     // Last, so that every user's points are in place for their opening ledger rows.
@@ -229,7 +230,7 @@ export async function seedDemoData(
       summary: seeded, pictures: news.pictures, wishPictures: wishes.pictures, studyPictures: study.pictures, dutyPhotos: people.photos,
       activityPictures: activities.pictures,
     };
-  })();
+  });
 
   // After the commit, so a seed that failed leaves no pictures without articles.
   if (filesDir !== undefined) {

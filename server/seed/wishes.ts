@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from '../db/open';
+import type { Sql } from '../db/sql';
 import type { ProfileRepository } from '../db/profile-repository';
 import { createWishRepository } from '../db/wish-repository';
 import { WISH_PICTURES_DIR, WISH_PICTURES_URL } from '../domain/files';
@@ -35,8 +35,8 @@ export interface SeededWishes {
  * Claims and realizations go through the same repository steps the app and
  * the operator use, so a seeded wish is in a state they could have made.
  */
-export function seedWishes(db: Db, { profile, memberIds, demoUserId, createdAt }: SeedWishesInput): SeededWishes {
-  const wishes = createWishRepository(db);
+export async function seedWishes(sql: Sql, { profile, memberIds, demoUserId, createdAt }: SeedWishesInput): Promise<SeededWishes> {
+  const wishes = createWishRepository(sql);
 
   const residentIds = RESIDENTS.map((resident) =>
     profile.insertUser({
@@ -66,7 +66,7 @@ export function seedWishes(db: Db, { profile, memberIds, demoUserId, createdAt }
       const resident = RESIDENTS[wish.owner.resident]!;
       contact = { name: resident.realName, phone: resident.phone, address: resident.houseAddress };
     }
-    wishes.insertWish({
+    await wishes.insertWish({
       id,
       owner_id: userId(wish.owner),
       title: wish.title,
@@ -77,10 +77,10 @@ export function seedWishes(db: Db, { profile, memberIds, demoUserId, createdAt }
       contact_address: contact.address,
       create_date: chinaMinute(wish.date),
     });
-    if (wish.claim && wishes.claim(id, userId(wish.claim.by), chinaMinute(wish.claim.date)) !== 'claimed') {
+    if (wish.claim && await wishes.claim(id, userId(wish.claim.by), chinaMinute(wish.claim.date)) !== 'claimed') {
       throw new Error(`seed wish ${wish.key} could not be claimed`);
     }
-    if (wish.realized !== undefined && wishes.realize(id, chinaMinute(wish.realized)) !== 'realized') {
+    if (wish.realized !== undefined && await wishes.realize(id, chinaMinute(wish.realized)) !== 'realized') {
       throw new Error(`seed wish ${wish.key} could not be realized`);
     }
   }

@@ -1,0 +1,252 @@
+import {
+  DummyDriver,
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type CompiledQuery,
+  type Compilable,
+  type RawBuilder,
+} from 'kysely';
+import type { Statement } from 'better-sqlite3';
+import type { Db } from './open';
+import type { DB } from './schema-types';
+
+/** The database engines the server runs on: one SQLite file (the default) or a shared PostgreSQL. */
+export type Engine = 'sqlite' | 'postgres';
+
+/** A query as the repositories hand it over: a Kysely builder, a `sql` template or an already compiled query. */
+export type Query<R = unknown> = Compilable<R> | RawBuilder<R> | CompiledQuery<R>;
+
+/**
+ * How a repository reaches its database, the same on both engines. Queries are built with `qb`
+ * (which only builds, never runs) or Kysely's `sql` template, and run here; every method is
+ * asynchronous, though on SQLite a query runs at once when nothing else holds the connection.
+ */
+export interface Sql {
+  readonly engine: Engine;
+  /** Builds this engine's SQL. */
+  readonly qb: Kysely<DB>;
+  all<R>(query: Query<R>): Promise<R[]>;
+  first<R>(query: Query<R>): Promise<R | undefined>;
+  /** A write; resolves to the number of rows it changed. */
+  run(query: Query): Promise<number>;
+  /** Rows one at a time, for exports that must not hold a whole table in memory. */
+  iterate<R>(query: Query<R>): AsyncIterable<R>;
+  /**
+   * Runs `work` as one transaction: all its writes land, or none when it throws. Inside another
+   * transaction it is a savepoint of that one, undone alone when it throws.
+   */
+  transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
+}
+
+function builderFor(engine: Engine): Kysely<DB> {
+  return new Kysely<DB>({
+    dialect:
+      engine === 'sqlite'
+        ? {
+            createAdapter: () => new SqliteAdapter(),
+            createDriver: () => new DummyDriver(),
+            createIntrospector: (db) => new SqliteIntrospector(db),
+            createQueryCompiler: () => new SqliteQueryCompiler(),
+          }
+        : {
+            createAdapter: () => new PostgresAdapter(),
+            createDriver: () => new DummyDriver(),
+            createIntrospector: (db) => new PostgresIntrospector(db),
+            createQueryCompiler: () => new PostgresQueryCompiler(),
+          },
+  });
+}
+
+const builders: Record<Engine, Kysely<DB> | undefined> = { sqlite: undefined, postgres: undefined };
+
+/** The query builder of one engine (one per process: it holds no connection). */
+export function queryBuilder(engine: Engine): Kysely<DB> {
+  return (builders[engine] ??= builderFor(engine));
+}
+
+/** The SQL text and parameters of a query, compiled for `qb`'s engine. */
+export function compile<R>(qb: Kysely<DB>, query: Query<R>): CompiledQuery<R> {
+  if ('compile' in query && typeof query.compile === 'function') {
+    // A RawBuilder needs the builder to know its dialect; other builders carry theirs.
+    return (query as RawBuilder<R>).compile(qb);
+  }
+  return query as CompiledQuery<R>;
+}
+
+/** One mutual exclusion in FIFO order; `busy` is false when a caller may go on at once. */
+class Turnstile {
+  private tail: Promise<void> = Promise.resolve();
+  private holders = 0;
+  get busy(): boolean {
+    return this.holders > 0;
+  }
+  /**
+   * Runs `work` once everyone before has left. With `patienceMs`, a caller still waiting after
+   * that long gives up with an error instead of waiting on (the connection's busy timeout).
+   */
+  async hold<T>(work: () => Promise<T>, patienceMs?: number): Promise<T> {
+    this.holders++;
+    const previous = this.tail;
+    let leave!: () => void;
+    this.tail = new Promise<void>((resolve) => (leave = resolve));
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      if (patienceMs === undefined) await previous;
+      else {
+        await Promise.race([
+          previous,
+          new Promise<never>((_, reject) => {
+            timer = setTimeout(() => reject(new Error('database is busy: a transaction held the connection too long')), patienceMs);
+          }),
+        ]);
+      }
+      return await work();
+    } catch (error) {
+      // One that gave up must still keep its place until those before it are done.
+      if (timer) await previous;
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      this.holders--;
+      leave();
+    }
+  }
+}
+
+/** How long a query outside a transaction waits for the connection, as SQLite's own busy timeout does. */
+const BUSY_PATIENCE_MS = 5000;
+
+/** Options of the SQLite connection's runner. */
+export interface SqliteSqlOptions {
+  /** Called before each outermost transaction begins: the group commit opens its turn's transaction here. */
+  beforeTransaction?: () => void;
+  /**
+   * When true, an outermost transaction is a savepoint of a transaction someone else keeps open
+   * (the group commit's), not a BEGIN/COMMIT of its own.
+   */
+  nested?: () => boolean;
+}
+
+/**
+ * The SQLite side: one connection, its statements prepared once per SQL text. A transaction
+ * holds the connection: its own queries run inside it, and anyone else's query waits until it
+ * ends, so a transaction sees only its own writes and nobody sees them half done.
+ */
+export function createSqliteSql(
+  db: Db,
+  options: SqliteSqlOptions = {},
+): { shared: Sql; inside: Sql; turnstile: { readonly busy: boolean } } {
+  const qb = queryBuilder('sqlite');
+  const statements = new Map<string, Statement>();
+  const prepared = (text: string): Statement => {
+    let statement = statements.get(text);
+    if (!statement) {
+      statement = db.prepare(text);
+      statements.set(text, statement);
+    }
+    return statement;
+  };
+  const params = (compiled: CompiledQuery): unknown[] => compiled.parameters as unknown[];
+  const now = {
+    all<R>(query: Query<R>): R[] {
+      const compiled = compile(qb, query);
+      return prepared(compiled.sql).all(...params(compiled)) as R[];
+    },
+    first<R>(query: Query<R>): R | undefined {
+      const compiled = compile(qb, query);
+      const statement = prepared(compiled.sql);
+      if (!statement.reader) {
+        statement.run(...params(compiled));
+        return undefined;
+      }
+      return statement.get(...params(compiled)) as R | undefined;
+    },
+    run(query: Query): number {
+      const compiled = compile(qb, query);
+      return prepared(compiled.sql).run(...params(compiled)).changes;
+    },
+  };
+  const settle = <T>(step: () => T): Promise<T> => {
+    try {
+      return Promise.resolve(step());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
+  const turnstile = new Turnstile();
+  let savepoints = 0;
+
+  // Inside a transaction: queries run at once, transactions are savepoints.
+  const inside: Sql = {
+    engine: 'sqlite',
+    qb,
+    all: (query) => settle(() => now.all(query)),
+    first: (query) => settle(() => now.first(query)),
+    run: (query) => settle(() => now.run(query)),
+    async *iterate(query) {
+      // Read in one go: a cursor left open while its reader awaits would block the connection.
+      yield* now.all(query);
+    },
+    async transaction(work) {
+      const name = `sp${++savepoints}`;
+      db.exec(`SAVEPOINT ${name}`);
+      try {
+        const result = await work(inside);
+        db.exec(`RELEASE ${name}`);
+        return result;
+      } catch (error) {
+        db.exec(`ROLLBACK TO ${name}`);
+        db.exec(`RELEASE ${name}`);
+        throw error;
+      } finally {
+        savepoints--;
+      }
+    },
+  };
+
+  const outermost = async <T>(work: (sql: Sql) => Promise<T>): Promise<T> => {
+    options.beforeTransaction?.();
+    if (options.nested?.() || db.inTransaction) return inside.transaction(work);
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await work(inside);
+      db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw error;
+    }
+  };
+
+  // Outside: a query waits for a running transaction to end, then runs as one statement. A
+  // transaction that used these instead of the ones it was handed would wait for itself: the
+  // patience turns that fault into an error instead of a stalled server.
+  const whenFree = <T>(step: () => T): Promise<T> =>
+    turnstile.busy ? turnstile.hold(async () => step(), BUSY_PATIENCE_MS) : settle(step);
+  const shared: Sql = {
+    engine: 'sqlite',
+    qb,
+    all: (query) => whenFree(() => now.all(query)),
+    first: (query) => whenFree(() => now.first(query)),
+    run: (query) => whenFree(() => now.run(query)),
+    async *iterate(query) {
+      yield* await whenFree(() => now.all(query));
+    },
+    transaction: (work) => turnstile.hold(() => outermost(work)),
+  };
+  return { shared, inside, turnstile };
+}
+
+/**
+ * A runner of its own over `db`, for work that runs alone on a connection before or without a
+ * server (the seed, commands, tests). Beside a server's runner on the same connection it would
+ * not wait for that one's transactions.
+ */
+export function sqliteSql(db: Db): Sql {
+  return createSqliteSql(db).shared;
+}

@@ -44,28 +44,28 @@ const SUMMARY = ['w.id', 'w.image', 'w.title', 'w.content', 'w.create_date'] as 
 export type WishRepository = ReturnType<typeof createWishRepository>;
 
 /** Micro-wishes: the public lists by status, each user's own wishes and claims, the claim and the realization. */
-export function createWishRepository(sql: Sql) {
-  const { qb } = sql;
+export function createWishRepository(db: Sql) {
+  const { qb } = db;
   // Every list shows only wishes no operator hid, newest first.
   const shown = () => qb.selectFrom('wishes as w').where('w.hidden_at', 'is', null);
   const page = <Q extends ReturnType<typeof shown>>(query: Q, limit: number, offset: number) =>
     query.select(SUMMARY).orderBy('w.create_date', 'desc').orderBy('w.id', 'desc').limit(limit).offset(offset);
   const count = async (query: ReturnType<typeof shown>): Promise<number> =>
-    Number((await sql.first(query.select((eb) => eb.fn.countAll<number>().as('n'))))?.n ?? 0);
+    Number((await db.first(query.select((eb) => eb.fn.countAll<number>().as('n'))))?.n ?? 0);
   const stateOf = (tx: Sql, wishId: string) =>
     tx.first(qb.selectFrom('wishes').select(['owner_id', 'status', 'hidden_at']).where('id', '=', wishId));
 
   return {
     async insertWish(wish: NewWish): Promise<void> {
-      await sql.run(qb.insertInto('wishes').values(wish));
+      await db.run(qb.insertInto('wishes').values(wish));
     },
     async wishById(id: string): Promise<WishRow | undefined> {
-      return (await sql.first(qb.selectFrom('wishes').selectAll().where('id', '=', id))) as WishRow | undefined;
+      return (await db.first(qb.selectFrom('wishes').selectAll().where('id', '=', id))) as WishRow | undefined;
     },
 
     /** One page of every user's wishes in one status, newest first. */
     listByStatus(status: WishStatus, limit: number, offset: number): Promise<WishSummaryRow[]> {
-      return sql.all(page(shown().where('w.status', '=', status), limit, offset));
+      return db.all(page(shown().where('w.status', '=', status), limit, offset));
     },
     countByStatus(status: WishStatus): Promise<number> {
       return count(shown().where('w.status', '=', status));
@@ -73,7 +73,7 @@ export function createWishRepository(sql: Sql) {
 
     /** One page of the wishes `ownerId` made, in one status, newest first. */
     listOwned(ownerId: number, status: WishStatus, limit: number, offset: number): Promise<WishSummaryRow[]> {
-      return sql.all(page(shown().where('w.owner_id', '=', ownerId).where('w.status', '=', status), limit, offset));
+      return db.all(page(shown().where('w.owner_id', '=', ownerId).where('w.status', '=', status), limit, offset));
     },
     countOwned(ownerId: number, status: WishStatus): Promise<number> {
       return count(shown().where('w.owner_id', '=', ownerId).where('w.status', '=', status));
@@ -82,7 +82,7 @@ export function createWishRepository(sql: Sql) {
     /** One page of the wishes `claimerId` claimed, whatever their status now, latest claim first. */
     listClaimed(claimerId: number, limit: number, offset: number): Promise<WishSummaryRow[]> {
       // The latest claim first: that is the one the claimer is most likely looking for.
-      return sql.all(
+      return db.all(
         shown().where('w.claimer_id', '=', claimerId).select(SUMMARY)
           .orderBy('w.claimed_at', 'desc').orderBy('w.id', 'desc').limit(limit).offset(offset),
       );
@@ -101,7 +101,7 @@ export function createWishRepository(sql: Sql) {
       // this server, another instance or another process, exactly one changes the row. The
       // explaining read shares the claim's transaction, so a refusal names the state that caused
       // it, not one an operator wrote a moment later.
-      return sql.transaction(async (tx) => {
+      return db.transaction(async (tx) => {
         const changed = await tx.run(
           qb.updateTable('wishes')
             .set({ status: WISH_STATUS.claimed, claimer_id: userId, claimed_at: at })
@@ -117,7 +117,7 @@ export function createWishRepository(sql: Sql) {
     },
     /** Marks a claimed wish realized; 'waiting' when nobody has claimed it yet. */
     realize(wishId: string, at: number): Promise<RealizeOutcome> {
-      return sql.transaction(async (tx) => {
+      return db.transaction(async (tx) => {
         const changed = await tx.run(
           qb.updateTable('wishes').set({ status: WISH_STATUS.realized, realized_at: at })
             .where('id', '=', wishId).where('status', '=', WISH_STATUS.claimed),

@@ -259,9 +259,9 @@ export const activityRoutes: ConsoleModule = ({ app, settings, repos: { activiti
         content: text === '' ? '' : paragraphsHtml(text), ...times, latitude: stored.latitude, longitude: stored.longitude,
         capacity: body.capacity, article_id: null, created_at: at,
       };
-      return unitOfWork(() => {
+      return unitOfWork(async ({ audit }) => {
         activities.insertActivity(activity);
-        audit.record(auditBy(operator, {
+        await audit.record(auditBy(operator, {
           action: 'activity.publish', targetType: 'activity', targetId: activity.id,
           summary: `发布${FAMILY_NAMES[activity.family]}「${title}」`,
           before: null,
@@ -284,13 +284,13 @@ export const activityRoutes: ConsoleModule = ({ app, settings, repos: { activiti
     async (request) => {
       const operator = operatorOf(request);
       const at = now();
-      return unitOfWork(() => {
+      return unitOfWork(async ({ audit }) => {
         const before = activityIn(request.params.id);
         const outcome = activities.cancel(before.id, at);
         if (outcome === 'already') throw new ConsoleError(409, ACTIVITY_MESSAGES.alreadyCancelled);
         if (outcome === 'ended') throw new ConsoleError(409, ACTIVITY_MESSAGES.endedNoCancel);
         if (outcome === 'missing') throw notFound();
-        audit.record(auditBy(operator, {
+        await audit.record(auditBy(operator, {
           action: 'activity.cancel', targetType: 'activity', targetId: before.id, summary: `取消活动「${before.title}」（已报名 ${before.signups} 人）`,
           before: { cancelled: false }, after: { cancelled: true },
         }), at);
@@ -316,13 +316,13 @@ export const activityRoutes: ConsoleModule = ({ app, settings, repos: { activiti
     async (request) => {
       const operator = operatorOf(request);
       const at = now();
-      return unitOfWork(() => {
+      return unitOfWork(async ({ audit }) => {
         const before = activityIn(request.params.id);
         if (before.cancelled_at !== null) throw new ConsoleError(409, ACTIVITY_MESSAGES.cancelledNoReport);
         const article = news.visibleArticle(request.body.articleId);
         if (!article) throw new ConsoleError(400, ACTIVITY_MESSAGES.articleMissing, { articleId: ACTIVITY_MESSAGES.articleMissing });
         activities.setReportArticle(before.id, article.id);
-        audit.record(auditBy(operator, {
+        await audit.record(auditBy(operator, {
           action: 'activity.report', targetType: 'activity', targetId: before.id, summary: `把《${article.title}》设为活动「${before.title}」的活动回顾`,
           before: { articleId: before.article_id }, after: { articleId: article.id },
         }), at);

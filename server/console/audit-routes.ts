@@ -88,7 +88,7 @@ export const auditRoutes: ConsoleModule = ({ app, repos: { audit }, now }) => {
     async (request) => {
       operatorOf(request);
       const { page, pageSize } = request.query;
-      const { total, rows } = audit.page(filterOf(request.query), pageSize, (page - 1) * pageSize);
+      const { total, rows } = await audit.page(filterOf(request.query), pageSize, (page - 1) * pageSize);
       return { total, page, pageSize, items: rows.map(auditView) };
     },
   );
@@ -103,7 +103,8 @@ export const auditRoutes: ConsoleModule = ({ app, repos: { audit }, now }) => {
       },
     },
     async (request, reply) => {
-      const rows = audit.iterate(filterOf(request.query));
+      const rows: AuditRow[] = [];
+      for await (const row of audit.iterate(filterOf(request.query))) rows.push(row);
       const text = csvText(
         ['时间', '操作人', '操作', '对象', '对象编号', '说明', '修改前', '修改后'],
         (function* () {

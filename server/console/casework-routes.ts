@@ -114,11 +114,11 @@ export const caseworkRoutes: ConsoleModule = ({ app, repos: { casework, problems
       // One line, as the app shows it; spaces around it are never meant.
       const reply = request.body.reply.replace(/\s+/g, ' ').trim();
       if (reply === '') throw fieldError('reply', CASEWORK_MESSAGES.replyEmpty);
-      return unitOfWork(() => {
+      return unitOfWork(async ({ audit }) => {
         const before = problemIn(request, request.params.id);
         problems.answer(before.id, reply, now());
         const after = casework.problem(operator.scope, before.id)!;
-        audit.record(auditBy(operator, {
+        await audit.record(auditBy(operator, {
           action: 'problem.answer', targetType: 'problem', targetId: String(before.id), summary: `回复 ${before.reporterName} 的反馈`,
           before: { state: before.state, reply: before.reply }, after: { state: after.state, reply: after.reply },
         }), now());
@@ -138,12 +138,12 @@ export const caseworkRoutes: ConsoleModule = ({ app, repos: { casework, problems
       },
       async (request) => {
         const operator = operatorOf(request);
-        return unitOfWork(() => {
+        return unitOfWork(async ({ audit }) => {
           const before = problemIn(request, request.params.id);
           const changed = hide ? casework.hideProblem(before.id, now()) : casework.showProblem(before.id);
           if (!changed) throw new ConsoleError(409, hide ? CASEWORK_MESSAGES.alreadyHidden : CASEWORK_MESSAGES.notHidden);
           const after = casework.problem(operator.scope, before.id)!;
-          audit.record(auditBy(operator, {
+          await audit.record(auditBy(operator, {
             action: hide ? 'problem.hide' : 'problem.show', targetType: 'problem', targetId: String(before.id),
             summary: `${hide ? '隐藏' : '取消隐藏'} ${before.reporterName} 的反馈`,
             before: problemRecord(before), after: problemRecord(after),
@@ -198,12 +198,12 @@ export const caseworkRoutes: ConsoleModule = ({ app, repos: { casework, problems
     async (request) => {
       const operator = operatorOf(request);
       const to = request.body.state;
-      return unitOfWork(() => {
+      return unitOfWork(async ({ audit }) => {
         const before = casework.visit(operator.scope, request.params.id);
         if (!before) throw notFound();
         const outcome = visits.moveTo(before.id, to, now());
         if (!outcome.moved) throw fieldError('state', CASEWORK_MESSAGES.move(outcome.from ?? before.state, to), 409);
-        audit.record(auditBy(operator, {
+        await audit.record(auditBy(operator, {
           action: 'visit.state', targetType: 'visit', targetId: String(before.id),
           summary: `${before.realName} 的走访改为「${VISIT_STATE_NAMES[to]}」`,
           before: { state: before.state }, after: { state: to },

@@ -190,14 +190,14 @@ export const contentRoutes: ConsoleModule = ({ app, settings, repos: { content, 
       const operator = operatorOf(request);
       const { title, author, image, content: html, column } = checkedArticle(request.body);
       const body = { ...request.body, content: html };
-      return unitOfWork(() => {
+      return unitOfWork(async ({ audit }) => {
         const id = randomBytes(16).toString('hex');
         news.insertArticle({
           id, category_id: column!.id, title, author, image, content: body.content,
           description: leadText(body.content, DESCRIPTION_LENGTH), create_date: now(), is_banner: body.banner ? 1 : 0,
         });
         const { content: _content, ...saved } = content.article(id)!;
-        audit.record(auditBy(operator, {
+        await audit.record(auditBy(operator, {
           action: 'article.publish', targetType: 'article', targetId: id, summary: `在 ${column!.name} 发布文章「${title}」`,
           before: null, after: { title, author, categoryId: column!.id, image, banner: body.banner },
         }), now());
@@ -229,7 +229,7 @@ export const contentRoutes: ConsoleModule = ({ app, settings, repos: { content, 
     },
     async (request) => {
       const operator = operatorOf(request);
-      return unitOfWork(() => {
+      return unitOfWork(async ({ audit }) => {
         const before = content.article(request.params.id);
         if (!before) throw notFound();
         if (before.withdrawnAt !== null) throw new ConsoleError(409, CONTENT_MESSAGES.editWithdrawn);
@@ -244,7 +244,7 @@ export const contentRoutes: ConsoleModule = ({ app, settings, repos: { content, 
         news.releaseFiles(filesDroppedByEdit(before, after), now());
         const diff = articleChanges(before, after);
         if (Object.keys(diff.after).length > 0) {
-          audit.record(auditBy(operator, {
+          await audit.record(auditBy(operator, {
             action: 'article.edit', targetType: 'article', targetId: before.id, summary: `修改文章「${after.title}」`, ...diff,
           }), now());
         }
@@ -259,12 +259,12 @@ export const contentRoutes: ConsoleModule = ({ app, settings, repos: { content, 
     { config, schema: { summary: '撤下文章：应用的所有列表、搜索和阅读页都不再显示', tags, params: idParams, response: { 200: articleSchema, ...failureResponses } } },
     async (request) => {
       const operator = operatorOf(request);
-      return unitOfWork(() => {
+      return unitOfWork(async ({ audit }) => {
         const before = content.article(request.params.id);
         if (!before) throw notFound();
         if (!news.withdrawArticle(before.id, now())) throw new ConsoleError(409, CONTENT_MESSAGES.alreadyWithdrawn);
         const { content: _content, ...after } = content.article(before.id)!;
-        audit.record(auditBy(operator, {
+        await audit.record(auditBy(operator, {
           action: 'article.withdraw', targetType: 'article', targetId: before.id, summary: `撤下文章「${before.title}」`,
           before: { withdrawn: false }, after: { withdrawn: true },
         }), now());

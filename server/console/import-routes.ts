@@ -167,17 +167,18 @@ export const importRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
         const hashes = await Promise.all(passwords.map((password) => hashPassword(password)));
         const at = now();
         // The file was checked before the hashing; a member added meanwhile under one of its numbers refuses the whole file.
-        return unitOfWork(({ profile, audit }) => {
-          const members = plan.rows.map((row, i) => {
+        return unitOfWork(async ({ profile, audit }) => {
+          const members = [];
+          for (const [i, row] of plan.rows.entries()) {
             if (profile.userByName(row.phone)) throw new ConsoleError(409, IMPORT_MESSAGES.accountTaken(row.line, row.phone));
             const id = profile.insertUser(importedUser(row, hashes[i]!, at));
-            audit.record(auditBy(operator, {
+            await audit.record(auditBy(operator, {
               action: 'member.import', targetType: 'member', targetId: String(id), summary: `导入党员 ${row.name}（${maskNumber(row.phone)}）`,
               before: null,
               after: { account: maskNumber(row.phone), realName: row.name, branchId: row.branch.id, partyTime: row.partyTime === null ? null : chinaDay(row.partyTime) },
             }), at);
-            return { id, line: row.line, name: row.name, account: row.phone, branchName: row.branch.name, password: passwords[i]! };
-          });
+            members.push({ id, line: row.line, name: row.name, account: row.phone, branchName: row.branch.name, password: passwords[i]! });
+          }
           return { imported: members.length, members };
         });
       },

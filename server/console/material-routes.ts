@@ -255,13 +255,13 @@ export const materialRoutes: ConsoleModule = ({ app, settings, repos: { study, m
       }
       const first = Object.values(problems)[0];
       if (first) throw new ConsoleError(400, first, problems);
-      return unitOfWork(() => {
+      return unitOfWork(async ({ audit }) => {
         const id = randomBytes(16).toString('hex');
         study.insertMaterial(
           { id, category_id: category!.id, title, author, image, content: body.content, description: '', create_date: now(), is_banner: 0 },
           mediaPath,
         );
-        audit.record(auditBy(operator, {
+        await audit.record(auditBy(operator, {
           action: 'material.add', targetType: 'material', targetId: id, summary: `在 ${category!.name} 添加资料「${title}」`,
           before: null, after: { title, author, categoryId: category!.id, mediaPath, image },
         }), now());
@@ -275,11 +275,11 @@ export const materialRoutes: ConsoleModule = ({ app, settings, repos: { study, m
     { config, schema: { summary: '撤下学习资料：应用的列表和学习记录都不再显示', tags, params: idParams, response: { 200: materialSchema, ...failureResponses } } },
     async (request) => {
       const operator = operatorOf(request);
-      return unitOfWork(() => {
+      return unitOfWork(async ({ audit }) => {
         const before = materials.material(request.params.id);
         if (!before) throw notFound();
         if (!news.withdrawArticle(before.id, now())) throw new ConsoleError(409, MATERIAL_MESSAGES.alreadyWithdrawn);
-        audit.record(auditBy(operator, {
+        await audit.record(auditBy(operator, {
           action: 'material.withdraw', targetType: 'material', targetId: before.id, summary: `撤下资料「${before.title}」`,
           before: { withdrawn: false }, after: { withdrawn: true },
         }), now());

@@ -190,7 +190,7 @@ export const memberRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
       // Accounts that are numbers in full only when asked for, and then the trail says who took them
       // (written before the rows are walked: the connection can run nothing else while they are).
       if (full) {
-        audit.record(auditBy(operator, {
+        await audit.record(auditBy(operator, {
           action: 'member.export-full', targetType: 'member', targetId: '', summary: '导出党员名单（含完整电话号码）', before: null, after: null,
         }), now());
       }
@@ -241,7 +241,7 @@ export const memberRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
       refuseProblems(problems);
       const password = generatePassword();
       const passwordHash = await hashPassword(password);
-      return unitOfWork(() => {
+      return unitOfWork(async ({ audit }) => {
         if (profile.userByName(account)) throw fieldError('account', MEMBER_MESSAGES.accountTaken(account), 409);
         const id = profile.insertUser({
           userName: account, password_hash: passwordHash, realName: String(values.realName), jifen: 0, imageUrl: '',
@@ -252,7 +252,7 @@ export const memberRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
         });
         const member = roster.member(operator.scope, id)!;
         const view = memberView(member);
-        audit.record(auditBy(operator, {
+        await audit.record(auditBy(operator, {
           action: 'member.add', targetType: 'member', targetId: String(id), summary: `添加党员 ${member.realName}（${view.account}）`,
           before: null,
           after: { account: view.account, realName: view.realName, mobilePhone: view.mobilePhone, sex: view.sex, partyTime: view.partyTime, isLeader: view.isLeader, branchId: view.branchId },
@@ -280,7 +280,7 @@ export const memberRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
       if (Object.keys(body).length === 0) return memberView(memberIn(operator, request.params.id));
       const { values, problems } = checkedProfile(body);
       if (body.branchId !== undefined && !roster.branch(operator.scope, body.branchId)) problems.branchId = MEMBER_MESSAGES.branchMissing;
-      return unitOfWork(() => {
+      return unitOfWork(async ({ audit }) => {
         const before = memberIn(operator, request.params.id);
         refuseProblems(problems);
         for (const [field, value] of Object.entries(values)) {
@@ -291,7 +291,7 @@ export const memberRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
         const after = roster.member(operator.scope, before.id)!;
         const diff = changes(before, after);
         if (Object.keys(diff.after).length > 0) {
-          audit.record(auditBy(operator, {
+          await audit.record(auditBy(operator, {
             action: 'member.edit', targetType: 'member', targetId: String(before.id), summary: `修改党员 ${after.realName} 的资料`, ...diff,
           }), now());
         }
@@ -305,11 +305,11 @@ export const memberRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
     { schema: { summary: '停用党员：不能再登录，已有的登录全部失效', tags, params: idParams, response: { 200: memberSchema, ...failureResponses } } },
     async (request) => {
       const operator = operatorOf(request);
-      return unitOfWork(() => {
+      return unitOfWork(async ({ audit }) => {
         const before = memberIn(operator, request.params.id);
         if (deactivateMember(repos, before.id, now()).kind === 'already') throw new ConsoleError(409, MEMBER_MESSAGES.alreadyInactive);
         const after = roster.member(operator.scope, before.id)!;
-        audit.record(auditBy(operator, {
+        await audit.record(auditBy(operator, {
           action: 'member.deactivate', targetType: 'member', targetId: String(before.id), summary: `停用党员 ${before.realName}`,
           before: { active: true }, after: { active: false },
         }), now());
@@ -326,10 +326,10 @@ export const memberRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
       memberIn(operator, request.params.id);
       const password = generatePassword();
       const passwordHash = await hashPassword(password);
-      return unitOfWork(() => {
+      return unitOfWork(async ({ audit }) => {
         const before = memberIn(operator, request.params.id);
         if (!reactivateMember(repos, before, passwordHash)) throw new ConsoleError(409, MEMBER_MESSAGES.alreadyActive);
-        audit.record(auditBy(operator, {
+        await audit.record(auditBy(operator, {
           action: 'member.reactivate', targetType: 'member', targetId: String(before.id), summary: `启用党员 ${before.realName}`,
           before: { active: false }, after: { active: true },
         }), now());
@@ -346,14 +346,14 @@ export const memberRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
       if (!memberIn(operator, request.params.id).active) throw new ConsoleError(409, MEMBER_MESSAGES.inactive);
       const password = generatePassword();
       const passwordHash = await hashPassword(password);
-      return unitOfWork(() => {
+      return unitOfWork(async ({ audit }) => {
         const member = memberIn(operator, request.params.id);
         if (!member.active) throw new ConsoleError(409, MEMBER_MESSAGES.inactive);
         profile.setPasswordHash(member.id, passwordHash);
         loginThrottle.clearLoginFailures(member.account);
         // The old password may be known to someone else: their sessions end with it.
         frame.revokeUserSessions(member.id, now());
-        audit.record(auditBy(operator, {
+        await audit.record(auditBy(operator, {
           action: 'member.password', targetType: 'member', targetId: String(member.id), summary: `重设党员 ${member.realName} 的密码`,
           before: null, after: null,
         }), now());
@@ -383,7 +383,7 @@ export const memberRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
       const operator = operatorOf(request);
       const target = roster.branch(operator.scope, request.body.branchId);
       if (!target) throw fieldError('branchId', MEMBER_MESSAGES.branchMissing);
-      return unitOfWork(() => {
+      return unitOfWork(async ({ audit }) => {
         // All or none: one id outside the scope refuses the whole move.
         const members = request.body.memberIds.map((id) => memberIn(operator, id));
         let moved = 0;
@@ -391,7 +391,7 @@ export const memberRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
           if (member.branchId === target.id) continue;
           roster.moveMember(member.id, target.id);
           moved++;
-          audit.record(auditBy(operator, {
+          await audit.record(auditBy(operator, {
             action: 'member.move', targetType: 'member', targetId: String(member.id), summary: `党员 ${member.realName} 转到 ${target.name}`,
             before: { branchId: member.branchId }, after: { branchId: target.id },
           }), now());

@@ -1,5 +1,6 @@
 import { MAX_REAL_NAME_LENGTH, AdminError, checkedLine } from '../admin/operator-input';
 import { addOffice, MAX_GROUP_NAME_LENGTH, MAX_OFFICE_NAME_LENGTH } from '../admin/people-commands';
+import type { AuditRepository } from '../db/audit-repository';
 import type { DutyRow } from '../db/office-repository';
 import { chinaDay, isCalendarDay, WEEKDAY_NAMES } from '../domain/china-time';
 import { DUTY_PHOTOS_DIR, DUTY_PHOTOS_URL } from '../domain/files';
@@ -89,7 +90,7 @@ const dutyBody = {
 
 /** Community offices in their street groups, and who is on duty at each: the weekly rota and days of their own, with photos. */
 export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, now, pii }) => {
-  const { offices, audit } = repos;
+  const { offices } = repos;
   const tags = ['社区与值班'];
   const config = { roles: ['district'] } as const;
   const photoAddress = storedPicturePattern({ dir: DUTY_PHOTOS_DIR, url: DUTY_PHOTOS_URL });
@@ -174,6 +175,7 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
       const operator = operatorOf(request);
       // The office and its audit row are kept together or not at all.
       return unitOfWork(async (unitRepos, nestedUnit) => {
+        const { audit } = unitRepos;
         let added: Awaited<ReturnType<typeof addOffice>>;
         try {
           added = await addOffice({ engine: 'sqlite', repos: unitRepos, unitOfWork: nestedUnit, pii }, request.body, now);
@@ -181,7 +183,7 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
           if (!(error instanceof AdminError)) throw error;
           throw new ConsoleError(error.message.includes('已有') ? 409 : 400, error.message, { [error.message.startsWith('街道') ? 'group' : 'name']: error.message });
         }
-        audit.record(auditBy(operator, {
+        await audit.record(auditBy(operator, {
           action: 'office.add', targetType: 'office', targetId: String(added.id), summary: `添加社区 ${added.group} ${added.abName}`,
           before: null, after: { group: added.group, name: added.abName },
         }), now());
@@ -213,12 +215,12 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
         if (!(error instanceof AdminError)) throw error;
         throw fieldError('name', error.message);
       }
-      return unitOfWork(() => {
+      return unitOfWork(async ({ audit }) => {
         const before = officeIn(request.params.id);
         const same = offices.officeInGroup(before.groupId, name);
         if (same && same.id !== before.id) throw fieldError('name', OFFICE_MESSAGES.sameName(before.groupName, name), 409);
         offices.renameOffice(before.id, name);
-        audit.record(auditBy(operator, {
+        await audit.record(auditBy(operator, {
           action: 'office.rename', targetType: 'office', targetId: String(before.id), summary: `社区 ${before.name} 改名为 ${name}`,
           before: { name: before.name }, after: { name },
         }), now());
@@ -238,9 +240,11 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
     summary: '上传值班人员照片（请求体为图片文件本身），答复其地址', tags,
   });
 
-  const record = (request: Parameters<typeof operatorOf>[0], officeId: number, when: string, before: DutyRow | undefined, after: DutyRow | undefined) => {
+  const record = async (
+    audit: AuditRepository, request: Parameters<typeof operatorOf>[0], officeId: number, when: string, before: DutyRow | undefined, after: DutyRow | undefined,
+  ) => {
     const office = officeIn(officeId);
-    audit.record(auditBy(operatorOf(request), {
+    await audit.record(auditBy(operatorOf(request), {
       action: after ? 'office.duty' : 'office.duty.clear', targetType: 'office', targetId: String(officeId),
       summary: after ? `${office.name} ${when}值班：${after.realName}` : `取消 ${office.name} ${when}的值班安排`,
       before: before ? { ...before } : null, after: after ? { ...after } : null,
@@ -253,11 +257,11 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
     async (request) => {
       const { id, weekday } = request.params;
       const duty = checkedDuty(request.body);
-      const { view, replaced } = await unitOfWork(() => {
+      const { view, replaced } = await unitOfWork(async ({ audit }) => {
         officeIn(id);
         const before = offices.rotaOf(id).find((row) => row.weekday === weekday);
         const replaced = offices.setRota(id, weekday, duty);
-        record(request, id, `每周${WEEKDAY_NAMES[weekday]}`, before && { realName: before.realName, imageUrl: before.imageUrl }, duty);
+        await record(audit, request, id, `每周${WEEKDAY_NAMES[weekday]}`, before && { realName: before.realName, imageUrl: before.imageUrl }, duty);
         return { view: rotaView(id), replaced };
       });
       // Once the change is kept, the photo it replaced is shown nowhere any more.
@@ -271,11 +275,11 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
     { config, schema: { summary: '取消每周这一天的值班安排', tags, params: weekdayParams, response: { 200: rotaSchema, ...failureResponses } } },
     async (request) => {
       const { id, weekday } = request.params;
-      const { view, removed } = await unitOfWork(() => {
+      const { view, removed } = await unitOfWork(async ({ audit }) => {
         officeIn(id);
         const before = offices.rotaOf(id).find((row) => row.weekday === weekday);
         if (!before || !offices.clearRota(id, weekday)) throw new ConsoleError(409, OFFICE_MESSAGES.nothingToClear);
-        record(request, id, `每周${WEEKDAY_NAMES[weekday]}`, { realName: before.realName, imageUrl: before.imageUrl }, undefined);
+        await record(audit, request, id, `每周${WEEKDAY_NAMES[weekday]}`, { realName: before.realName, imageUrl: before.imageUrl }, undefined);
         return { view: rotaView(id), removed: before.imageUrl };
       });
       releaseDutyPhoto(repos, settings.filesDir, removed, '');
@@ -290,11 +294,11 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
       const { id } = request.params;
       const day = checkedDay(request.params.day);
       const duty = checkedDuty(request.body);
-      const { view, replaced } = await unitOfWork(() => {
+      const { view, replaced } = await unitOfWork(async ({ audit }) => {
         officeIn(id);
         const before = offices.dutyDaysFrom(id, day, 1).find((row) => row.day === day);
         const replaced = offices.setDutyDay(id, day, duty);
-        record(request, id, day, before && { realName: before.realName, imageUrl: before.imageUrl }, duty);
+        await record(audit, request, id, day, before && { realName: before.realName, imageUrl: before.imageUrl }, duty);
         return { view: rotaView(id), replaced };
       });
       releaseDutyPhoto(repos, settings.filesDir, replaced, duty.imageUrl);
@@ -308,11 +312,11 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
     async (request) => {
       const { id } = request.params;
       const day = request.params.day;
-      const { view, removed } = await unitOfWork(() => {
+      const { view, removed } = await unitOfWork(async ({ audit }) => {
         officeIn(id);
         const before = offices.dutyDaysFrom(id, day, 1).find((row) => row.day === day);
         if (!before || !offices.clearDutyDay(id, day)) throw new ConsoleError(409, OFFICE_MESSAGES.nothingToClear);
-        record(request, id, day, { realName: before.realName, imageUrl: before.imageUrl }, undefined);
+        await record(audit, request, id, day, { realName: before.realName, imageUrl: before.imageUrl }, undefined);
         return { view: rotaView(id), removed: before.imageUrl };
       });
       releaseDutyPhoto(repos, settings.filesDir, removed, '');

@@ -81,7 +81,7 @@ export const operatorRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) =
         throw fieldError(error.message.startsWith('找不到') ? 'unitId' : 'account', error.message, error.message.startsWith('管理员账号已存在') ? 409 : 400);
       }
       const row = listed(made.id)!;
-      audit.record(auditBy(operator, {
+      await audit.record(auditBy(operator, {
         action: 'operator.add', targetType: 'operator', targetId: String(made.id), summary: `添加管理员 ${made.account}（${ROLE_NAMES[made.role]}${made.unitName ? `，${made.unitName}` : ''}）`,
         before: null, after: { account: made.account, role: made.role, unitId: row.unitId },
       }), now());
@@ -98,13 +98,13 @@ export const operatorRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) =
       if (!listed(request.params.id)) throw notFound();
       const password = generatePassword();
       const passwordHash = await hashPassword(password);
-      return unitOfWork(() => {
+      return unitOfWork(async ({ audit }) => {
         const row = listed(request.params.id);
         if (!row) throw notFound();
         operators.setPasswordHash(row.id, passwordHash);
         operators.endOperatorSessions(row.id, now());
         operators.clearLoginFailures(row.account);
-        audit.record(auditBy(operator, {
+        await audit.record(auditBy(operator, {
           action: 'operator.password', targetType: 'operator', targetId: String(row.id), summary: `重设管理员 ${row.account} 的密码`, before: null, after: null,
         }), now());
         return { operator: view(row), password };
@@ -119,11 +119,11 @@ export const operatorRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) =
       const operator = operatorOf(request);
       // Removing oneself is refused, so the district always keeps at least the account doing the removing.
       if (request.params.id === operator.id) throw new ConsoleError(409, OPERATOR_MESSAGES.notYourself);
-      await unitOfWork(() => {
+      await unitOfWork(async ({ audit }) => {
         const row = listed(request.params.id);
         if (!row) throw notFound();
         operators.removeOperator(row.id);
-        audit.record(auditBy(operator, {
+        await audit.record(auditBy(operator, {
           action: 'operator.remove', targetType: 'operator', targetId: String(row.id), summary: `删除管理员 ${row.account}`,
           before: { account: row.account, role: row.role, unitId: row.unitId }, after: null,
         }), now());

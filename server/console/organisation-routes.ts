@@ -56,10 +56,10 @@ export const organisationRoutes: ConsoleModule = ({ app, repos: { roster, audit 
     async (request) => {
       const operator = operatorOf(request);
       const name = trimmedName(request.body.name);
-      return unitOfWork(() => {
+      return unitOfWork(async ({ audit }) => {
         if (roster.committeeNameTaken(name)) throw fieldError('name', ORGANISATION_MESSAGES.committeeNameTaken(name), 409);
         const id = roster.addCommittee(name);
-        audit.record(auditBy(operator, {
+        await audit.record(auditBy(operator, {
           action: 'committee.add', targetType: 'committee', targetId: id, summary: `新建党委 ${name}`, before: null, after: { name },
         }), now());
         return { id, name, branches: [] };
@@ -80,12 +80,12 @@ export const organisationRoutes: ConsoleModule = ({ app, repos: { roster, audit 
     async (request) => {
       const operator = operatorOf(request);
       const name = trimmedName(request.body.name);
-      return unitOfWork(() => {
+      return unitOfWork(async ({ audit }) => {
         const committee = roster.committee(operator.scope, request.params.id);
         if (!committee) throw notFound();
         if (roster.committeeNameTaken(name, committee.id)) throw fieldError('name', ORGANISATION_MESSAGES.committeeNameTaken(name), 409);
         roster.renameCommittee(committee.id, name);
-        audit.record(auditBy(operator, {
+        await audit.record(auditBy(operator, {
           action: 'committee.rename', targetType: 'committee', targetId: committee.id, summary: `党委 ${committee.name} 改名为 ${name}`,
           before: { name: committee.name }, after: { name },
         }), now());
@@ -99,12 +99,12 @@ export const organisationRoutes: ConsoleModule = ({ app, repos: { roster, audit 
     { config: { roles: ['district'] }, schema: { summary: '删除没有支部的党委', tags, params: idParams, response: { 204: { type: 'null' }, ...failureResponses } } },
     async (request, reply) => {
       const operator = operatorOf(request);
-      await unitOfWork(() => {
+      await unitOfWork(async ({ audit }) => {
         const committee = roster.committee(operator.scope, request.params.id);
         if (!committee) throw notFound();
         const branches = roster.tree(operator.scope).find((c) => c.id === committee.id)?.branches.length ?? 0;
         refuseRemoval(roster.removeCommittee(committee.id), branches);
-        audit.record(auditBy(operator, {
+        await audit.record(auditBy(operator, {
           action: 'committee.remove', targetType: 'committee', targetId: committee.id, summary: `删除党委 ${committee.name}`,
           before: { name: committee.name }, after: null,
         }), now());
@@ -130,12 +130,12 @@ export const organisationRoutes: ConsoleModule = ({ app, repos: { roster, audit 
     async (request) => {
       const operator = operatorOf(request);
       const name = trimmedName(request.body.name);
-      return unitOfWork(() => {
+      return unitOfWork(async ({ audit }) => {
         const committee = roster.committee(operator.scope, request.body.committeeId);
         if (!committee) throw fieldError('committeeId', ORGANISATION_MESSAGES.committeeMissing);
         if (roster.branchNameTaken(name)) throw fieldError('name', ORGANISATION_MESSAGES.branchNameTaken(name), 409);
         const id = roster.addBranch(committee.id, name);
-        audit.record(auditBy(operator, {
+        await audit.record(auditBy(operator, {
           action: 'branch.add', targetType: 'branch', targetId: id, summary: `在 ${committee.name} 下新建支部 ${name}`,
           before: null, after: { name, committeeId: committee.id },
         }), now());
@@ -157,12 +157,12 @@ export const organisationRoutes: ConsoleModule = ({ app, repos: { roster, audit 
     async (request) => {
       const operator = operatorOf(request);
       const name = trimmedName(request.body.name);
-      return unitOfWork(() => {
+      return unitOfWork(async ({ audit }) => {
         const branch = roster.branch(operator.scope, request.params.id);
         if (!branch) throw notFound();
         if (roster.branchNameTaken(name, branch.id)) throw fieldError('name', ORGANISATION_MESSAGES.branchNameTaken(name), 409);
         roster.renameBranch(branch.id, name);
-        audit.record(auditBy(operator, {
+        await audit.record(auditBy(operator, {
           action: 'branch.rename', targetType: 'branch', targetId: branch.id, summary: `支部 ${branch.name} 改名为 ${name}`,
           before: { name: branch.name }, after: { name },
         }), now());
@@ -179,11 +179,11 @@ export const organisationRoutes: ConsoleModule = ({ app, repos: { roster, audit 
     },
     async (request, reply) => {
       const operator = operatorOf(request);
-      await unitOfWork(() => {
+      await unitOfWork(async ({ audit }) => {
         const branch = roster.branch(operator.scope, request.params.id);
         if (!branch) throw notFound();
         refuseRemoval(roster.removeBranch(branch.id), branch.members);
-        audit.record(auditBy(operator, {
+        await audit.record(auditBy(operator, {
           action: 'branch.remove', targetType: 'branch', targetId: branch.id, summary: `删除支部 ${branch.name}`,
           before: { name: branch.name, committeeId: branch.committeeId }, after: null,
         }), now());

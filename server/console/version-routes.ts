@@ -81,14 +81,14 @@ export const versionRoutes: ConsoleModule = ({ app, repos: { frame, audit }, uni
         if (error instanceof AdminError) throw fieldError('url', error.message);
         throw error;
       }
-      return unitOfWork(() => {
+      return unitOfWork(async ({ audit }) => {
         const current = frame.currentRelease(platform);
         // Every installed app of the platform must update before it logs in again: said out loud first.
         if (updateSwitch === 0 && current?.name !== name && !confirmed) {
           throw new ConsoleError(409, VERSION_MESSAGES.forcing(platform, current?.name, name), { confirmed: VERSION_MESSAGES.forcing(platform, current?.name, name) });
         }
         const release = frame.publishRelease({ platform, name, url, updateSwitch, publishedAt: now() });
-        audit.record(auditBy(operator, {
+        await audit.record(auditBy(operator, {
           action: 'version.publish', targetType: 'version', targetId: String(release.id),
           summary: `发布${PLATFORM_NAMES[platform]}版本 ${name}`,
           before: current ? { name: current.name } : null, after: { name, url, updateSwitch },
@@ -103,11 +103,11 @@ export const versionRoutes: ConsoleModule = ({ app, repos: { frame, audit }, uni
     { config, schema: { summary: '撤回一个版本：该平台回到之前的版本', tags, params: idParams, response: { 200: releaseSchema, ...failureResponses } } },
     async (request) => {
       const operator = operatorOf(request);
-      return unitOfWork(() => {
+      return unitOfWork(async ({ audit }) => {
         const release = frame.release(request.params.id);
         if (!release) throw notFound();
         if (!frame.unpublishRelease(release.id, now())) throw new ConsoleError(409, VERSION_MESSAGES.already);
-        audit.record(auditBy(operator, {
+        await audit.record(auditBy(operator, {
           action: 'version.unpublish', targetType: 'version', targetId: String(release.id),
           summary: `撤回${PLATFORM_NAMES[release.platform]}版本 ${release.name}`,
           before: { unpublished: false }, after: { unpublished: true, current: frame.currentRelease(release.platform)?.name ?? null },

@@ -138,7 +138,7 @@ export const wishRoutes: ConsoleModule = ({ app, repos: { casework, wishes, prof
           contact_address: address, create_date: now(),
         });
         const wish = casework.wish(operator.scope, id)!;
-        audit.record(auditBy(operator, {
+        await audit.record(auditBy(operator, {
           action: 'wish.add', targetType: 'wish', targetId: id, summary: `为 ${wish.ownerName || wish.ownerAccount} 添加心愿「${title}」`,
           before: null, after: { title, content, contactName, contactPhone, address, owner: wish.ownerAccount },
         }), now());
@@ -165,7 +165,7 @@ export const wishRoutes: ConsoleModule = ({ app, repos: { casework, wishes, prof
         if (outcome === 'already') throw new ConsoleError(409, WISH_MESSAGES.already);
         if (outcome === 'missing') throw notFound();
         const after = casework.wish(operator.scope, before.id)!;
-        audit.record(auditBy(operator, {
+        await audit.record(auditBy(operator, {
           action: 'wish.realize', targetType: 'wish', targetId: before.id, summary: `心愿「${before.title}」已实现`,
           before: wishRecord(before), after: wishRecord(after),
         }), now());
@@ -185,12 +185,12 @@ export const wishRoutes: ConsoleModule = ({ app, repos: { casework, wishes, prof
       },
       async (request) => {
         const operator = operatorOf(request);
-        return unitOfWork(() => {
+        return unitOfWork(async ({ audit }) => {
           const before = wishIn(request, request.params.id);
           const changed = hide ? casework.hideWish(before.id, now()) : casework.showWish(before.id);
           if (!changed) throw new ConsoleError(409, hide ? WISH_MESSAGES.alreadyHidden : WISH_MESSAGES.notHidden);
           const after = casework.wish(operator.scope, before.id)!;
-          audit.record(auditBy(operator, {
+          await audit.record(auditBy(operator, {
             action: hide ? 'wish.hide' : 'wish.show', targetType: 'wish', targetId: before.id,
             summary: `${hide ? '隐藏' : '取消隐藏'}心愿「${before.title}」`, before: wishRecord(before), after: wishRecord(after),
           }), now());

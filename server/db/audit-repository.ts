@@ -1,4 +1,4 @@
-import type { Db } from './open';
+import type { Sql } from './sql';
 
 /** One change as the audit trail keeps it. */
 export interface AuditEntry {
@@ -35,64 +35,54 @@ export interface AuditFilter {
 
 export type AuditRepository = ReturnType<typeof createAuditRepository>;
 
-const FILTER = `(@operator IS NULL OR operator_account = @operator)
-  AND (@targetType IS NULL OR target_type = @targetType)
-  AND (@targetId IS NULL OR target_id = @targetId)
-  AND (@from IS NULL OR at >= @from)
-  AND (@to IS NULL OR at < @to)`;
-
-function filterParams(filter: AuditFilter) {
-  return {
-    operator: filter.operator ?? null,
-    targetType: filter.targetType ?? null,
-    targetId: filter.targetId ?? null,
-    from: filter.from ?? null,
-    to: filter.to ?? null,
-  };
-}
+const ROW = [
+  'id', 'at', 'operator_account', 'action', 'target_type', 'target_id', 'summary', 'before_json', 'after_json',
+] as const;
 
 /**
  * The audit trail. record() is meant to be called inside the transaction of
  * the change it describes, so a change and its row are kept or lost together.
  */
-export function createAuditRepository(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO audit_log (at, operator_id, operator_account, action, target_type, target_id, summary, before_json, after_json)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const selectPage = db.prepare<[ReturnType<typeof filterParams> & { limit: number; offset: number }], AuditRow>(
-    `SELECT id, at, operator_account, action, target_type, target_id, summary, before_json, after_json
-       FROM audit_log WHERE ${FILTER} ORDER BY at DESC, id DESC LIMIT @limit OFFSET @offset`,
-  );
-  const selectCount = db.prepare<[ReturnType<typeof filterParams>], { n: number }>(
-    `SELECT COUNT(*) AS n FROM audit_log WHERE ${FILTER}`,
-  );
-  const selectAll = db.prepare<[ReturnType<typeof filterParams>], AuditRow>(
-    `SELECT id, at, operator_account, action, target_type, target_id, summary, before_json, after_json
-       FROM audit_log WHERE ${FILTER} ORDER BY at DESC, id DESC`,
-  );
+export function createAuditRepository(db: Sql) {
+  const { qb } = db;
+  // Only the filters given become conditions, so each combination is one statement of its own.
+  const matching = (filter: AuditFilter) => {
+    let query = qb.selectFrom('audit_log');
+    if (filter.operator !== undefined) query = query.where('operator_account', '=', filter.operator);
+    if (filter.targetType !== undefined) query = query.where('target_type', '=', filter.targetType);
+    if (filter.targetId !== undefined) query = query.where('target_id', '=', filter.targetId);
+    if (filter.from !== undefined) query = query.where('at', '>=', filter.from);
+    if (filter.to !== undefined) query = query.where('at', '<', filter.to);
+    return query;
+  };
+  const newestFirst = (filter: AuditFilter) => matching(filter).select(ROW).orderBy('at', 'desc').orderBy('id', 'desc');
 
   return {
-    record(entry: AuditEntry, at: number): void {
-      insert.run(
-        at,
-        entry.operatorId,
-        entry.operatorAccount,
-        entry.action,
-        entry.targetType,
-        entry.targetId,
-        entry.summary,
-        entry.before === null ? null : JSON.stringify(entry.before),
-        entry.after === null ? null : JSON.stringify(entry.after),
+    async record(entry: AuditEntry, at: number): Promise<void> {
+      await db.run(
+        qb.insertInto('audit_log').values({
+          at,
+          operator_id: entry.operatorId,
+          operator_account: entry.operatorAccount,
+          action: entry.action,
+          target_type: entry.targetType,
+          target_id: entry.targetId,
+          summary: entry.summary,
+          before_json: entry.before === null ? null : JSON.stringify(entry.before),
+          after_json: entry.after === null ? null : JSON.stringify(entry.after),
+        }),
       );
     },
-    page(filter: AuditFilter, limit: number, offset: number): { total: number; rows: AuditRow[] } {
-      const params = filterParams(filter);
-      return { total: selectCount.get(params)!.n, rows: selectPage.all({ ...params, limit, offset }) };
+    async page(filter: AuditFilter, limit: number, offset: number): Promise<{ total: number; rows: AuditRow[] }> {
+      const [count, rows] = await Promise.all([
+        db.first(matching(filter).select((eb) => eb.fn.countAll<number>().as('n'))),
+        db.all(newestFirst(filter).limit(limit).offset(offset)),
+      ]);
+      return { total: Number(count?.n ?? 0), rows: rows as AuditRow[] };
     },
     /** Every matching row, newest first, one at a time (for the export). */
-    iterate(filter: AuditFilter): IterableIterator<AuditRow> {
-      return selectAll.iterate(filterParams(filter));
+    iterate(filter: AuditFilter): AsyncIterable<AuditRow> {
+      return db.iterate(newestFirst(filter)) as AsyncIterable<AuditRow>;
     },
   };
 }

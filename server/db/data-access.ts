@@ -160,7 +160,7 @@ function createRepositories(db: Db, sql: Sql, pii: PiiCipher): Repositories {
     visits: createVisitRepository(db),
     operators: createOperatorRepository(db),
     roster: createRosterRepository(db, pii),
-    audit: createAuditRepository(db),
+    audit: createAuditRepository(sql),
     casework: createCaseworkRepository(db),
     content: createContentRepository(db),
     materials: createMaterialRepository(db),

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loadSettings } from '../settings';
-import { createDataAccess } from './data-access';
+import { createDataAccess, type Repositories } from './data-access';
 import { IN_MEMORY, openDatabase, type Db } from './open';
 import { TEST_PII } from '../testing/pii';
 
@@ -62,7 +62,7 @@ const SCANS_BY_NATURE: { sql: RegExp; why: string }[] = [
   { sql: /SELECT id, jifen, 'opening'/, why: 'the operator\'s one-off opening balances, once over every member' },
   { sql: /FROM problem_reports p[^]*\(\? < 0 OR p\.state = \?\)/, why: 'the operator\'s review list over every report, run by hand' },
   { sql: /FROM visit_records v[^]*\(\? < 0 OR v\.user_id = \?\)/, why: 'the operator\'s review list over every visit, run by hand' },
-  { sql: /FROM audit_log WHERE \(@operator IS NULL/, why: 'the console\'s audit search, any of its filters optional, over the whole log' },
+  { sql: /from "audit_log"/, why: 'the console\'s audit search, any of its filters optional, over the whole log' },
   {
     sql: /FROM study_ticks t JOIN users u[^]*t\.day BETWEEN @from AND @to/,
     why: 'the console\'s statistics of a period read the tick history of those days; an index by day would cost every study report a page more',
@@ -103,11 +103,29 @@ const SCANS_BY_NATURE: { sql: RegExp; why: string }[] = [
   },
 ];
 
+const ALL_AUDIT_FILTERS = { operator: 'district-op', targetType: 'member', targetId: '1', from: 0, to: 1 };
+
+/** One call of each statement the repositories on the shared runner build, with and without their optional filters. */
+const FIRST_RUNS: ((repos: Repositories) => Promise<unknown>)[] = [
+  async (repos) => repos.audit.record({
+    operatorId: await repos.operators.insertOperator({ account: 'district-op', passwordHash: 'x', scope: { role: 'district' }, createdAt: 0 }),
+    operatorAccount: 'district-op', action: 'member.add', targetType: 'member', targetId: '1', summary: '', before: null, after: {},
+  }, 0),
+  (repos) => repos.audit.page({}, 10, 0),
+  (repos) => repos.audit.page(ALL_AUDIT_FILTERS, 10, 0),
+  async (repos) => {
+    for await (const _row of repos.audit.iterate(ALL_AUDIT_FILTERS));
+  },
+];
+
 it('no statement the server prepares reads a growing table from end to end, but those listed with their reasons', async () => {
   const db = openDatabase(IN_MEMORY);
   const prepared = recordPrepared(db);
-  const app = buildApp({ data: createDataAccess(db, TEST_PII), settings: loadSettings({}), logger: false });
+  const data = createDataAccess(db, TEST_PII);
+  const app = buildApp({ data, settings: loadSettings({}), logger: false });
   await app.ready();
+  // Repositories on the shared runner prepare a statement when it first runs: run each kind once.
+  for (const run of FIRST_RUNS) await run(data.repos);
   expect(prepared.size).toBeGreaterThan(100);
 
   const scans: string[] = [];

@@ -93,6 +93,7 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           setupFiles: ['server/testing/fast-hashing.ts'],
+          globalSetup: ['server/testing/postgres-global-setup.ts'],
         },
       },
     ],

@@ -1,7 +1,5 @@
 import type { Page } from '@playwright/test';
 import { createOperatorAccount } from '../server/console/operator-accounts';
-import { createOperatorRepository } from '../server/db/operator-repository';
-import { createRosterRepository } from '../server/db/roster-repository';
 import type { E2EServer } from './fixtures';
 
 /** The password of every operator the console journeys make. */
@@ -9,7 +7,7 @@ export const OPERATOR_PASSWORD = 'console-e2e-pass';
 
 /** An operator account, as `admin add-operator` makes it. */
 export async function addOperator(server: E2EServer, account: string, role: string, unit?: string): Promise<void> {
-  const repos = { operators: createOperatorRepository(server.db), roster: createRosterRepository(server.db, server.data.pii) };
+  const { repos } = server.data;
   await createOperatorAccount(repos, { account, role, password: OPERATOR_PASSWORD, ...(unit ? { unit } : {}) }, Date.now());
 }
 

@@ -77,7 +77,7 @@ export async function resetPassword(data: DataAccess, input: { account: string; 
   const { password, generated } = checkedPassword(input.password);
   const hash = await hashPassword(password);
   data.repos.profile.setPasswordHash(user.id, hash);
-  data.repos.loginThrottle.clearLoginFailures(user.userName);
+  await data.repos.loginThrottle.clearLoginFailures(user.userName);
   return { account: user.userName, generatedPassword: generated ? password : null };
 }
 

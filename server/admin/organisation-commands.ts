@@ -153,9 +153,9 @@ export async function moveMember(data: DataAccess, input: { account: string; bra
 }
 
 export async function deactivate(data: DataAccess, input: { account: string }, now: Clock = Date.now): Promise<{ member: RosterMember; sessionsEnded: number }> {
-  return data.unitOfWork((repos) => {
+  return data.unitOfWork(async (repos) => {
     const member = findMember(data, input.account);
-    const outcome = deactivateMember(repos, member.id, now());
+    const outcome = await deactivateMember(repos, member.id, now());
     if (outcome.kind === 'already') throw new AdminError(`${member.realName}（${member.account}）已经停用`);
     return { member, sessionsEnded: outcome.sessionsEnded };
   });
@@ -172,9 +172,9 @@ export async function reactivate(
   }
   const password = input.password ?? generatePassword();
   const hash = await hashPassword(password);
-  return data.unitOfWork((repos) => {
+  return data.unitOfWork(async (repos) => {
     const member = findMember(data, input.account);
-    if (!reactivateMember(repos, member, hash)) throw new AdminError(`${member.realName}（${member.account}）没有停用`);
+    if (!(await reactivateMember(repos, member, hash))) throw new AdminError(`${member.realName}（${member.account}）没有停用`);
     return { member, generatedPassword: input.password === undefined ? password : null };
   });
 }

@@ -68,8 +68,8 @@ export function createConsoleGuard({ operators, roster, settings, now }: GuardDe
     if (config.public) return;
     const token = request.cookies[SESSION_COOKIE];
     const tokenHash = token ? hashToken(token) : undefined;
-    const session = tokenHash ? operators.touchSession(tokenHash, now(), idleMs) : undefined;
-    const row = session ? operators.operatorById(session.operatorId) : undefined;
+    const session = tokenHash ? await operators.touchSession(tokenHash, now(), idleMs) : undefined;
+    const row = session ? await operators.operatorById(session.operatorId) : undefined;
     if (!session || !row) throw new ConsoleError(401, CONSOLE_MESSAGES.loggedOut);
     if (!SAFE_METHODS.has(request.method)) {
       const sent = request.headers[CSRF_HEADER];

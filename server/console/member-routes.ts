@@ -305,11 +305,11 @@ export const memberRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
     { schema: { summary: '停用党员：不能再登录，已有的登录全部失效', tags, params: idParams, response: { 200: memberSchema, ...failureResponses } } },
     async (request) => {
       const operator = operatorOf(request);
-      return unitOfWork(async ({ audit }) => {
+      return unitOfWork(async (inUnit) => {
         const before = memberIn(operator, request.params.id);
-        if (deactivateMember(repos, before.id, now()).kind === 'already') throw new ConsoleError(409, MEMBER_MESSAGES.alreadyInactive);
+        if ((await deactivateMember(inUnit, before.id, now())).kind === 'already') throw new ConsoleError(409, MEMBER_MESSAGES.alreadyInactive);
         const after = roster.member(operator.scope, before.id)!;
-        await audit.record(auditBy(operator, {
+        await inUnit.audit.record(auditBy(operator, {
           action: 'member.deactivate', targetType: 'member', targetId: String(before.id), summary: `停用党员 ${before.realName}`,
           before: { active: true }, after: { active: false },
         }), now());
@@ -326,10 +326,10 @@ export const memberRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
       memberIn(operator, request.params.id);
       const password = generatePassword();
       const passwordHash = await hashPassword(password);
-      return unitOfWork(async ({ audit }) => {
+      return unitOfWork(async (inUnit) => {
         const before = memberIn(operator, request.params.id);
-        if (!reactivateMember(repos, before, passwordHash)) throw new ConsoleError(409, MEMBER_MESSAGES.alreadyActive);
-        await audit.record(auditBy(operator, {
+        if (!(await reactivateMember(inUnit, before, passwordHash))) throw new ConsoleError(409, MEMBER_MESSAGES.alreadyActive);
+        await inUnit.audit.record(auditBy(operator, {
           action: 'member.reactivate', targetType: 'member', targetId: String(before.id), summary: `启用党员 ${before.realName}`,
           before: { active: false }, after: { active: true },
         }), now());
@@ -346,14 +346,14 @@ export const memberRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
       if (!memberIn(operator, request.params.id).active) throw new ConsoleError(409, MEMBER_MESSAGES.inactive);
       const password = generatePassword();
       const passwordHash = await hashPassword(password);
-      return unitOfWork(async ({ audit }) => {
+      return unitOfWork(async (inUnit) => {
         const member = memberIn(operator, request.params.id);
         if (!member.active) throw new ConsoleError(409, MEMBER_MESSAGES.inactive);
-        profile.setPasswordHash(member.id, passwordHash);
-        loginThrottle.clearLoginFailures(member.account);
+        await inUnit.profile.setPasswordHash(member.id, passwordHash);
+        await inUnit.loginThrottle.clearLoginFailures(member.account);
         // The old password may be known to someone else: their sessions end with it.
-        frame.revokeUserSessions(member.id, now());
-        await audit.record(auditBy(operator, {
+        await inUnit.frame.revokeUserSessions(member.id, now());
+        await inUnit.audit.record(auditBy(operator, {
           action: 'member.password', targetType: 'member', targetId: String(member.id), summary: `重设党员 ${member.realName} 的密码`,
           before: null, after: null,
         }), now());

@@ -62,12 +62,12 @@ export async function createOperatorAccount(
   }
   const role = input.role as OperatorRole;
   const { scope, unitName } = scopeFor(role, input.unit?.trim(), repos.roster);
-  if (repos.operators.operatorByAccount(account)) throw new OperatorAccountError(`管理员账号已存在：${account}`);
+  if (await repos.operators.operatorByAccount(account)) throw new OperatorAccountError(`管理员账号已存在：${account}`);
   const generated = input.password === undefined;
   const password = input.password ?? generatePassword();
   const problem = passwordProblem(password);
   if (problem) throw new OperatorAccountError(problem);
   const passwordHash = await hashPassword(password);
-  const id = repos.operators.insertOperator({ account, passwordHash, scope, createdAt: now });
+  const id = await repos.operators.insertOperator({ account, passwordHash, scope, createdAt: now });
   return { id, account, role, unitName, generatedPassword: generated ? password : null };
 }

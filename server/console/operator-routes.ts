@@ -1,4 +1,4 @@
-import type { OperatorListRow } from '../db/operator-repository';
+import type { OperatorListRow, OperatorRepository } from '../db/operator-repository';
 import { ACCOUNT_NAME, ACCOUNT_NAME_RULE } from '../domain/accounts';
 import { OPERATOR_ROLES, ROLE_NAMES, type OperatorRole } from '../domain/operator-scope';
 import { generatePassword, hashPassword } from '../domain/passwords';
@@ -42,12 +42,13 @@ export const operatorRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) =
   const tags = ['管理员'];
   const config = { roles: ['district'] } as const;
   const { operators, audit } = repos;
-  const listed = (id: number) => operators.operators().find((row) => row.id === id);
+  const listed = async (id: number, from: { operators: OperatorRepository } = repos) =>
+    (await from.operators.operators()).find((row) => row.id === id);
 
   app.get(
     '/operators',
     { config, schema: { summary: '全部管理员账号', tags, response: { 200: { type: 'array', items: operatorItem }, ...failureResponses } } },
-    async () => operators.operators().map(view),
+    async () => (await operators.operators()).map(view),
   );
 
   app.post<{ Body: { account: string; role: OperatorRole; unitId?: string } }>(
@@ -80,7 +81,7 @@ export const operatorRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) =
         if (!(error instanceof OperatorAccountError)) throw error;
         throw fieldError(error.message.startsWith('找不到') ? 'unitId' : 'account', error.message, error.message.startsWith('管理员账号已存在') ? 409 : 400);
       }
-      const row = listed(made.id)!;
+      const row = (await listed(made.id))!;
       await audit.record(auditBy(operator, {
         action: 'operator.add', targetType: 'operator', targetId: String(made.id), summary: `添加管理员 ${made.account}（${ROLE_NAMES[made.role]}${made.unitName ? `，${made.unitName}` : ''}）`,
         before: null, after: { account: made.account, role: made.role, unitId: row.unitId },
@@ -95,16 +96,16 @@ export const operatorRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) =
     async (request) => {
       const operator = operatorOf(request);
       if (request.params.id === operator.id) throw new ConsoleError(409, OPERATOR_MESSAGES.ownPassword);
-      if (!listed(request.params.id)) throw notFound();
+      if (!(await listed(request.params.id))) throw notFound();
       const password = generatePassword();
       const passwordHash = await hashPassword(password);
-      return unitOfWork(async ({ audit }) => {
-        const row = listed(request.params.id);
+      return unitOfWork(async (inUnit) => {
+        const row = await listed(request.params.id, inUnit);
         if (!row) throw notFound();
-        operators.setPasswordHash(row.id, passwordHash);
-        operators.endOperatorSessions(row.id, now());
-        operators.clearLoginFailures(row.account);
-        await audit.record(auditBy(operator, {
+        await inUnit.operators.setPasswordHash(row.id, passwordHash);
+        await inUnit.operators.endOperatorSessions(row.id, now());
+        await inUnit.operators.clearLoginFailures(row.account);
+        await inUnit.audit.record(auditBy(operator, {
           action: 'operator.password', targetType: 'operator', targetId: String(row.id), summary: `重设管理员 ${row.account} 的密码`, before: null, after: null,
         }), now());
         return { operator: view(row), password };
@@ -119,11 +120,11 @@ export const operatorRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) =
       const operator = operatorOf(request);
       // Removing oneself is refused, so the district always keeps at least the account doing the removing.
       if (request.params.id === operator.id) throw new ConsoleError(409, OPERATOR_MESSAGES.notYourself);
-      await unitOfWork(async ({ audit }) => {
-        const row = listed(request.params.id);
+      await unitOfWork(async (inUnit) => {
+        const row = await listed(request.params.id, inUnit);
         if (!row) throw notFound();
-        operators.removeOperator(row.id);
-        await audit.record(auditBy(operator, {
+        await inUnit.operators.removeOperator(row.id);
+        await inUnit.audit.record(auditBy(operator, {
           action: 'operator.remove', targetType: 'operator', targetId: String(row.id), summary: `删除管理员 ${row.account}`,
           before: { account: row.account, role: row.role, unitId: row.unitId }, after: null,
         }), now());

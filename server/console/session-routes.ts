@@ -52,19 +52,19 @@ export const sessionRoutes: ConsoleModule = ({ app, repos: { operators, roster }
     async (request, reply) => {
       const { account, password } = request.body;
       const at = now();
-      const row = operators.operatorByAccount(account);
-      const waitMs = operators.beginLogin(account, row?.id ?? null, request.ip, at);
+      const row = await operators.operatorByAccount(account);
+      const waitMs = await operators.beginLogin(account, row?.id ?? null, request.ip, at);
       if (waitMs > 0) throw new ConsoleError(429, CONSOLE_MESSAGES.lockedOut(waitMinutes(waitMs)));
 
       const matches = await verifyPassword(password, row?.password_hash ?? (await decoyHash()));
       if (!row || !matches) throw new ConsoleError(401, CONSOLE_MESSAGES.badCredentials, { password: CONSOLE_MESSAGES.badCredentials });
-      operators.loginSucceeded(account, row.id, request.ip, now());
+      await operators.loginSucceeded(account, row.id, request.ip, now());
 
       const token = newSessionToken();
       const csrfToken = randomBytes(32).toString('base64url');
       const started = now();
       const lifetimeMs = settings.console.sessionHours * HOUR_MS;
-      operators.createSession(hashToken(token), row.id, csrfToken, started, started + lifetimeMs);
+      await operators.createSession(hashToken(token), row.id, csrfToken, started, started + lifetimeMs);
       setSessionCookie(request, reply, token, lifetimeMs / 1000);
       return { operator: operatorView(consoleOperator(row, roster)), csrfToken };
     },
@@ -80,7 +80,7 @@ export const sessionRoutes: ConsoleModule = ({ app, repos: { operators, roster }
     '/session',
     { schema: { summary: '退出登录', tags: ['登录'], response: { 204: { type: 'null' }, ...failureResponses } } },
     async (request, reply) => {
-      operators.endSession(request.consoleSession!.tokenHash, now());
+      await operators.endSession(request.consoleSession!.tokenHash, now());
       clearSessionCookie(request, reply);
       return reply.code(204).send();
     },

@@ -158,7 +158,7 @@ function createRepositories(db: Db, sql: Sql, pii: PiiCipher): Repositories {
     offices: createOfficeRepository(db),
     problems: createProblemRepository(db),
     visits: createVisitRepository(db),
-    operators: createOperatorRepository(db),
+    operators: createOperatorRepository(sql),
     roster: createRosterRepository(db, pii),
     audit: createAuditRepository(sql),
     casework: createCaseworkRepository(db),
@@ -167,8 +167,8 @@ function createRepositories(db: Db, sql: Sql, pii: PiiCipher): Repositories {
     health: createHealthRepository(db),
     stats: createStatsRepository(db),
     sms: createSmsRepository(db),
-    smsLimits: createSmsLimitRepository(db),
-    loginThrottle: createLoginThrottleRepository(db, pii),
+    smsLimits: createSmsLimitRepository(sql),
+    loginThrottle: createLoginThrottleRepository(sql, pii),
   };
 }
 

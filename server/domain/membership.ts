@@ -11,9 +11,9 @@ import type { Repositories } from '../db/data-access';
 export type DeactivateOutcome = { kind: 'deactivated'; sessionsEnded: number } | { kind: 'already' };
 
 /** Deactivates the member and ends every session of theirs. */
-export function deactivateMember(repos: Repositories, memberId: number, now: number): DeactivateOutcome {
+export async function deactivateMember(repos: Repositories, memberId: number, now: number): Promise<DeactivateOutcome> {
   if (!repos.roster.deactivate(memberId, now)) return { kind: 'already' };
-  return { kind: 'deactivated', sessionsEnded: repos.frame.revokeUserSessions(memberId, now) };
+  return { kind: 'deactivated', sessionsEnded: await repos.frame.revokeUserSessions(memberId, now) };
 }
 
 /**
@@ -21,8 +21,8 @@ export function deactivateMember(repos: Repositories, memberId: number, now: num
  * cleared by the deactivation); the failed logins counted against the account are forgotten.
  * False when the member was not deactivated.
  */
-export function reactivateMember(repos: Repositories, member: { id: number; account: string }, passwordHash: string): boolean {
+export async function reactivateMember(repos: Repositories, member: { id: number; account: string }, passwordHash: string): Promise<boolean> {
   if (!repos.roster.reactivate(member.id, passwordHash)) return false;
-  repos.loginThrottle.clearLoginFailures(member.account);
+  await repos.loginThrottle.clearLoginFailures(member.account);
   return true;
 }

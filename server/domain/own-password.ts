@@ -12,11 +12,11 @@ export type OwnPasswordCheck = { outcome: 'right' } | { outcome: 'wrong' } | { o
 export async function checkOwnPassword(
   throttle: LoginThrottleRepository, tokenHash: string, hash: string | null, password: string, at: number,
 ): Promise<OwnPasswordCheck> {
-  const waitMs = throttle.beginSessionGuess(tokenHash, at);
+  const waitMs = await throttle.beginSessionGuess(tokenHash, at);
   if (waitMs > 0) return { outcome: 'wait', waitMs };
   // Visitors have no password; they are answered after the same work as a wrong one.
   const matches = await verifyPassword(password, hash ?? (await decoyHash()));
   if (!matches || hash === null) return { outcome: 'wrong' };
-  throttle.sessionGuessSucceeded(tokenHash);
+  await throttle.sessionGuessSucceeded(tokenHash);
   return { outcome: 'right' };
 }

@@ -18,9 +18,9 @@ export interface PictureChallenge {
 }
 
 export interface PictureCheckStore {
-  addPictureCheck(id: string, answer: string, expiresAt: number): void;
+  addPictureCheck(id: string, answer: string, expiresAt: number): Promise<void>;
   /** Removes the check and answers its answer, if it has not run out at `now`: every check is good for one try. */
-  takePictureCheck(id: string, now: number): string | undefined;
+  takePictureCheck(id: string, now: number): Promise<string | undefined>;
 }
 
 /**
@@ -28,18 +28,18 @@ export interface PictureCheckStore {
  * Math.random); svg-captcha draws it as distorted outlines with noise lines,
  * so the answer appears nowhere in the picture as text.
  */
-export function newPictureCheck(store: PictureCheckStore, now: number): PictureChallenge {
+export async function newPictureCheck(store: PictureCheckStore, now: number): Promise<PictureChallenge> {
   const answer = Array.from({ length: ANSWER_LENGTH }, () => ALPHABET[randomInt(ALPHABET.length)]).join('');
   const id = randomBytes(18).toString('base64url');
-  store.addPictureCheck(id, answer, now + PICTURE_CHECK_TTL_MS);
+  await store.addPictureCheck(id, answer, now + PICTURE_CHECK_TTL_MS);
   const svg = drawText(answer, { width: 120, height: 44, fontSize: 48, noise: 3, color: true, background: '#f4f4f4' });
   return { id, image: `data:image/svg+xml;base64,${Buffer.from(svg, 'utf8').toString('base64')}` };
 }
 
 /** Whether the answer fits the check; the check is used up either way. Case and blanks do not matter. */
-export function pictureCheckPasses(store: PictureCheckStore, id: string, answer: string, now: number): boolean {
+export async function pictureCheckPasses(store: PictureCheckStore, id: string, answer: string, now: number): Promise<boolean> {
   if (id === '') return false;
-  const expected = store.takePictureCheck(id, now);
+  const expected = await store.takePictureCheck(id, now);
   if (expected === undefined) return false;
   const given = Buffer.from(answer.replace(/\s+/g, '').toUpperCase(), 'utf8');
   const wanted = Buffer.from(expected, 'utf8');

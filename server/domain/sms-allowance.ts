@@ -32,15 +32,15 @@ const LIMITS: readonly { counter: SmsCounter; key: 'address' | 'number' | 'all';
 export async function admitSmsSend(
   store: SmsLimitRepository, limits: SmsLimitSettings, address: string, numberKey: string, picture: PictureAnswer, now: number,
 ): Promise<SmsAllowance> {
-  store.prune(now);
+  await store.prune(now);
   const keys = { address, number: numberKey, all: 'all' };
   // A first look, so that nobody solves a picture only to be refused; the counting below decides.
   for (const { counter, key, limit } of LIMITS) {
     if ((await store.used(counter, keys[key])) >= limits[limit]) return { kind: 'limited', limit: counter };
   }
   if ((await store.used('address10Min', address)) >= limits.pictureCheckAfter) {
-    if (!pictureCheckPasses(store.pictureChecks, picture.id, picture.answer, now)) {
-      return { kind: 'picture', wrongAnswer: picture.id !== '', challenge: newPictureCheck(store.pictureChecks, now) };
+    if (!(await pictureCheckPasses(store.pictureChecks, picture.id, picture.answer, now))) {
+      return { kind: 'picture', wrongAnswer: picture.id !== '', challenge: await newPictureCheck(store.pictureChecks, now) };
     }
   }
   for (const { counter, key, limit } of LIMITS) {

@@ -62,7 +62,7 @@ export const frameRoutes: ApiModule = ({ router, repos: { frame, profile, smsLim
     const at = now();
     const address = request.ip;
     const user = loginAccount(profile, userName);
-    const waitMs = loginThrottle.beginLogin(userName, user?.id ?? null, address, at);
+    const waitMs = await loginThrottle.beginLogin(userName, user?.id ?? null, address, at);
     if (waitMs > 0) {
       request.outcome = 'locked';
       return fail(FRAME_MESSAGES.lockedOut(waitMinutes(waitMs)));
@@ -77,7 +77,7 @@ export const frameRoutes: ApiModule = ({ router, repos: { frame, profile, smsLim
       return fail(FRAME_MESSAGES.badCredentials);
     }
 
-    loginThrottle.loginSucceeded(userName, user.id, address, now());
+    await loginThrottle.loginSucceeded(userName, user.id, address, now());
     return ok(FRAME_MESSAGES.loggedIn, { token: startSession(frame, user.id, now(), settings.sessionTtlDays) });
   });
 

@@ -1,5 +1,3 @@
-import { createOperatorRepository } from '../db/operator-repository';
-import { createRosterRepository } from '../db/roster-repository';
 import type { TestServer } from './test-helpers';
 import { CSRF_HEADER, SESSION_COOKIE } from '../console/auth';
 import { createOperatorAccount } from '../console/operator-accounts';
@@ -15,7 +13,7 @@ export const TEST_OPERATORS = {
 } as const;
 
 export async function addTestOperators(server: TestServer): Promise<void> {
-  const repos = { operators: createOperatorRepository(server.db), roster: createRosterRepository(server.db, server.data.pii) };
+  const { repos } = server.data;
   for (const operator of Object.values(TEST_OPERATORS)) {
     await createOperatorAccount(repos, { ...operator, password: TEST_OPERATOR_PASSWORD }, server.clock.now());
   }

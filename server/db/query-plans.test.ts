@@ -93,12 +93,12 @@ const SCANS_BY_NATURE: { sql: RegExp; why: string }[] = [
   },
   { sql: /FROM activities a\s+WHERE a\.start_at >= @fromMs/, why: 'the dashboard\'s activities of the chosen days, each counted by its own key; run by an operator' },
   {
-    sql: /^DELETE FROM operators WHERE id = \?/,
+    sql: /^delete from "operators" where "id" = \?/,
     why: 'removing an operator account, a few times a year by the district, lets go of their rows across the audit log (an index by operator would cost every change a page more)',
   },
   {
-    sql: /^INSERT INTO (articles|users) /,
-    why: 'the plan holds the foreign-key look-up of the rows that point at a new article or user (ledger, tick history); '
+    sql: /^INSERT INTO "?(articles|users|operators)"? /i,
+    why: 'the plan holds the foreign-key look-up of the rows that point at a new article, user or operator (ledger, tick history, audit log); '
       + 'SQLite runs it only while a deferred violation is pending, which immediate keys never leave',
   },
 ];
@@ -116,7 +116,42 @@ const FIRST_RUNS: ((repos: Repositories) => Promise<unknown>)[] = [
   async (repos) => {
     for await (const _row of repos.audit.iterate(ALL_AUDIT_FILTERS));
   },
+  runOperatorAndLoginStatements,
 ];
+
+/** Each statement of the operators, login throttles and SMS limits, once. */
+async function runOperatorAndLoginStatements(repos: Repositories): Promise<void> {
+  const { operators, loginThrottle, smsLimits } = repos;
+  const district = { role: 'district' } as const;
+  const id = await operators.insertOperator({ account: 'plan-op', passwordHash: 'x', scope: district, createdAt: 1 });
+  await operators.operatorByAccount('plan-op');
+  await operators.operatorById(id);
+  await operators.setPasswordHash(id, 'y');
+  await operators.operators();
+  await operators.createSession('plan-token', id, 'csrf', 1, 2);
+  await operators.touchSession('plan-token', 1, 1);
+  await operators.endSession('plan-token', 1);
+  await operators.endOperatorSessions(id, 1);
+  await operators.beginLogin('plan-op', id, '127.0.0.1', 1);
+  await operators.beginLogin('plan-op', null, '127.0.0.1', 1);
+  await operators.loginSucceeded('plan-op', id, '127.0.0.1', 1);
+  await operators.clearLoginFailures('plan-op');
+  await operators.removeOperator(id);
+
+  await loginThrottle.beginLogin('plan-user', 1, '127.0.0.1', 1);
+  await loginThrottle.beginLogin('plan-user', null, '127.0.0.1', 1);
+  await loginThrottle.loginSucceeded('plan-user', 1, '127.0.0.1', 1).catch(() => undefined);
+  await loginThrottle.clearLoginFailures('plan-user');
+  await loginThrottle.beginSessionGuess('plan-token', 1);
+  await loginThrottle.sessionGuessSucceeded('plan-token');
+
+  await smsLimits.count('numberDay', 'plan');
+  await smsLimits.used('numberDay', 'plan');
+  await smsLimits.uncount('numberDay', 'plan');
+  await smsLimits.prune(1);
+  await smsLimits.pictureChecks.addPictureCheck('plan-check', 'ABCD', 2);
+  await smsLimits.pictureChecks.takePictureCheck('plan-check', 1);
+}
 
 it('no statement the server prepares reads a growing table from end to end, but those listed with their reasons', async () => {
   const db = openDatabase(IN_MEMORY);
@@ -149,7 +184,9 @@ it('no statement the server prepares reads a growing table from end to end, but 
 }, 30_000);
 
 /** The table an alias of the plan stands for (plans name a table by its alias in the statement). */
-function tableOf(sql: string, name: string): string {
+function tableOf(quoted: string, name: string): string {
+  // The query builder quotes every name; the plans do not.
+  const sql = quoted.replace(/"/g, '');
   const aliased = new RegExp(`\\b(\\w+)\\s+(?:AS\\s+)?${name}\\b(?!\\s*\\.)`, 'i').exec(sql.replace(/\s+/g, ' '));
   if (aliased && /^(FROM|JOIN)$/i.test(sql.replace(/\s+/g, ' ').slice(0, aliased.index).trim().split(' ').pop() ?? '')) return aliased[1]!;
   return name;

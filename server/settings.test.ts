@@ -15,6 +15,7 @@ describe('loadSettings', () => {
       port: 8080,
       host: '127.0.0.1',
       dbPath: '/srv/talvessa/data/talvessa.db',
+      databaseUrl: null,
       dataDir: '/srv/talvessa/data',
       filesDir: '/srv/talvessa/data/files',
       distDir: '/srv/talvessa/dist',
@@ -60,7 +61,7 @@ describe('loadSettings', () => {
       PII_KEY: `${KEY_A}, ${KEY_B}`,
     }, '/srv');
     expect(settings).toEqual({
-      port: 9000, host: '0.0.0.0', dbPath: '/var/db/t.db', dataDir: '/srv/store', filesDir: '/srv/store/files',
+      port: 9000, host: '0.0.0.0', dbPath: '/var/db/t.db', databaseUrl: null, dataDir: '/srv/store', filesDir: '/srv/store/files',
       distDir: '/opt/app', demoAccount: 'guest', demoPassword: ' keep spaces ', sessionTtlDays: 7, logLevel: 'warn',
       seed: 'none', fileRetentionDays: 0, sms: { provider: 'outbox' },
       study: { tickSeconds: 10, minTickGapMs: 0, secondsPerPoint: 5, dailyCap: { document: 1, video: 2, audio: 3 }, endPoints: 4 },
@@ -76,6 +77,20 @@ describe('loadSettings', () => {
       pii: { given: expect.any(PiiCipher), defaultFile: '/srv/store/pii.key' },
     });
     expect(settings.pii.given?.keyIds).toEqual(new PiiCipher([Buffer.from(KEY_A, 'base64'), Buffer.from(KEY_B, 'base64')]).keyIds);
+  });
+
+  it('takes a PostgreSQL address in place of the SQLite file', () => {
+    const url = 'postgres://talvessa:s3cret@db.internal:5432/talvessa';
+    expect(loadSettings({ DATABASE_URL: ` ${url} ` }).databaseUrl).toBe(url);
+    expect(loadSettings({ DATABASE_URL: '' }).databaseUrl).toBeNull();
+  });
+
+  it.each([
+    ['mysql://u:s3cret@h/db', 'DATABASE_URL 只支持 PostgreSQL（postgres://…），当前为 mysql:'],
+    ['postgres://u:s3cret@h:5432', 'DATABASE_URL 缺少数据库名（postgres://…/数据库名）'],
+    ['//s3cret@db.internal/talvessa', 'DATABASE_URL 应为 postgres://用户:密码@主机:端口/数据库 形式的地址'],
+  ])('refuses DATABASE_URL=%s without showing its password', (value, message) => {
+    expect(() => loadSettings({ DATABASE_URL: value })).toThrow(new SettingsError(message));
   });
 
   it('keeps an in-memory database as is', () => {

@@ -82,6 +82,11 @@ export interface Settings {
   port: number;
   host: string;
   dbPath: string;
+  /**
+   * DATABASE_URL: a shared PostgreSQL (postgres://user:password@host:port/database) for several
+   * server instances; null keeps the SQLite file at DB_PATH. It holds a password: never log it.
+   */
+  databaseUrl: string | null;
   dataDir: string;
   /** DATA_DIR/files, served at /files/. */
   filesDir: string;
@@ -283,6 +288,24 @@ function trustProxy(env: Environment): string[] | null {
   return entries;
 }
 
+/** DATABASE_URL, when set: a postgres:// address with a database name. */
+function databaseUrl(env: Environment): string | null {
+  const value = env.DATABASE_URL?.trim();
+  if (value === undefined || value === '') return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    // Not echoed: the value holds a password.
+    throw new SettingsError(['DATABASE_URL 应为 postgres://用户:密码@主机:端口/数据库 形式的地址']);
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new SettingsError([`DATABASE_URL 只支持 PostgreSQL（postgres://…），当前为 ${url.protocol}`]);
+  }
+  if (url.pathname.length <= 1) throw new SettingsError(['DATABASE_URL 缺少数据库名（postgres://…/数据库名）']);
+  return value;
+}
+
 /** Reads every setting; a SettingsError lists every bad one, not only the first. */
 export function loadSettings(env: Environment = process.env, cwd: string = process.cwd()): Settings {
   const problems: string[] = [];
@@ -305,6 +328,7 @@ export function loadSettings(env: Environment = process.env, cwd: string = proce
     port: int('PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     dbPath: dbPath === IN_MEMORY ? IN_MEMORY : resolve(cwd, dbPath),
+    databaseUrl: take(() => databaseUrl(env), null),
     dataDir,
     filesDir: join(dataDir, 'files'),
     distDir: resolve(cwd, text(env, 'DIST_DIR', 'dist')),

@@ -14,6 +14,7 @@ try {
     {
       filesDir: settings.filesDir,
       dbPath: settings.dbPath,
+      databaseUrl: settings.databaseUrl ?? '',
       studyTickSeconds: settings.study.tickSeconds,
       healthUrl: `http://${settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host}:${settings.port}/healthz`,
       piiKeys: (opened) => {

@@ -22,7 +22,7 @@ describe('the command line', () => {
       'add-branch', 'rename-branch', 'remove-branch', 'list-members', 'move-member', 'deactivate-member', 'reactivate-member', 'add-operator', 'publish-version', 'list-versions', 'unpublish-version', 'revoke-sessions', 'sms-outbox', 'publish-article',
       'withdraw-article', 'add-material', 'add-wish', 'realize-wish', 'add-activity', 'activity-signups', 'set-activity-report',
       'offices', 'add-office', 'set-duty', 'problems', 'answer-problem', 'visits', 'set-visit-state', 'list-columns', 'list-categories', 'list-articles',
-      'list-activities', 'list-wishes', 'export-members', 'export-study', 'export-signups', 'import-members', 'backup', 'restore', 'rotate-pii-key', 'help',
+      'list-activities', 'list-wishes', 'export-members', 'export-study', 'export-signups', 'import-members', 'backup', 'restore', 'copy-to-postgres', 'rotate-pii-key', 'help',
     ]);
     expect(help.opened).toBe(false);
     expect((await run()).code).toBe(1);

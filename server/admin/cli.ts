@@ -29,6 +29,8 @@ export interface CliEnvironment {
   dbPath?: string;
   /** The server's /healthz, which restore asks to make sure the server is stopped. */
   healthUrl?: string;
+  /** DATABASE_URL, the PostgreSQL a district's rows are copied into; empty when not set. */
+  databaseUrl?: string;
   /** STUDY_TICK_SECONDS, for the study export; 5 when not given. */
   studyTickSeconds?: number;
   now?: () => number;
@@ -141,7 +143,7 @@ export async function runAdminCli(
   argv: string[],
   openDb: () => Db,
   output: CliOutput,
-  { filesDir, dbPath = '', healthUrl = '', studyTickSeconds = 5, now = Date.now, piiKeys }: CliEnvironment,
+  { filesDir, dbPath = '', healthUrl = '', databaseUrl = '', studyTickSeconds = 5, now = Date.now, piiKeys }: CliEnvironment,
 ): Promise<number> {
   const [name, ...args] = argv;
   if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
@@ -170,7 +172,7 @@ export async function runAdminCli(
       get data() {
         return (data ??= createDataAccess(this.db, piiKeys(this.db)));
       },
-      filesDir, dbPath, healthUrl, studyTickSeconds, now, print: output.out,
+      filesDir, dbPath, healthUrl, databaseUrl, studyTickSeconds, now, print: output.out,
     };
     await command.run(input as never, env);
     return 0;

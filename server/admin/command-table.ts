@@ -51,6 +51,8 @@ export interface CommandEnvironment {
   dbPath: string;
   /** The running server's /healthz, empty when unknown. */
   healthUrl: string;
+  /** DATABASE_URL, empty when not set. */
+  databaseUrl: string;
   /** How many seconds of study one accepted tick stands for (STUDY_TICK_SECONDS). */
   studyTickSeconds: number;
   now: () => number;

@@ -99,6 +99,32 @@ export const operationsCommands = [
     },
   }),
   defineCommand({
+    name: 'copy-to-postgres',
+    summary: '把 DB_PATH 的 SQLite 数据库整个复制到 DATABASE_URL 指向的新 PostgreSQL 数据库（改用多实例部署时用一次）',
+    flags: {},
+    example: '',
+    async run(_input, { db, databaseUrl, print }) {
+      if (databaseUrl === '') throw new AdminError('copy-to-postgres 需要 DATABASE_URL 指向新建的 PostgreSQL 数据库（postgres://用户:密码@主机:端口/数据库）');
+      // Imported here: the commands of a SQLite district never load the PostgreSQL client.
+      const { copyToPostgres } = await import('../db/copy-to-postgres');
+      const { createPostgresPool, migratePostgres } = await import('../db/postgres');
+      const pool = createPostgresPool(databaseUrl, { max: 2 });
+      try {
+        await migratePostgres(pool);
+        const copied = await copyToPostgres(db, pool, ({ table, rows }) => {
+          if (rows > 0) print(`${table}：${rows} 行`);
+        });
+        const rows = copied.reduce((sum, table) => sum + table.rows, 0);
+        print(`已复制 ${copied.length} 个表、共 ${rows} 行到 PostgreSQL；上传的文件（DATA_DIR/files）请另行复制到各实例共用的文件存储`);
+      } catch (error) {
+        if (error instanceof Error && /不是空的|迁移版本不同/.test(error.message)) throw new AdminError(error.message);
+        throw error;
+      } finally {
+        await pool.end();
+      }
+    },
+  }),
+  defineCommand({
     name: 'rotate-pii-key',
     summary: '用密钥文件（PII_KEY_FILE，或数据目录的 pii.key）第一行的密钥重新加密全部身份证号和电话号码；先让服务器用新的密钥文件重启，运行时服务器不必停止',
     flags: {},

@@ -52,8 +52,9 @@ function dependencyOrder(tables: TableShape[]): TableShape[] {
 }
 
 /**
- * Copies every row of a SQLite database into an empty PostgreSQL database of the same schema
- * version: the way a district moves from one machine's file to a shared PostgreSQL. The kept
+ * Copies every row of a SQLite database into a new PostgreSQL database of the same schema
+ * version (migrated, without users): the way a district moves from one machine's file to a
+ * shared PostgreSQL. The kept
  * totals are copied as they are, so the triggers that keep them are held off while the rows go
  * in (they would count every copied row a second time); the id sequences are moved past the
  * copied ids at the end. It is one transaction: an interrupted copy leaves the target empty.
@@ -70,11 +71,11 @@ export async function copyToPostgres(source: Db, target: pg.Pool, progress?: (co
     const tables = dependencyOrder(tablesOf(source));
     await client.query('BEGIN');
     try {
-      for (const table of tables) {
-        const name = pg.escapeIdentifier(table.name);
-        const { rows } = await client.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${name}`);
-        if (Number(rows[0]!.n) > 0) throw new Error(`PostgreSQL 数据库不是空的：表 ${table.name} 已有数据`);
-      }
+      // A database only migrated holds nothing but the rows its migrations put in (the columns,
+      // the server's own state): those give way to the source's. One with users is in use.
+      const { rows } = await client.query<{ n: number }>('SELECT COUNT(*) AS n FROM users');
+      if (Number(rows[0]!.n) > 0) throw new Error('PostgreSQL 数据库不是空的：已有用户，不能把另一个区复制进去');
+      await client.query(`TRUNCATE ${tables.map((t) => pg.escapeIdentifier(t.name)).join(', ')}`);
       for (const table of tables) await client.query(`ALTER TABLE ${pg.escapeIdentifier(table.name)} DISABLE TRIGGER USER`);
       for (const table of tables) {
         const columnList = table.columns.map((c) => pg.escapeIdentifier(c)).join(', ');

@@ -58,12 +58,13 @@ const soak: Benchmark = async () => {
     const db = openDatabase(folder.dbPath);
     const { tokens, memberIds } = buildDistrict(db, { members: MEMBERS, committees: 3, branchesPerCommittee: 40, sessions: MEMBERS });
     // The members carry no numbers, so any key serves; the server over this database makes its own.
-    const profile = createProfileRepository(db, new PiiCipher([randomBytes(32)]));
+    const pii = new PiiCipher([randomBytes(32)]);
+    const profile = createProfileRepository(db, pii);
     const study = createStudyRepository(db);
     const news = createNewsRepository(db);
     // Single statements: each runs at once, inside the transaction below.
-    const wishes = createWishRepository(sqliteSql(db));
-    const activities = createActivityRepository(db);
+    const wishes = createWishRepository(sqliteSql(db), pii);
+    const activities = createActivityRepository(db, pii);
     const now = Date.now();
     const hash = await hashPassword(LOGIN_PASSWORD);
     const materials: string[] = [];

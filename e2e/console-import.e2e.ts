@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import ExcelJS from 'exceljs';
 import { devices, type Page } from '@playwright/test';
 import { addOperator, consoleLogin } from './console-session';
+import { plainNumbersIn } from '../server/testing/pii';
 import { expect, memberLogin, screen, skipGuide, test } from './fixtures';
 
 // The console is for office PCs: a desktop browser at the common laptop size, a mouse, no touch.
@@ -112,9 +113,18 @@ test('a district operator previews a member list with its bad rows, imports the 
   await expect(frame).toBeVisible();
   await frame.getByRole('tab', { name: '我的' }).tap();
   await expect(screen(app, 'userCenter').getByText('姓名: 吴刚')).toBeVisible();
+  // Their own account, their phone number, in full.
+  await expect(screen(app, 'userCenter').getByText('党员帐号: 13700000002')).toBeVisible();
   await screen(app, 'userCenter').getByRole('button', { name: '我的党支部', exact: true }).tap();
-  await expect(screen(app, 'myCommunity').locator('.branch-name')).toHaveText('新华街道光明社区党支部');
+  const branch = screen(app, 'myCommunity');
+  await expect(branch.locator('.branch-name')).toHaveText('新华街道光明社区党支部');
+  // The branch's contact phone, kept sealed, reads as the branch page was given it.
+  const linkman = server.data.repos.community.branchProfile(server.data.repos.profile.userByName('13700000002')!.branch_id!)!.linkman_phone;
+  expect(linkman).toMatch(/^1[34578]\d{9}$/);
+  await expect(branch.getByText(`电话：${linkman}`)).toBeVisible();
   await phone.close();
+  // None of the imported numbers, nor the contact phone, is in the database as it is.
+  expect(plainNumbersIn(server.db)).toEqual([]);
 
   await page.getByRole('menuitem', { name: '操作记录' }).click();
   await expect(page.locator('.audit-table tbody tr').first()).toContainText('导入党员 冯涛（137****0004）');

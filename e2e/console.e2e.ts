@@ -186,7 +186,8 @@ test('a visit registration moves only through its allowed states in the console'
 
 test('a wish added in the console for a resident is claimed in the phone app, then marked realized in the console', async ({ page, browser, server }) => {
   await addOperator(server, 'district-wishes', 'district');
-  const resident = (server.db.prepare("SELECT userName FROM users WHERE userType = '0' ORDER BY id LIMIT 1").get() as { userName: string }).userName;
+  const resident = server.data.pii.open('userName',
+    (server.db.prepare("SELECT userName FROM users WHERE userType = '0' ORDER BY id LIMIT 1").get() as { userName: string }).userName);
   await consoleLogin(page, server, 'district-wishes', '#/wishes');
   await page.getByRole('button', { name: '添加心愿' }).click();
   const dialog = page.getByRole('dialog', { name: '添加心愿' });

@@ -1,3 +1,4 @@
+import { plainNumbersIn } from '../server/testing/pii';
 import { expect, memberLogin, memberLoginSettled, recordApiCalls, screen, skipGuide, test, toast, DEMO_ACCOUNT, DEMO_PASSWORD } from './fixtures';
 
 test('first start: the guide, then a member login and the main frame with its tabs', async ({ page, server }) => {
@@ -79,6 +80,10 @@ test('sessions revoked by the operator end at the next request; a new login show
 });
 
 test('visitor login with a code from the SMS outbox', async ({ page, server }) => {
+  const sent: Record<string, string>[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/kvmq/f/login/youke')) sent.push(Object.fromEntries(new URLSearchParams(request.postData() ?? '')));
+  });
   await skipGuide(page);
   await page.goto(server.url);
   await screen(page, 'login').getByRole('button', { name: '非党员登录' }).tap();
@@ -102,6 +107,11 @@ test('visitor login with a code from the SMS outbox', async ({ page, server }) =
   await expect(centre.getByText('学习记录')).toBeHidden();
   await expect(centre.getByText('关于我们')).toBeHidden();
   await expect(centre.getByRole('button', { name: '退出登录' })).toBeVisible();
+  expect(sent).toEqual([{ mobilePhone: '13912345678', captcha: code }]);
+  // The visitor's account is their number, which no table holds as it is: not the account, not the outbox.
+  expect(server.data.repos.profile.userByName('13912345678')?.userType).toBe('0');
+  expect(message!.phone_masked).toBe('139****5678');
+  expect(plainNumbersIn(server.db)).toEqual([]);
 });
 
 test('the browser build is never blocked by a published package, and reloads once when the server serves a newer build', async ({ page, server }) => {

@@ -101,7 +101,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   installErrorHandling(app, API_BASE);
   app.register(formbody);
 
-  const smsSender = options.smsSender ?? createSmsSender(settings.sms, frame, now, data.repos.sms);
+  const smsSender = options.smsSender ?? createSmsSender(settings.sms, frame, now, data.repos.sms, data.pii);
 
   app.register(
     async (api) => {

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Db } from './db/open';
 import { PiiKeyMissingError, sealedKeyIdIn } from './db/profile-repository';
+import { sealedContactKeyIdIn } from './db/sealed-contacts';
 import { newPiiKeyText, type PiiCipher } from './domain/pii-cipher';
 import { readPiiKeyFile, SettingsError, type Settings } from './settings';
 
@@ -21,7 +22,7 @@ export function loadPiiKeys(settings: Settings, db: Db): PiiKeys {
   if (settings.pii.given) return { cipher: settings.pii.given, createdFile: null };
   const file = settings.pii.defaultFile;
   if (existsSync(file)) return { cipher: readPiiKeyFile(file, file), createdFile: null };
-  const sealedUnder = sealedKeyIdIn(db);
+  const sealedUnder = sealedKeyIdIn(db) ?? sealedContactKeyIdIn(db);
   if (sealedUnder !== null) throw new PiiKeyMissingError(sealedUnder);
   mkdirSync(dirname(file), { recursive: true });
   // 'wx' fails rather than overwrite a key another process has just written.

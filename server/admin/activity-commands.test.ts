@@ -47,7 +47,7 @@ describe('add-activity', () => {
       `活动编号：${id}`,
       '活动时间：2025-03-10 14:30 至 2025-03-10 16:30；报名截止：2025-03-09 18:00；签到：2025-03-10 14:00 至 2025-03-10 15:00；名额 40 人',
     ]);
-    const row = createActivityRepository(server.db).activityById(id)!;
+    const row = createActivityRepository(server.db, server.data.pii).activityById(id)!;
     expect(row).toEqual({
       id, family: 'party', title: '党的创新理论宣讲会', organizer: '城关街道文昌社区党支部', place: '文昌社区党员活动室',
       thumb_image: expect.stringMatching(/^\/files\/activities\/[0-9a-f]{32}\.png$/),
@@ -173,9 +173,9 @@ describe('set-activity-report', () => {
     ['an unknown activity', () => ['f'.repeat(32), seedReportId('oath-review')], (activity: string) => `找不到活动：${activity}（运行 npm run admin -- list-activities 查看活动编号）`],
   ])('refuses %s and keeps the report it had', async (_case, ids, message) => {
     const [activityId, articleId] = ids();
-    const before = createActivityRepository(server.db).activityById(seedActivityId('history-quiz'))!.article_id;
+    const before = createActivityRepository(server.db, server.data.pii).activityById(seedActivityId('history-quiz'))!.article_id;
     expect(await run('set-activity-report', '--id', activityId!, '--article', articleId!))
       .toEqual({ code: 1, opened: true, out: [], err: [message(activityId!, articleId!)] });
-    expect(createActivityRepository(server.db).activityById(seedActivityId('history-quiz'))!.article_id).toBe(before);
+    expect(createActivityRepository(server.db, server.data.pii).activityById(seedActivityId('history-quiz'))!.article_id).toBe(before);
   });
 });

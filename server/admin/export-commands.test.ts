@@ -173,7 +173,8 @@ describe('export-signups', () => {
 
   it('names residents as such, without a branch', async () => {
     const { id } = activity('volunteer');
-    const visitor = (server.db.prepare("SELECT userName FROM users WHERE userType = '0' ORDER BY id LIMIT 1").get() as { userName: string }).userName;
+    const visitor = server.data.pii.open('userName',
+      (server.db.prepare("SELECT userName FROM users WHERE userType = '0' ORDER BY id LIMIT 1").get() as { userName: string }).userName);
     expect((await server.postForm('/zyfw/postZyfwActivityBm', { activityId: id }, { as: visitor })).envelope.result_code).toBe('0');
     await run('export-signups', '--id', id, '--file', path('signups.csv'));
     // A resident's account is their phone number: masked, unless asked for in full.

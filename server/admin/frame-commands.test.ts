@@ -78,9 +78,11 @@ describe('sms-outbox', () => {
       server.clock.advance(61_000);
     }
     const all = smsOutbox(server.data);
-    expect(all.map((row) => row.phone)).toEqual(['13800000001', '13800000002', '13800000001']);
+    // The outbox keeps the numbers masked; a number's messages are found by its keyed hash.
+    expect(all.map((row) => row.phone_masked)).toEqual(['138****0001', '138****0002', '138****0001']);
     expect(all[0]!.created_at).toBeGreaterThan(all[2]!.created_at);
-    expect(smsOutbox(server.data, { phone: '13800000002' }).map((row) => row.phone)).toEqual(['13800000002']);
+    expect(smsOutbox(server.data, { phone: '13800000002' })).toEqual([all[1]]);
+    expect(smsOutbox(server.data, { phone: '13800000001' })).toEqual([all[0], all[2]]);
     expect(smsOutbox(server.data, { limit: 1 })).toEqual([all[0]]);
     expect(() => smsOutbox(server.data, { limit: 0 })).toThrow(new AdminError('--limit 应为 1 到 1000 之间的整数'));
     expect(() => smsOutbox(server.data, { phone: '123' })).toThrow(new AdminError('--phone 不是有效的手机号：123'));

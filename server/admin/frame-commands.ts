@@ -77,7 +77,7 @@ export function revokeSessions(data: DataAccess, input: { account: string }, now
 export function smsOutbox(data: DataAccess, input: { phone?: string; limit?: number } = {}): OutboxRow[] {
   const limit = checkedLimit(input.limit);
   if (input.phone !== undefined && !isMobilePhone(input.phone)) throw new AdminError(`--phone 不是有效的手机号：${input.phone}`);
-  return data.repos.frame.outbox(limit, input.phone);
+  return data.repos.frame.outbox(limit, input.phone === undefined ? undefined : data.pii.lookupHashes(input.phone));
 }
 
 /** The published app version, login sessions and the SMS outbox. */
@@ -149,7 +149,7 @@ export const frameCommands = [
     run(input, { data, print }) {
       const rows = smsOutbox(data, input);
       if (rows.length === 0) print('发件箱中没有短信');
-      for (const row of rows) print(`${chinaDateTime(row.created_at)}  ${maskNumber(row.phone)}  ${row.text}`);
+      for (const row of rows) print(`${chinaDateTime(row.created_at)}  ${maskNumber(row.phone_masked)}  ${row.text}`);
     },
   }),
 ];

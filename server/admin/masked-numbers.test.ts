@@ -15,7 +15,8 @@ async function memberKnownByPhone() {
   const { server } = workspace;
   const { profile } = server.data.repos;
   const member = profile.userByName('dy004')!;
-  server.db.prepare('UPDATE users SET userName = ? WHERE id = ?').run(PHONE, member.id);
+  const account = server.data.pii.sealAccount(PHONE);
+  server.db.prepare('UPDATE users SET userName = ?, userName_hash = ? WHERE id = ?').run(account.stored, account.hash, member.id);
   profile.setProfileField(member.id, 'mobilePhone', PHONE);
   profile.setProfileField(member.id, 'numberId', ID_NUMBER);
   const activity = addActivity(server.data, server.settings.filesDir, {

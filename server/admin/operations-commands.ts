@@ -39,6 +39,8 @@ export interface RotationSummary {
   keyId: string;
   /** Users whose numbers were sealed again under the current key. */
   moved: number;
+  /** Contact numbers of wishes and branches sealed again under it. */
+  contacts: number;
   /** The other keys of the ring, which no row needs any more. */
   retired: string[];
 }
@@ -57,7 +59,8 @@ export function rotatePiiKey(data: DataAccess, progress: (done: number) => void 
     const { rows } = data.repos.profile.moveNumbersToCurrentKey((done) => {
       if (done - reported >= PROGRESS_EVERY) progress((reported = done));
     });
-    return { keyId: data.pii.currentKeyId, moved: rows, retired: data.pii.keyIds.slice(1) };
+    const contacts = data.repos.contacts.moveToCurrentKey();
+    return { keyId: data.pii.currentKeyId, moved: rows, contacts, retired: data.pii.keyIds.slice(1) };
   } catch (error) {
     if (error instanceof PiiKeyError) {
       throw new AdminError(`有号码是用当前设置里没有的密钥加密的（${error.message}）：请把原来的密钥留在密钥文件中（新密钥放第一行）后再运行`);
@@ -132,9 +135,10 @@ export const operationsCommands = [
     run(_input, { data, print }) {
       const summary = rotatePiiKey(data, (done) => print(`已重新加密 ${done} 名用户……`));
       print(`已用密钥 ${summary.keyId} 重新加密 ${summary.moved} 名用户的身份证号和电话号码`);
+      if (summary.contacts > 0) print(`并重新加密 ${summary.contacts} 个心愿和支部的联系电话`);
       if (summary.retired.length > 0) {
         print(`旧密钥 ${summary.retired.join('、')} 已不再使用：所有服务器用新的密钥文件重启后，可从密钥文件中删除`);
-      } else if (summary.moved === 0) {
+      } else if (summary.moved === 0 && summary.contacts === 0) {
         print('换密钥时，把新密钥（openssl rand -base64 32）写在密钥文件第一行、旧密钥留在后面，让服务器重启后再运行本命令');
       }
     },

@@ -151,7 +151,8 @@ describe('deactivating and reactivating a member', () => {
     expect((await run('reactivate-member', '--account', 'dy001', '--password', 'short')).err).toEqual(['密码至少需要8个字符']);
     expect((await run('reactivate-member', '--account', 'dy001', '--password', 'back-again-7')).out).toHaveLength(1);
     expect((await login('dy001', 'back-again-7')).envelope.result_code).toBe('0');
-    const visitor = (server.db.prepare("SELECT userName FROM users WHERE userType = '0' LIMIT 1").get() as { userName: string }).userName;
+    const visitor = server.data.pii.open('userName',
+      (server.db.prepare("SELECT userName FROM users WHERE userType = '0' LIMIT 1").get() as { userName: string }).userName);
     expect((await run('deactivate-member', '--account', visitor)).err).toEqual([`${visitor} 是访客账号，不属于任何支部`]);
   });
 });

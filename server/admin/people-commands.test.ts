@@ -26,7 +26,7 @@ const dutyToday = async (officeId: number) =>
   (await server.postForm('/peopleOnline/officeInfo', { officeId }, { as: 'demo' })).envelope.body;
 const photoFiles = () => readdirSync(join(server.settings.filesDir, 'duty')).sort();
 const problemRow = (id: number) => createProblemRepository(server.db).problemById(id) as ProblemRow;
-const visitRow = (id: number) => createVisitRepository(server.db).visitById(id) as VisitRow;
+const visitRow = (id: number) => createVisitRepository(server.db, server.data.pii).visitById(id) as VisitRow;
 /** The id of the seeded problem with this text. */
 const problemId = (content: string) =>
   (server.db.prepare('SELECT id FROM problem_reports WHERE content = ?').get(content) as { id: number }).id;

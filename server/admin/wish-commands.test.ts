@@ -22,8 +22,7 @@ const RESIDENT = '14700213301';
 const wishCount = () => (server.db.prepare('SELECT COUNT(*) AS n FROM wishes').get() as { n: number }).n;
 const pictureFiles = () => readdirSync(join(server.settings.filesDir, 'wishes')).sort();
 const rowOf = (id: string): Promise<WishRow | undefined> => server.data.repos.wishes.wishById(id);
-const userId = (account: string) =>
-  (server.db.prepare('SELECT id FROM users WHERE userName = ?').get(account) as { id: number }).id;
+const userId = (account: string) => server.data.repos.profile.userByName(account)!.id;
 const pageOf = async (path: string, fields: Record<string, number>, as = 'demo') =>
   (await server.postForm(path, fields, { as })).envelope.data as { list: { id: string; imageUrl: string }[]; count: number };
 

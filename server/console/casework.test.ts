@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { maskAccount } from '../domain/masking';
 import { addTestOperators, consoleLogin, TEST_OPERATORS, type ConsoleClient } from '../testing/console-testing';
 import { createTestServer, type TestServer } from '../testing/test-helpers';
 
@@ -117,13 +118,14 @@ describe('visits', () => {
 });
 
 describe('wishes', () => {
-  const visitor = () => (server.db.prepare("SELECT userName FROM users WHERE userType = '0' ORDER BY id LIMIT 1").get() as { userName: string }).userName;
+  const visitor = () => server.data.pii.open('userName',
+    (server.db.prepare("SELECT userName FROM users WHERE userType = '0' ORDER BY id LIMIT 1").get() as { userName: string }).userName);
   const fields = { title: '修理楼道灯', content: '三单元楼道灯坏了', contactName: '张阿姨', contactPhone: '0571-86001234', address: '和平路12号' };
 
   it('the district adds a wish for a resident, which the app lists as waiting', async () => {
     const added = await clients.district.call('POST', '/wishes', { owner: visitor(), ...fields });
     expect(added.status).toBe(200);
-    expect(added.body).toMatchObject({ ...fields, status: 0, hidden: false, ownerAccount: visitor(), branchName: '' });
+    expect(added.body).toMatchObject({ ...fields, status: 0, hidden: false, ownerAccount: maskAccount(visitor()), branchName: '' });
     const list = await server.postForm('/mw/list', { status: 0, pageNo: 1, pageSize: 5 }, { as: 'demo' });
     expect((list.envelope.data as { list: { id: string }[] }).list[0]!.id).toBe(added.body.id);
   });

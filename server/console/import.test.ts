@@ -22,7 +22,8 @@ afterAll(() => server.close());
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 const GOOD_ID = withIdCheck('11010519491231002');
-const TAKEN = () => (server.db.prepare("SELECT userName FROM users WHERE userType = '0' ORDER BY id LIMIT 1").get() as { userName: string }).userName;
+const TAKEN = () => server.data.pii.open('userName',
+  (server.db.prepare("SELECT userName FROM users WHERE userType = '0' ORDER BY id LIMIT 1").get() as { userName: string }).userName);
 const userCount = () => (server.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
 
 async function xlsx(rows: (string | Date)[][]): Promise<Buffer> {

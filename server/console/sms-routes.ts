@@ -9,7 +9,7 @@ const entrySchema = {
 } as const;
 
 /** The SMS outbox of the development sender, for the district. */
-export const smsRoutes: ConsoleModule = ({ app, repos: { sms } }) => {
+export const smsRoutes: ConsoleModule = ({ app, repos: { sms }, pii }) => {
   app.get<{ Querystring: { page: number; pageSize: number; phone?: string } }>(
     '/sms-outbox',
     {
@@ -29,7 +29,7 @@ export const smsRoutes: ConsoleModule = ({ app, repos: { sms } }) => {
     async (request) => {
       operatorOf(request);
       const { page, pageSize, phone } = request.query;
-      const { total, rows } = sms.outbox(phone, pageSize, (page - 1) * pageSize);
+      const { total, rows } = sms.outbox(phone === undefined ? undefined : pii.lookupHashes(phone), pageSize, (page - 1) * pageSize);
       return { total, page, pageSize, items: rows.map((row) => ({ ...row, phone: maskNumber(row.phone) })) };
     },
   );

@@ -4,6 +4,7 @@ import {
   checkedPhone, MAX_CONTACT_ADDRESS_LENGTH, MAX_CONTACT_NAME_LENGTH, MAX_WISH_CONTENT_LENGTH, MAX_WISH_TITLE_LENGTH,
 } from '../admin/wish-commands';
 import type { CaseWish } from '../db/casework-repository';
+import { maskNumber } from '../domain/masking';
 import { auditBy, operatorOf, type ConsoleModule } from './context';
 import { ConsoleError, fieldError, notFound } from './replies';
 import { failureResponses, pageOf, pagingQuery } from './schemas';
@@ -140,7 +141,8 @@ export const wishRoutes: ConsoleModule = ({ app, repos: { casework, wishes, prof
         const wish = casework.wish(operator.scope, id)!;
         await audit.record(auditBy(operator, {
           action: 'wish.add', targetType: 'wish', targetId: id, summary: `为 ${wish.ownerName || wish.ownerAccount} 添加心愿「${title}」`,
-          before: null, after: { title, content, contactName, contactPhone, address, owner: wish.ownerAccount },
+          // The trail is an operator listing too: the contact's phone is kept masked, as the owner's account is.
+          before: null, after: { title, content, contactName, contactPhone: maskNumber(contactPhone), address, owner: wish.ownerAccount },
         }), now());
         return wish;
       });

@@ -3,6 +3,7 @@ import {
 } from '../domain/activities';
 import { scopeCondition, scopeParams, type OperatorScope } from '../domain/operator-scope';
 import { containsPattern } from './news-repository';
+import type { PiiCipher } from '../domain/pii-cipher';
 import type { Db } from './open';
 
 export interface ActivityRow {
@@ -134,7 +135,7 @@ const ENDED_ORDER = 'ORDER BY a.end_at DESC, a.id';
 export type ActivityRepository = ReturnType<typeof createActivityRepository>;
 
 /** Activities of both families, their sign-ups and check-ins. */
-export function createActivityRepository(db: Db) {
+export function createActivityRepository(db: Db, pii: PiiCipher) {
   const insertActivityStatement = db.prepare(
     `INSERT INTO activities (${ACTIVITY_COLUMNS.join(', ')}) VALUES (${ACTIVITY_COLUMNS.map(() => '?').join(', ')})`,
   );
@@ -330,7 +331,7 @@ export function createActivityRepository(db: Db) {
       return selectSignup.get(activityId, userId);
     },
     signups(activityId: string): SignupWithUser[] {
-      return selectSignupsWithUsers.all(activityId);
+      return selectSignupsWithUsers.all(activityId).map((row) => ({ ...row, userName: pii.open('userName', row.userName) }));
     },
 
     /**
@@ -367,7 +368,8 @@ export function createActivityRepository(db: Db) {
     scopedSignups(activityId: string, scope: OperatorScope, limit: number, offset: number): { total: number; checkins: number; rows: ConsoleSignupRow[] } {
       const params = { activityId, ...scopeParams(scope) };
       const counts = countScopedSignups.get(params) ?? { n: 0, checkins: 0 };
-      return { total: counts.n, checkins: counts.checkins, rows: selectScopedSignups.all({ ...params, limit, offset }) };
+      const rows = selectScopedSignups.all({ ...params, limit, offset }).map((row) => ({ ...row, account: pii.open('userName', row.account) }));
+      return { total: counts.n, checkins: counts.checkins, rows };
     },
 
     /** Records a check-in from `position` (BD-09) inside the window and within `radiusM` of the place. */

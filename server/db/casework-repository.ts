@@ -1,5 +1,7 @@
 import { scopeCondition, scopeParams, type OperatorScope } from '../domain/operator-scope';
 import type { VisitState } from '../domain/visit-states';
+import { maskAccount } from '../domain/masking';
+import type { PiiCipher } from '../domain/pii-cipher';
 import type { Db } from './open';
 import type { ProblemState } from './problem-repository';
 
@@ -88,7 +90,7 @@ export type CaseworkRepository = ReturnType<typeof createCaseworkRepository>;
  * reports and visit registrations of the members in the operator's scope (the
  * district also sees residents'), by the reporter's or visitor's branch.
  */
-export function createCaseworkRepository(db: Db) {
+export function createCaseworkRepository(db: Db, pii: PiiCipher) {
   const PROBLEM_FROM = `FROM problem_reports p
     JOIN community_offices o ON o.id = p.office_id
     JOIN users u ON u.id = p.reporter_id
@@ -120,8 +122,9 @@ export function createCaseworkRepository(db: Db) {
     u.userName AS account, u.realName, COALESCE(b.name, '') AS branchName`;
   const visitFilter = `${scopeCondition('b')}
     AND (@state IS NULL OR v.zoufangState = @state)
-    AND (@text IS NULL OR u.realName LIKE @text ESCAPE '\\' OR u.userName LIKE @text ESCAPE '\\' OR o.abName LIKE @text ESCAPE '\\')`;
-  type VisitParams = ReturnType<typeof scopeParams> & { state: number | null; text: string | null };
+    AND (@text IS NULL OR u.realName LIKE @text ESCAPE '\\' OR u.userName LIKE @text ESCAPE '\\' OR o.abName LIKE @text ESCAPE '\\'
+      OR u.userName_hash IN (SELECT value FROM json_each(@accountHashes)))`;
+  type VisitParams = ReturnType<typeof scopeParams> & { state: number | null; text: string | null; accountHashes: string };
   const countVisits = db.prepare<[VisitParams], { n: number }>(`SELECT COUNT(*) AS n ${VISIT_FROM} WHERE ${visitFilter}`);
   const pageVisits = db.prepare<[VisitParams & { limit: number; offset: number }], CaseVisit>(
     `SELECT ${VISIT_COLUMNS} ${VISIT_FROM} WHERE ${visitFilter}
@@ -138,13 +141,13 @@ export function createCaseworkRepository(db: Db) {
   const WISH_COLUMNS = `w.id, w.title, w.content, w.contact_name AS contactName, w.contact_phone AS contactPhone,
     w.contact_address AS address, w.status, w.hidden_at IS NOT NULL AS hidden, w.create_date AS createDate,
     w.claimed_at AS claimedAt, w.realized_at AS realizedAt, u.userName AS ownerAccount, u.realName AS ownerName,
-    COALESCE(b.name, '') AS branchName, COALESCE(NULLIF(c.realName, ''), c.userName, '') AS claimerName`;
+    COALESCE(b.name, '') AS branchName, COALESCE(c.realName, '') AS claimerName, COALESCE(c.userName, '') AS claimerAccount`;
   const wishFilter = `${scopeCondition('b')}
     AND (@status IS NULL OR w.status = @status)
     AND (@hidden IS NULL OR (w.hidden_at IS NOT NULL) = @hidden)
     AND (@text IS NULL OR w.title LIKE @text ESCAPE '\\' OR w.content LIKE @text ESCAPE '\\' OR w.contact_name LIKE @text ESCAPE '\\')`;
   type WishParams = ReturnType<typeof scopeParams> & { status: number | null; hidden: number | null; text: string | null };
-  type WishRaw = Omit<CaseWish, 'hidden'> & { hidden: number };
+  type WishRaw = Omit<CaseWish, 'hidden'> & { hidden: number; claimerAccount: string };
   const countWishes = db.prepare<[WishParams], { n: number }>(`SELECT COUNT(*) AS n ${WISH_FROM} WHERE ${wishFilter}`);
   const pageWishes = db.prepare<[WishParams & { limit: number; offset: number }], WishRaw>(
     `SELECT ${WISH_COLUMNS} ${WISH_FROM} WHERE ${wishFilter} ORDER BY w.create_date DESC, w.id DESC LIMIT @limit OFFSET @offset`,
@@ -154,9 +157,16 @@ export function createCaseworkRepository(db: Db) {
   );
   const hideWish = db.prepare('UPDATE wishes SET hidden_at = ? WHERE id = ? AND hidden_at IS NULL');
   const showWish = db.prepare('UPDATE wishes SET hidden_at = NULL WHERE id = ? AND hidden_at IS NOT NULL');
-  const toWish = (row: WishRaw): CaseWish => ({ ...row, hidden: row.hidden === 1 });
+  // Accounts that are numbers (residents', members' known by phone) are masked, as in every operator listing;
+  // a claimer without a name (a visitor) is shown by their account.
+  const shownAccount = (stored: string) => maskAccount(pii.open('userName', stored));
+  const toWish = ({ claimerAccount, ...row }: WishRaw): CaseWish => ({
+    ...row, ownerAccount: shownAccount(row.ownerAccount), contactPhone: pii.open('contact_phone', row.contactPhone), hidden: row.hidden === 1,
+    claimerName: row.claimerName || shownAccount(claimerAccount),
+  });
 
-  const toProblem = (row: ProblemRaw): CaseProblem => ({ ...row, hidden: row.hidden === 1 });
+  const toProblem = (row: ProblemRaw): CaseProblem => ({ ...row, reporterAccount: shownAccount(row.reporterAccount), hidden: row.hidden === 1 });
+  const toVisit = (row: CaseVisit): CaseVisit => ({ ...row, account: shownAccount(row.account) });
 
   return {
     problems(scope: OperatorScope, query: ProblemQuery): { total: number; rows: CaseProblem[] } {
@@ -206,14 +216,20 @@ export function createCaseworkRepository(db: Db) {
       return showWish.run(id).changes > 0;
     },
     visits(scope: OperatorScope, query: VisitQuery): { total: number; rows: CaseVisit[] } {
-      const params: VisitParams = { ...scopeParams(scope), state: query.state ?? null, text: query.text ? likePattern(query.text) : null };
+      const params: VisitParams = {
+        ...scopeParams(scope),
+        state: query.state ?? null,
+        text: query.text ? likePattern(query.text) : null,
+        accountHashes: JSON.stringify(query.text ? pii.lookupHashes(query.text) : []),
+      };
       return {
         total: countVisits.get(params)!.n,
-        rows: pageVisits.all({ ...params, limit: query.limit, offset: query.offset }),
+        rows: pageVisits.all({ ...params, limit: query.limit, offset: query.offset }).map(toVisit),
       };
     },
     visit(scope: OperatorScope, id: number): CaseVisit | undefined {
-      return selectVisit.get({ ...scopeParams(scope), id });
+      const row = selectVisit.get({ ...scopeParams(scope), id });
+      return row ? toVisit(row) : undefined;
     },
   };
 }

@@ -1,3 +1,4 @@
+import type { PiiCipher } from '../domain/pii-cipher';
 import type { Db } from './open';
 
 /** What "我的党支部" shows of a branch. */
@@ -27,8 +28,8 @@ export type NewOfficeLocation = Omit<OfficeLocationRow, 'id'>;
 
 export type CommunityRepository = ReturnType<typeof createCommunityRepository>;
 
-/** The branches' own pages and the offices on the district map. */
-export function createCommunityRepository(db: Db) {
+/** The branches' own pages and the offices on the district map. The contact's phone is kept sealed under `pii`. */
+export function createCommunityRepository(db: Db, pii: PiiCipher) {
   const selectProfile = db.prepare<[string], BranchProfileRow>(
     'SELECT id, name, intro, linkman_name, linkman_phone, address FROM branches WHERE id = ?',
   );
@@ -40,11 +41,13 @@ export function createCommunityRepository(db: Db) {
 
   return {
     branchProfile(branchId: string): BranchProfileRow | undefined {
-      return selectProfile.get(branchId);
+      const row = selectProfile.get(branchId);
+      return row && { ...row, linkman_phone: pii.open('linkman_phone', row.linkman_phone) };
     },
     /** False when there is no such branch. */
     setBranchProfile(branchId: string, profile: BranchProfile): boolean {
-      return updateProfile.run(profile.intro, profile.linkman_name, profile.linkman_phone, profile.address, branchId).changes > 0;
+      const phone = pii.seal('linkman_phone', profile.linkman_phone);
+      return updateProfile.run(profile.intro, profile.linkman_name, phone, profile.address, branchId).changes > 0;
     },
 
     insertOfficeLocation(office: NewOfficeLocation): number {

@@ -15,6 +15,7 @@ import { createSqliteSql, type Engine, type Sql } from './sql';
 import { createOperatorRepository, type OperatorRepository } from './operator-repository';
 import { createProblemRepository, type ProblemRepository } from './problem-repository';
 import { createProfileRepository, type ProfileRepository } from './profile-repository';
+import { createContactSealing, createOlderRowsPass, type ContactSealing } from './sealed-contacts';
 import { createRankingRepository, type RankingRepository } from './ranking-repository';
 import { createRosterRepository, type RosterRepository } from './roster-repository';
 import { createSmsRepository, type SmsRepository } from './sms-repository';
@@ -55,6 +56,8 @@ export interface Repositories {
   sms: SmsRepository;
   smsLimits: SmsLimitRepository;
   loginThrottle: LoginThrottleRepository;
+  /** The wishes' and branches' contact numbers, sealed: the pass over rows of older versions and the key rotation. */
+  contacts: ContactSealing;
 }
 
 /**
@@ -152,23 +155,24 @@ function createRepositories(db: Db, sql: Sql, pii: PiiCipher): Repositories {
     news: createNewsRepository(db),
     study: createStudyRepository(db),
     ranking: createRankingRepository(db),
-    wishes: createWishRepository(sql),
-    activities: createActivityRepository(db),
-    community: createCommunityRepository(db),
+    wishes: createWishRepository(sql, pii),
+    activities: createActivityRepository(db, pii),
+    community: createCommunityRepository(db, pii),
     offices: createOfficeRepository(db),
     problems: createProblemRepository(db),
-    visits: createVisitRepository(db),
+    visits: createVisitRepository(db, pii),
     operators: createOperatorRepository(sql),
     roster: createRosterRepository(db, pii),
     audit: createAuditRepository(sql),
-    casework: createCaseworkRepository(db),
+    casework: createCaseworkRepository(db, pii),
     content: createContentRepository(db),
     materials: createMaterialRepository(db),
     health: createHealthRepository(db),
-    stats: createStatsRepository(db),
+    stats: createStatsRepository(db, pii),
     sms: createSmsRepository(db),
     smsLimits: createSmsLimitRepository(sql),
     loginThrottle: createLoginThrottleRepository(sql, pii),
+    contacts: createContactSealing(db, pii),
   };
 }
 
@@ -191,5 +195,6 @@ export function createDataAccess(db: Db, pii: PiiCipher, options: DataAccessOpti
   const nestedUnit: UnitOfWork = (work) => inside.transaction(async () => work(unitRepos, nestedUnit));
   const unitOfWork: UnitOfWork = (work) => shared.transaction(async () => work(unitRepos, nestedUnit));
   repos.profile.sealPlainNumbers();
+  createOlderRowsPass(db, repos.profile, repos.contacts)();
   return { engine: 'sqlite', repos, unitOfWork, afterCommit: group?.afterCommit, pii };
 }

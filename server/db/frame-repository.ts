@@ -13,9 +13,18 @@ export interface SmsCodeRow {
 
 export interface OutboxRow {
   id: number;
-  phone: string;
+  /** "139****5678": the outbox is no list of numbers. */
+  phone_masked: string;
   text: string;
   created_at: number;
+}
+
+/** One message for the outbox: the number masked for reading and its keyed hash for finding it again. */
+export interface NewOutboxMessage {
+  phoneMasked: string;
+  phoneHash: string | null;
+  text: string;
+  createdAt: number;
 }
 
 export type PackagePlatform = 'android' | 'ios';
@@ -83,12 +92,13 @@ export function createFrameRepository(db: Db) {
   const deleteCode = db.prepare('DELETE FROM sms_codes WHERE id = ?');
   const deleteOldCodes = db.prepare('DELETE FROM sms_codes WHERE phone_hash = ? AND id <> ?');
 
-  const insertOutbox = db.prepare('INSERT INTO sms_outbox (phone, text, created_at) VALUES (?, ?, ?)');
+  const insertOutbox = db.prepare('INSERT INTO sms_outbox (phone_masked, phone_hash, text, created_at) VALUES (?, ?, ?, ?)');
   const selectOutbox = db.prepare<[number], OutboxRow>(
-    'SELECT id, phone, text, created_at FROM sms_outbox ORDER BY id DESC LIMIT ?',
+    'SELECT id, phone_masked, text, created_at FROM sms_outbox ORDER BY id DESC LIMIT ?',
   );
   const selectOutboxForPhone = db.prepare<[string, number], OutboxRow>(
-    'SELECT id, phone, text, created_at FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT ?',
+    `SELECT id, phone_masked, text, created_at FROM sms_outbox
+      WHERE phone_hash IN (SELECT value FROM json_each(?)) ORDER BY id DESC LIMIT ?`,
   );
 
   const insertRelease = db.prepare(
@@ -156,12 +166,12 @@ export function createFrameRepository(db: Db) {
       deleteCode.run(id);
     },
 
-    addOutboxMessage(phone: string, text: string, createdAt: number): void {
-      insertOutbox.run(phone, text, createdAt);
+    addOutboxMessage(message: NewOutboxMessage): void {
+      insertOutbox.run(message.phoneMasked, message.phoneHash, message.text, message.createdAt);
     },
-    /** Newest first. */
-    outbox(limit: number, phone?: string): OutboxRow[] {
-      return phone === undefined ? selectOutbox.all(limit) : selectOutboxForPhone.all(phone, limit);
+    /** Newest first; with `phoneHashes` (a number's hashes under every key), only the messages to that number. */
+    outbox(limit: number, phoneHashes?: readonly string[]): OutboxRow[] {
+      return phoneHashes === undefined ? selectOutbox.all(limit) : selectOutboxForPhone.all(JSON.stringify(phoneHashes), limit);
     },
 
     publishRelease(release: NewRelease): ReleaseRow {

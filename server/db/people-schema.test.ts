@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IN_MEMORY, openDatabase, type Db } from './open';
 import { createOfficeRepository } from './office-repository';
 import { createVisitRepository } from './visit-repository';
+import { TEST_PII } from '../testing/pii';
 
 /*
  * The schema holds the rules on its own, for writers that do not go through
@@ -37,7 +38,7 @@ describe('visit_records', () => {
   it('keeps any number of closed records beside one open record', () => {
     for (const state of [1, 2, 3, 5, 1, 2]) insertVisit(state);
     insertVisit(0);
-    expect(createVisitRepository(db).countOwn(userId)).toBe(7);
+    expect(createVisitRepository(db, TEST_PII).countOwn(userId)).toBe(7);
   });
 
   it.each([6, -1])('refuses the unknown state %i', (state) => {

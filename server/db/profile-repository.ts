@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { sealedKeyId, type PiiCipher, type PiiField } from '../domain/pii-cipher';
+import { isSealed, isSealedAccount, normalizeNumber, sealedKeyId, type PiiCipher, type PiiField } from '../domain/pii-cipher';
 import type { Db } from './open';
 
 export type UserType = '0' | '1';
@@ -53,6 +53,9 @@ const USER_COLUMNS = [
 /** The columns holding sealed numbers, each with the keyed hash beside it. */
 export const SEALED_FIELDS = ['numberId', 'mobilePhone'] as const satisfies readonly PiiField[];
 
+/** The same, with the account name: sealed, and hashed, when it is a number. */
+const SEALED_COLUMNS = [...SEALED_FIELDS, 'userName'] as const satisfies readonly PiiField[];
+
 // How many rows one transaction of a sealing pass changes, so the server's writes are never held up long.
 const SEALING_BATCH = 500;
 
@@ -81,7 +84,7 @@ export class PiiKeyMissingError extends Error {
 
 /** The key id some sealed number of the database names, or null when it holds none. */
 export function sealedKeyIdIn(db: Db): string | null {
-  for (const field of SEALED_FIELDS) {
+  for (const field of SEALED_COLUMNS) {
     const row = db.prepare<[], { value: string }>(
       `SELECT ${field} AS value FROM users WHERE ${field}_hash IS NOT NULL ORDER BY ${field}_hash LIMIT 1`,
     ).get();
@@ -106,10 +109,14 @@ export interface SealingReport {
  */
 export function createProfileRepository(db: Db, pii: PiiCipher) {
   const insertUserStatement = db.prepare(
-    `INSERT INTO users (${USER_COLUMNS.join(', ')}, numberId_hash, mobilePhone_hash)
-     VALUES (${USER_COLUMNS.map(() => '?').join(', ')}, ?, ?)`,
+    `INSERT INTO users (${USER_COLUMNS.join(', ')}, numberId_hash, mobilePhone_hash, userName_hash)
+     VALUES (${USER_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?)`,
   );
-  const selectUserByNameRaw = db.prepare<[string], UserRow>('SELECT * FROM users WHERE userName = ?');
+  const selectUserByNameRaw = db.prepare<[string], UserRow>('SELECT * FROM users WHERE userName = ? AND userName_hash IS NULL');
+  // An account that is a number is found by its hash under any key of the ring, as the numbers are.
+  const selectUserByAccountHash = db.prepare<[string], UserRow>(
+    'SELECT * FROM users WHERE userName_hash IN (SELECT value FROM json_each(?)) LIMIT 1',
+  );
   const selectUserByIdRaw = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
   // A number may be hashed under an older key when its row has not been moved yet, so every key's hash is looked for.
   const selectMembersByHash = Object.fromEntries(SEALED_FIELDS.map((field) => [field, db.prepare<[string], UserRow>(
@@ -118,31 +125,43 @@ export function createProfileRepository(db: Db, pii: PiiCipher) {
   const updateSealedField = Object.fromEntries(SEALED_FIELDS.map((field) => [field, db.prepare<[string, string | null, number]>(
     `UPDATE users SET ${field} = ?, ${field}_hash = ? WHERE id = ?`,
   )])) as Record<PiiField, Database.Statement<[string, string | null, number]>>;
+  type SealedRow = { id: number; numberId: string; mobilePhone: string; userName: string; userName_hash: string | null };
   // Rows from before the numbers were sealed have a number but no hash.
-  const selectPlainRows = db.prepare<[number], { id: number; numberId: string; mobilePhone: string }>(
-    `SELECT id, numberId, mobilePhone FROM users
+  const selectPlainRows = db.prepare<[number], SealedRow>(
+    `SELECT id, numberId, mobilePhone, userName, userName_hash FROM users
       WHERE (numberId_hash IS NULL AND numberId <> '') OR (mobilePhone_hash IS NULL AND mobilePhone <> '') LIMIT ?`,
   );
-  const selectRowsAfter = db.prepare<[number, number], { id: number; numberId: string; mobilePhone: string }>(
-    `SELECT id, numberId, mobilePhone FROM users WHERE id > ? AND (numberId <> '' OR mobilePhone <> '') ORDER BY id LIMIT ?`,
+  // Accounts from before accounts that are numbers were sealed: only names as long as a number are
+  // read, and the id moves on, since most of them are names that stay as they are.
+  const selectPlainAccounts = db.prepare<[number, number], SealedRow>(
+    `SELECT id, numberId, mobilePhone, userName, userName_hash FROM users
+      WHERE id > ? AND userName_hash IS NULL AND length(userName) >= 11 ORDER BY id LIMIT ?`,
   );
-  const selectAnySealed = SEALED_FIELDS.map((field) => db.prepare<[], { value: string }>(
+  const selectRowsAfter = db.prepare<[number, number], SealedRow>(
+    `SELECT id, numberId, mobilePhone, userName, userName_hash FROM users
+      WHERE id > ? AND (numberId <> '' OR mobilePhone <> '' OR userName_hash IS NOT NULL) ORDER BY id LIMIT ?`,
+  );
+  const selectAnySealed = SEALED_COLUMNS.map((field) => db.prepare<[], { value: string }>(
     `SELECT ${field} AS value FROM users WHERE ${field}_hash IS NOT NULL ORDER BY ${field}_hash LIMIT 1`,
   ));
-  const updateNumbers = db.prepare<[string, string | null, string, string | null, number]>(
-    'UPDATE users SET numberId = ?, numberId_hash = ?, mobilePhone = ?, mobilePhone_hash = ? WHERE id = ?',
+  const updateNumbers = db.prepare<[string, string | null, string, string | null, string, string | null, number]>(
+    'UPDATE users SET numberId = ?, numberId_hash = ?, mobilePhone = ?, mobilePhone_hash = ?, userName = ?, userName_hash = ? WHERE id = ?',
   );
   const opened = <T extends UserRow | undefined>(row: T): T => {
     if (row === undefined) return row;
     row.numberId = pii.open('numberId', row.numberId);
     row.mobilePhone = pii.open('mobilePhone', row.mobilePhone);
+    row.userName = pii.open('userName', row.userName);
     return row;
   };
-  const reseal = (row: { id: number; numberId: string; mobilePhone: string }) => {
+  const reseal = (row: SealedRow) => {
     const numberId = pii.open('numberId', row.numberId);
     const mobilePhone = pii.open('mobilePhone', row.mobilePhone);
+    // Only a hashed account is sealed: an older row's name is what it reads, whatever it looks like.
+    const account = pii.sealAccount(row.userName_hash === null ? row.userName : pii.open('userName', row.userName));
     updateNumbers.run(
-      pii.seal('numberId', numberId), pii.lookupHash(numberId), pii.seal('mobilePhone', mobilePhone), pii.lookupHash(mobilePhone), row.id,
+      pii.seal('numberId', numberId), pii.lookupHash(numberId), pii.seal('mobilePhone', mobilePhone), pii.lookupHash(mobilePhone),
+      account.stored, account.hash, row.id,
     );
   };
   const sealPlainBatch = db.transaction((): number => {
@@ -150,11 +169,21 @@ export function createProfileRepository(db: Db, pii: PiiCipher) {
     for (const row of rows) reseal(row);
     return rows.length;
   });
+  const sealAccountBatch = db.transaction((afterId: number): { sealed: number; lastId: number | null } => {
+    const rows = selectPlainAccounts.all(afterId, SEALING_BATCH);
+    let sealed = 0;
+    for (const row of rows) {
+      if (!isSealedAccount(row.userName)) continue;
+      reseal(row);
+      sealed += 1;
+    }
+    return { sealed, lastId: rows.at(-1)?.id ?? null };
+  });
   const rotateBatch = db.transaction((afterId: number): { moved: number; lastId: number | null } => {
     const rows = selectRowsAfter.all(afterId, SEALING_BATCH);
     let moved = 0;
     for (const row of rows) {
-      if (pii.isCurrent(row.numberId) && pii.isCurrent(row.mobilePhone)) continue;
+      if (pii.isCurrent(row.numberId) && pii.isCurrent(row.mobilePhone) && (!isSealed(row.userName) || pii.isCurrent(row.userName))) continue;
       reseal(row);
       moved += 1;
     }
@@ -174,7 +203,9 @@ export function createProfileRepository(db: Db, pii: PiiCipher) {
     ReturnType<typeof prepareFieldUpdate>
   >;
   // The flag in the WHERE clause makes the one permitted change win even against a parallel one.
-  const updateUserName = db.prepare('UPDATE users SET userName = ?, editUserName = 0 WHERE id = ? AND editUserName = 1');
+  const updateUserName = db.prepare<[string, string | null, number]>(
+    'UPDATE users SET userName = ?, userName_hash = ?, editUserName = 0 WHERE id = ? AND editUserName = 1',
+  );
   const selectImageUrl = db.prepare<[number], { imageUrl: string }>('SELECT imageUrl FROM users WHERE id = ?');
   const updateImageUrl = db.prepare('UPDATE users SET imageUrl = ? WHERE id = ?');
   const replaceImageUrl = db.transaction((userId: number, imageUrl: string): string | undefined => {
@@ -194,12 +225,17 @@ export function createProfileRepository(db: Db, pii: PiiCipher) {
 
   return {
     insertUser(user: NewUser): number {
+      const account = pii.sealAccount(user.userName);
       const values = USER_COLUMNS.map((column) =>
-        column === 'numberId' || column === 'mobilePhone' ? pii.seal(column, user[column]) : user[column]);
-      return Number(insertUserStatement.run(...values, pii.lookupHash(user.numberId), pii.lookupHash(user.mobilePhone)).lastInsertRowid);
+        column === 'numberId' || column === 'mobilePhone' ? pii.seal(column, user[column]) : column === 'userName' ? account.stored : user[column]);
+      return Number(insertUserStatement.run(
+        ...values, pii.lookupHash(user.numberId), pii.lookupHash(user.mobilePhone), account.hash,
+      ).lastInsertRowid);
     },
+    /** The user of this account name; an account that is a number is found however it is spaced. */
     userByName(userName: string): UserRow | undefined {
-      return opened(selectUserByNameRaw.get(userName));
+      if (!isSealedAccount(userName)) return opened(selectUserByNameRaw.get(userName));
+      return opened(selectUserByAccountHash.get(JSON.stringify(pii.lookupHashes(normalizeNumber(userName)))));
     },
     userById(id: number): UserRow | undefined {
       return opened(selectUserByIdRaw.get(id));
@@ -239,6 +275,17 @@ export function createProfileRepository(db: Db, pii: PiiCipher) {
       for (let batch = sealPlainBatch(); batch > 0; batch = sealPlainBatch()) rows += batch;
       return { rows };
     },
+    /** Seals the accounts that are numbers of rows written before such accounts were sealed, a batch per transaction. */
+    sealPlainAccounts(): SealingReport {
+      let rows = 0;
+      for (let after = 0; ;) {
+        const batch = sealAccountBatch(after);
+        if (batch.lastId === null) break;
+        rows += batch.sealed;
+        after = batch.lastId;
+      }
+      return { rows };
+    },
     /** Re-seals and re-hashes every number not under the current key (after a new key was put first in the ring). */
     moveNumbersToCurrentKey(onProgress?: (done: number) => void): SealingReport {
       let rows = 0;
@@ -254,8 +301,12 @@ export function createProfileRepository(db: Db, pii: PiiCipher) {
     },
     /** Gives the user a new account name, once: afterwards the name may no longer be changed. */
     renameAccount(userId: number, userName: string): RenameOutcome {
+      const account = pii.sealAccount(userName);
+      // The unique index sees hashes under the current key only; an account not yet moved to it is looked for too.
+      const holder = account.hash === null ? undefined : selectUserByAccountHash.get(JSON.stringify(pii.lookupHashes(userName)));
+      if (holder !== undefined && holder.id !== userId) return 'taken';
       try {
-        return updateUserName.run(userName, userId).changes > 0 ? 'renamed' : 'unchangeable';
+        return updateUserName.run(account.stored, account.hash, userId).changes > 0 ? 'renamed' : 'unchangeable';
       } catch (error) {
         if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') return 'taken';
         throw error;

@@ -81,7 +81,7 @@ export type RosterRepository = ReturnType<typeof createRosterRepository>;
  */
 export function createRosterRepository(db: Db, pii: PiiCipher) {
   const toMember = (row: MemberRowRaw): RosterMember => ({
-    ...row, mobilePhone: pii.open('mobilePhone', row.mobilePhone), active: row.active === 1,
+    ...row, account: pii.open('userName', row.account), mobilePhone: pii.open('mobilePhone', row.mobilePhone), active: row.active === 1,
   });
   const selectBranches = db.prepare<[ReturnType<typeof scopeParams>], RosterBranch & { committeeName: string }>(
     `SELECT b.id, b.name, b.committee_id AS committeeId, c.name AS committeeName,
@@ -128,7 +128,7 @@ export function createRosterRepository(db: Db, pii: PiiCipher) {
   const deleteCommittee = db.prepare('DELETE FROM committees WHERE id = ?');
 
   const memberFilter = `u.userType = '1' AND ${scopeCondition('b')}
-    AND (@text IS NULL OR u.realName LIKE @text ESCAPE '\\' OR u.userName LIKE @text ESCAPE '\\' OR u.mobilePhone_hash IN (SELECT value FROM json_each(@phoneHashes)))
+    AND (@text IS NULL OR u.realName LIKE @text ESCAPE '\\' OR u.userName LIKE @text ESCAPE '\\' OR u.mobilePhone_hash IN (SELECT value FROM json_each(@phoneHashes)) OR u.userName_hash IN (SELECT value FROM json_each(@phoneHashes)))
     AND (@branchId IS NULL OR b.id = @branchId)
     AND (@committeeId IS NULL OR c.id = @committeeId)
     AND (@active IS NULL OR (u.deactivated_at IS NULL) = @active)`;

@@ -2,6 +2,7 @@ import type { Db } from './open';
 
 export interface OutboxEntry {
   id: number;
+  /** "139****5678", as the outbox keeps it. */
   phone: string;
   text: string;
   createdAt: number;
@@ -44,11 +45,12 @@ export function createSmsRepository(db: Db) {
   // Apart for one phone and for all, so that each walks its own index.
   const countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM sms_outbox');
   const pageAll = db.prepare<[number, number], OutboxEntry>(
-    'SELECT id, phone, text, created_at AS createdAt FROM sms_outbox ORDER BY id DESC LIMIT ? OFFSET ?',
+    'SELECT id, phone_masked AS phone, text, created_at AS createdAt FROM sms_outbox ORDER BY id DESC LIMIT ? OFFSET ?',
   );
-  const countPhone = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM sms_outbox WHERE phone = ?');
+  const ofPhone = 'phone_hash IN (SELECT value FROM json_each(?))';
+  const countPhone = db.prepare<[string], { n: number }>(`SELECT COUNT(*) AS n FROM sms_outbox WHERE ${ofPhone}`);
   const pagePhone = db.prepare<[string, number, number], OutboxEntry>(
-    'SELECT id, phone, text, created_at AS createdAt FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+    `SELECT id, phone_masked AS phone, text, created_at AS createdAt FROM sms_outbox WHERE ${ofPhone} ORDER BY id DESC LIMIT ? OFFSET ?`,
   );
   const insertLog = db.prepare(
     'INSERT INTO sms_send_log (sent_at, provider, phone_masked, ok, code, message, request_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -73,9 +75,11 @@ export function createSmsRepository(db: Db) {
       if (failuresOnly) return { total: countFailures.get()!.n, rows: pageFailures.all(limit, offset).map(entry) };
       return { total: countLog.get()!.n, rows: pageLog.all(limit, offset).map(entry) };
     },
-    outbox(phone: string | undefined, limit: number, offset: number): { total: number; rows: OutboxEntry[] } {
-      if (phone === undefined) return { total: countAll.get()!.n, rows: pageAll.all(limit, offset) };
-      return { total: countPhone.get(phone)!.n, rows: pagePhone.all(phone, limit, offset) };
+    /** Newest first; with `phoneHashes` (a number's hashes under every key), only the messages to that number. */
+    outbox(phoneHashes: readonly string[] | undefined, limit: number, offset: number): { total: number; rows: OutboxEntry[] } {
+      if (phoneHashes === undefined) return { total: countAll.get()!.n, rows: pageAll.all(limit, offset) };
+      const hashes = JSON.stringify(phoneHashes);
+      return { total: countPhone.get(hashes)!.n, rows: pagePhone.all(hashes, limit, offset) };
     },
   };
 }

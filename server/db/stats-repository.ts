@@ -1,5 +1,6 @@
 import { POINTS_REASON } from '../domain/study-terms';
 import { scopeCondition, scopeParams, type OperatorScope } from '../domain/operator-scope';
+import type { PiiCipher } from '../domain/pii-cipher';
 import type { Db } from './open';
 
 /** A China calendar-day range, both ends included ("yyyy-MM-dd"). */
@@ -52,7 +53,7 @@ export type StatsRepository = ReturnType<typeof createStatsRepository>;
  * scope and a range of China days. Study time is counted in accepted ticks,
  * each standing for the configured stretch of study.
  */
-export function createStatsRepository(db: Db) {
+export function createStatsRepository(db: Db, pii: PiiCipher) {
   type Params = ReturnType<typeof scopeParams> & { from: string; to: string };
   const activeByDay = db.prepare<[Params], { day: string; members: number }>(
     `SELECT t.day, COUNT(DISTINCT t.user_id) AS members
@@ -109,7 +110,7 @@ export function createStatsRepository(db: Db) {
     /** Every member in scope with their study of the range, by committee, branch and id, one at a time. */
     *members(scope: OperatorScope, range: DayRange): Generator<MemberFigures> {
       for (const row of members.iterate({ ...scopeParams(scope), ...range, opening: POINTS_REASON.opening })) {
-        yield { ...row, active: row.active === 1 };
+        yield { ...row, account: pii.open('userName', row.account), active: row.active === 1 };
       }
     },
     /** Activities starting within [fromMs, toMs). */

@@ -1,4 +1,5 @@
 import { BRANCH_MOVES, OPEN_VISIT_STATES, VISIT_STATE, type VisitState } from '../domain/visit-states';
+import type { PiiCipher } from '../domain/pii-cipher';
 import type { Db } from './open';
 
 export interface VisitRow {
@@ -38,7 +39,7 @@ const NEWEST_FIRST = 'ORDER BY v.createDate DESC, v.id DESC';
 export type VisitRepository = ReturnType<typeof createVisitRepository>;
 
 /** Overnight visit registrations: the user's own list, registering, cancelling, and the branch's decisions. */
-export function createVisitRepository(db: Db) {
+export function createVisitRepository(db: Db, pii: PiiCipher) {
   const selectOpen = db.prepare<[number, number], { id: number }>(
     `SELECT id FROM visit_records WHERE user_id = ? AND office_id = ? AND zoufangState IN ${OPEN}`,
   );
@@ -126,7 +127,7 @@ export function createVisitRepository(db: Db) {
     forReview(filter: { userId?: number; state?: VisitState }, limit: number): VisitReviewRow[] {
       const userId = filter.userId ?? -1;
       const state = filter.state ?? -1;
-      return selectForReview.all(userId, userId, state, state, limit);
+      return selectForReview.all(userId, userId, state, state, limit).map((row) => ({ ...row, userName: pii.open('userName', row.userName) }));
     },
   };
 }

@@ -1,3 +1,4 @@
+import type { PiiCipher } from '../domain/pii-cipher';
 import type { Sql } from './sql';
 
 /** The `status` of a wish as the app knows it. */
@@ -43,8 +44,11 @@ const SUMMARY = ['w.id', 'w.image', 'w.title', 'w.content', 'w.create_date'] as 
 
 export type WishRepository = ReturnType<typeof createWishRepository>;
 
-/** Micro-wishes: the public lists by status, each user's own wishes and claims, the claim and the realization. */
-export function createWishRepository(db: Sql) {
+/**
+ * Micro-wishes: the public lists by status, each user's own wishes and claims, the claim and the realization.
+ * The contact's phone is sealed under `pii` on its way in and opened on its way out.
+ */
+export function createWishRepository(db: Sql, pii: PiiCipher) {
   const { qb } = db;
   // Every list shows only wishes no operator hid, newest first.
   const shown = () => qb.selectFrom('wishes as w').where('w.hidden_at', 'is', null);
@@ -57,10 +61,11 @@ export function createWishRepository(db: Sql) {
 
   return {
     async insertWish(wish: NewWish): Promise<void> {
-      await db.run(qb.insertInto('wishes').values(wish));
+      await db.run(qb.insertInto('wishes').values({ ...wish, contact_phone: pii.seal('contact_phone', wish.contact_phone) }));
     },
     async wishById(id: string): Promise<WishRow | undefined> {
-      return (await db.first(qb.selectFrom('wishes').selectAll().where('id', '=', id))) as WishRow | undefined;
+      const row = (await db.first(qb.selectFrom('wishes').selectAll().where('id', '=', id))) as WishRow | undefined;
+      return row && { ...row, contact_phone: pii.open('contact_phone', row.contact_phone) };
     },
 
     /** One page of every user's wishes in one status, newest first. */

@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 import { inspect } from 'node:util';
+import { isMobilePhone, looksLikeIdNumber } from './phone';
 
 /*
  * Identity card and phone numbers are kept sealed with AES-256-GCM. Each stored value names the
@@ -10,8 +11,11 @@ import { inspect } from 'node:util';
  * secret per key is all an operator keeps.
  */
 
-/** The columns that hold sealed numbers; each value is bound to its column, so values cannot be swapped between them. */
-export type PiiField = 'numberId' | 'mobilePhone';
+/**
+ * The columns that hold sealed numbers; each value is bound to its column, so values cannot be swapped between them.
+ * `userName` holds an account sealed only when it is a number (a visitor's phone, an imported member's).
+ */
+export type PiiField = 'numberId' | 'mobilePhone' | 'userName' | 'contact_phone' | 'linkman_phone';
 
 const PREFIX = 'enc1:';
 const IV_BYTES = 12;
@@ -47,6 +51,20 @@ export function newPiiKeyText(): string {
 /** Numbers are compared as people write them: spaces dropped, the check letter x as X. */
 export function normalizeNumber(value: string): string {
   return value.replace(/\s+/g, '').toUpperCase();
+}
+
+/** Whether an account name is a phone or identity card number. */
+export function isNumberAccount(account: string): boolean {
+  const number = normalizeNumber(account);
+  return isMobilePhone(number) || looksLikeIdNumber(number);
+}
+
+/**
+ * Whether an account name is kept sealed: a number, or a name that reads like a sealed value
+ * (which, kept as it is, could not be told from one when the row is read).
+ */
+export function isSealedAccount(account: string): boolean {
+  return isNumberAccount(account) || isSealed(account);
 }
 
 export class PiiKeyError extends Error {
@@ -99,6 +117,11 @@ export class PiiCipher {
     decipher.setAAD(Buffer.from(field));
     decipher.setAuthTag(bytes.subarray(bytes.length - TAG_BYTES));
     return Buffer.concat([decipher.update(bytes.subarray(IV_BYTES, bytes.length - TAG_BYTES)), decipher.final()]).toString('utf8');
+  }
+
+  /** How an account name is stored: a number account sealed with its keyed hash, any other name as it is with none. */
+  sealAccount(account: string): { stored: string; hash: string | null } {
+    return isSealedAccount(account) ? { stored: this.seal('userName', account), hash: this.lookupHash(account) } : { stored: account, hash: null };
   }
 
   /** The keyed hash stored beside a number, under the current key; null for no number. */

@@ -1,4 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { NewOutboxMessage } from '../db/frame-repository';
+import { maskNumber } from './masking';
+import type { PiiCipher } from './pii-cipher';
 
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000;
 export const SMS_RESEND_INTERVAL_MS = 60 * 1000;
@@ -54,14 +57,18 @@ export function smsCodeMatches(phone: string, code: string, stored: string): boo
   return expected.length === actual.length && timingSafeEqual(actual, expected);
 }
 
+export interface OutboxStore {
+  addOutboxMessage(message: NewOutboxMessage): void;
+}
+
 /**
  * The sender used until an SMS gateway is configured: messages land in the
  * sms_outbox table, where the operator reads them with `admin sms-outbox`.
  */
-export function createOutboxSender(outbox: { addOutboxMessage(phone: string, text: string, createdAt: number): void }, now: () => number): SmsSender {
+export function createOutboxSender(outbox: OutboxStore, now: () => number, pii: PiiCipher): SmsSender {
   return {
     async send({ phone, text }) {
-      outbox.addOutboxMessage(phone, text, now());
+      outbox.addOutboxMessage({ phoneMasked: maskNumber(phone), phoneHash: pii.lookupHash(phone), text, createdAt: now() });
     },
   };
 }

@@ -57,8 +57,8 @@ const dataOf = async <T>(path: string, fields: FormFields = {}, as = 'demo'): Pr
 };
 const userId = (account: string) =>
   (server.db.prepare('SELECT id FROM users WHERE userName = ?').get(account) as { id: number }).id;
-const activityRow = (key: string): ActivityRow => createActivityRepository(server.db).activityById(idOf(key))!;
-const signupRow = (key: string, account: string) => createActivityRepository(server.db).signupOf(idOf(key), userId(account));
+const activityRow = (key: string): ActivityRow => createActivityRepository(server.db, server.data.pii).activityById(idOf(key))!;
+const signupRow = (key: string, account: string) => createActivityRepository(server.db, server.data.pii).signupOf(idOf(key), userId(account));
 const joinedCount = (id: string) =>
   (server.db.prepare('SELECT COUNT(*) AS n FROM activity_signups WHERE activity_id = ?').get(id) as { n: number }).n;
 
@@ -74,7 +74,7 @@ function addActivity(fields: Partial<NewActivity> = {}): string {
   added++;
   const id = added.toString(16).padStart(32, 'a');
   const now = server.clock.now();
-  createActivityRepository(server.db).insertActivity({
+  createActivityRepository(server.db, server.data.pii).insertActivity({
     id, family: 'party', title: `测试活动${added}`, organizer: '测试党支部', place: '测试地点', thumb_image: '', content: '<p>内容</p>',
     start_at: now + 48 * HOUR_MS, end_at: now + 50 * HOUR_MS, signup_deadline: now + 24 * HOUR_MS,
     checkin_start: now + 47 * HOUR_MS, checkin_end: now + 49 * HOUR_MS, latitude: 39.9, longitude: 116.4,

@@ -21,8 +21,8 @@ afterEach(async () => {
 
 const post = (path: string, fields: FormFields = {}, as = 'demo') => server.postForm(path, fields, { as });
 const run = (sql: string, ...params: unknown[]) => server.db.prepare(sql).run(...params);
-const firstVisitor = () =>
-  (server.db.prepare("SELECT userName FROM users WHERE userType = '0' ORDER BY id LIMIT 1").get() as { userName: string }).userName;
+const firstVisitor = () => server.data.pii.open('userName',
+  (server.db.prepare("SELECT userName FROM users WHERE userType = '0' ORDER BY id LIMIT 1").get() as { userName: string }).userName);
 
 /**
  * Every member gets the points `pointsOf` names (0 when it names none) and
@@ -61,7 +61,7 @@ const STANDINGS: Record<string, number> = {
 /** A visitor with more points than anyone, in a branch, must change no rank and no total. */
 function arrangeStandings() {
   arrange((userName) => STANDINGS[userName]);
-  run("UPDATE users SET jifen = 10000, branch_id = 'B12' WHERE userName = ?", firstVisitor());
+  run("UPDATE users SET jifen = 10000, branch_id = 'B12' WHERE id = ?", server.data.repos.profile.userByName(firstVisitor())!.id);
 }
 
 const ranksOf = async (as: string) => {

@@ -6,16 +6,22 @@ import { runAdminCli } from '../admin/cli';
 import { createDataAccess } from '../db/data-access';
 import { IN_MEMORY, openDatabase, type Db } from '../db/open';
 import { createProfileRepository, PiiKeyMissingError } from '../db/profile-repository';
-import { isSealed, PiiCipher } from '../domain/pii-cipher';
+import { isMobilePhone } from '../domain/phone';
+import { isNumberAccount, isSealed, PiiCipher } from '../domain/pii-cipher';
 import { loadPiiKeys } from '../pii-keys';
 import { seedDemoData } from '../seed/index';
 import { loadSettings } from '../settings';
 import { TEST_PII } from '../testing/pii';
 import { createTestServer, TEST_DEMO_PASSWORD, type TestServer } from '../testing/test-helpers';
 
-type RawUser = { id: number; userName: string; userType: string; numberId: string; mobilePhone: string; numberId_hash: string | null; mobilePhone_hash: string | null };
+type RawUser = {
+  id: number; userName: string; userType: string; numberId: string; mobilePhone: string;
+  numberId_hash: string | null; mobilePhone_hash: string | null; userName_hash: string | null;
+};
 
-const rawUsers = (db: Db) => db.prepare('SELECT id, userName, userType, numberId, mobilePhone, numberId_hash, mobilePhone_hash FROM users ORDER BY id').all() as RawUser[];
+const rawUsers = (db: Db) => db.prepare(
+  'SELECT id, userName, userType, numberId, mobilePhone, numberId_hash, mobilePhone_hash, userName_hash FROM users ORDER BY id',
+).all() as RawUser[];
 
 /** Every users row holds its numbers sealed under `pii`, with the matching keyed hash, and nothing else of them. */
 function expectSealed(db: Db, pii: PiiCipher): void {
@@ -27,8 +33,16 @@ function expectSealed(db: Db, pii: PiiCipher): void {
       const number = pii.open(field, stored);
       expect(stored === '' || (isSealed(stored) && pii.isCurrent(stored)), `${field} of user ${row.id}`).toBe(true);
       expect(row[`${field}_hash`]).toBe(pii.lookupHash(number));
-      // The account of a visitor is its phone number, which is the one place a number stays as it is.
-      if (number !== '' && number !== row.userName) expect(dump).not.toContain(number);
+      if (number !== '') expect(dump).not.toContain(number);
+    }
+    // An account that is a number (a visitor's phone) is sealed too; a name is kept as it is, with no hash.
+    const account = pii.open('userName', row.userName);
+    if (isNumberAccount(account)) {
+      expect(isSealed(row.userName) && pii.isCurrent(row.userName), `account of user ${row.id}`).toBe(true);
+      expect(row.userName_hash).toBe(pii.lookupHash(account));
+      expect(dump).not.toContain(account);
+    } else {
+      expect([row.userName, row.userName_hash]).toEqual([account, null]);
     }
   }
 }
@@ -130,16 +144,22 @@ describe('sealing on start-up and keys', () => {
     const db = await seeded(TEST_PII);
     const opened = createProfileRepository(db, TEST_PII);
     const before = rawUsers(db).map((row) => ({ ...row, ...opened.userById(row.id)! }));
-    // As an older version stored them: the numbers themselves, no hashes.
-    const plain = db.prepare('UPDATE users SET numberId = ?, mobilePhone = ?, numberId_hash = NULL, mobilePhone_hash = NULL WHERE id = ?');
-    for (const row of before) plain.run(row.numberId, row.mobilePhone, row.id);
+    // As an older version stored them: the numbers and the accounts themselves, no hashes.
+    const plain = db.prepare(
+      'UPDATE users SET numberId = ?, mobilePhone = ?, userName = ?, numberId_hash = NULL, mobilePhone_hash = NULL, userName_hash = NULL WHERE id = ?',
+    );
+    for (const row of before) plain.run(row.numberId, row.mobilePhone, row.userName, row.id);
     expect(rawUsers(db).some((row) => row.numberId === DEMO_ID)).toBe(true);
+    const visitors = rawUsers(db).filter((row) => row.userType === '0');
+    expect(visitors.length).toBeGreaterThan(0);
+    expect(visitors.every((row) => isMobilePhone(row.userName))).toBe(true);
 
     const data = createDataAccess(db, TEST_PII);
     expectSealed(db, TEST_PII);
     for (const row of before) {
       const now = data.repos.profile.userById(row.id)!;
-      expect([now.numberId, now.mobilePhone]).toEqual([row.numberId, row.mobilePhone]);
+      expect([now.numberId, now.mobilePhone, now.userName]).toEqual([row.numberId, row.mobilePhone, row.userName]);
+      expect(data.repos.profile.userByName(row.userName)?.id).toBe(row.id);
     }
     expect(data.repos.profile.memberByNumber('numberId', DEMO_ID)?.userName).toBe('demo');
     db.close();
@@ -185,12 +205,16 @@ describe('rotate-pii-key', () => {
     const db = openDatabase(IN_MEMORY);
     await seedDemoData(db, { demoAccount: 'demo', demoPassword: TEST_DEMO_PASSWORD, pii: keyA });
     const withNumbers = rawUsers(db).filter((row) => row.numberId !== '' || row.mobilePhone !== '').length;
+    const contacts = (db.prepare(
+      "SELECT (SELECT COUNT(*) FROM wishes WHERE contact_phone <> '') + (SELECT COUNT(*) FROM branches WHERE linkman_phone <> '') AS n",
+    ).get() as { n: number }).n;
     const numbersBefore = rawUsers(db).map((row) => createProfileRepository(db, keyA).userById(row.id)!).map((u) => [u.numberId, u.mobilePhone]);
     const ring = new PiiCipher([keyB, Buffer.from('dGVzdCBrZXkgb2YgdGhlIHBlcnNvbmFsIG51bWJlcnM=', 'base64')]);
 
     expect(await cli(db, ring, 'rotate-pii-key')).toEqual({
       code: 0, err: [],
       out: [`已用密钥 ${ring.currentKeyId} 重新加密 ${withNumbers} 名用户的身份证号和电话号码`,
+        `并重新加密 ${contacts} 个心愿和支部的联系电话`,
         `旧密钥 ${keyA.currentKeyId} 已不再使用：所有服务器用新的密钥文件重启后，可从密钥文件中删除`],
     });
     const onlyB = new PiiCipher([keyB]);

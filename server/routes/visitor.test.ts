@@ -41,7 +41,7 @@ describe('sending a code', () => {
     const [message] = smsOutbox(server.data, { phone: PHONE });
     expect(message).toEqual({
       id: expect.any(Number),
-      phone: PHONE,
+      phone_masked: `${PHONE.slice(0, 3)}****${PHONE.slice(-4)}`,
       text: expect.stringMatching(/^【Talvessa党建】您的验证码是\d{6}，5分钟内有效。$/),
       created_at: server.clock.now(),
     });
@@ -134,7 +134,10 @@ describe('visitor login', () => {
     server.clock.advance(MINUTE);
     await sendCode();
     expect((await visitorLogin(codeInOutbox())).envelope.result_code).toBe('0');
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM users WHERE userName = ?').get(PHONE)).toEqual({ n: 1 });
+    // One account, found by the keyed hash of its number; the number itself is nowhere in the row.
+    const rows = server.db.prepare('SELECT * FROM users WHERE userName_hash = ?').all(server.data.pii.lookupHash(PHONE));
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(PHONE);
   });
 
   it('accepts a code only once', async () => {

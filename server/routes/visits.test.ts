@@ -26,7 +26,7 @@ afterEach(async () => {
 
 const post = (path: string, fields: FormFields, as = 'demo') => server.postForm(path, fields, { as });
 const office = (key: string) => officeIdOf(server.db, key);
-const rowOf = (id: number): VisitRow | undefined => createVisitRepository(server.db).visitById(id);
+const rowOf = (id: number): VisitRow | undefined => createVisitRepository(server.db, server.data.pii).visitById(id);
 const visitCount = () => (server.db.prepare('SELECT COUNT(*) AS n FROM visit_records').get() as { n: number }).n;
 const abNameOf = (key: string) => OFFICE_GROUPS.flatMap((g) => g.offices).find((o) => o.key === key)!.abName;
 const pageOf = async (fields: FormFields, as = 'demo'): Promise<Page> => {

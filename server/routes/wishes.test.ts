@@ -51,8 +51,7 @@ const pageOf = async (path: string, fields: FormFields, as = 'demo'): Promise<Pa
 const everything = { pageNo: 1, pageSize: 100 };
 const claim = (key: string, as: string) => post('/mw/claim', { id: idOf(key) }, as);
 const rowOf = async (key: string): Promise<WishRow> => (await server.data.repos.wishes.wishById(idOf(key)))!;
-const userId = (account: string) =>
-  (server.db.prepare('SELECT id FROM users WHERE userName = ?').get(account) as { id: number }).id;
+const userId = (account: string) => server.data.repos.profile.userByName(account)!.id;
 
 describe('the session check', () => {
   it.each([

@@ -49,7 +49,7 @@ describe('seeded activities', () => {
     ['a summer afternoon', Date.UTC(2026, 7, 20, 7, 45)],
   ])('puts the demo member in every state, seeded at %s', async (_case, now) => {
     const { db, demoUserId } = await seeded(now);
-    const activities = createActivityRepository(db);
+    const activities = createActivityRepository(db, TEST_PII);
     for (const seed of ACTIVITIES) {
       const view = activities.view(seedActivityId(seed.key), seed.family, demoUserId)!;
       const state = joinState(view.activity, {
@@ -110,12 +110,12 @@ describe('seeded activities', () => {
     for (const mapCenter of [[39.9042, 116.4074], [30.5928, 114.3055]] as [number, number][]) {
       const { db } = await seeded(Date.UTC(2025, 2, 1, 1, 0), { mapCenter });
       const center = { latitude: mapCenter[0], longitude: mapCenter[1] };
-      const offices = createCommunityRepository(db).officeLocations();
+      const offices = createCommunityRepository(db, TEST_PII).officeLocations();
       expect(offices).toHaveLength(10);
       expect(new Set(offices.map((o) => o.state))).toEqual(new Set([1, 2]));
       for (const office of offices) expect(distanceMeters(center, office)).toBeLessThan(3500);
       for (const seed of ACTIVITIES) {
-        const activity = createActivityRepository(db).activityById(seedActivityId(seed.key))!;
+        const activity = createActivityRepository(db, TEST_PII).activityById(seedActivityId(seed.key))!;
         expect({ latitude: activity.latitude, longitude: activity.longitude }).toEqual(wgs84ToBd09(spotPosition(mapCenter, seed.spot)));
         // BD-09 sits some hundreds of metres off the ground position in China.
         expect(distanceMeters(spotPosition(mapCenter, seed.spot), activity)).toBeGreaterThan(300);
@@ -148,7 +148,7 @@ describe('seeded activities', () => {
 
   it('gives every branch a page, the demo member\'s its own, with its secretary or contact', async () => {
     const { db } = await seeded(Date.UTC(2025, 2, 1, 1, 0));
-    const community = createCommunityRepository(db);
+    const community = createCommunityRepository(db, TEST_PII);
     expect(community.branchProfile('B02')).toEqual({
       id: 'B02',
       name: '城关街道和平社区党支部',

@@ -16,6 +16,7 @@ import { ACTIVITIES, DEMO_BRANCH_PAGE, OFFICES, type ActivitySeed, type SeedTime
 import { COMMITTEES } from './district';
 import { demoPicture } from './pictures';
 import { seededRandom, type Random } from './random';
+import type { PiiCipher } from '../domain/pii-cipher';
 
 const METRES_PER_DEGREE = 111_320;
 // How long before its start an activity was published, and others began to sign up.
@@ -81,6 +82,7 @@ export interface SeedActivitiesInput {
   now: number;
   /** The map centre (lat, lng, WGS-84) the offices and places gather around. */
   mapCenter: readonly [number, number];
+  pii: PiiCipher;
 }
 
 export interface SeededActivities {
@@ -96,9 +98,9 @@ export interface SeededActivities {
  * and check-ins go through the repository steps the app uses, at times
  * before `now`, so every seeded state is one the app could have made.
  */
-export function seedActivities(db: Db, { profile, memberIds, demoUserId, now, mapCenter }: SeedActivitiesInput): SeededActivities {
-  const activities = createActivityRepository(db);
-  const community = createCommunityRepository(db);
+export function seedActivities(db: Db, { profile, memberIds, demoUserId, now, mapCenter, pii }: SeedActivitiesInput): SeededActivities {
+  const activities = createActivityRepository(db, pii);
+  const community = createCommunityRepository(db, pii);
   const news = createNewsRepository(db);
   const random = seededRandom(ACTIVITIES_SEED);
   const at = (time: SeedTime) => seedInstant(now, time);

@@ -11,6 +11,7 @@ import { chinaMinute } from './news';
 import { OFFICE_GROUPS, PROBLEMS, VISITS } from './people-entries';
 import { seededRandom } from './random';
 import { RESIDENTS, type PersonSeed } from './wish-entries';
+import type { PiiCipher } from '../domain/pii-cipher';
 
 export interface SeedPeopleInput {
   /** The users' repository of the seed's transaction. */
@@ -19,6 +20,7 @@ export interface SeedPeopleInput {
   demoUserId: number;
   /** When the offices were set up. */
   seededAt: number;
+  pii: PiiCipher;
 }
 
 export interface SeededPeople {
@@ -37,10 +39,10 @@ export interface SeededPeople {
  * reach their states through the same repository steps the app and the
  * operator use.
  */
-export function seedPeople(db: Db, { profile, memberIds, demoUserId, seededAt }: SeedPeopleInput): SeededPeople {
+export function seedPeople(db: Db, { profile, memberIds, demoUserId, seededAt, pii }: SeedPeopleInput): SeededPeople {
   const offices = createOfficeRepository(db);
   const problems = createProblemRepository(db);
-  const visits = createVisitRepository(db);
+  const visits = createVisitRepository(db, pii);
 
   const userId = (person: PersonSeed): number => {
     const id = person === 'demo' ? demoUserId

@@ -24,11 +24,17 @@ async function seeded(filesDir?: string): Promise<{ db: Db; wishes: number }> {
 }
 
 type Joined = WishRow & { ownerName: string; ownerType: string; claimerName: string | null };
-const wishes = (db: Db) => db.prepare(
+// Read straight from the tables, with the sealed accounts and contact phones opened.
+const wishes = (db: Db) => (db.prepare(
   `SELECT w.*, o.userName AS ownerName, o.userType AS ownerType, c.userName AS claimerName
      FROM wishes w JOIN users o ON o.id = w.owner_id LEFT JOIN users c ON c.id = w.claimer_id
     ORDER BY w.create_date DESC`,
-).all() as Joined[];
+).all() as Joined[]).map((w) => ({
+  ...w,
+  ownerName: TEST_PII.open('userName', w.ownerName),
+  claimerName: w.claimerName === null ? null : TEST_PII.open('userName', w.claimerName),
+  contact_phone: TEST_PII.open('contact_phone', w.contact_phone),
+}));
 
 // Where the test servers' clocks start; the demo data lies before it.
 const TEST_START = Date.UTC(2025, 2, 1, 1, 0, 0);
@@ -100,7 +106,8 @@ describe('seeded wishes', () => {
       expect(svg).not.toMatch(/<script|on\w+=|href/i);
       expect(readFileSync(join(two, 'wishes', names[i]!), 'utf8')).toBe(svg);
     }
-    const dump = (db: Db) => db.prepare('SELECT * FROM wishes ORDER BY id').all();
+    const dump = (db: Db) => (db.prepare('SELECT * FROM wishes ORDER BY id').all() as WishRow[])
+      .map((w) => ({ ...w, contact_phone: TEST_PII.open('contact_phone', w.contact_phone) }));
     expect(dump(dbs[1]!)).toEqual(dump(dbs[0]!));
   });
 });

@@ -8,6 +8,7 @@ import { WISH_PICTURES_DIR, WISH_PICTURES_URL } from '../domain/files';
 import { chinaMinute } from './news';
 import { demoPicture } from './pictures';
 import { RESIDENTS, WISHES, type PersonSeed } from './wish-entries';
+import type { PiiCipher } from '../domain/pii-cipher';
 
 /** A stable 32-hex id for a seeded wish, looking like the ids the operator's wishes get. */
 export function seedWishId(key: string): string {
@@ -21,6 +22,7 @@ export interface SeedWishesInput {
   demoUserId: number;
   /** When the residents' visitor accounts were made. */
   createdAt: number;
+  pii: PiiCipher;
 }
 
 export interface SeededWishes {
@@ -35,8 +37,8 @@ export interface SeededWishes {
  * Claims and realizations go through the same repository steps the app and
  * the operator use, so a seeded wish is in a state they could have made.
  */
-export async function seedWishes(sql: Sql, { profile, memberIds, demoUserId, createdAt }: SeedWishesInput): Promise<SeededWishes> {
-  const wishes = createWishRepository(sql);
+export async function seedWishes(sql: Sql, { profile, memberIds, demoUserId, createdAt, pii }: SeedWishesInput): Promise<SeededWishes> {
+  const wishes = createWishRepository(sql, pii);
 
   const residentIds = RESIDENTS.map((resident) =>
     profile.insertUser({

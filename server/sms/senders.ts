@@ -1,4 +1,5 @@
-import { createOutboxSender, SMS_CODE_TTL_MS, type SmsSender } from '../domain/sms';
+import { createOutboxSender, SMS_CODE_TTL_MS, type OutboxStore, type SmsSender } from '../domain/sms';
+import type { PiiCipher } from '../domain/pii-cipher';
 import type { NewSendLogEntry } from '../db/sms-repository';
 import type { SmsSettings } from '../settings';
 import { createTencentSmsSender, SmsSendError } from './tencent';
@@ -41,13 +42,14 @@ export function withSendLog(
 /** The sender the settings name; a real provider's sends are kept in the send log. */
 export function createSmsSender(
   settings: SmsSettings,
-  outbox: { addOutboxMessage(phone: string, text: string, createdAt: number): void },
+  outbox: OutboxStore,
   now: () => number,
   sendLog: { logSend(entry: NewSendLogEntry): void },
+  pii: PiiCipher,
 ): SmsSender {
   switch (settings.provider) {
     case 'outbox':
-      return createOutboxSender(outbox, now);
+      return createOutboxSender(outbox, now, pii);
     case 'tencent':
       return withSendLog(createTencentSmsSender(settings, { now, codeMinutes: SMS_CODE_TTL_MS / 60_000 }), sendLog, 'tencent', now);
   }

@@ -284,7 +284,8 @@ export interface SmsCodes {
 export interface SmsOutbox {
   created_at: number;
   id: Generated<number | null>;
-  phone: string;
+  phone_hash: string | null;
+  phone_masked: string;
   text: string;
 }
 
@@ -366,6 +367,7 @@ export interface Users {
   realName: Generated<string>;
   sex: Generated<string>;
   userName: string;
+  userName_hash: string | null;
   userType: string;
   work_unit: string | null;
   workAddress: Generated<string>;

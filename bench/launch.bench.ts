@@ -90,7 +90,7 @@ const launch: Benchmark = async () => {
   const db = openDatabase(settings.dbPath);
   const { cipher } = loadPiiKeys(settings, db);
   await seedDemoData(db, { demoAccount: 'demo', demoPassword: 'bench-demo-pass', filesDir: settings.filesDir, pii: cipher });
-  const app = buildApp({ data: createDataAccess(db, cipher), settings, logger: false });
+  const app = buildApp({ data: await createDataAccess(db, cipher), settings, logger: false });
   const page = staticGuide(`./assets/${picture}`);
   app.get('/static-guide.html', (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page));
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -90,7 +90,7 @@ const ranking: Benchmark = async () => {
     });
 
     const settings = loadSettings({ DATA_DIR: dir, DIST_DIR: join(dir, 'dist'), DB_PATH: join(dir, 'bench.db'), LOG_LEVEL: 'silent' });
-    const app = buildApp({ data: createDataAccess(db, loadPiiKeys(settings, db).cipher), settings, logger: false });
+    const app = buildApp({ data: await createDataAccess(db, loadPiiKeys(settings, db).cipher), settings, logger: false });
     await app.ready();
     const frame = createFrameRepository(db);
     const tokens = Array.from({ length: 200 }, () => startSession(frame, someone(), Date.now(), 1));

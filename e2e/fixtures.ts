@@ -59,7 +59,7 @@ export const test = base.extend<{ server: E2EServer; serverEnv: Record<string, s
       await seedDemoData(db, { demoAccount: DEMO_ACCOUNT, demoPassword: DEMO_PASSWORD, filesDir: settings.filesDir, pii: cipher });
     }
     // As the server runs: replies wait for the commit the writes of one moment share.
-    const data = createDataAccess(db, cipher, { groupCommit: true });
+    const data = await createDataAccess(db, cipher, { groupCommit: true });
     const app = buildApp({ data, settings, logger: false });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();

@@ -33,7 +33,7 @@ async function prepareDatabase(settings: Settings) {
   try {
     keys = loadPiiKeys(settings, db);
     // Replies wait for their commit, which the writes of one moment share.
-    data = createDataAccess(db, keys.cipher, { groupCommit: true });
+    data = await createDataAccess(db, keys.cipher, { groupCommit: true });
   } catch (error) {
     db.close();
     throw error;

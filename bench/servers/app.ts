@@ -16,7 +16,7 @@ if (!process.env.NO_CHECKPOINTER) startCheckpointer(db, settings.dbPath);
 const logFile = process.env.LOG_FILE;
 const log = logFile ? openSync(logFile, 'a') : null;
 const app = buildApp({
-  data: createDataAccess(db, loadPiiKeys(settings, db).cipher, { groupCommit: true }), settings, logger: log === null ? false : { stream: { write: (line: string) => void writeSync(log, line) } },
+  data: await createDataAccess(db, loadPiiKeys(settings, db).cipher, { groupCommit: true }), settings, logger: log === null ? false : { stream: { write: (line: string) => void writeSync(log, line) } },
 });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();

@@ -169,11 +169,13 @@ export async function runAdminCli(
       get db() {
         return (db ??= openDb());
       },
-      get data() {
-        return (data ??= createDataAccess(this.db, piiKeys(this.db)));
+      get data(): DataAccess {
+        if (!data) throw new Error(`${command.name} is marked as not using the repositories`);
+        return data;
       },
       filesDir, dbPath, healthUrl, databaseUrl, studyTickSeconds, now, print: output.out,
     };
+    if (command.usesData !== false) data = await createDataAccess(env.db, piiKeys(env.db));
     await command.run(input as never, env);
     return 0;
   } catch (error) {

@@ -66,6 +66,11 @@ export interface OperatorCommand<T extends FlagTable = FlagTable> {
   flags: T;
   /** The arguments of an example command line, for `--help`. */
   example: string;
+  /**
+   * False for a command that must not open the repositories: they seal older rows when they
+   * open, and a backup copies the file as it is, a restore replaces it.
+   */
+  usesData?: false;
   run(input: FlagValues<T>, env: CommandEnvironment): Promise<void> | void;
 }
 

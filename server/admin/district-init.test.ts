@@ -17,12 +17,12 @@ describe('init on a new database', () => {
     const code = await runAdminCli(argv, () => db, { out: (l) => out.push(l), err: (l) => err.push(l) }, { filesDir: '/nonexistent', piiKeys: () => TEST_PII });
     return { code, out, err };
   };
-  const seedState = () => createDataAccess(db, TEST_PII).repos.frame.serverState('seed');
+  const seedState = async () => (await createDataAccess(db, TEST_PII)).repos.frame.serverState('seed');
 
   it('marks the database the district\'s own, so that no start seeds the demo into it', async () => {
-    expect(seedState()).toBeUndefined();
+    expect(await seedState()).toBeUndefined();
     expect(await run('init')).toEqual({ code: 0, out: ['已把数据库设为本区自己的空白区：启动服务器时不会写入演示数据'], err: [] });
-    expect(seedState()).toBe('none');
+    expect(await seedState()).toBe('none');
     expect((await run('init')).out).toEqual(['数据库已是本区自己的空白区']);
   });
 
@@ -45,7 +45,7 @@ describe('init on a new database', () => {
 
   it('is the same as building the organisation by hand: the first committee marks the database too', async () => {
     await run('add-committee', '--name', '城关街道党委');
-    expect(seedState()).toBe('none');
+    expect(await seedState()).toBe('none');
   });
 
   it.each([
@@ -55,8 +55,8 @@ describe('init on a new database', () => {
     [['init', '--committee', 'C', '--branch', 'B', '--account', 'abc', '--name', '某人', '--password', 'short'], '密码至少需要8个字符'],
   ])('refuses %j and writes nothing', async (argv, message) => {
     expect((await run(...argv)).err).toEqual([message]);
-    expect(seedState()).toBeUndefined();
-    expect(createDataAccess(db, TEST_PII).repos.roster.tree({ role: 'district' })).toEqual([]);
+    expect(await seedState()).toBeUndefined();
+    expect((await createDataAccess(db, TEST_PII)).repos.roster.tree({ role: 'district' })).toEqual([]);
   });
 });
 

@@ -16,10 +16,10 @@ let db: Db;
 let data: DataAccess;
 let dir: string;
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'talvessa-import-'));
   db = openDatabase(IN_MEMORY);
-  data = createDataAccess(db, TEST_PII);
+  data = await createDataAccess(db, TEST_PII);
   const { profile } = data.repos;
   profile.insertCommittee('C1', '城关街道党委');
   profile.insertBranch('B1', 'C1', '第一支部');

@@ -78,6 +78,7 @@ export const operationsCommands = [
       to: { value: 'FILE', required: true, help: '备份文件的路径；文件不能已存在' },
     },
     example: '--to /var/backups/talvessa-2025-03-01.db',
+    usesData: false,
     async run(input, { db, filesDir, now, print }) {
       const summary = await backupTo(db, filesDir, input.to);
       print(`已备份到 ${summary.file}（${chinaDateTime(now())}，含 ${summary.files} 个文件，${megabytes(summary.bytes)}）`);
@@ -90,6 +91,7 @@ export const operationsCommands = [
       from: { value: 'FILE', required: true, help: 'backup 命令写出的备份文件' },
     },
     example: '--from /var/backups/talvessa-2025-03-01.db',
+    usesData: false,
     async run(input, { dbPath, filesDir, healthUrl, now, print }) {
       if (dbPath === '' || dbPath === ':memory:') throw new AdminError('restore 需要 DB_PATH 指向数据库文件');
       if (healthUrl !== '' && (await serverAnswers(healthUrl))) {

@@ -8,9 +8,9 @@ import { IN_MEMORY, openDatabase } from './open';
 import type { NewUser } from './profile-repository';
 import { TEST_PII } from '../testing/pii';
 
-function withMember() {
+async function withMember() {
   const db = openDatabase(IN_MEMORY);
-  const data = createDataAccess(db, TEST_PII);
+  const data = await createDataAccess(db, TEST_PII);
   const { profile, frame } = data.repos;
   const userId = profile.insertUser({
     userName: 'm1', password_hash: 'old', realName: '', jifen: 0, imageUrl: '', userType: '1', isLeader: '0',
@@ -24,7 +24,7 @@ function withMember() {
 
 describe('the unit of work', () => {
   it('lands the writes of several repositories together and answers what the work answered', async () => {
-    const { data, userId } = withMember();
+    const { data, userId } = await withMember();
     const revoked = await data.unitOfWork(({ profile, frame }) => {
       profile.setPasswordHash(userId, 'new');
       return frame.revokeUserSessions(userId, 10);
@@ -35,7 +35,7 @@ describe('the unit of work', () => {
   });
 
   it('takes back every write of a work that throws, in whichever repository it was made', async () => {
-    const { data, userId } = withMember();
+    const { data, userId } = await withMember();
     await expect(data.unitOfWork(async ({ profile, frame }) => {
       profile.setPasswordHash(userId, 'new');
       frame.revokeUserSessions(userId, 10);
@@ -55,19 +55,19 @@ describe('the units of work of one moment, sharing a commit', () => {
     workAddress: '', created_at: 0,
   });
   /** The server's connection in its mode, and a second connection that sees only what is committed. */
-  function grouped() {
+  async function grouped() {
     const dir = mkdtempSync(join(tmpdir(), 'talvessa-group-'));
     const path = join(dir, 'g.db');
     const db = openDatabase(path);
     const other = new Database(path, { readonly: true });
     const names = () => (other.prepare('SELECT userName FROM users ORDER BY userName').all() as { userName: string }[]).map((r) => r.userName);
-    const data = createDataAccess(db, TEST_PII, { groupCommit: true });
+    const data = await createDataAccess(db, TEST_PII, { groupCommit: true });
     const committed = () => new Promise<Error | undefined>((resolve) => data.afterCommit!(resolve));
     return { db, data, names, committed, close: () => { other.close(); db.close(); rmSync(dir, { recursive: true, force: true }); } };
   }
 
   it('commit together after the moment: none is seen before, all after, and only then is a reply let go', async () => {
-    const { data, names, committed, close } = grouped();
+    const { data, names, committed, close } = await grouped();
     try {
       const ids = await Promise.all(['a', 'b', 'c'].map((name) => data.unitOfWork(({ profile }) => profile.insertUser(member(name)))));
       expect(ids.every((id) => id > 0)).toBe(true);
@@ -88,7 +88,7 @@ describe('the units of work of one moment, sharing a commit', () => {
   });
 
   it('undo a unit that throws alone; the others of the moment are committed', async () => {
-    const { data, names, committed, close } = grouped();
+    const { data, names, committed, close } = await grouped();
     try {
       await data.unitOfWork(({ profile }) => profile.insertUser(member('a')));
       await expect(data.unitOfWork(({ profile }) => {
@@ -104,7 +104,7 @@ describe('the units of work of one moment, sharing a commit', () => {
   });
 
   it('tell every waiting reply of a commit that failed, and keep none of its writes', async () => {
-    const { db, data, names, committed, close } = grouped();
+    const { db, data, names, committed, close } = await grouped();
     try {
       await data.unitOfWork(({ profile }) => profile.insertUser(member('a')));
       // A check left to the commit that then fails it: a tick of a member who does not exist.

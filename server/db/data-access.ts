@@ -180,7 +180,7 @@ function createRepositories(db: Db, sql: Sql, pii: PiiCipher): Repositories {
  * Builds every repository over one SQLite database, once. Numbers left unsealed by an older
  * version are sealed here, before anything reads them, so no process ever works beside plain rows.
  */
-export function createDataAccess(db: Db, pii: PiiCipher, options: DataAccessOptions = {}): DataAccess {
+export async function createDataAccess(db: Db, pii: PiiCipher, options: DataAccessOptions = {}): Promise<DataAccess> {
   // The group commit is created first and told later whether a transaction is mid-way.
   let midway = () => false;
   const group = options.groupCommit ? createGroupCommit(db, () => midway()) : undefined;
@@ -194,7 +194,7 @@ export function createDataAccess(db: Db, pii: PiiCipher, options: DataAccessOpti
   const unitRepos = createRepositories(db, inside, pii);
   const nestedUnit: UnitOfWork = (work) => inside.transaction(async () => work(unitRepos, nestedUnit));
   const unitOfWork: UnitOfWork = (work) => shared.transaction(async () => work(unitRepos, nestedUnit));
-  repos.profile.sealPlainNumbers();
+  await repos.profile.sealPlainNumbers();
   createOlderRowsPass(db, repos.profile, repos.contacts)();
   return { engine: 'sqlite', repos, unitOfWork, afterCommit: group?.afterCommit, pii };
 }

@@ -156,7 +156,7 @@ async function runOperatorAndLoginStatements(repos: Repositories): Promise<void>
 it('no statement the server prepares reads a growing table from end to end, but those listed with their reasons', async () => {
   const db = openDatabase(IN_MEMORY);
   const prepared = recordPrepared(db);
-  const data = createDataAccess(db, TEST_PII);
+  const data = await createDataAccess(db, TEST_PII);
   const app = buildApp({ data, settings: loadSettings({}), logger: false });
   await app.ready();
   // Repositories on the shared runner prepare a statement when it first runs: run each kind once.

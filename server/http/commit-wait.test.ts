@@ -20,7 +20,7 @@ async function serverWithWrites() {
   dir = mkdtempSync(join(tmpdir(), 'talvessa-commit-'));
   const path = join(dir, 't.db');
   const db = openDatabase(path);
-  const data = createDataAccess(db, TEST_PII, { groupCommit: true });
+  const data = await createDataAccess(db, TEST_PII, { groupCommit: true });
   const app = buildApp({ data, settings: loadSettings({ DB_PATH: path, DATA_DIR: dir, DIST_DIR: join(dir, 'none') }), logger: false });
   const committed = new Database(path, { readonly: true });
   const count = () => (committed.prepare('SELECT COUNT(*) AS n FROM committees').get() as { n: number }).n;

@@ -154,7 +154,7 @@ describe('sealing on start-up and keys', () => {
     expect(visitors.length).toBeGreaterThan(0);
     expect(visitors.every((row) => isMobilePhone(row.userName))).toBe(true);
 
-    const data = createDataAccess(db, TEST_PII);
+    const data = await createDataAccess(db, TEST_PII);
     expectSealed(db, TEST_PII);
     for (const row of before) {
       const now = data.repos.profile.userById(row.id)!;
@@ -168,7 +168,7 @@ describe('sealing on start-up and keys', () => {
   it('refuses a key ring that lacks the key the numbers are sealed under', async () => {
     const db = await seeded(TEST_PII);
     const other = new PiiCipher([Buffer.alloc(32, 3)]);
-    expect(() => createDataAccess(db, other)).toThrow(new PiiKeyMissingError(TEST_PII.currentKeyId));
+    await expect(createDataAccess(db, other)).rejects.toThrow(new PiiKeyMissingError(TEST_PII.currentKeyId));
     db.close();
   });
 

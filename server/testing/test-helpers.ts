@@ -107,7 +107,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
   });
   const clock = options.clock ?? createTestClock();
   // As the server runs: replies wait for the commit the writes of one moment share.
-  const data = createDataAccess(db, TEST_PII, { groupCommit: true });
+  const data = await createDataAccess(db, TEST_PII, { groupCommit: true });
   const app = buildApp({
     data,
     settings,

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFrameRepository } from '../server/db/frame-repository';
+import { sqliteSql } from '../server/db/sql';
 import { openDatabase, type Db } from '../server/db/open';
 import { createProfileRepository, type NewUser } from '../server/db/profile-repository';
 import { startSession } from '../server/domain/sessions';
@@ -37,15 +38,16 @@ export interface District {
 }
 
 /** Committees C1… of branches, members spread over the branches at random, with points. */
-export function buildDistrict(
+export async function buildDistrict(
   db: Db,
   { members, committees, branchesPerCommittee, sessions, seed = 1 }: {
     members: number; committees: number; branchesPerCommittee: number; sessions: number; seed?: number;
   },
-): District {
+): Promise<District> {
   // The members carry no numbers, so any key serves; a server over this database makes its own.
   const profile = createProfileRepository(db, new PiiCipher([randomBytes(32)]));
-  const frame = createFrameRepository(db);
+  const sql = sqliteSql(db);
+  const frame = createFrameRepository(sql);
   const random = seededRandom(seed);
   const branchIds: string[] = [];
   const memberIds: number[] = [];
@@ -63,7 +65,12 @@ export function buildDistrict(
       }));
     }
   })();
-  const tokens = db.transaction(() => memberIds.slice(0, sessions).map((id) => startSession(frame, id, Date.now(), 30)))();
+  const tokens = await sql.transaction(async (tx) => {
+    const inside = createFrameRepository(tx);
+    const made: string[] = [];
+    for (const id of memberIds.slice(0, sessions)) made.push(await startSession(inside, id, Date.now(), 30));
+    return made;
+  });
   return { memberIds, tokens };
 }
 

@@ -51,7 +51,7 @@ const lists: Benchmark = async () => {
     const folder = benchFolder();
     try {
       const db = openDatabase(folder.dbPath);
-      const { tokens, memberIds } = buildDistrict(db, { members: 1_000, committees: 3, branchesPerCommittee: 10, sessions: 200 });
+      const { tokens, memberIds } = await buildDistrict(db, { members: 1_000, committees: 3, branchesPerCommittee: 10, sessions: 200 });
       db.close();
       fillColumn(folder.dbPath, size, memberIds);
       const served = openDatabase(folder.dbPath);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { API_BASE, buildApp } from '../server/app';
 import { createDataAccess } from '../server/db/data-access';
 import { createFrameRepository } from '../server/db/frame-repository';
+import { sqliteSql } from '../server/db/sql';
 import { openDatabase } from '../server/db/open';
 import { createProfileRepository, type NewUser } from '../server/db/profile-repository';
 import { createRankingRepository } from '../server/db/ranking-repository';
@@ -92,8 +93,8 @@ const ranking: Benchmark = async () => {
     const settings = loadSettings({ DATA_DIR: dir, DIST_DIR: join(dir, 'dist'), DB_PATH: join(dir, 'bench.db'), LOG_LEVEL: 'silent' });
     const app = buildApp({ data: await createDataAccess(db, loadPiiKeys(settings, db).cipher), settings, logger: false });
     await app.ready();
-    const frame = createFrameRepository(db);
-    const tokens = Array.from({ length: 200 }, () => startSession(frame, someone(), Date.now(), 1));
+    const frame = createFrameRepository(sqliteSql(db));
+    const tokens = await Promise.all(Array.from({ length: 200 }, () => startSession(frame, someone(), Date.now(), 1)));
     const request = (path: string, fields: Record<string, string | number>) => async () => {
       const response = await app.inject({
         method: 'POST',

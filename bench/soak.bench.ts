@@ -56,7 +56,7 @@ const soak: Benchmark = async () => {
   const folder = benchFolder();
   try {
     const db = openDatabase(folder.dbPath);
-    const { tokens, memberIds } = buildDistrict(db, { members: MEMBERS, committees: 3, branchesPerCommittee: 40, sessions: MEMBERS });
+    const { tokens, memberIds } = await buildDistrict(db, { members: MEMBERS, committees: 3, branchesPerCommittee: 40, sessions: MEMBERS });
     // The members carry no numbers, so any key serves; the server over this database makes its own.
     const pii = new PiiCipher([randomBytes(32)]);
     const profile = createProfileRepository(db, pii);

@@ -18,7 +18,7 @@ const studyReports: Benchmark = async () => {
   const folder = benchFolder();
   try {
     const db = openDatabase(folder.dbPath);
-    const { tokens } = buildDistrict(db, { members: MEMBERS, committees: 3, branchesPerCommittee: 10, sessions: MEMBERS });
+    const { tokens } = await buildDistrict(db, { members: MEMBERS, committees: 3, branchesPerCommittee: 10, sessions: MEMBERS });
     const study = createStudyRepository(db);
     const materials = Array.from({ length: MATERIALS }, (_, i) => {
       const id = (0xb000 + i).toString(16).padStart(32, '0');

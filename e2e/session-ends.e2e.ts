@@ -58,7 +58,7 @@ test('an open document reader does not end the next login with its old token', a
 
   const calls = recordApiCalls(page);
   await holdClock(page);
-  server.admin.revokeSessions(server.data, { account: DEMO_ACCOUNT });
+  await server.admin.revokeSessions(server.data, { account: DEMO_ACCOUNT });
   await page.clock.runFor(5000);
   await expect(toast(page, '登录已失效，请重新登录')).toBeVisible();
   await expect.poll(() => inFront(page)).toEqual(['login']);
@@ -82,7 +82,7 @@ test('a stored session that has ended leaves the login in front at start, and th
   await memberLogin(page);
   await expect(screen(page, 'home').getByRole('heading', { name: '党建平台' })).toBeVisible();
 
-  server.admin.revokeSessions(server.data, { account: DEMO_ACCOUNT });
+  await server.admin.revokeSessions(server.data, { account: DEMO_ACCOUNT });
   await page.reload();
   // The frame comes up under the stored token; its first requests are answered "E1001" at once.
   await expect(toast(page, '登录已失效，请重新登录')).toHaveCount(1);
@@ -129,7 +129,7 @@ test.describe('a reply that arrives after its screen was closed is dropped with 
     await replies.arrived();
     await screen(page, 'DynamicInfo').getByRole('button', { name: '返回' }).tap();
     await expect(screen(page, 'DynamicInfo')).toHaveCount(0);
-    server.admin.revokeSessions(server.data, { account: DEMO_ACCOUNT });
+    await server.admin.revokeSessions(server.data, { account: DEMO_ACCOUNT });
     await replies.release();
 
     await screen(page, 'foot').getByRole('tab', { name: '公告' }).tap();

@@ -56,7 +56,7 @@ test('a like answered "E1001" leaves the count and colour, and two ended replies
   const like = screen(page, 'home').locator('.article-row').first().locator('.like');
   const count = await like.textContent();
   const colour = await like.evaluate((el) => getComputedStyle(el).color);
-  server.admin.revokeSessions(server.data, { account: DEMO_ACCOUNT });
+  await server.admin.revokeSessions(server.data, { account: DEMO_ACCOUNT });
   const answered = page.waitForResponse((r) => r.url().endsWith('/appHits/isHist'));
   await like.tap();
   await answered;

@@ -42,13 +42,13 @@ test('beyond the free codes a picture check comes first, and the right answer se
   const picture = check.getByRole('img', { name: '图片验证码' });
   await expect(picture).toBeVisible();
   expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-  expect(server.admin.smsOutbox(server.data, { phone: '13812345678' })).toEqual([]);
+  expect(await server.admin.smsOutbox(server.data, { phone: '13812345678' })).toEqual([]);
 
   // A wrong answer brings a new picture and sends nothing.
   await check.getByPlaceholder('请输入图中字符').fill('0000');
   await check.getByRole('button', { name: '确定' }).tap();
   await expect(check.getByText('图片验证码错误，请重新输入')).toBeVisible();
-  expect(server.admin.smsOutbox(server.data, { phone: '13812345678' })).toEqual([]);
+  expect(await server.admin.smsOutbox(server.data, { phone: '13812345678' })).toEqual([]);
 
   // The test reads the answer where the server keeps it; the app has no way to.
   const { id, answer } = server.db.prepare('SELECT id, answer FROM picture_checks').get() as { id: string; answer: string };
@@ -56,7 +56,7 @@ test('beyond the free codes a picture check comes first, and the right answer se
   await check.getByRole('button', { name: '确定' }).tap();
   await expect(check).toBeHidden();
   await expect(visitor.getByRole('button', { name: '60s' })).toBeVisible();
-  expect(server.admin.smsOutbox(server.data, { phone: '13812345678' })).toHaveLength(1);
+  expect(await server.admin.smsOutbox(server.data, { phone: '13812345678' })).toHaveLength(1);
 
   expect(forms).toEqual([
     { mobilePhone: '13912345678' },

@@ -63,7 +63,7 @@ test('sessions revoked by the operator end at the next request; a new login show
   await frame.getByRole('tab', { name: '公告' }).tap();
   await expect(screen(page, 'notice')).toBeVisible();
 
-  server.admin.revokeSessions(server.data, { account: DEMO_ACCOUNT });
+  await server.admin.revokeSessions(server.data, { account: DEMO_ACCOUNT });
   await frame.getByRole('tab', { name: '我的' }).tap();
   await screen(page, 'userCenter').getByRole('button', { name: '学习记录' }).tap();
   await expect(toast(page, '登录已失效，请重新登录')).toBeVisible();
@@ -92,7 +92,7 @@ test('visitor login with a code from the SMS outbox', async ({ page, server }) =
   await visitor.getByRole('button', { name: '获取验证码' }).tap();
   await expect(visitor.getByRole('button', { name: '60s' })).toBeVisible();
 
-  const [message] = server.admin.smsOutbox(server.data, { phone: '13912345678' });
+  const [message] = await server.admin.smsOutbox(server.data, { phone: '13912345678' });
   const code = /\d{6}/.exec(message!.text)![0];
   await visitor.getByPlaceholder('验证码').fill(code);
   await visitor.getByRole('button', { name: '非党员登录' }).tap();
@@ -115,7 +115,7 @@ test('visitor login with a code from the SMS outbox', async ({ page, server }) =
 });
 
 test('the browser build is never blocked by a published package, and reloads once when the server serves a newer build', async ({ page, server }) => {
-  server.admin.publishVersion(server.data, { name: '1.2.0', androidUrl: `${server.url}files/packages/talvessa-1.2.0.apk`, updateSwitch: '0', yes: true });
+  await server.admin.publishVersion(server.data, { name: '1.2.0', androidUrl: `${server.url}files/packages/talvessa-1.2.0.apk`, updateSwitch: '0', yes: true });
   const sent: Record<string, string>[] = [];
   let loads = 0;
   page.on('load', () => loads++);

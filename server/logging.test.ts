@@ -20,7 +20,7 @@ describe('server logs', () => {
     // A token in the query string, as a careless client might send it.
     await server.app.inject({ method: 'GET', url: `/files/x.png?token=${token}` });
     await server.postForm('/login/sendCaptcha', { mobilePhone: phone });
-    const code = /(\d{6})/.exec(smsOutbox(server.data, { phone })[0]!.text)![1]!;
+    const code = /(\d{6})/.exec((await smsOutbox(server.data, { phone }))[0]!.text)![1]!;
     await server.postForm('/login/youke', { mobilePhone: phone, captcha: code });
     await server.app.inject({ method: 'POST', url: `${API_BASE}/login`, headers: { 'content-type': 'application/json' }, payload: '{}' });
     // Logins by identity card and phone number, one right and one wrong.

@@ -49,17 +49,18 @@ async function prepareDatabase(settings: Settings) {
 
   // A database started empty (or made so by `admin init`) stays the district's own: a later start without
   // SEED=none never seeds the demo into it, and nothing is said there of a demo account.
-  const startedEmpty = frame.serverState('seed') === 'none';
-  if (startedEmpty || (profile.countUsers() === 0 && settings.seed === 'none')) {
-    if (!startedEmpty) frame.setServerState('seed', 'none');
-    if (profile.countUsers() > 0) return { db, data, notice };
+  const startedEmpty = (await frame.serverState('seed')) === 'none';
+  const users = await profile.countUsers();
+  if (startedEmpty || (users === 0 && settings.seed === 'none')) {
+    if (!startedEmpty) await frame.setServerState('seed', 'none');
+    if (users > 0) return { db, data, notice };
     notice.push(
       '空白区：数据库里还没有党员，也没有演示数据。',
       '用 npm run admin -- add-committee、add-branch、import-members 或 add-member（或网页管理后台 /admin/）建立组织和党员后，党员即可登录。',
     );
     return { db, data, notice };
   }
-  if (profile.countUsers() === 0) {
+  if (users === 0) {
     const password = settings.demoPassword ?? generatePassword();
     await seedDemoData(db, {
       demoAccount: account, demoPassword: password, filesDir: settings.filesDir, mapCenter: settings.deployment.mapCenter, pii: cipher,
@@ -75,7 +76,7 @@ async function prepareDatabase(settings: Settings) {
         `请运行 ${resetHint} 设置密码，或首次运行前设置 DEMO_PASSWORD。`,
       );
     }
-  } else if (profile.userByName(account)) {
+  } else if (await profile.userByName(account)) {
     notice.push(`演示账号：${account}（密码是首次运行时的 DEMO_PASSWORD 或当时显示的随机密码；如需重设：${resetHint}）`);
   } else {
     notice.push(`没有账号 ${account}：DEMO_ACCOUNT 只在首次运行、数据库新建时生效。`);
@@ -142,8 +143,12 @@ async function main(): Promise<void> {
   // Dead sessions and SMS codes, and the files of articles withdrawn FILE_RETENTION_DAYS ago, are removed
   // at start and every hour; the timer never holds the process up.
   const prune = () => {
-    const removed = data.repos.frame.pruneExpired(Date.now(), PRUNE_KEEP_MS);
-    if (removed.sessions + removed.smsCodes > 0) app.log.info(removed, 'pruned expired sessions and SMS codes');
+    data.repos.frame.pruneExpired(Date.now(), PRUNE_KEEP_MS).then(
+      (removed) => {
+        if (removed.sessions + removed.smsCodes > 0) app.log.info(removed, 'pruned expired sessions and SMS codes');
+      },
+      (error: Error) => app.log.warn({ err: error.message }, 'expired sessions and SMS codes not pruned'),
+    );
     pruneWithdrawnFiles(data.repos, settings.filesDir, Date.now(), settings.fileRetentionDays).then(
       (files) => {
         if (files.files > 0) app.log.info(files, 'removed the files of withdrawn articles');

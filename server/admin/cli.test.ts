@@ -76,7 +76,7 @@ describe('the command line', () => {
   });
 
   it('reports how many sessions it revoked', async () => {
-    server.tokenFor('demo');
+    await server.tokenFor('demo');
     expect((await run('revoke-sessions', '--account', 'demo')).out).toEqual(['已注销 demo 的 1 个登录会话']);
   });
 

@@ -12,14 +12,14 @@ beforeEach(() => {
 
 describe('revoke-sessions', () => {
   it('ends every session of the account and no other', async () => {
-    const tokens = [server.tokenFor('demo'), server.tokenFor('demo')];
-    const bystander = server.tokenFor('dy001');
-    expect(revokeSessions(server.data, { account: 'demo' }, server.clock.now)).toEqual({ account: 'demo', revoked: 2 });
+    const tokens = [await server.tokenFor('demo'), await server.tokenFor('demo')];
+    const bystander = await server.tokenFor('dy001');
+    expect(await revokeSessions(server.data, { account: 'demo' }, server.clock.now)).toEqual({ account: 'demo', revoked: 2 });
     for (const token of tokens) {
       expect((await server.postForm('/login/getUserInfo', { token })).envelope.result_code).toBe('E1001');
     }
     expect((await server.postForm('/login/getUserInfo', { token: bystander })).envelope.result_code).toBe('0');
-    expect(revokeSessions(server.data, { account: 'demo' }, server.clock.now).revoked).toBe(0);
+    expect((await revokeSessions(server.data, { account: 'demo' }, server.clock.now)).revoked).toBe(0);
   });
 });
 
@@ -39,8 +39,8 @@ describe('publish-version', () => {
     [{ name: '1.2.0', androidUrl: 'https://dl.example/a.apk' }, '注意：发布 1.2.0 会让所有已安装的安卓（现为 1.1.1）应用必须先更新才能登录。确认请加 --yes；不想强制更新请用 --switch 1'],
     [{ name: '1.2.0', androidUrl: 'https://dl.example/a.apk', iosUrl: 'https://apps.example/id1' }, '注意：发布 1.2.0 会让所有已安装的安卓（现为 1.1.1）、iOS（现为 1.1.1）应用必须先更新才能登录。确认请加 --yes；不想强制更新请用 --switch 1'],
   ])('refuses %j: %s', async (input, message) => {
-    await expect(publishVersion(server.data, input)).rejects.toThrow(new AdminError(message));
-    expect(listVersions(server.data)).toHaveLength(2);
+    await expect(await publishVersion(server.data, input)).rejects.toThrow(new AdminError(message));
+    expect(await listVersions(server.data)).toHaveLength(2);
   });
 
   it('publishes per platform: a release for each address given', async () => {
@@ -48,7 +48,7 @@ describe('publish-version', () => {
     expect(android.map(({ platform, name, url, update_switch }) => ({ platform, name, url, update_switch })))
       .toEqual([{ platform: 'android', name: '1.2.0', url: 'https://dl.example/a.apk', update_switch: 1 }]);
     await publishVersion(server.data, { name: '1.3.0', iosUrl: 'https://apps.example/id1', yes: true }, server.clock.now);
-    expect(listVersions(server.data).map((r) => [r.platform, r.name, r.unpublished_at])).toEqual([
+    expect((await listVersions(server.data)).map((r) => [r.platform, r.name, r.unpublished_at])).toEqual([
       ['ios', '1.3.0', null], ['android', '1.2.0', null], ['ios', '1.1.1', null], ['android', '1.1.1', null],
     ]);
   });
@@ -61,13 +61,13 @@ describe('publish-version', () => {
 describe('unpublish-version', () => {
   it('puts the platform back on its previous release, and refuses twice', async () => {
     const [release] = await publishVersion(server.data, { name: '1.2.0', androidUrl: 'https://dl.example/a.apk', yes: true }, server.clock.now);
-    const { current } = unpublishVersion(server.data, { id: release!.id }, server.clock.now);
+    const { current } = await unpublishVersion(server.data, { id: release!.id }, server.clock.now);
     expect(current?.name).toBe('1.1.1');
-    expect(() => unpublishVersion(server.data, { id: release!.id })).toThrow(new AdminError(`版本编号 ${release!.id} 已经撤回过了`));
+    await expect(await unpublishVersion(server.data, { id: release!.id })).rejects.toThrow(new AdminError(`版本编号 ${release!.id} 已经撤回过了`));
   });
 
   it('names the ids that can be unpublished', async () => {
-    expect(() => unpublishVersion(server.data, { id: 99 })).toThrow(new AdminError('找不到版本编号：99（可撤回的编号：2、1）'));
+    await expect(await unpublishVersion(server.data, { id: 99 })).rejects.toThrow(new AdminError('找不到版本编号：99（可撤回的编号：2、1）'));
   });
 });
 
@@ -77,14 +77,14 @@ describe('sms-outbox', () => {
       await server.postForm('/login/sendCaptcha', { mobilePhone: phone });
       server.clock.advance(61_000);
     }
-    const all = smsOutbox(server.data);
+    const all = await smsOutbox(server.data);
     // The outbox keeps the numbers masked; a number's messages are found by its keyed hash.
     expect(all.map((row) => row.phone_masked)).toEqual(['138****0001', '138****0002', '138****0001']);
     expect(all[0]!.created_at).toBeGreaterThan(all[2]!.created_at);
-    expect(smsOutbox(server.data, { phone: '13800000002' })).toEqual([all[1]]);
-    expect(smsOutbox(server.data, { phone: '13800000001' })).toEqual([all[0], all[2]]);
-    expect(smsOutbox(server.data, { limit: 1 })).toEqual([all[0]]);
-    expect(() => smsOutbox(server.data, { limit: 0 })).toThrow(new AdminError('--limit 应为 1 到 1000 之间的整数'));
-    expect(() => smsOutbox(server.data, { phone: '123' })).toThrow(new AdminError('--phone 不是有效的手机号：123'));
+    expect(await smsOutbox(server.data, { phone: '13800000002' })).toEqual([all[1]]);
+    expect(await smsOutbox(server.data, { phone: '13800000001' })).toEqual([all[0], all[2]]);
+    expect(await smsOutbox(server.data, { limit: 1 })).toEqual([all[0]]);
+    await expect(await smsOutbox(server.data, { limit: 0 })).rejects.toThrow(new AdminError('--limit 应为 1 到 1000 之间的整数'));
+    await expect(await smsOutbox(server.data, { phone: '123' })).rejects.toThrow(new AdminError('--phone 不是有效的手机号：123'));
   });
 });

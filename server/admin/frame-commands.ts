@@ -31,9 +31,8 @@ export async function publishVersion(data: DataAccess, input: PublishVersionInpu
   if (urls.length === 0) throw new AdminError('请给出 --android-url 或 --ios-url（或两者）：版本按平台发布');
   const frame = data.repos.frame;
   if (switchText === '0' && !input.yes) {
-    const forced = urls
-      .map(([platform]) => ({ platform, current: frame.currentRelease(platform)?.name }))
-      .filter(({ current }) => current !== input.name);
+    const current = await Promise.all(urls.map(async ([platform]) => ({ platform, current: (await frame.currentRelease(platform))?.name })));
+    const forced = current.filter(({ current }) => current !== input.name);
     if (forced.length > 0) {
       const who = forced.map(({ platform, current }) => `${PLATFORM_NAMES[platform]}（现为 ${current ?? '无'}）`).join('、');
       throw new AdminError(
@@ -42,39 +41,43 @@ export async function publishVersion(data: DataAccess, input: PublishVersionInpu
     }
   }
   // Both platforms' releases land together, or neither does.
-  return data.unitOfWork(({ frame }) =>
-    urls.map(([platform, url]) =>
-      frame.publishRelease({ platform, name: input.name, url, updateSwitch: switchText === '1' ? 1 : 0, publishedAt: now() }),
-    ),
-  );
+  return data.unitOfWork(async ({ frame }) => {
+    const released: ReleaseRow[] = [];
+    for (const [platform, url] of urls) {
+      released.push(await frame.publishRelease({ platform, name: input.name, url, updateSwitch: switchText === '1' ? 1 : 0, publishedAt: now() }));
+    }
+    return released;
+  });
 }
 
 /** Every release, newest first, the unpublished ones too. */
-export function listVersions(data: DataAccess): ReleaseRow[] {
+export function listVersions(data: DataAccess): Promise<ReleaseRow[]> {
   return data.repos.frame.releases();
 }
 
 /** Withdraws a release: the platform's previous one is current again (or none). */
-export function unpublishVersion(data: DataAccess, input: { id: number }, now: Clock = Date.now): { release: ReleaseRow; current: ReleaseRow | undefined } {
+export async function unpublishVersion(
+  data: DataAccess, input: { id: number }, now: Clock = Date.now,
+): Promise<{ release: ReleaseRow; current: ReleaseRow | undefined }> {
   if (!Number.isInteger(input.id) || input.id < 1) throw new AdminError('--id 应为 list-versions 列出的编号');
   const frame = data.repos.frame;
-  const release = frame.release(input.id);
+  const release = await frame.release(input.id);
   if (!release) {
-    const ids = frame.releases().filter((r) => r.unpublished_at === null).map((r) => r.id);
+    const ids = (await frame.releases()).filter((r) => r.unpublished_at === null).map((r) => r.id);
     throw new AdminError(`找不到版本编号：${input.id}（可撤回的编号：${ids.length > 0 ? ids.join('、') : '无'}）`);
   }
-  if (!frame.unpublishRelease(release.id, now())) throw new AdminError(`版本编号 ${release.id} 已经撤回过了`);
-  return { release, current: frame.currentRelease(release.platform) };
+  if (!(await frame.unpublishRelease(release.id, now()))) throw new AdminError(`版本编号 ${release.id} 已经撤回过了`);
+  return { release, current: await frame.currentRelease(release.platform) };
 }
 
 /** Ends every session of the account; its tokens answer E1001 from now on. */
-export function revokeSessions(data: DataAccess, input: { account: string }, now: Clock = Date.now): { account: string; revoked: number } {
+export async function revokeSessions(data: DataAccess, input: { account: string }, now: Clock = Date.now): Promise<{ account: string; revoked: number }> {
   const user = memberByAccount(data, input.account);
-  return { account: user.userName, revoked: data.repos.frame.revokeUserSessions(user.id, now()) };
+  return { account: user.userName, revoked: await data.repos.frame.revokeUserSessions(user.id, now()) };
 }
 
 /** Newest messages first. */
-export function smsOutbox(data: DataAccess, input: { phone?: string; limit?: number } = {}): OutboxRow[] {
+export async function smsOutbox(data: DataAccess, input: { phone?: string; limit?: number } = {}): Promise<OutboxRow[]> {
   const limit = checkedLimit(input.limit);
   if (input.phone !== undefined && !isMobilePhone(input.phone)) throw new AdminError(`--phone 不是有效的手机号：${input.phone}`);
   return data.repos.frame.outbox(limit, input.phone === undefined ? undefined : data.pii.lookupHashes(input.phone));
@@ -104,10 +107,10 @@ export const frameCommands = [
     summary: '列出发布过的安装包版本（最新的在前），含已撤回的',
     flags: {},
     example: '',
-    run(_input, { data, print }) {
-      const rows = listVersions(data);
+    async run(_input, { data, print }) {
+      const rows = await listVersions(data);
       if (rows.length === 0) print('还没有发布过版本');
-      const current = new Set(PACKAGE_PLATFORMS.map((p) => data.repos.frame.currentRelease(p)?.id));
+      const current = new Set(await Promise.all(PACKAGE_PLATFORMS.map(async (p) => (await data.repos.frame.currentRelease(p))?.id)));
       for (const row of rows) {
         const state = row.unpublished_at !== null ? `已撤回 ${chinaDateTime(row.unpublished_at)}` : current.has(row.id) ? '当前版本' : '已被新版本取代';
         print(`${row.id}  ${PLATFORM_NAMES[row.platform]}  ${row.name}  ${row.update_switch === 1 ? '不强制更新' : '强制更新'}  ${chinaDateTime(row.published_at)}  ${state}  ${row.url}`);
@@ -121,8 +124,8 @@ export const frameCommands = [
       id: { value: 'ID', required: true, count: true, help: 'list-versions 列出的编号' },
     },
     example: '--id 3',
-    run(input, { data, now, print }) {
-      const { release, current } = unpublishVersion(data, input, now);
+    async run(input, { data, now, print }) {
+      const { release, current } = await unpublishVersion(data, input, now);
       print(`已撤回${PLATFORM_NAMES[release.platform]}版本 ${release.name}（编号 ${release.id}）；该平台当前版本：${current ? current.name : '无'}`);
     },
   }),
@@ -133,8 +136,8 @@ export const frameCommands = [
       account: { value: 'A', required: true, help: '党员或访客的登录账号' },
     },
     example: '--account demo',
-    run(input, { data, now, print }) {
-      const result = revokeSessions(data, input, now);
+    async run(input, { data, now, print }) {
+      const result = await revokeSessions(data, input, now);
       print(`已注销 ${result.account} 的 ${result.revoked} 个登录会话`);
     },
   }),
@@ -146,8 +149,8 @@ export const frameCommands = [
       limit: { value: 'N', count: true, help: '最多显示几条，1 到 1000，默认 20' },
     },
     example: '--phone 13800000001 --limit 5',
-    run(input, { data, print }) {
-      const rows = smsOutbox(data, input);
+    async run(input, { data, print }) {
+      const rows = await smsOutbox(data, input);
       if (rows.length === 0) print('发件箱中没有短信');
       for (const row of rows) print(`${chinaDateTime(row.created_at)}  ${maskNumber(row.phone_masked)}  ${row.text}`);
     },

@@ -119,8 +119,8 @@ describe('deactivating and reactivating a member', () => {
   it('ends every session, refuses logins, keeps the points and history, and takes the member out of the rankings', async () => {
     const { ranking } = server.data.repos;
     server.db.prepare('UPDATE users SET jifen = 5000 WHERE userName = ?').run('demo');
-    const token = server.tokenFor('demo');
-    server.tokenFor('demo');
+    const token = await server.tokenFor('demo');
+    await server.tokenFor('demo');
     const ranked = ranking.countRanked();
     expect(ranking.fromFirst(1, 0)[0]!.realName).toBe('张明');
 

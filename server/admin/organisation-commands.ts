@@ -68,12 +68,12 @@ function branchNameFree(data: DataAccess, name: string, exceptId?: string): void
 
 export async function addCommittee(data: DataAccess, input: { name: string }): Promise<{ id: string; name: string }> {
   const name = unitName(input.name);
-  return data.unitOfWork((repos) => {
+  return data.unitOfWork(async (repos) => {
     const { roster } = repos;
     committeeNameFree(data, name);
     // A district that builds its own organisation in a database the server has not started on yet is
     // not one the demo should be seeded into at that start.
-    claimEmptyDistrict(repos);
+    await claimEmptyDistrict(repos);
     return { id: roster.addCommittee(name), name };
   });
 }

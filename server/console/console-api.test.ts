@@ -210,7 +210,7 @@ describe('members and the audit trail', () => {
   it('deactivating ends the member’s sessions and logins; reactivating gives a new password', async () => {
     const id = memberOf.B02;
     const account = (await clients.committee.call('GET', `/members/${id}`)).body.account;
-    const token = server.tokenFor(account);
+    const token = await server.tokenFor(account);
     const off = await clients.committee.call('POST', `/members/${id}/deactivate`);
     expect(off.body).toMatchObject({ id, active: false });
     expect((await server.postForm('/peopleOnline/myCommunity', { token })).envelope.result_code).toBe('E1001');

@@ -1,6 +1,6 @@
 import { PLATFORM_NAMES, VERSION_NAME } from '../admin/frame-commands';
 import { AdminError, checkedUrl } from '../admin/operator-input';
-import { PACKAGE_PLATFORMS, type PackagePlatform, type ReleaseRow } from '../db/frame-repository';
+import { PACKAGE_PLATFORMS, type FrameRepository, type PackagePlatform, type ReleaseRow } from '../db/frame-repository';
 import { auditBy, operatorOf, type ConsoleModule } from './context';
 import { ConsoleError, fieldError, notFound } from './replies';
 import { failureResponses } from './schemas';
@@ -34,7 +34,7 @@ export const versionRoutes: ConsoleModule = ({ app, repos: { frame, audit }, uni
   const tags = ['版本'];
   const config = { roles: ['district'] } as const;
 
-  const view = (release: ReleaseRow) => ({
+  const view = async (release: ReleaseRow, from: FrameRepository = frame) => ({
     id: release.id,
     platform: release.platform,
     name: release.name,
@@ -42,13 +42,13 @@ export const versionRoutes: ConsoleModule = ({ app, repos: { frame, audit }, uni
     updateSwitch: release.update_switch,
     publishedAt: release.published_at,
     unpublishedAt: release.unpublished_at,
-    current: frame.currentRelease(release.platform)?.id === release.id,
+    current: (await from.currentRelease(release.platform))?.id === release.id,
   });
 
   app.get(
     '/versions',
     { config, schema: { summary: '各平台的安装包版本（最新的在前，含已撤回的）', tags, response: { 200: { type: 'array', items: releaseSchema }, ...failureResponses } } },
-    async () => frame.releases().map(view),
+    async () => Promise.all((await frame.releases()).map((release) => view(release))),
   );
 
   app.post<{ Body: { platform: PackagePlatform; name: string; url: string; updateSwitch: 0 | 1; confirmed: boolean } }>(
@@ -81,19 +81,19 @@ export const versionRoutes: ConsoleModule = ({ app, repos: { frame, audit }, uni
         if (error instanceof AdminError) throw fieldError('url', error.message);
         throw error;
       }
-      return unitOfWork(async ({ audit }) => {
-        const current = frame.currentRelease(platform);
+      return unitOfWork(async ({ audit, frame }) => {
+        const current = await frame.currentRelease(platform);
         // Every installed app of the platform must update before it logs in again: said out loud first.
         if (updateSwitch === 0 && current?.name !== name && !confirmed) {
           throw new ConsoleError(409, VERSION_MESSAGES.forcing(platform, current?.name, name), { confirmed: VERSION_MESSAGES.forcing(platform, current?.name, name) });
         }
-        const release = frame.publishRelease({ platform, name, url, updateSwitch, publishedAt: now() });
+        const release = await frame.publishRelease({ platform, name, url, updateSwitch, publishedAt: now() });
         await audit.record(auditBy(operator, {
           action: 'version.publish', targetType: 'version', targetId: String(release.id),
           summary: `发布${PLATFORM_NAMES[platform]}版本 ${name}`,
           before: current ? { name: current.name } : null, after: { name, url, updateSwitch },
         }), now());
-        return view(release);
+        return view(release, frame);
       });
     },
   );
@@ -103,16 +103,16 @@ export const versionRoutes: ConsoleModule = ({ app, repos: { frame, audit }, uni
     { config, schema: { summary: '撤回一个版本：该平台回到之前的版本', tags, params: idParams, response: { 200: releaseSchema, ...failureResponses } } },
     async (request) => {
       const operator = operatorOf(request);
-      return unitOfWork(async ({ audit }) => {
-        const release = frame.release(request.params.id);
+      return unitOfWork(async ({ audit, frame }) => {
+        const release = await frame.release(request.params.id);
         if (!release) throw notFound();
-        if (!frame.unpublishRelease(release.id, now())) throw new ConsoleError(409, VERSION_MESSAGES.already);
+        if (!(await frame.unpublishRelease(release.id, now()))) throw new ConsoleError(409, VERSION_MESSAGES.already);
         await audit.record(auditBy(operator, {
           action: 'version.unpublish', targetType: 'version', targetId: String(release.id),
           summary: `撤回${PLATFORM_NAMES[release.platform]}版本 ${release.name}`,
-          before: { unpublished: false }, after: { unpublished: true, current: frame.currentRelease(release.platform)?.name ?? null },
+          before: { unpublished: false }, after: { unpublished: true, current: (await frame.currentRelease(release.platform))?.name ?? null },
         }), now());
-        return view(frame.release(release.id)!);
+        return view((await frame.release(release.id))!, frame);
       });
     },
   );

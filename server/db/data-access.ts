@@ -150,7 +150,7 @@ function createGroupCommit(db: Db, midway: () => boolean) {
 /** Every repository, its queries run by `sql` (the unconverted ones still straight on `db`). */
 function createRepositories(db: Db, sql: Sql, pii: PiiCipher): Repositories {
   return {
-    frame: createFrameRepository(db),
+    frame: createFrameRepository(sql),
     profile: createProfileRepository(db, pii),
     news: createNewsRepository(db),
     study: createStudyRepository(db),

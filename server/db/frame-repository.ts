@@ -1,4 +1,5 @@
-import type { Db } from './open';
+import { sql } from 'kysely';
+import { compile, type Sql } from './sql';
 
 export interface SmsCodeRow {
   id: number;
@@ -59,148 +60,131 @@ export interface SessionUser {
 export type FrameRepository = ReturnType<typeof createFrameRepository>;
 
 /** Sessions, SMS codes and their outbox, published app versions. */
-export function createFrameRepository(db: Db) {
-  const insertSession = db.prepare(
-    'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
+export function createFrameRepository(db: Sql) {
+  const { qb } = db;
   // Every request runs this: the session's key and the user's key, and only the three fields requests use.
-  const selectSessionUser = db.prepare<[string, number], SessionUser>(
-    `SELECT u.id, u.userType, u.branch_id FROM sessions s JOIN users u ON u.id = s.user_id
-      WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
-  );
-  const selectActiveSession = db.prepare<[string, number], { user_id: number }>(
-    'SELECT user_id FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?',
-  );
-  const updateRevokeSession = db.prepare(
-    'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
-  );
-  const updateRevokeUserSessions = db.prepare(
-    'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
-  );
-
-  const deleteDeadSessions = db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR revoked_at <= ?');
-  const deleteOldSmsCodes = db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?');
-
-  const selectLatestCode = db.prepare<[string], SmsCodeRow>(
-    'SELECT * FROM sms_codes WHERE phone_hash = ? ORDER BY created_at DESC, id DESC LIMIT 1',
-  );
-  const insertCode = db.prepare(
-    'INSERT INTO sms_codes (phone_hash, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  const updateCodeTry = db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?');
-  const updateCodeUsed = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL');
-  const deleteCode = db.prepare('DELETE FROM sms_codes WHERE id = ?');
-  const deleteOldCodes = db.prepare('DELETE FROM sms_codes WHERE phone_hash = ? AND id <> ?');
-
-  const insertOutbox = db.prepare('INSERT INTO sms_outbox (phone_masked, phone_hash, text, created_at) VALUES (?, ?, ?, ?)');
-  const selectOutbox = db.prepare<[number], OutboxRow>(
-    'SELECT id, phone_masked, text, created_at FROM sms_outbox ORDER BY id DESC LIMIT ?',
-  );
-  const selectOutboxForPhone = db.prepare<[string, number], OutboxRow>(
-    `SELECT id, phone_masked, text, created_at FROM sms_outbox
-      WHERE phone_hash IN (SELECT value FROM json_each(?)) ORDER BY id DESC LIMIT ?`,
-  );
-
-  const insertRelease = db.prepare(
-    'INSERT INTO app_releases (platform, name, url, update_switch, published_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const selectCurrentRelease = db.prepare<[PackagePlatform], ReleaseRow>(
-    'SELECT * FROM app_releases WHERE platform = ? AND unpublished_at IS NULL ORDER BY id DESC LIMIT 1',
-  );
-  const selectRelease = db.prepare<[number], ReleaseRow>('SELECT * FROM app_releases WHERE id = ?');
-  const selectReleases = db.prepare<[], ReleaseRow>('SELECT * FROM app_releases ORDER BY id DESC');
-  const markUnpublished = db.prepare('UPDATE app_releases SET unpublished_at = ? WHERE id = ? AND unpublished_at IS NULL');
-  const selectState = db.prepare<[string], { value: string }>('SELECT value FROM server_state WHERE key = ?');
-  const upsertState = db.prepare(
-    'INSERT INTO server_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  );
+  // Its SQL is compiled once for the engine; each call only binds the token and the time.
+  const sessionUserOnce = compile(qb, sql<SessionUser>`SELECT u.id, u."userType", u.branch_id FROM sessions s JOIN users u ON u.id = s.user_id
+    WHERE s.token_hash = ${''} AND s.revoked_at IS NULL AND s.expires_at > ${0}`);
+  const live = (tokenHash: string, now: number) =>
+    qb.selectFrom('sessions').where('token_hash', '=', tokenHash).where('revoked_at', 'is', null).where('expires_at', '>', now);
+  const release = (id: number) => db.first(qb.selectFrom('app_releases').selectAll().where('id', '=', id)) as Promise<ReleaseRow | undefined>;
+  const outboxColumns = ['id', 'phone_masked', 'text', 'created_at'] as const;
 
   return {
-    createSession(tokenHash: string, userId: number, createdAt: number, expiresAt: number): void {
-      insertSession.run(tokenHash, userId, createdAt, expiresAt);
+    async createSession(tokenHash: string, userId: number, createdAt: number, expiresAt: number): Promise<void> {
+      await db.run(qb.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: createdAt, expires_at: expiresAt }));
     },
-    /** The user of a session that is neither revoked nor expired at `now`. */
-    /** The user of a live session, as much of it as a request needs to know who asks. */
-    sessionUser(tokenHash: string, now: number): SessionUser | undefined {
-      return selectSessionUser.get(tokenHash, now);
+    /** The user of a live session (neither revoked nor expired at `now`), as much of it as a request needs to know who asks. */
+    sessionUser(tokenHash: string, now: number): Promise<SessionUser | undefined> {
+      return db.first({ ...sessionUserOnce, parameters: [tokenHash, now] });
     },
-    activeSessionUserId(tokenHash: string, now: number): number | undefined {
-      return selectActiveSession.get(tokenHash, now)?.user_id;
+    async activeSessionUserId(tokenHash: string, now: number): Promise<number | undefined> {
+      return (await db.first(live(tokenHash, now).select('user_id')))?.user_id;
     },
-    revokeSession(tokenHash: string, now: number): boolean {
-      return updateRevokeSession.run(now, tokenHash).changes > 0;
+    async revokeSession(tokenHash: string, now: number): Promise<boolean> {
+      return (await db.run(
+        qb.updateTable('sessions').set({ revoked_at: now }).where('token_hash', '=', tokenHash).where('revoked_at', 'is', null),
+      )) > 0;
     },
-    revokeUserSessions(userId: number, now: number): number {
-      return updateRevokeUserSessions.run(now, userId).changes;
+    revokeUserSessions(userId: number, now: number): Promise<number> {
+      return db.run(qb.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null));
     },
 
     /**
      * Removes sessions that expired, or were ended more than `keepMs` ago, and SMS codes that ran
      * out more than `keepMs` ago (kept that long so that counts over recent codes still see them).
      */
-    pruneExpired(now: number, keepMs: number): { sessions: number; smsCodes: number } {
-      return db.transaction(() => ({
-        sessions: deleteDeadSessions.run(now, now - keepMs).changes,
-        smsCodes: deleteOldSmsCodes.run(now - keepMs).changes,
-      }))();
+    pruneExpired(now: number, keepMs: number): Promise<{ sessions: number; smsCodes: number }> {
+      return db.transaction(async (tx) => ({
+        sessions: await tx.run(
+          qb.deleteFrom('sessions').where((eb) => eb.or([eb('expires_at', '<=', now), eb('revoked_at', '<=', now - keepMs)])),
+        ),
+        smsCodes: await tx.run(qb.deleteFrom('sms_codes').where('expires_at', '<=', now - keepMs)),
+      }));
     },
 
     /** The newest code of the number whose keyed hash is `phoneHash`. */
-    latestSmsCode(phoneHash: string): SmsCodeRow | undefined {
-      return selectLatestCode.get(phoneHash);
+    async latestSmsCode(phoneHash: string): Promise<SmsCodeRow | undefined> {
+      return (await db.first(
+        qb.selectFrom('sms_codes').selectAll().where('phone_hash', '=', phoneHash)
+          .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1),
+      )) as SmsCodeRow | undefined;
     },
     /** Stores a new code for the number (by its keyed hash); earlier codes of that number stop counting. */
-    addSmsCode(phoneHash: string, codeHash: string, createdAt: number, expiresAt: number): number {
-      const id = Number(insertCode.run(phoneHash, codeHash, createdAt, expiresAt).lastInsertRowid);
-      deleteOldCodes.run(phoneHash, id);
-      return id;
+    addSmsCode(phoneHash: string, codeHash: string, createdAt: number, expiresAt: number): Promise<number> {
+      return db.transaction(async (tx) => {
+        const row = await tx.first(
+          qb.insertInto('sms_codes').values({ phone_hash: phoneHash, code_hash: codeHash, created_at: createdAt, expires_at: expiresAt }).returning('id'),
+        );
+        const id = Number(row!.id);
+        await tx.run(qb.deleteFrom('sms_codes').where('phone_hash', '=', phoneHash).where('id', '<>', id));
+        return id;
+      });
     },
-    countSmsCodeTry(id: number): void {
-      updateCodeTry.run(id);
+    /** Counts one try of the code; false, counting nothing, when its `maxTries` are used up. */
+    async takeSmsCodeTry(id: number, maxTries: number): Promise<boolean> {
+      return (await db.run(
+        qb.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', id).where('tries', '<', maxTries),
+      )) > 0;
     },
     /** Marks the code used; false when it already was (a concurrent login won). */
-    useSmsCode(id: number, now: number): boolean {
-      return updateCodeUsed.run(now, id).changes > 0;
+    async useSmsCode(id: number, now: number): Promise<boolean> {
+      return (await db.run(qb.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null))) > 0;
     },
-    deleteSmsCode(id: number): void {
-      deleteCode.run(id);
+    async deleteSmsCode(id: number): Promise<void> {
+      await db.run(qb.deleteFrom('sms_codes').where('id', '=', id));
     },
 
-    addOutboxMessage(message: NewOutboxMessage): void {
-      insertOutbox.run(message.phoneMasked, message.phoneHash, message.text, message.createdAt);
+    async addOutboxMessage(message: NewOutboxMessage): Promise<void> {
+      await db.run(qb.insertInto('sms_outbox').values({
+        phone_masked: message.phoneMasked, phone_hash: message.phoneHash, text: message.text, created_at: message.createdAt,
+      }));
     },
     /** Newest first; with `phoneHashes` (a number's hashes under every key), only the messages to that number. */
-    outbox(limit: number, phoneHashes?: readonly string[]): OutboxRow[] {
-      return phoneHashes === undefined ? selectOutbox.all(limit) : selectOutboxForPhone.all(JSON.stringify(phoneHashes), limit);
+    async outbox(limit: number, phoneHashes?: readonly string[]): Promise<OutboxRow[]> {
+      if (phoneHashes === undefined) return db.all(qb.selectFrom('sms_outbox').select(outboxColumns).orderBy('id', 'desc').limit(limit)) as Promise<OutboxRow[]>;
+      if (phoneHashes.length === 0) return [];
+      return db.all(
+        qb.selectFrom('sms_outbox').select(outboxColumns).where('phone_hash', 'in', phoneHashes).orderBy('id', 'desc').limit(limit),
+      ) as Promise<OutboxRow[]>;
     },
 
-    publishRelease(release: NewRelease): ReleaseRow {
-      const { platform, name, url, updateSwitch, publishedAt } = release;
-      const id = Number(insertRelease.run(platform, name, url, updateSwitch, publishedAt).lastInsertRowid);
-      return selectRelease.get(id)!;
+    async publishRelease(newRelease: NewRelease): Promise<ReleaseRow> {
+      const { platform, name, url, updateSwitch, publishedAt } = newRelease;
+      const row = await db.first(
+        qb.insertInto('app_releases').values({ platform, name, url, update_switch: updateSwitch, published_at: publishedAt }).returning('id'),
+      );
+      return (await release(Number(row!.id)))!;
     },
     /** The newest release of the platform that is not unpublished, whatever the clock said at the time. */
-    currentRelease(platform: PackagePlatform): ReleaseRow | undefined {
-      return selectCurrentRelease.get(platform);
+    async currentRelease(platform: PackagePlatform): Promise<ReleaseRow | undefined> {
+      return (await db.first(
+        qb.selectFrom('app_releases').selectAll().where('platform', '=', platform).where('unpublished_at', 'is', null)
+          .orderBy('id', 'desc').limit(1),
+      )) as ReleaseRow | undefined;
     },
-    release(id: number): ReleaseRow | undefined {
-      return selectRelease.get(id);
-    },
+    release,
     /** Newest first, the unpublished ones too. */
-    releases(): ReleaseRow[] {
-      return selectReleases.all();
+    releases(): Promise<ReleaseRow[]> {
+      return db.all(qb.selectFrom('app_releases').selectAll().orderBy('id', 'desc')) as Promise<ReleaseRow[]>;
     },
     /** False when there is no such release or it was unpublished already. */
-    unpublishRelease(id: number, at: number): boolean {
-      return markUnpublished.run(at, id).changes === 1;
+    async unpublishRelease(id: number, at: number): Promise<boolean> {
+      return (await db.run(
+        qb.updateTable('app_releases').set({ unpublished_at: at }).where('id', '=', id).where('unpublished_at', 'is', null),
+      )) === 1;
     },
 
     /** A value the server keeps about itself ("seed": what the database was started with). */
-    serverState(key: string): string | undefined {
-      return selectState.get(key)?.value;
+    async serverState(key: string): Promise<string | undefined> {
+      return (await db.first(qb.selectFrom('server_state').select('value').where('key', '=', key)))?.value;
     },
-    setServerState(key: string, value: string): void {
-      upsertState.run(key, value);
+    async setServerState(key: string, value: string): Promise<void> {
+      await db.run(
+        qb.insertInto('server_state').values({ key, value })
+          .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') }))),
+      );
     },
   };
 }

@@ -54,10 +54,10 @@ const SMALL_TABLES = new Set([
 const SCANS_BY_NATURE: { sql: RegExp; why: string }[] = [
   { sql: /a\.title LIKE \? ESCAPE/, why: 'a title search finds words anywhere in a title, which no index orders; it stops at the page size' },
   { sql: /WHERE a\.is_banner = 1 AND a\.withdrawn_at IS NULL/, why: 'walks the partial index of shown banners newest first and stops at the limit' },
-  { sql: /FROM sms_outbox ORDER BY id DESC LIMIT/, why: 'the newest messages walked from the end of the key, up to the limit' },
-  { sql: /FROM app_releases ORDER BY id DESC$/, why: 'the operator\'s list-versions: every release ever published, a handful a year' },
-  { sql: /^DELETE FROM sessions WHERE expires_at <= \? OR revoked_at <= \?/, why: 'the hourly prune, one pass over the sessions that removes the dead ones' },
-  { sql: /^DELETE FROM sms_codes WHERE expires_at <= \?/, why: 'the hourly prune, one pass over the codes that removes those run out' },
+  { sql: /FROM "?sms_outbox"? ORDER BY "?id"? DESC LIMIT/i, why: 'the newest messages walked from the end of the key, up to the limit' },
+  { sql: /from "app_releases" order by "id" desc$/, why: 'the operator\'s list-versions: every release ever published, a handful a year' },
+  { sql: /^delete from "sessions" where \("expires_at" <= \? or "revoked_at" <= \?\)/, why: 'the hourly prune, one pass over the sessions that removes the dead ones' },
+  { sql: /^delete from "sms_codes" where "expires_at" <= \?/, why: 'the hourly prune, one pass over the codes that removes those run out' },
   { sql: /^SELECT COUNT\(\*\) AS n FROM users$/, why: 'asked once at start-up, whether the database is new' },
   { sql: /SELECT id, jifen, 'opening'/, why: 'the operator\'s one-off opening balances, once over every member' },
   { sql: /FROM problem_reports p[^]*\(\? < 0 OR p\.state = \?\)/, why: 'the operator\'s review list over every report, run by hand' },
@@ -117,7 +117,32 @@ const FIRST_RUNS: ((repos: Repositories) => Promise<unknown>)[] = [
     for await (const _row of repos.audit.iterate(ALL_AUDIT_FILTERS));
   },
   runOperatorAndLoginStatements,
+  runFrameStatements,
 ];
+
+/** Each statement of the sessions, SMS codes, outbox, releases and server state, once. */
+async function runFrameStatements({ frame }: Repositories): Promise<void> {
+  await frame.createSession('plan-frame', 1, 1, 2).catch(() => undefined);
+  await frame.sessionUser('plan-frame', 1);
+  await frame.activeSessionUserId('plan-frame', 1);
+  await frame.revokeSession('plan-frame', 1);
+  await frame.revokeUserSessions(1, 1);
+  await frame.pruneExpired(1, 1);
+  const code = await frame.addSmsCode('plan-hash', 'code-hash', 1, 2);
+  await frame.latestSmsCode('plan-hash');
+  await frame.takeSmsCodeTry(code, 5);
+  await frame.useSmsCode(code, 1);
+  await frame.deleteSmsCode(code);
+  await frame.addOutboxMessage({ phoneMasked: '138****0000', phoneHash: 'plan-hash', text: 'text', createdAt: 1 });
+  await frame.outbox(10);
+  await frame.outbox(10, ['plan-hash', 'older-hash']);
+  const release = await frame.publishRelease({ platform: 'android', name: '1.0.0', url: '', updateSwitch: 0, publishedAt: 1 });
+  await frame.currentRelease('android');
+  await frame.releases();
+  await frame.unpublishRelease(release.id, 2);
+  await frame.setServerState('plan', 'x');
+  await frame.serverState('plan');
+}
 
 /** Each statement of the operators, login throttles and SMS limits, once. */
 async function runOperatorAndLoginStatements(repos: Repositories): Promise<void> {

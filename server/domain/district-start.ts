@@ -16,11 +16,11 @@ export type ClaimOutcome = 'claimed' | 'already' | 'demo' | 'in-use';
  * Marks the database as the district's own when nothing is in it yet. 'already' when it is
  * marked so; 'demo' when it holds the demo district; 'in-use' when it has users but no mark.
  */
-export function claimEmptyDistrict(repos: Repositories): ClaimOutcome {
-  const state = repos.frame.serverState(SEED_STATE);
+export async function claimEmptyDistrict(repos: Repositories): Promise<ClaimOutcome> {
+  const state = await repos.frame.serverState(SEED_STATE);
   if (state === 'none') return 'already';
   if (state === 'demo') return 'demo';
-  if (repos.profile.countUsers() > 0) return 'in-use';
-  repos.frame.setServerState(SEED_STATE, 'none');
+  if ((await repos.profile.countUsers()) > 0) return 'in-use';
+  await repos.frame.setServerState(SEED_STATE, 'none');
   return 'claimed';
 }

@@ -49,7 +49,7 @@ describe('the files of withdrawn articles', () => {
     expect([gone.image, inline].map((url) => existsSync(fileOf(url)))).toEqual([false, false]);
     expect([shared, kept.image].map((url) => existsSync(fileOf(url)))).toEqual([true, true]);
     // A later pass starts where this one ended.
-    expect(Number(server.data.repos.frame.serverState(FILES_PRUNED_UNTIL))).toBe(server.clock.now() + 0.5 * DAY_MS);
+    expect(Number(await server.data.repos.frame.serverState(FILES_PRUNED_UNTIL))).toBe(server.clock.now() + 0.5 * DAY_MS);
     expect(await prune(8)).toEqual({ articles: 0, files: 0 });
   });
 

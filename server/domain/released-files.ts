@@ -73,7 +73,7 @@ export async function pruneWithdrawnFiles(
     if (!repos.news.fileShown(url) && (await removeStoredFile(filesDir, url))) files++;
     repos.news.forgetReleasedFile(url);
   }
-  const since = Number(repos.frame.serverState(FILES_PRUNED_UNTIL) ?? 0);
+  const since = Number((await repos.frame.serverState(FILES_PRUNED_UNTIL)) ?? 0);
   if (!(until > since)) return { articles: 0, files };
   const withdrawn = repos.news.withdrawnBetween(since, until);
   for (const article of withdrawn) {
@@ -81,7 +81,7 @@ export async function pruneWithdrawnFiles(
       if (!repos.news.fileShown(url) && (await removeStoredFile(filesDir, url))) files++;
     }
   }
-  repos.frame.setServerState(FILES_PRUNED_UNTIL, String(until));
+  await repos.frame.setServerState(FILES_PRUNED_UNTIL, String(until));
   return { articles: withdrawn.length, files };
 }
 

@@ -58,7 +58,7 @@ export function smsCodeMatches(phone: string, code: string, stored: string): boo
 }
 
 export interface OutboxStore {
-  addOutboxMessage(message: NewOutboxMessage): void;
+  addOutboxMessage(message: NewOutboxMessage): Promise<void>;
 }
 
 /**
@@ -68,7 +68,7 @@ export interface OutboxStore {
 export function createOutboxSender(outbox: OutboxStore, now: () => number, pii: PiiCipher): SmsSender {
   return {
     async send({ phone, text }) {
-      outbox.addOutboxMessage({ phoneMasked: maskNumber(phone), phoneHash: pii.lookupHash(phone), text, createdAt: now() });
+      await outbox.addOutboxMessage({ phoneMasked: maskNumber(phone), phoneHash: pii.lookupHash(phone), text, createdAt: now() });
     },
   };
 }

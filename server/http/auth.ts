@@ -36,27 +36,30 @@ export interface AuthGuardDeps {
  * told to log in again rather than about the other fields of the form.
  */
 export function createAuthGuard({ frame, now }: AuthGuardDeps): AuthGuard {
-  return (request, reply, done) => {
-    const body = request.body as Record<string, unknown> | null | undefined;
-    const token = body != null && typeof body === 'object' ? body.token : undefined;
-    if (typeof token === 'string' && token !== '' && token.length <= TOKEN_MAX_LENGTH) {
-      let user;
-      const tokenHash = hashToken(token);
-      try {
-        user = frame.sessionUser(tokenHash, now());
-      } catch (error) {
-        done(error as Error);
-        return;
-      }
-      if (user) {
-        request.session = { tokenHash, user };
-        done();
-        return;
-      }
-    }
+  const refuse = (request: FastifyRequest, reply: FastifyReply, token: unknown) => {
     // A token that is not (or no longer) live: an ended session used again, or a guess.
     if (typeof token === 'string' && token !== '') request.log.warn({ event: 'session_refused' }, 'token refused');
     // Answered here: Fastify runs no further hook nor the handler once the reply is sent.
     reply.send(sessionGone());
+  };
+  return (request, reply, done) => {
+    const body = request.body as Record<string, unknown> | null | undefined;
+    const token = body != null && typeof body === 'object' ? body.token : undefined;
+    if (typeof token !== 'string' || token === '' || token.length > TOKEN_MAX_LENGTH) {
+      refuse(request, reply, token);
+      return;
+    }
+    const tokenHash = hashToken(token);
+    frame.sessionUser(tokenHash, now()).then(
+      (user) => {
+        if (!user) {
+          refuse(request, reply, token);
+          return;
+        }
+        request.session = { tokenHash, user };
+        done();
+      },
+      (error: Error) => done(error),
+    );
   };
 }

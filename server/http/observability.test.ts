@@ -56,7 +56,7 @@ describe('access log', () => {
   it.each([
     ['a wrong password', async () => server.postForm('/login', { userName: 'demo', passWord: 'wrong' }), 'login_failed'],
     ['an ended session used again', async () => {
-      const token = server.tokenFor('demo');
+      const token = await server.tokenFor('demo');
       await server.postForm('/login/logout', { token });
       return server.postForm('/login/getUserInfo', { token });
     }, 'session_refused'],
@@ -101,7 +101,7 @@ describe('GET /metrics', () => {
       expect(text).toContain('talvessa_study_reports_total{outcome="accepted"} 1');
       expect(text).toContain('talvessa_study_reports_total{outcome="refused"} 1');
       expect(text).toContain('# TYPE talvessa_http_request_duration_seconds histogram');
-      expect(smsOutbox(server.data, { phone: '13600000002' })).toHaveLength(1);
+      expect(await smsOutbox(server.data, { phone: '13600000002' })).toHaveLength(1);
     });
   });
 

@@ -305,7 +305,7 @@ describe('sign-up', () => {
     ['1 seat', 1, Array.from({ length: 12 }, (_, i) => `dy${String(i + 40).padStart(3, '0')}`)],
   ])('never lets more than the capacity in when sign-ups arrive together: %s', async (_case, capacity, accounts) => {
     const id = addActivity({ capacity });
-    const tokens = accounts.map((account) => server.tokenFor(account));
+    const tokens = await Promise.all(accounts.map((account) => server.tokenFor(account)));
     const answers = await Promise.all(tokens.map((token) =>
       server.app.inject({
         method: 'POST',

@@ -78,7 +78,7 @@ export const frameRoutes: ApiModule = ({ router, repos: { frame, profile, smsLim
     }
 
     await loginThrottle.loginSucceeded(userName, user.id, address, now());
-    return ok(FRAME_MESSAGES.loggedIn, { token: startSession(frame, user.id, now(), settings.sessionTtlDays) });
+    return ok(FRAME_MESSAGES.loggedIn, { token: await startSession(frame, user.id, now(), settings.sessionTtlDays) });
   });
 
   const sendCaptchaFields = { mobilePhone: phoneField, pictureId: optionalText(64), pictureAnswer: optionalText(16) };
@@ -90,7 +90,7 @@ export const frameRoutes: ApiModule = ({ router, repos: { frame, profile, smsLim
     const at = now();
     // Codes and the per-number count are kept under the number's keyed hash, never the number.
     const numberKey = pii.lookupHash(mobilePhone)!;
-    const latest = frame.latestSmsCode(numberKey);
+    const latest = await frame.latestSmsCode(numberKey);
     if (latest && at - latest.created_at < SMS_RESEND_INTERVAL_MS) {
       request.outcome = 'too_soon';
       return fail(FRAME_MESSAGES.codeTooSoon);
@@ -110,12 +110,12 @@ export const frameRoutes: ApiModule = ({ router, repos: { frame, profile, smsLim
     }
 
     const code = newSmsCode();
-    const id = frame.addSmsCode(numberKey, hashSmsCode(mobilePhone, code), at, at + SMS_CODE_TTL_MS);
+    const id = await frame.addSmsCode(numberKey, hashSmsCode(mobilePhone, code), at, at + SMS_CODE_TTL_MS);
     try {
       await smsSender.send({ phone: mobilePhone, text: smsCodeText(code), code });
     } catch (error) {
       // A code nobody received must not block the next request for a minute, nor count against the limits.
-      frame.deleteSmsCode(id);
+      await frame.deleteSmsCode(id);
       await refundSmsSend(smsLimits, request.ip, numberKey);
       request.outcome = 'send_failed';
       // Only the kind of failure: gateway messages tend to quote the number.
@@ -126,10 +126,10 @@ export const frameRoutes: ApiModule = ({ router, repos: { frame, profile, smsLim
     return ok(FRAME_MESSAGES.codeSent);
   });
 
-  const consumeCodeAndLogIn = (codeId: number, phone: string, at: number): Promise<string | null> => unitOfWork(({ frame, profile }) => {
-    if (!frame.useSmsCode(codeId, at)) return null;
-    const visitor = profile.userByName(phone);
-    const userId = visitor?.id ?? profile.insertUser({
+  const consumeCodeAndLogIn = (codeId: number, phone: string, at: number): Promise<string | null> => unitOfWork(async ({ frame, profile }) => {
+    if (!(await frame.useSmsCode(codeId, at))) return null;
+    const visitor = await profile.userByName(phone);
+    const userId = visitor?.id ?? await profile.insertUser({
       userName: phone, password_hash: null, realName: '', jifen: 0, imageUrl: '', userType: '0', isLeader: '0',
       editUserName: 0, branch_id: null, minzu: '', sex: '', birthday: null, numberId: '', marryState: '',
       mobilePhone: phone, nativePlace: '', censusRegister: '', houseAddress: '', partyTime: null, workTime: null,
@@ -141,16 +141,15 @@ export const frameRoutes: ApiModule = ({ router, repos: { frame, profile, smsLim
   router.post('/login/youke', { mobilePhone: phoneField, captcha: text(10) }, async ({ mobilePhone, captcha }) => {
     if (!isMobilePhone(mobilePhone)) return fail(FRAME_MESSAGES.badPhone);
     const at = now();
-    const code = frame.latestSmsCode(pii.lookupHash(mobilePhone)!);
-    if (!code || code.used_at !== null || code.expires_at <= at || code.tries >= SMS_CODE_MAX_TRIES) {
-      return fail(FRAME_MESSAGES.badCode);
-    }
-    if (!smsCodeMatches(mobilePhone, captcha, code.code_hash)) {
-      frame.countSmsCodeTry(code.id);
+    const code = await frame.latestSmsCode(pii.lookupHash(mobilePhone)!);
+    if (!code || code.used_at !== null || code.expires_at <= at) return fail(FRAME_MESSAGES.badCode);
+    // The try is counted before the code is compared, in one statement that refuses once the tries
+    // are used up, so parallel guesses cannot all be compared against the same count.
+    if (!(await frame.takeSmsCodeTry(code.id, SMS_CODE_MAX_TRIES)) || !smsCodeMatches(mobilePhone, captcha, code.code_hash)) {
       return fail(FRAME_MESSAGES.badCode);
     }
     // A member whose account name is this number keeps logging in with a password.
-    if (profile.userByName(mobilePhone)?.userType === '1') return fail(FRAME_MESSAGES.phoneIsMember);
+    if ((await profile.userByName(mobilePhone))?.userType === '1') return fail(FRAME_MESSAGES.phoneIsMember);
     const token = await consumeCodeAndLogIn(code.id, mobilePhone, at);
     return token === null ? fail(FRAME_MESSAGES.badCode) : ok(FRAME_MESSAGES.loggedIn, { token });
   });
@@ -159,16 +158,16 @@ export const frameRoutes: ApiModule = ({ router, repos: { frame, profile, smsLim
   // build the server serves now and reloads when that is not its own. A call without a platform
   // comes from an installed Android package, which sent none before platforms were told apart.
   const webBuild = createWebBuildReader(settings.distDir);
-  router.post('/version/versionNumber', { token: tokenField, platform: optionalText(10) }, ({ platform }) => {
+  router.post('/version/versionNumber', { token: tokenField, platform: optionalText(10) }, async ({ platform }) => {
     if (platform === 'web') {
       const build = webBuild();
       return ok(FRAME_MESSAGES.found, { data: [build?.versionName ?? '', '', '', 1], build: build?.buildId ?? '' });
     }
     if (platform !== '' && platform !== 'android' && platform !== 'ios') return fail(FRAME_MESSAGES.unknownPlatform);
     const own = platform === 'ios' ? 'ios' : 'android';
-    const release = frame.currentRelease(own);
+    const release = await frame.currentRelease(own);
     if (!release) return fail(FRAME_MESSAGES.noVersion);
-    const other = frame.currentRelease(own === 'ios' ? 'android' : 'ios');
+    const other = await frame.currentRelease(own === 'ios' ? 'android' : 'ios');
     const androidUrl = own === 'android' ? release.url : (other?.url ?? '');
     const iosUrl = own === 'ios' ? release.url : (other?.url ?? '');
     return ok(FRAME_MESSAGES.found, { data: [release.name, androidUrl, iosUrl, release.update_switch] });

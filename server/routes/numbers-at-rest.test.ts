@@ -23,7 +23,7 @@ const ID_ACCOUNT = '110105194912310021';
 
 async function visitorLogin(server: TestServer, phone: string): Promise<string> {
   expect((await server.postForm('/login/sendCaptcha', { mobilePhone: phone }, { from: '198.51.100.7' })).envelope.result_code).toBe('0');
-  const [message] = smsOutbox(server.data, { phone, limit: 1 });
+  const [message] = await smsOutbox(server.data, { phone, limit: 1 });
   const code = /验证码是(\d{6})，/.exec(message?.text ?? '')?.[1] ?? '';
   const { envelope } = await server.postForm('/login/youke', { mobilePhone: phone, captcha: code });
   expect(envelope.result_code).toBe('0');
@@ -66,7 +66,7 @@ describe('phone and identity card numbers at rest', () => {
 
     // The demo member may change their account once, and makes it an identity card number.
     const renamed = await server.postForm('/login/editUserName', {
-      token: server.tokenFor('demo'), userName: 'demo', newUserName: ID_ACCOUNT, passWord: TEST_DEMO_PASSWORD,
+      token: await server.tokenFor('demo'), userName: 'demo', newUserName: ID_ACCOUNT, passWord: TEST_DEMO_PASSWORD,
     });
     expect(renamed.envelope.result_code).toBe('0');
 
@@ -146,7 +146,7 @@ describe('numbers of an older version', () => {
     const odd = db.prepare("SELECT id FROM users WHERE userName = 'dy002'").get() as { id: number };
     db.prepare("UPDATE users SET userName = 'enc1:dy002:x' WHERE id = ?").run(odd.id);
 
-    const reopened = createDataAccess(db, TEST_PII);
+    const reopened = await createDataAccess(db, TEST_PII);
     expect(plainNumbersIn(db)).toEqual([]);
     expect(reopened.repos.profile.userByName(visitorAccount)?.id).toBe(visitor.id);
     expect(reopened.repos.profile.userById(odd.id)!.userName).toBe('enc1:dy002:x');
@@ -186,7 +186,7 @@ describe('rotating the key', () => {
     expect(out[1]).toBe(`并重新加密 ${contacts} 个心愿和支部的联系电话`);
 
     const onlyB = new PiiCipher([keyB]);
-    const data = createDataAccess(db, onlyB);
+    const data = await createDataAccess(db, onlyB);
     expect(data.repos.profile.userByName(account)?.id).toBe(visitor.id);
     const keyIds = db.prepare(
       "SELECT userName AS v FROM users WHERE userName_hash IS NOT NULL UNION ALL SELECT contact_phone FROM wishes WHERE contact_phone <> '' UNION ALL SELECT linkman_phone FROM branches WHERE linkman_phone <> ''",

@@ -223,7 +223,7 @@ describe('the organisations’ lists', () => {
   it('answers the same when a token, even a dead one, comes along', async () => {
     const without = await qorv({ state: 2 });
     expect(await qorv({ state: 2, token: 'A'.repeat(43) })).toEqual(without);
-    expect(await qorv({ state: 2, token: server.tokenFor('demo') })).toEqual(without);
+    expect(await qorv({ state: 2, token: await server.tokenFor('demo') })).toEqual(without);
   });
 
   it('delivers at most 50 organisations, and counts every branch', async () => {

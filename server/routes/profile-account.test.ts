@@ -32,8 +32,8 @@ describe('editUserName', () => {
   const { passWord: _unused, ...withoutPassword } = rename;
 
   it('renames the account once, with a new session, and the new name logs in', async () => {
-    const token = server.tokenFor('demo');
-    const elsewhere = server.tokenFor('demo');
+    const token = await server.tokenFor('demo');
+    const elsewhere = await server.tokenFor('demo');
     const { envelope } = await server.postForm('/login/editUserName', { ...rename, token });
     expect(envelope).toEqual({ result_code: '0', result_msg: '账号修改成功', token: TOKEN });
     expect((await server.postForm('/login/getUserInfo', { token })).envelope).toEqual(SESSION_GONE);
@@ -65,7 +65,7 @@ describe('editUserName', () => {
     ['an empty account', { ...rename, newUserName: '' }, ACCOUNT_RULE],
     ['no password field', withoutPassword, '缺少参数：passWord'],
   ])('refuses %s and keeps account, flag and session', async (_case, fields, message) => {
-    const token = server.tokenFor('demo');
+    const token = await server.tokenFor('demo');
     expect((await server.postForm('/login/editUserName', { ...fields, token })).envelope).toEqual(refused(message));
     expect(await recordOf(token)).toMatchObject({ userName: 'demo', editUserName: 1 });
   });
@@ -86,8 +86,8 @@ describe('editUserName', () => {
 
     it.each(['/login/editUserName', '/login/editPassWord'] as const)(
       'slow down that session only, after five wrong ones at %s', async (path) => {
-        const token = server.tokenFor('demo');
-        const otherSession = server.tokenFor('demo');
+        const token = await server.tokenFor('demo');
+        const otherSession = await server.tokenFor('demo');
         for (let i = 0; i < 5; i++) expect((await guessWith(path, token, `guess-${i}`)).envelope).toEqual(WRONG[path]);
         expect((await guessWith(path, token, TEST_DEMO_PASSWORD)).envelope).toEqual(refused('密码错误次数过多，请1分钟后再试'));
         // The account's login and its other sessions are not held up.
@@ -99,7 +99,7 @@ describe('editUserName', () => {
     );
 
     it('are still possible while the account is held up at login', async () => {
-      const token = server.tokenFor('demo');
+      const token = await server.tokenFor('demo');
       for (let i = 0; i < 5; i++) await login('demo', `guess-${i}`);
       expect((await login('demo', TEST_DEMO_PASSWORD)).envelope).toEqual(refused('登录失败次数过多，请1分钟后再试'));
       expect((await guessWith('/login/editPassWord', token, TEST_DEMO_PASSWORD)).envelope)
@@ -114,7 +114,7 @@ describe('editPassWord', () => {
   it('stores the new password and ends every session of the user', async () => {
     const first = (await login('demo', TEST_DEMO_PASSWORD)).envelope.token!;
     const second = (await login('demo', TEST_DEMO_PASSWORD)).envelope.token!;
-    const other = server.tokenFor('dy001');
+    const other = await server.tokenFor('dy001');
     const { envelope } = await server.postForm('/login/editPassWord', { token: first, passWord: TEST_DEMO_PASSWORD, newPassWord: NEW_PASSWORD });
     expect(envelope).toEqual({ result_code: '0', result_msg: '密码修改成功' });
     for (const token of [first, second]) {
@@ -128,7 +128,7 @@ describe('editPassWord', () => {
   });
 
   it.each(['123456', 'p'.repeat(64), '新的密码六位', ' space around '])('accepts the new password %j', async (newPassWord) => {
-    const token = server.tokenFor('demo');
+    const token = await server.tokenFor('demo');
     expect((await server.postForm('/login/editPassWord', { token, passWord: TEST_DEMO_PASSWORD, newPassWord })).envelope.result_code).toBe('0');
     expect((await login('demo', newPassWord)).envelope.result_code).toBe('0');
   });
@@ -141,7 +141,7 @@ describe('editPassWord', () => {
     ['a new password of 65 characters', { passWord: TEST_DEMO_PASSWORD, newPassWord: 'p'.repeat(65) }, '新密码不能超过64位'],
     ['no new password', { passWord: TEST_DEMO_PASSWORD }, '缺少参数：newPassWord'],
   ])('refuses %s and changes nothing', async (_case, fields, message) => {
-    const token = server.tokenFor('demo');
+    const token = await server.tokenFor('demo');
     expect((await server.postForm('/login/editPassWord', { ...fields, token })).envelope).toEqual(refused(message));
     expect((await server.postForm('/login/getUserInfo', { token })).envelope.result_code).toBe('0');
     expect((await login('demo', TEST_DEMO_PASSWORD)).envelope.result_code).toBe('0');

@@ -54,7 +54,7 @@ describe('editUserInfo, one field at a time', () => {
     ['workTime', '2012-09-01', chinaDay(2012, 9, 1)],
     ['workAddress', '和平路1号', '和平路1号'],
   ])('stores %s sent as %j, and the record answers %j', async (field, sent, stored) => {
-    const token = server.tokenFor('demo');
+    const token = await server.tokenFor('demo');
     const { envelope } = await server.postForm('/login/editUserInfo', { token, [field]: sent });
     expect(envelope).toEqual(EDITED);
     expect((await recordOf(server, envelope.token!))[field]).toEqual(stored);
@@ -98,7 +98,7 @@ describe('editUserInfo, one field at a time', () => {
     ['an absurdly long address', { workAddress: '路'.repeat(201) }, '参数过长：workAddress'],
     ['a field sent twice', { realName: ['李华', '王芳'] }, '参数格式错误：realName'],
   ])('refuses %s and keeps the record and the session', async (_case, fields, message) => {
-    const token = server.tokenFor('demo');
+    const token = await server.tokenFor('demo');
     const before = await recordOf(server, token);
     const { status, envelope } = await server.postForm('/login/editUserInfo', { ...fields, token });
     expect([status, envelope]).toEqual([200, refused(message)]);
@@ -116,8 +116,8 @@ describe('editUserInfo sessions', () => {
   });
 
   it('answers a new token and ends only the session the change came with', async () => {
-    const used = server.tokenFor('demo');
-    const elsewhere = server.tokenFor('demo');
+    const used = await server.tokenFor('demo');
+    const elsewhere = await server.tokenFor('demo');
     const { envelope } = await server.postForm('/login/editUserInfo', { token: used, mobilePhone: '13800138000' });
     expect(envelope).toEqual(EDITED);
     const renewed = envelope.token!;
@@ -129,7 +129,7 @@ describe('editUserInfo sessions', () => {
   });
 
   it('chains: each answered token makes the next change and then stops working', async () => {
-    let token = server.tokenFor('demo');
+    let token = await server.tokenFor('demo');
     for (const realName of ['李华', '王芳', '赵磊']) {
       const { envelope } = await server.postForm('/login/editUserInfo', { token, realName });
       expect(envelope).toEqual(EDITED);
@@ -140,7 +140,7 @@ describe('editUserInfo sessions', () => {
   });
 
   it('names the branch as the work unit until the member enters their own', async () => {
-    const token = server.tokenFor('demo');
+    const token = await server.tokenFor('demo');
     expect((await recordOf(server, token)).organization).toBe('城关街道和平社区党支部');
     const { envelope } = await server.postForm('/login/editUserInfo', { token, organization: '城关街道办事处' });
     expect((await recordOf(server, envelope.token!)).organization).toBe('城关街道办事处');

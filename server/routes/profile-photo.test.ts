@@ -28,7 +28,8 @@ afterEach(async () => {
 
 const avatarsDir = () => join(server.settings.filesDir, 'avatars');
 const avatarFiles = () => (existsSync(avatarsDir()) ? readdirSync(avatarsDir()).sort() : []);
-const upload = (imageFile: string, token = server.tokenFor('demo')) => server.postForm('/login/editImageUrl', { token, imageFile });
+const upload = async (imageFile: string, token?: string) =>
+  server.postForm('/login/editImageUrl', { token: token ?? (await server.tokenFor('demo')), imageFile });
 
 async function recordOf(token: string): Promise<UserRecord> {
   const { envelope } = await server.postForm('/login/getUserInfo', { token });
@@ -46,7 +47,7 @@ describe('editImageUrl', () => {
     ['a JPEG without padding', b64(JPEG).replace(/=+$/, ''), JPEG, 'jpg', 'image/jpeg'],
     ['a PNG of exactly 2 MB', b64(padded(PNG, MAX_AVATAR_BYTES)), padded(PNG, MAX_AVATAR_BYTES), 'png', 'image/png'],
   ])('stores %s as a file the record names and the server serves', async (_case, imageFile, bytes, extension, type) => {
-    const token = server.tokenFor('demo');
+    const token = await server.tokenFor('demo');
     expect((await upload(imageFile, token)).envelope).toEqual(UPLOADED);
 
     const { imageUrl } = await recordOf(token);
@@ -75,14 +76,14 @@ describe('editImageUrl', () => {
     ['Base64 padded in the middle', `${b64(PNG)}${b64(PNG)}`, '图片数据格式错误'],
     ['Base64 whose plus signs arrived as spaces', b64(PNG).replace(/\+/g, ' '), '图片数据格式错误'],
   ])('refuses %s and keeps the photo as it was', async (_case, imageFile, message) => {
-    const token = server.tokenFor('demo');
+    const token = await server.tokenFor('demo');
     expect((await upload(imageFile, token)).envelope).toEqual(refused(message));
     expect((await recordOf(token)).imageUrl).toBe('');
     expect(avatarFiles()).toEqual([]);
   });
 
   it('removes the photo it replaces', async () => {
-    const token = server.tokenFor('demo');
+    const token = await server.tokenFor('demo');
     await upload(b64(PNG), token);
     const first = (await recordOf(token)).imageUrl;
     expect((await upload(b64(JPEG), token)).envelope).toEqual(UPLOADED);
@@ -103,10 +104,10 @@ describe('editImageUrl', () => {
   });
 
   it('keeps each user’s photo their own', async () => {
-    await upload(b64(PNG), server.tokenFor('demo'));
-    await upload(b64(JPEG), server.tokenFor('dy001'));
-    const mine = (await recordOf(server.tokenFor('demo'))).imageUrl;
-    const theirs = (await recordOf(server.tokenFor('dy001'))).imageUrl;
+    await upload(b64(PNG), await server.tokenFor('demo'));
+    await upload(b64(JPEG), await server.tokenFor('dy001'));
+    const mine = (await recordOf(await server.tokenFor('demo'))).imageUrl;
+    const theirs = (await recordOf(await server.tokenFor('dy001'))).imageUrl;
     expect([mine.endsWith('.png'), theirs.endsWith('.jpg')]).toEqual([true, true]);
     expect(avatarFiles()).toEqual([mine, theirs].map((url) => url.slice('/files/avatars/'.length)).sort());
   });
@@ -125,7 +126,7 @@ describe('editImageUrl', () => {
       method: 'POST',
       url: `${API_BASE}/login/editImageUrl`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: encodeForm({ token: server.tokenFor('demo'), imageFile: '/'.repeat(MAX_AVATAR_TEXT_LENGTH) }) + 'x'.repeat(1024 * 1024),
+      payload: encodeForm({ token: await server.tokenFor('demo'), imageFile: '/'.repeat(MAX_AVATAR_TEXT_LENGTH) }) + 'x'.repeat(1024 * 1024),
     });
     expect([response.statusCode, response.json()]).toEqual([200, refused('请求内容过大')]);
   });

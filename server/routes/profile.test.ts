@@ -78,17 +78,17 @@ describe('session check', () => {
     ['an unknown token', async () => ({ token: 'A'.repeat(43) })],
     ['an overlong token', async () => ({ token: 'A'.repeat(500) })],
     ['a logged-out token', async (s) => {
-      const token = s.tokenFor('demo');
+      const token = await s.tokenFor('demo');
       await s.postForm('/login/logout', { token });
       return { token };
     }],
     ['a token of an account whose sessions the operator revoked', async (s) => {
-      const token = s.tokenFor('demo');
-      revokeSessions(s.data, { account: 'demo' }, s.clock.now);
+      const token = await s.tokenFor('demo');
+      await revokeSessions(s.data, { account: 'demo' }, s.clock.now);
       return { token };
     }],
     ['a token 30 days old', async (s) => {
-      const token = s.tokenFor('demo');
+      const token = await s.tokenFor('demo');
       s.clock.advance(30 * DAY_MS);
       return { token };
     }],
@@ -103,7 +103,7 @@ describe('session check', () => {
   });
 
   it('accepts a token until the end of its 30th day', async () => {
-    const token = server.tokenFor('demo');
+    const token = await server.tokenFor('demo');
     server.clock.advance(30 * DAY_MS - 1);
     expect((await server.postForm('/login/getUserInfo', { token })).envelope.result_code).toBe('0');
   });
@@ -111,7 +111,7 @@ describe('session check', () => {
   it('takes the session lifetime from SESSION_TTL_DAYS', async () => {
     const shortLived = await createTestServer({ env: { SESSION_TTL_DAYS: '2' } });
     try {
-      const token = shortLived.tokenFor('demo');
+      const token = await shortLived.tokenFor('demo');
       shortLived.clock.advance(2 * DAY_MS - 1);
       expect((await shortLived.postForm('/login/getUserInfo', { token })).envelope.result_code).toBe('0');
       shortLived.clock.advance(1);

@@ -58,33 +58,33 @@ export const profileRoutes: ApiModule = ({ router, repos: { frame, profile, logi
    * a token seen before the change no longer works after it. Called inside
    * the change's transaction: a failed change keeps the old session.
    */
-  const renewSession = (frame: FrameRepository, session: Session): string => {
+  const renewSession = async (frame: FrameRepository, session: Session): Promise<string> => {
     const at = now();
-    frame.revokeSession(session.tokenHash, at);
+    await frame.revokeSession(session.tokenHash, at);
     return startSession(frame, session.user.id, at, settings.sessionTtlDays);
   };
 
-  const editField = (session: Session, field: ProfileField, value: ProfileValue): Promise<string> => unitOfWork(({ frame, profile }) => {
-    profile.setProfileField(session.user.id, field, value);
+  const editField = (session: Session, field: ProfileField, value: ProfileValue): Promise<string> => unitOfWork(async ({ frame, profile }) => {
+    await profile.setProfileField(session.user.id, field, value);
     return renewSession(frame, session);
   });
 
-  const rename = (session: Session, userName: string) => unitOfWork(({ frame, profile }) => {
-    const outcome = profile.renameAccount(session.user.id, userName);
-    return outcome === 'renamed' ? { outcome, token: renewSession(frame, session) } : { outcome };
+  const rename = (session: Session, userName: string) => unitOfWork(async ({ frame, profile }) => {
+    const outcome = await profile.renameAccount(session.user.id, userName);
+    return outcome === 'renamed' ? { outcome, token: await renewSession(frame, session) } : { outcome };
   });
 
   const passwordRefusal = (check: Exclude<OwnPasswordCheck, { outcome: 'right' }>, wrong: string) =>
     fail(check.outcome === 'wait' ? PROFILE_MESSAGES.tooManyTries(waitMinutes(check.waitMs)) : wrong);
 
-  router.postAuthed('/login/getUserInfo', {}, (_form, session) => {
-    const user = profile.userWithOrganization(session.user.id);
+  router.postAuthed('/login/getUserInfo', {}, async (_form, session) => {
+    const user = await profile.userWithOrganization(session.user.id);
     if (!user) throw new Error('session user vanished');
     return ok(PROFILE_MESSAGES.found, { body: toUserRecord(user) });
   });
 
-  router.postAuthed('/login/logout', {}, (_form, session) => {
-    frame.revokeSession(session.tokenHash, now());
+  router.postAuthed('/login/logout', {}, async (_form, session) => {
+    await frame.revokeSession(session.tokenHash, now());
     return ok(PROFILE_MESSAGES.loggedOut);
   });
 
@@ -108,7 +108,7 @@ export const profileRoutes: ApiModule = ({ router, repos: { frame, profile, logi
     '/login/editUserName',
     { userName: text(64), newUserName: text(64), passWord: text(128) },
     async ({ userName, newUserName, passWord }, session) => {
-      const user = profile.userById(session.user.id);
+      const user = await profile.userById(session.user.id);
       if (!user) return sessionGone();
       if (user.editUserName !== 1) return fail(PROFILE_MESSAGES.accountFixed);
       if (userName !== user.userName) return fail(PROFILE_MESSAGES.wrongAccount);
@@ -133,15 +133,15 @@ export const profileRoutes: ApiModule = ({ router, repos: { frame, profile, logi
     async ({ passWord, newPassWord }, session) => {
       if ([...newPassWord].length < MIN_NEW_PASSWORD_LENGTH) return fail(PROFILE_MESSAGES.passwordTooShort);
       if ([...newPassWord].length > MAX_PASSWORD_LENGTH) return fail(PROFILE_MESSAGES.passwordTooLong);
-      const user = profile.userById(session.user.id);
+      const user = await profile.userById(session.user.id);
       if (!user) return sessionGone();
       const check = await checkOwnPassword(loginThrottle, session.tokenHash, user.password_hash, passWord, now());
       if (check.outcome !== 'right') return passwordRefusal(check, PROFILE_MESSAGES.wrongCurrentPassword);
       const hash = await hashPassword(newPassWord);
       // Every device logged in with the old password has to log in again with the new one.
-      await unitOfWork(({ frame, profile }) => {
-        profile.setPasswordHash(user.id, hash);
-        frame.revokeUserSessions(user.id, now());
+      await unitOfWork(async ({ frame, profile }) => {
+        await profile.setPasswordHash(user.id, hash);
+        await frame.revokeUserSessions(user.id, now());
       });
       return ok(PROFILE_MESSAGES.passwordChanged);
     },
@@ -161,7 +161,7 @@ export const profileRoutes: ApiModule = ({ router, repos: { frame, profile, logi
       await writeFile(path, avatar.bytes, { flag: 'wx' });
       let previous: string | undefined;
       try {
-        previous = profile.replaceImageUrl(session.user.id, AVATARS_URL + name);
+        previous = await profile.replaceImageUrl(session.user.id, AVATARS_URL + name);
       } catch (error) {
         await unlink(path).catch(() => undefined);
         throw error;

@@ -57,17 +57,17 @@ describe('identity card and phone numbers at rest', () => {
   afterAll(() => server.close());
 
   it('are sealed in every row the seed, the app and the console write', async () => {
-    const token = server.tokenFor('demo');
+    const token = await server.tokenFor('demo');
     expect((await server.postForm('/login/editUserInfo', { token, numberId: '11010519491231002X' })).envelope.result_code).toBe('0');
-    const edited = (await server.postForm('/login/getUserInfo', { token: server.tokenFor('demo') })).envelope.body as { numberId: string };
+    const edited = (await server.postForm('/login/getUserInfo', { token: await server.tokenFor('demo') })).envelope.body as { numberId: string };
     expect(edited.numberId).toBe('11010519491231002X');
     expectSealed(server.db, server.data.pii);
-    expect((await server.postForm('/login/editUserInfo', { token: server.tokenFor('demo'), numberId: DEMO_ID })).envelope.result_code).toBe('0');
+    expect((await server.postForm('/login/editUserInfo', { token: await server.tokenFor('demo'), numberId: DEMO_ID })).envelope.result_code).toBe('0');
     expectSealed(server.db, server.data.pii);
   });
 
   it('show a member their own numbers in full', async () => {
-    const { envelope } = await server.postForm('/login/getUserInfo', { token: server.tokenFor('demo') });
+    const { envelope } = await server.postForm('/login/getUserInfo', { token: await server.tokenFor('demo') });
     const own = envelope.body as { numberId: string; mobilePhone: string };
     expect(own.numberId).toBe(DEMO_ID);
     expect(own.mobilePhone).toMatch(/^1[3578]\d{9}$/);

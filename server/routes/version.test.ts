@@ -25,7 +25,7 @@ describe('versionNumber', () => {
 
   it('answers the most recently published version', async () => {
     await publishVersion(server.data, { name: '1.2.0', androidUrl: 'https://dl.example/a-1.2.0.apk', yes: true }, server.clock.now);
-    publishVersion(
+    await publishVersion(
       server.data,
       { name: '1.3.0', androidUrl: 'https://dl.example/a-1.3.0.apk', iosUrl: 'https://apps.example/id1', updateSwitch: '1' },
       server.clock.now,
@@ -74,7 +74,7 @@ describe('versions per platform', () => {
   it('falls back to the previous release once one is unpublished', async () => {
     const [release] = await publishVersion(server.data, { name: '1.2.0', androidUrl: 'https://dl.example/a.apk', yes: true }, server.clock.now);
     expect((await ask('android')).envelope.data).toEqual(['1.2.0', 'https://dl.example/a.apk', '', 0]);
-    unpublishVersion(server.data, { id: release!.id }, server.clock.now);
+    await unpublishVersion(server.data, { id: release!.id }, server.clock.now);
     expect((await ask('android')).envelope.data).toEqual([appVersion, '', '', 0]);
   });
 

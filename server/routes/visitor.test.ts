@@ -24,8 +24,8 @@ const sendCode = (mobilePhone = PHONE) => server.postForm('/login/sendCaptcha', 
 const visitorLogin = (captcha: string, mobilePhone = PHONE) => server.postForm('/login/youke', { mobilePhone, captcha });
 
 /** The code as the operator reads it from the outbox. */
-function codeInOutbox(phone = PHONE): string {
-  const [latest] = smsOutbox(server.data, { phone, limit: 1 });
+async function codeInOutbox(phone = PHONE): Promise<string> {
+  const [latest] = await smsOutbox(server.data, { phone, limit: 1 });
   const code = /验证码是(\d{6})，/.exec(latest?.text ?? '')?.[1];
   if (!code) throw new Error(`no code in the outbox for ${phone}`);
   return code;
@@ -38,14 +38,14 @@ function otherCode(code: string): string {
 describe('sending a code', () => {
   it('puts the message in the outbox and stores only a hash of the code', async () => {
     expect((await sendCode()).envelope).toEqual(SENT);
-    const [message] = smsOutbox(server.data, { phone: PHONE });
+    const [message] = await smsOutbox(server.data, { phone: PHONE });
     expect(message).toEqual({
       id: expect.any(Number),
       phone_masked: `${PHONE.slice(0, 3)}****${PHONE.slice(-4)}`,
       text: expect.stringMatching(/^【Talvessa党建】您的验证码是\d{6}，5分钟内有效。$/),
       created_at: server.clock.now(),
     });
-    const code = codeInOutbox();
+    const code = await codeInOutbox();
     const stored = server.db.prepare('SELECT * FROM sms_codes').all() as Record<string, unknown>[];
     expect(stored.map((row) => row.phone_hash)).toEqual([server.data.pii.lookupHash(PHONE)]);
     expect(JSON.stringify(stored)).not.toContain(code);
@@ -59,15 +59,15 @@ describe('sending a code', () => {
     expect((await sendCode('13912345679')).envelope).toEqual(SENT);
     server.clock.advance(SECOND);
     expect((await sendCode()).envelope).toEqual(SENT);
-    expect(smsOutbox(server.data, { phone: PHONE })).toHaveLength(2);
+    expect(await smsOutbox(server.data, { phone: PHONE })).toHaveLength(2);
   });
 
   it('makes the earlier code useless once a new one is sent', async () => {
     await sendCode();
-    const first = codeInOutbox();
+    const first = await codeInOutbox();
     server.clock.advance(MINUTE);
     await sendCode();
-    const second = codeInOutbox();
+    const second = await codeInOutbox();
     if (first !== second) expect((await visitorLogin(first)).envelope).toEqual(BAD_CODE);
     expect((await visitorLogin(second)).envelope.result_code).toBe('0');
   });
@@ -123,7 +123,7 @@ describe('sending a code', () => {
 describe('visitor login', () => {
   it('creates a visitor account on the first login of a number and reuses it later', async () => {
     await sendCode();
-    const { envelope } = await visitorLogin(codeInOutbox());
+    const { envelope } = await visitorLogin(await codeInOutbox());
     expect(envelope).toEqual({ result_code: '0', result_msg: '登录成功', token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
 
     const info = await server.postForm('/login/getUserInfo', { token: envelope.token! });
@@ -133,7 +133,7 @@ describe('visitor login', () => {
 
     server.clock.advance(MINUTE);
     await sendCode();
-    expect((await visitorLogin(codeInOutbox())).envelope.result_code).toBe('0');
+    expect((await visitorLogin(await codeInOutbox())).envelope.result_code).toBe('0');
     // One account, found by the keyed hash of its number; the number itself is nowhere in the row.
     const rows = server.db.prepare('SELECT * FROM users WHERE userName_hash = ?').all(server.data.pii.lookupHash(PHONE));
     expect(rows).toHaveLength(1);
@@ -142,21 +142,21 @@ describe('visitor login', () => {
 
   it('accepts a code only once', async () => {
     await sendCode();
-    const code = codeInOutbox();
+    const code = await codeInOutbox();
     expect((await visitorLogin(code)).envelope.result_code).toBe('0');
     expect((await visitorLogin(code)).envelope).toEqual(BAD_CODE);
   });
 
   it('kills a code after the fifth wrong try', async () => {
     await sendCode();
-    const code = codeInOutbox();
+    const code = await codeInOutbox();
     for (let i = 0; i < 5; i++) expect((await visitorLogin(otherCode(code))).envelope).toEqual(BAD_CODE);
     expect((await visitorLogin(code)).envelope).toEqual(BAD_CODE);
   });
 
   it('still accepts the right code after four wrong tries', async () => {
     await sendCode();
-    const code = codeInOutbox();
+    const code = await codeInOutbox();
     for (let i = 0; i < 4; i++) await visitorLogin(otherCode(code));
     expect((await visitorLogin(code)).envelope.result_code).toBe('0');
   });
@@ -167,7 +167,7 @@ describe('visitor login', () => {
   ])('after %i ms the code answers result_code %s', async (elapsed, resultCode) => {
     await sendCode();
     server.clock.advance(elapsed);
-    expect((await visitorLogin(codeInOutbox())).envelope.result_code).toBe(resultCode);
+    expect((await visitorLogin(await codeInOutbox())).envelope.result_code).toBe(resultCode);
   });
 
   it('refuses a code when none was sent', async () => {
@@ -177,7 +177,7 @@ describe('visitor login', () => {
   it('does not turn a member whose account is the number into a visitor', async () => {
     await addMember(server.data, { account: PHONE, name: '李华', branch: 'B01', password: 'member-pass-1' });
     await sendCode();
-    expect((await visitorLogin(codeInOutbox())).envelope).toEqual({
+    expect((await visitorLogin(await codeInOutbox())).envelope).toEqual({
       result_code: '1', result_msg: '该手机号已是党员账号，请使用账号密码登录',
     });
     expect(createProfileRepository(server.db, server.data.pii).userByName(PHONE)?.userType).toBe('1');

@@ -211,7 +211,7 @@ describe('/mw/claim', () => {
     ]],
   ])('lets exactly one of %s sent together win a waiting wish', async (_case, claimers) => {
     const owner = accountOf({ resident: 0 });
-    const tokens = claimers.map((account) => server.tokenFor(account));
+    const tokens = await Promise.all(claimers.map((account) => server.tokenFor(account)));
     const answers = await Promise.all(tokens.map((token) =>
       server.app.inject({
         method: 'POST',

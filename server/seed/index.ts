@@ -161,7 +161,6 @@ export async function seedDemoData(
   db: Db, { demoAccount, demoPassword, filesDir, now = Date.now(), mapCenter = DEPLOYMENT_DEFAULTS.mapCenter, pii }: SeedOptions,
 ): Promise<SeedSummary> {
   const profile = createProfileRepository(db, pii);
-  const frame = createFrameRepository(db);
   if (profile.countUsers() > 0) throw new Error('数据库中已有用户，不能再次写入演示数据');
   if (demoPassword === '') throw new Error('演示密码不能为空');
   const demoHash = await hashPassword(demoPassword);
@@ -210,10 +209,11 @@ export async function seedDemoData(
       created_at: SEEDED_AT,
     });
 
+    const frame = createFrameRepository(sql);
     for (const platform of PACKAGE_PLATFORMS) {
-      frame.publishRelease({ platform, name: versionName, url: '', updateSwitch: 0, publishedAt: SEEDED_AT });
+      await frame.publishRelease({ platform, name: versionName, url: '', updateSwitch: 0, publishedAt: SEEDED_AT });
     }
-    frame.setServerState('seed', 'demo');
+    await frame.setServerState('seed', 'demo');
     const news = seedNews(db, { memberIds, demoUserId });
     const wishes = await seedWishes(sql, { profile, memberIds, demoUserId, createdAt: SEEDED_AT, pii });
     const people = seedPeople(db, { profile, memberIds, demoUserId, seededAt: SEEDED_AT, pii });

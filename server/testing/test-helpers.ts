@@ -63,7 +63,7 @@ export interface TestServer {
    */
   postForm(path: string, fields?: FormFields, options?: PostOptions): Promise<FormReply>;
   /** A fresh session token for the account, as a login would give. */
-  tokenFor(userName: string): string;
+  tokenFor(userName: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -119,8 +119,8 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
   // Plugins, routes and their schemas are made ready in the test's setup, not in its first request.
   await app.ready();
 
-  const tokenFor = (userName: string) => {
-    const user = profile.userByName(userName);
+  const tokenFor = async (userName: string): Promise<string> => {
+    const user = await profile.userByName(userName);
     if (!user) throw new Error(`no account ${userName}`);
     return startSession(frame, user.id, clock.now(), settings.sessionTtlDays);
   };
@@ -134,7 +134,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     seed,
     tokenFor,
     async postForm(path, fields = {}, { as, from, headers } = {}) {
-      const form = as === undefined ? fields : { ...fields, token: tokenFor(as) };
+      const form = as === undefined ? fields : { ...fields, token: await tokenFor(as) };
       const response = await app.inject({
         method: 'POST',
         url: API_BASE + path,

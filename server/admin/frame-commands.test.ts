@@ -39,7 +39,7 @@ describe('publish-version', () => {
     [{ name: '1.2.0', androidUrl: 'https://dl.example/a.apk' }, '注意：发布 1.2.0 会让所有已安装的安卓（现为 1.1.1）应用必须先更新才能登录。确认请加 --yes；不想强制更新请用 --switch 1'],
     [{ name: '1.2.0', androidUrl: 'https://dl.example/a.apk', iosUrl: 'https://apps.example/id1' }, '注意：发布 1.2.0 会让所有已安装的安卓（现为 1.1.1）、iOS（现为 1.1.1）应用必须先更新才能登录。确认请加 --yes；不想强制更新请用 --switch 1'],
   ])('refuses %j: %s', async (input, message) => {
-    await expect(await publishVersion(server.data, input)).rejects.toThrow(new AdminError(message));
+    await expect(publishVersion(server.data, input)).rejects.toThrow(new AdminError(message));
     expect(await listVersions(server.data)).toHaveLength(2);
   });
 
@@ -63,11 +63,11 @@ describe('unpublish-version', () => {
     const [release] = await publishVersion(server.data, { name: '1.2.0', androidUrl: 'https://dl.example/a.apk', yes: true }, server.clock.now);
     const { current } = await unpublishVersion(server.data, { id: release!.id }, server.clock.now);
     expect(current?.name).toBe('1.1.1');
-    await expect(await unpublishVersion(server.data, { id: release!.id })).rejects.toThrow(new AdminError(`版本编号 ${release!.id} 已经撤回过了`));
+    await expect(unpublishVersion(server.data, { id: release!.id })).rejects.toThrow(new AdminError(`版本编号 ${release!.id} 已经撤回过了`));
   });
 
   it('names the ids that can be unpublished', async () => {
-    await expect(await unpublishVersion(server.data, { id: 99 })).rejects.toThrow(new AdminError('找不到版本编号：99（可撤回的编号：2、1）'));
+    await expect(unpublishVersion(server.data, { id: 99 })).rejects.toThrow(new AdminError('找不到版本编号：99（可撤回的编号：2、1）'));
   });
 });
 
@@ -84,7 +84,7 @@ describe('sms-outbox', () => {
     expect(await smsOutbox(server.data, { phone: '13800000002' })).toEqual([all[1]]);
     expect(await smsOutbox(server.data, { phone: '13800000001' })).toEqual([all[0], all[2]]);
     expect(await smsOutbox(server.data, { limit: 1 })).toEqual([all[0]]);
-    await expect(await smsOutbox(server.data, { limit: 0 })).rejects.toThrow(new AdminError('--limit 应为 1 到 1000 之间的整数'));
-    await expect(await smsOutbox(server.data, { phone: '123' })).rejects.toThrow(new AdminError('--phone 不是有效的手机号：123'));
+    await expect(smsOutbox(server.data, { limit: 0 })).rejects.toThrow(new AdminError('--limit 应为 1 到 1000 之间的整数'));
+    await expect(smsOutbox(server.data, { phone: '123' })).rejects.toThrow(new AdminError('--phone 不是有效的手机号：123'));
   });
 });

@@ -30,11 +30,34 @@ function webBuildFile(): Plugin {
   };
 }
 
+/**
+ * The phone page's first script is async, so that it runs as soon as it has arrived rather than
+ * after the page's style sheet, and holds the first frame back until it has run (it sends the
+ * launch's version check, which then needs not wait for the page to be drawn). The bundler writes
+ * the entry's tag afresh without the `blocking` attribute, so it is put back here.
+ */
+function entryScriptBlocksRender(): Plugin {
+  return {
+    name: 'talvessa-entry-blocks-render',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (context.path !== '/index.html') return html;
+        const entry = /<script\b(?=[^>]*\btype="module")(?=[^>]*\basync\b)[^>]*>/.exec(html);
+        if (!entry) throw new Error('the page has no async module script');
+        if (entry[0].includes('blocking=')) return html;
+        return html.slice(0, entry.index) + entry[0].replace('<script', '<script blocking="render"') + html.slice(entry.index + entry[0].length);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Relative asset paths so dist/ can be served from any folder of another web server.
   base: './',
   // Vue is for the web console only (console/, a second page of the build).
-  plugins: [serviceWorker(), precompress(), vue(), webBuildFile()],
+  plugins: [serviceWorker(), precompress(), vue(), webBuildFile(), entryScriptBlocksRender()],
   define: {
     __APP_VERSION_NAME__: JSON.stringify(pkg.talvessa.versionName),
     __APP_VERSION_CODE__: JSON.stringify(pkg.talvessa.versionCode),

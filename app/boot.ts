@@ -5,7 +5,7 @@ import { h } from './dom';
 import { loadElderMode } from './elder-mode';
 import { announceUpdate, registerServiceWorker } from './offline';
 import { navigationAddress } from './navigation-url';
-import { launchUsable, prefetchInBatches } from './prefetch';
+import { backgroundMayStart, prefetchInBatches } from './prefetch';
 import { screenFactory, openScreen } from './screen';
 import { SessionStore } from './session';
 import { LAUNCHED_KEY } from './launch';
@@ -41,15 +41,17 @@ export async function boot(): Promise<void> {
   await loadElderMode();
   await openScreen('login', {}, 'plain');
   await session;
+  // Background work waits until login works and the guide of a first start has been drawn.
+  const background = backgroundMayStart();
   // The offline cache fetches every file of the build: not while the launch is still loading.
-  void launchUsable.then(registerServiceWorker);
+  void background.then(registerServiceWorker);
   void announceUpdate();
   // The splash goes by itself 3000 ms after the launch screen has loaded, if set-up has not closed it.
   setTimeout(() => bridge.runtime.closeSplash(), 3000);
   // The first paint loads only what the launch screen needs; the other screens' code follows in
-  // small batches at idle moments once login works, so that a screen still opens after the
+  // small batches at idle moments after that, so that a screen still opens after the
   // connection has dropped, without the loading ever competing with the launch.
-  void launchUsable.then(() => prefetchInBatches(Object.values(registry))).then(() => {
+  void background.then(() => prefetchInBatches(Object.values(registry))).then(() => {
     // A mark for whoever watches the page's traffic: from here on a request is not background loading.
     document.documentElement.dataset.screensLoaded = 'true';
   });

@@ -52,7 +52,31 @@ export const launchUsable: Promise<void> = new Promise((resolve) => {
   markUsable = resolve;
 });
 
-/** Called by the launch screen when its buttons do what they say. */
+/**
+ * Settles once the frame after the call has been drawn (or after `fallbackMs`, for a page that
+ * draws no frames while it is hidden).
+ */
+export function afterNextFrame(fallbackMs = 1000): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, fallbackMs);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
+/**
+ * Settles once the launch screen answers its buttons and what that moment shows (the guide on a
+ * first start) has been drawn: the page's background work waits for it.
+ */
+export function backgroundMayStart(): Promise<void> {
+  return launchUsable.then(() => afterNextFrame());
+}
+
+/** Called by the launch screen once its buttons do what they say and the guide of a first start is open. */
 export function launchScreenUsable(): void {
   markUsable();
 }

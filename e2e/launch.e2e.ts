@@ -61,3 +61,50 @@ test('until the login works only launch code loads; the other screens follow, th
   expect((await scriptsLoaded(page)).some((s) => s.file.startsWith('leaflet-view-'))).toBe(true);
   await expect(map.locator('.leaflet-container')).toHaveCSS('overflow', 'hidden');
 });
+
+declare global {
+  interface Window {
+    /** performance.now() when the guide's first slide came into the page. */
+    __guideAt?: number;
+    /** performance.now() when the frame that draws it began. */
+    __guideFrameAt?: number;
+  }
+}
+
+test('first start: the version check goes before the first frame, the guide comes 500 ms after its reply, and background loading only once the guide is drawn', async ({ page, server }) => {
+  const checks: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/version/versionNumber')) checks.push(`${request.method()} ${request.postData()}`);
+  });
+  await page.addInitScript(() => {
+    new MutationObserver((_changes, observer) => {
+      if (document.querySelector('section.screen-layer[data-screen="Show"] .guide-slide.entered .guide-heading')) {
+        window.__guideAt = performance.now();
+        requestAnimationFrame(() => {
+          window.__guideFrameAt = performance.now();
+        });
+        observer.disconnect();
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+  await page.goto(server.url);
+  await expect(screen(page, 'Show').getByRole('heading', { name: '学党章党规' })).toBeVisible();
+  // The screens loaded in the background arrive in time (the home screen among the later ones).
+  await expect.poll(async () => (await scriptsLoaded(page)).some((s) => s.file.startsWith('home-')), { timeout: 20_000 }).toBe(true);
+
+  expect(checks).toEqual(['POST token=&platform=web']);
+  const timing = await page.evaluate(() => {
+    const check = performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/version/versionNumber')) as PerformanceResourceTiming;
+    const firstPaint = performance.getEntriesByType('paint').find((entry) => entry.name === 'first-paint')!;
+    return { sent: check.startTime, answered: check.responseEnd, firstPaint: firstPaint.startTime, guideAt: window.__guideAt!, guideFrameAt: window.__guideFrameAt! };
+  });
+  expect(timing.sent).toBeLessThan(timing.firstPaint);
+  // The start-up's own wait, counted from when the reply came in, however busy the page then was.
+  expect(timing.guideAt - timing.answered).toBeGreaterThanOrEqual(500);
+
+  const scripts = await scriptsLoaded(page);
+  const background = scripts.filter((s) => /^(ykeLogin|clause|foot|home|workbox-window)[.-]/.test(s.file));
+  expect(background.length).toBeGreaterThanOrEqual(4);
+  // Nothing of the background loading was asked for before the frame that draws the guide.
+  expect(background.filter((s) => s.startTime <= timing.guideFrameAt)).toEqual([]);
+});

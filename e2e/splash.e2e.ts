@@ -24,3 +24,15 @@ test('a failed version check is told above the splash', async ({ page, server })
   await expectOnTop(page, toast(page, '服务器繁忙，请稍后再试'), '.toast');
 });
 
+
+test('the splash shows the app\'s name in the middle of the screen under its star', async ({ page, server }) => {
+  await startUnderSplash(page, server.url);
+  const name = page.locator('#splash .splash-name');
+  await expect(name).toHaveText('Talvessa党建');
+  const viewport = page.viewportSize()!;
+  const box = (await name.boundingBox())!;
+  // Where the picture's frame puts it: 56 of its 667 units below the middle, scaled to cover.
+  const scale = Math.max(viewport.width / 375, viewport.height / 667);
+  expect(Math.abs(box.y + box.height / 2 - (viewport.height / 2 + 56 * scale))).toBeLessThan(2);
+  expect(Math.abs(box.x + box.width / 2 - viewport.width / 2)).toBeLessThan(2);
+});

@@ -56,3 +56,37 @@ describe('a form post sent ahead', () => {
     expect(isBridgeError(failure, 'network')).toBe(true);
   });
 });
+
+describe('when a reply arrived', () => {
+  // The reply takes 20 ms to come; the records put it in at sent + 3 ms, as the browser tells
+  // when the page was busy and got to the reply only later.
+  const record = (startTime: number, responseEnd: number) => ({ name: URL_A, entryType: 'resource', startTime, responseEnd });
+  const NOW = -1;
+
+  it.each([
+    ['the record of this request', (sent: number) => [record(sent + 1, sent + 3)], 3],
+    ['the first record since it was sent, not a later request of the same address', (sent: number) => [record(sent - 50, sent - 40), record(sent + 1, sent + 3), record(sent + 2, sent + 6)], 3],
+    ['now, when the browser kept no record of it', () => [], NOW],
+    ['now, when the only record is of an earlier request', (sent: number) => [record(sent - 50, sent - 40)], NOW],
+  ])('is %s', async (_case, records, expected) => {
+    vi.stubGlobal('fetch', vi.fn(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return new Response('{"result_code":"0"}', { status: 200 });
+    }));
+    const sent = performance.now();
+    const asked: string[] = [];
+    vi.spyOn(performance, 'getEntriesByName').mockImplementation((name: string) => {
+      asked.push(name);
+      return records(sent) as unknown as PerformanceEntryList;
+    });
+    const reply = await new WebHttp().postForm({ url: URL_A, fields: {} });
+    const now = performance.now();
+    expect(asked).toEqual([URL_A]);
+    if (expected === NOW) {
+      expect(reply.answeredAt).toBeGreaterThanOrEqual(sent + 19);
+      expect(reply.answeredAt).toBeLessThanOrEqual(now);
+    } else {
+      expect(reply.answeredAt).toBe(sent + expected);
+    }
+  });
+});

@@ -30,7 +30,28 @@ export class WebHttp implements HttpPlugin {
   }
 }
 
+/**
+ * When the reply had fully arrived. The page may have been busy (still starting, say) when it came
+ * in and only get to it later; the browser's own record of the request tells the moment it
+ * arrived. Without such a record (none kept, or the record buffer full), it is now.
+ */
+function arrivedAt(url: string, sentAt: number): number {
+  const now = performance.now();
+  if (typeof performance.getEntriesByName !== 'function') return now;
+  let address: string;
+  try {
+    address = new URL(url, location.href).href;
+  } catch {
+    return now;
+  }
+  const entries = performance.getEntriesByName(address, 'resource') as PerformanceResourceTiming[];
+  // The earliest request of this address sent since this one was is this one's.
+  const own = entries.find((entry) => entry.startTime >= sentAt && entry.responseEnd > 0 && entry.responseEnd <= now);
+  return own?.responseEnd ?? now;
+}
+
 async function sendForm(options: PostFormOptions): Promise<FormReply> {
+  const sentAt = performance.now();
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -61,7 +82,7 @@ async function sendForm(options: PostFormOptions): Promise<FormReply> {
     }
     if (!response.ok) throw new BridgeError('http', `HTTP ${response.status}`, response.status);
     try {
-      return { status: response.status, data: JSON.parse(text) as unknown, answeredAt: performance.now() };
+      return { status: response.status, data: JSON.parse(text) as unknown, answeredAt: arrivedAt(options.url, sentAt) };
     } catch {
       throw new BridgeError('bad-reply', 'the reply is not JSON', response.status);
     }

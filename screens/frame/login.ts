@@ -93,7 +93,6 @@ export default defineScreen({
         pressTwiceToQuit(ctx);
         // Until here the two buttons answer only the guards; the mark tells that they now log in.
         ctx.root.dataset.ready = 'true';
-        launchScreenUsable();
       },
     });
   },
@@ -182,11 +181,12 @@ async function setUp(ctx: ScreenContext, hooks: StartUpHooks): Promise<void> {
   await SessionStore.loaded();
   if (!ctx.alive) return;
   void runtime.lockOrientation({ orientation: 'portrait' });
+  let shown: Promise<unknown> = Promise.resolve();
   if (launched) {
     runtime.closeSplash();
     void runtime.exitFullscreen();
   } else {
-    void openScreen('Show', {}, 'plain');
+    shown = openScreen('Show', {}, 'plain');
   }
   if (SessionStore.token() !== null) {
     // A stored token is taken as valid until a reply says otherwise.
@@ -197,4 +197,6 @@ async function setUp(ctx: ScreenContext, hooks: StartUpHooks): Promise<void> {
     }, 600);
   }
   hooks.attach();
+  // The page's background loading waits for what the start shows, the guide included.
+  void shown.then(() => launchScreenUsable());
 }

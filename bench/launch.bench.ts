@@ -70,6 +70,10 @@ async function launchOnce(browser: Browser, url: string, selector: string, usabl
   const result = await page.evaluate(() => ({
     shownAt: window.__shownAt!,
     usableAt: window.__usableAt ?? 0,
+    check: (() => {
+      const entry = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/version/versionNumber')) as PerformanceResourceTiming | undefined;
+      return entry ? { sent: entry.startTime, answered: entry.responseEnd } : null;
+    })(),
     scripts: performance.getEntriesByType('resource')
       .filter((entry) => /\/assets\/[^/]+\.js$/.test(new URL(entry.name).pathname))
       .map((entry) => ({ file: new URL(entry.name).pathname.split('/').pop()!, startTime: entry.startTime, transferred: (entry as PerformanceResourceTiming).transferSize })),
@@ -101,6 +105,7 @@ const launch: Benchmark = async () => {
     const apps: number[] = [];
     const statics: number[] = [];
     const beforeUsable: { gzip: number; transferred: number; files: string[] }[] = [];
+    const checks: { sent: number; answered: number }[] = [];
     for (let pair = 0; pair < PAIRS + 1; pair++) {
       const ours = await launchOnce(browser, `${base}/`, 'section.screen-layer[data-screen="Show"] .guide-slide.entered .guide-heading',
         'section.screen-layer[data-screen="login"] .screen-content[data-ready="true"]');
@@ -109,6 +114,7 @@ const launch: Benchmark = async () => {
       if (pair === 0) continue;
       apps.push(ours.shownAt - PRESCRIBED_WAIT_MS);
       statics.push(plain.shownAt);
+      if (ours.check) checks.push(ours.check);
       const early = ours.scripts.filter((s) => s.startTime <= ours.usableAt);
       beforeUsable.push({ gzip: gzipBytes(early.map((s) => s.file)), transferred: early.reduce((sum, s) => sum + s.transferred, 0), files: early.map((s) => s.file) });
     }
@@ -126,6 +132,7 @@ const launch: Benchmark = async () => {
         'the static page (the same words and picture, no script) to its first frame with the heading.',
         `scripts before the login works: ${files.join(', ')}`,
         `app ${apps.map((v) => fmt(v)).join(', ')} ms; static ${statics.map((v) => fmt(v)).join(', ')} ms`,
+        `the app's version check: sent at ${fmt(median(checks.map((c) => c.sent)))} ms, answered at ${fmt(median(checks.map((c) => c.answered)))} ms (medians, from navigation)`,
       ],
       timings: [],
       checks: [

@@ -1,5 +1,4 @@
 import { devices } from '@playwright/test';
-import { createSmsRepository } from '../server/db/sms-repository';
 import { addOperator, consoleLogin } from './console-session';
 import { expect, test } from './fixtures';
 
@@ -7,10 +6,10 @@ test.use({ ...devices['Desktop Chrome'], viewport: { width: 1366, height: 768 },
 
 test('the district reads the real sender\'s send log, the failures alone on request', async ({ page, server }) => {
   // What the real sender keeps of two sends; this server itself runs the development sender.
-  const log = createSmsRepository(server.db);
+  const log = server.data.repos.sms;
   const at = Date.UTC(2026, 0, 5, 1, 30);
-  log.logSend({ sentAt: at, provider: 'tencent', phoneMasked: '139****5678', ok: true, code: '', reason: '', requestId: 'req-0001' });
-  log.logSend({ sentAt: at + 60_000, provider: 'tencent', phoneMasked: '137****0001', ok: false, code: 'LimitExceeded.PhoneNumberDailyLimit', reason: 'refused', requestId: 'req-0002' });
+  await log.logSend({ sentAt: at, provider: 'tencent', phoneMasked: '139****5678', ok: true, code: '', reason: '', requestId: 'req-0001' });
+  await log.logSend({ sentAt: at + 60_000, provider: 'tencent', phoneMasked: '137****0001', ok: false, code: 'LimitExceeded.PhoneNumberDailyLimit', reason: 'refused', requestId: 'req-0002' });
 
   await addOperator(server, 'district-sms', 'district');
   await consoleLogin(page, server, 'district-sms');

@@ -42,7 +42,7 @@ export const smsLogRoutes: ConsoleModule = ({ app, settings, repos: { sms } }) =
     async (request) => {
       operatorOf(request);
       const { page: pageNo, pageSize, outcome } = request.query;
-      const { total, rows } = sms.sendLog(outcome === 'failed', pageSize, (pageNo - 1) * pageSize);
+      const { total, rows } = await sms.sendLog(outcome === 'failed', pageSize, (pageNo - 1) * pageSize);
       return { provider: settings.sms.provider, total, page: pageNo, pageSize, items: rows };
     },
   );

@@ -29,7 +29,7 @@ export const smsRoutes: ConsoleModule = ({ app, repos: { sms }, pii }) => {
     async (request) => {
       operatorOf(request);
       const { page, pageSize, phone } = request.query;
-      const { total, rows } = sms.outbox(phone === undefined ? undefined : pii.lookupHashes(phone), pageSize, (page - 1) * pageSize);
+      const { total, rows } = await sms.outbox(phone === undefined ? undefined : pii.lookupHashes(phone), pageSize, (page - 1) * pageSize);
       return { total, page, pageSize, items: rows.map((row) => ({ ...row, phone: maskNumber(row.phone) })) };
     },
   );

@@ -169,7 +169,7 @@ function createRepositories(db: Db, sql: Sql, pii: PiiCipher): Repositories {
     materials: createMaterialRepository(db),
     health: createHealthRepository(db),
     stats: createStatsRepository(db, pii),
-    sms: createSmsRepository(db),
+    sms: createSmsRepository(sql),
     smsLimits: createSmsLimitRepository(sql),
     loginThrottle: createLoginThrottleRepository(sql, pii),
     contacts: createContactSealing(db, pii),

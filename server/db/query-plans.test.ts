@@ -84,9 +84,9 @@ const SCANS_BY_NATURE: { sql: RegExp; why: string }[] = [
     why: 'asked by the prune only for the files of an article just past its keeping time, whether a shown article still names one anywhere in its content',
   },
   { sql: /FROM duty_rota WHERE imageUrl = @url UNION ALL/, why: 'the operator\'s set-duty, when it replaces a photo: whether another day or rota still shows it' },
-  { sql: /FROM sms_send_log ORDER BY sent_at DESC, id DESC LIMIT/, why: 'the send log\'s newest entries, walked from the end of its time index up to the limit' },
-  { sql: /^SELECT COUNT\(\*\) AS n FROM sms_send_log$/, why: 'the real sender\'s send log, counted for the console\'s pager' },
-  { sql: /^SELECT COUNT\(\*\) AS n FROM sms_outbox$/, why: 'the development sender\'s outbox, counted for the console\'s pager; a real sender leaves it empty' },
+  { sql: /from "sms_send_log" order by "sent_at" desc, "id" desc limit/, why: 'the send log\'s newest entries, walked from the end of its time index up to the limit' },
+  { sql: /^select count\(\*\) as "n" from "sms_send_log"$/, why: 'the real sender\'s send log, counted for the console\'s pager' },
+  { sql: /^select count\(\*\) as "n" from "sms_outbox"$/, why: 'the development sender\'s outbox, counted for the console\'s pager; a real sender leaves it empty' },
   {
     sql: /FROM activities a WHERE \(@family IS NULL OR a\.family = @family\)/,
     why: 'the console\'s activity list: every filter optional and a search anywhere in title or place, over some hundreds of activities a year',
@@ -118,6 +118,13 @@ const FIRST_RUNS: ((repos: Repositories) => Promise<unknown>)[] = [
   },
   runOperatorAndLoginStatements,
   runFrameStatements,
+  async ({ sms }) => {
+    await sms.logSend({ sentAt: 1, provider: 'tencent', phoneMasked: '138****0000', ok: false, code: '', reason: 'network', requestId: '' });
+    await sms.sendLog(false, 10, 0);
+    await sms.sendLog(true, 10, 0);
+    await sms.outbox(undefined, 10, 0);
+    await sms.outbox(['plan-hash', 'older-hash'], 10, 0);
+  },
 ];
 
 /** Each statement of the sessions, SMS codes, outbox, releases and server state, once. */

@@ -1,4 +1,4 @@
-import type { Db } from './open';
+import type { Sql } from './sql';
 
 export interface OutboxEntry {
   id: number;
@@ -36,50 +36,50 @@ interface SendLogRow {
   requestId: string;
 }
 
-const LOG_COLUMNS = 'id, sent_at AS sentAt, provider, phone_masked AS phoneMasked, ok, code, message AS reason, request_id AS requestId';
-
 export type SmsRepository = ReturnType<typeof createSmsRepository>;
 
-/** The development sender's outbox, newest first and paged, for the console. */
-export function createSmsRepository(db: Db) {
+/** The development sender's outbox and the real sender's send log, newest first and paged, for the console. */
+export function createSmsRepository(db: Sql) {
+  const { qb } = db;
   // Apart for one phone and for all, so that each walks its own index.
-  const countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM sms_outbox');
-  const pageAll = db.prepare<[number, number], OutboxEntry>(
-    'SELECT id, phone_masked AS phone, text, created_at AS createdAt FROM sms_outbox ORDER BY id DESC LIMIT ? OFFSET ?',
-  );
-  const ofPhone = 'phone_hash IN (SELECT value FROM json_each(?))';
-  const countPhone = db.prepare<[string], { n: number }>(`SELECT COUNT(*) AS n FROM sms_outbox WHERE ${ofPhone}`);
-  const pagePhone = db.prepare<[string, number, number], OutboxEntry>(
-    `SELECT id, phone_masked AS phone, text, created_at AS createdAt FROM sms_outbox WHERE ${ofPhone} ORDER BY id DESC LIMIT ? OFFSET ?`,
-  );
-  const insertLog = db.prepare(
-    'INSERT INTO sms_send_log (sent_at, provider, phone_masked, ok, code, message, request_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
+  const outboxOf = (phoneHashes: readonly string[] | undefined) => {
+    const all = qb.selectFrom('sms_outbox');
+    return phoneHashes === undefined ? all : all.where('phone_hash', 'in', phoneHashes);
+  };
   // Newest first, all or only the failures, each walking its own index from the end.
-  const countLog = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM sms_send_log');
-  const pageLog = db.prepare<[number, number], SendLogRow>(
-    `SELECT ${LOG_COLUMNS} FROM sms_send_log ORDER BY sent_at DESC, id DESC LIMIT ? OFFSET ?`,
-  );
-  const countFailures = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM sms_send_log WHERE ok = 0');
-  const pageFailures = db.prepare<[number, number], SendLogRow>(
-    `SELECT ${LOG_COLUMNS} FROM sms_send_log WHERE ok = 0 ORDER BY sent_at DESC, id DESC LIMIT ? OFFSET ?`,
-  );
-  const entry = (row: SendLogRow): SendLogEntry => ({ ...row, ok: row.ok === 1 });
+  const logOf = (failuresOnly: boolean) => {
+    const all = qb.selectFrom('sms_send_log');
+    return failuresOnly ? all.where('ok', '=', 0) : all;
+  };
+
+  const outboxTotal = async (phoneHashes: readonly string[] | undefined): Promise<number> =>
+    Number((await db.first(outboxOf(phoneHashes).select((eb) => eb.fn.countAll<number>().as('n'))))?.n ?? 0);
+  const logTotal = async (failuresOnly: boolean): Promise<number> =>
+    Number((await db.first(logOf(failuresOnly).select((eb) => eb.fn.countAll<number>().as('n'))))?.n ?? 0);
 
   return {
     /** Keeps what became of one send of the real sender. */
-    logSend(e: NewSendLogEntry): void {
-      insertLog.run(e.sentAt, e.provider, e.phoneMasked, e.ok ? 1 : 0, e.code, e.reason, e.requestId);
+    async logSend(e: NewSendLogEntry): Promise<void> {
+      await db.run(qb.insertInto('sms_send_log').values({
+        sent_at: e.sentAt, provider: e.provider, phone_masked: e.phoneMasked, ok: e.ok ? 1 : 0, code: e.code, message: e.reason, request_id: e.requestId,
+      }));
     },
-    sendLog(failuresOnly: boolean, limit: number, offset: number): { total: number; rows: SendLogEntry[] } {
-      if (failuresOnly) return { total: countFailures.get()!.n, rows: pageFailures.all(limit, offset).map(entry) };
-      return { total: countLog.get()!.n, rows: pageLog.all(limit, offset).map(entry) };
+    async sendLog(failuresOnly: boolean, limit: number, offset: number): Promise<{ total: number; rows: SendLogEntry[] }> {
+      const rows = await db.all(
+        logOf(failuresOnly)
+          .select(['id', 'sent_at as sentAt', 'provider', 'phone_masked as phoneMasked', 'ok', 'code', 'message as reason', 'request_id as requestId'])
+          .orderBy('sent_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset),
+      ) as SendLogRow[];
+      return { total: await logTotal(failuresOnly), rows: rows.map((row) => ({ ...row, ok: row.ok === 1 })) };
     },
     /** Newest first; with `phoneHashes` (a number's hashes under every key), only the messages to that number. */
-    outbox(phoneHashes: readonly string[] | undefined, limit: number, offset: number): { total: number; rows: OutboxEntry[] } {
-      if (phoneHashes === undefined) return { total: countAll.get()!.n, rows: pageAll.all(limit, offset) };
-      const hashes = JSON.stringify(phoneHashes);
-      return { total: countPhone.get(hashes)!.n, rows: pagePhone.all(hashes, limit, offset) };
+    async outbox(phoneHashes: readonly string[] | undefined, limit: number, offset: number): Promise<{ total: number; rows: OutboxEntry[] }> {
+      if (phoneHashes !== undefined && phoneHashes.length === 0) return { total: 0, rows: [] };
+      const rows = await db.all(
+        outboxOf(phoneHashes).select(['id', 'phone_masked as phone', 'text', 'created_at as createdAt'])
+          .orderBy('id', 'desc').limit(limit).offset(offset),
+      ) as OutboxEntry[];
+      return { total: await outboxTotal(phoneHashes), rows };
     },
   };
 }

@@ -17,24 +17,25 @@ export function maskedPhone(phone: string): string {
  */
 export function withSendLog(
   sender: SmsSender,
-  log: { logSend(entry: NewSendLogEntry): void },
+  log: { logSend(entry: NewSendLogEntry): Promise<void> },
   provider: string,
   now: () => number,
 ): SmsSender {
   return {
     async send(message) {
       const base = { provider, phoneMasked: maskedPhone(message.phone) };
+      let receipt;
       try {
-        const receipt = await sender.send(message);
-        log.logSend({ ...base, sentAt: now(), ok: true, code: '', reason: '', requestId: receipt?.requestId ?? '' });
-        return receipt;
+        receipt = await sender.send(message);
       } catch (error) {
         const known = error instanceof SmsSendError ? error : undefined;
-        log.logSend({
+        await log.logSend({
           ...base, sentAt: now(), ok: false, code: known?.providerCode ?? '', reason: known?.reason ?? 'network', requestId: known?.requestId ?? '',
         });
         throw error;
       }
+      await log.logSend({ ...base, sentAt: now(), ok: true, code: '', reason: '', requestId: receipt?.requestId ?? '' });
+      return receipt;
     },
   };
 }
@@ -44,7 +45,7 @@ export function createSmsSender(
   settings: SmsSettings,
   outbox: OutboxStore,
   now: () => number,
-  sendLog: { logSend(entry: NewSendLogEntry): void },
+  sendLog: { logSend(entry: NewSendLogEntry): Promise<void> },
   pii: PiiCipher,
 ): SmsSender {
   switch (settings.provider) {

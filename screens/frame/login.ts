@@ -181,12 +181,9 @@ async function setUp(ctx: ScreenContext, hooks: StartUpHooks): Promise<void> {
   await SessionStore.loaded();
   if (!ctx.alive) return;
   void runtime.lockOrientation({ orientation: 'portrait' });
-  let shown: Promise<unknown> = Promise.resolve();
   if (launched) {
     runtime.closeSplash();
     void runtime.exitFullscreen();
-  } else {
-    shown = openScreen('Show', {}, 'plain');
   }
   if (SessionStore.token() !== null) {
     // A stored token is taken as valid until a reply says otherwise.
@@ -196,7 +193,10 @@ async function setUp(ctx: ScreenContext, hooks: StartUpHooks): Promise<void> {
       _delLoading();
     }, 600);
   }
-  hooks.attach();
+  // On a first start the guide is built first, so that nothing holds up the frame that shows it;
+  // the buttons' handlers come right after.
+  if (!launched) await openScreen('Show', {}, 'plain');
+  if (ctx.alive) hooks.attach();
   // The page's background loading waits for what the start shows, the guide included.
-  void shown.then(() => launchScreenUsable());
+  launchScreenUsable();
 }

@@ -58,35 +58,37 @@ describe('a form post sent ahead', () => {
 });
 
 describe('when a reply arrived', () => {
-  // The reply takes 20 ms to come; the records put it in at sent + 3 ms, as the browser tells
-  // when the page was busy and got to the reply only later.
+  // The reply takes 20 ms to come; the records put it in 3 ms after the request went out, as the
+  // browser tells when the page was busy and got to the reply only later.
   const record = (startTime: number, responseEnd: number) => ({ name: URL_A, entryType: 'resource', startTime, responseEnd });
   const NOW = -1;
 
   it.each([
-    ['the record of this request', (sent: number) => [record(sent + 1, sent + 3)], 3],
-    ['the first record since it was sent, not a later request of the same address', (sent: number) => [record(sent - 50, sent - 40), record(sent + 1, sent + 3), record(sent + 2, sent + 6)], 3],
+    ['the record of this request', (out: number) => [record(out, out + 3)], 3],
+    ['the first record since it was sent, not a later request of the same address', (out: number) => [record(out - 1000, out - 990), record(out, out + 3), record(out + 1, out + 6)], 3],
     ['now, when the browser kept no record of it', () => [], NOW],
-    ['now, when the only record is of an earlier request', (sent: number) => [record(sent - 50, sent - 40)], NOW],
+    ['now, when the only record is of an earlier request', (out: number) => [record(out - 1000, out - 990)], NOW],
   ])('is %s', async (_case, records, expected) => {
+    // When the request went out: the moment fetch was called.
+    let out = 0;
     vi.stubGlobal('fetch', vi.fn(async () => {
+      out = performance.now();
       await new Promise((resolve) => setTimeout(resolve, 20));
       return new Response('{"result_code":"0"}', { status: 200 });
     }));
-    const sent = performance.now();
     const asked: string[] = [];
     vi.spyOn(performance, 'getEntriesByName').mockImplementation((name: string) => {
       asked.push(name);
-      return records(sent) as unknown as PerformanceEntryList;
+      return records(out) as unknown as PerformanceEntryList;
     });
     const reply = await new WebHttp().postForm({ url: URL_A, fields: {} });
     const now = performance.now();
     expect(asked).toEqual([URL_A]);
     if (expected === NOW) {
-      expect(reply.answeredAt).toBeGreaterThanOrEqual(sent + 19);
+      expect(reply.answeredAt).toBeGreaterThanOrEqual(out + 19);
       expect(reply.answeredAt).toBeLessThanOrEqual(now);
     } else {
-      expect(reply.answeredAt).toBe(sent + expected);
+      expect(reply.answeredAt).toBe(out + expected);
     }
   });
 });

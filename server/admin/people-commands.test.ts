@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createProblemRepository, type ProblemRow } from '../db/problem-repository';
 import { createVisitRepository, type VisitRow } from '../db/visit-repository';
+import { sqliteSql } from '../db/sql';
 import { officeIdOf, visitIdsOf } from '../testing/people-fixtures';
 import type { TestServer } from '../testing/test-helpers';
 import { operatorWorkspace, PNG } from './operator-workspace';
@@ -25,8 +26,8 @@ const office = (key: string) => officeIdOf(server.db, key);
 const dutyToday = async (officeId: number) =>
   (await server.postForm('/peopleOnline/officeInfo', { officeId }, { as: 'demo' })).envelope.body;
 const photoFiles = () => readdirSync(join(server.settings.filesDir, 'duty')).sort();
-const problemRow = (id: number) => createProblemRepository(server.db).problemById(id) as ProblemRow;
-const visitRow = (id: number) => createVisitRepository(server.db, server.data.pii).visitById(id) as VisitRow;
+const problemRow = async (id: number) => (await createProblemRepository(sqliteSql(server.db)).problemById(id)) as ProblemRow;
+const visitRow = async (id: number) => (await createVisitRepository(sqliteSql(server.db), server.data.pii).visitById(id)) as VisitRow;
 /** The id of the seeded problem with this text. */
 const problemId = (content: string) =>
   (server.db.prepare('SELECT id FROM problem_reports WHERE content = ?').get(content) as { id: number }).id;
@@ -44,7 +45,7 @@ describe('offices', () => {
   it('lists each street with its offices, their ids and who is on duty today', async () => {
     const line = (key: string, abName: string, duty: string) => `  ${office(key)}  ${abName}  今日值班：${duty}`;
     // The test clock stands on a Saturday, the sixth day of each rota.
-    expect(officesOverview(server.data, server.clock.now)).toEqual([
+    expect(await officesOverview(server.data, server.clock.now)).toEqual([
       '城关街道',
       line('heping', '和平社区', '赵晓东'),
       line('wenchang', '文昌社区', '刘芳'),
@@ -112,7 +113,7 @@ describe('set-duty', () => {
     setDuty(server.data, server.settings.filesDir, { office: String(office('heping')), name: '钱多多', ...input });
 
   it('names the official for one day with a photo, over the weekly rota and on that day only', async () => {
-    const result = set({ date: ' 2025-03-02 ', name: ' 钱多多 ', photo: operatorFile('qian.png', PNG) });
+    const result = await set({ date: ' 2025-03-02 ', name: ' 钱多多 ', photo: operatorFile('qian.png', PNG) });
     expect(result).toMatchObject({ when: '2025-03-02', realName: '钱多多', imageUrl: expect.stringMatching(/^\/files\/duty\/[0-9a-f]{32}\.png$/) });
     expect(readFileSync(join(server.settings.filesDir, result.imageUrl.replace('/files/', '')))).toEqual(PNG);
     const served = await server.app.inject({ method: 'GET', url: result.imageUrl });
@@ -126,7 +127,7 @@ describe('set-duty', () => {
   });
 
   it('sets a weekday of the rota, without a photo, for every week', async () => {
-    expect(set({ weekday: '6', office: String(office('xinhuali')) })).toMatchObject({ when: '每周星期六', imageUrl: '' });
+    expect(await set({ weekday: '6', office: String(office('xinhuali')) })).toMatchObject({ when: '每周星期六', imageUrl: '' });
     expect(await dutyToday(office('xinhuali'))).toEqual({ realName: '钱多多', imageUrl: '', dutyDate: '2025-03-01' });
     server.clock.advance(7 * DAY);
     expect(await dutyToday(office('xinhuali'))).toMatchObject({ realName: '钱多多', dutyDate: '2025-03-08' });
@@ -135,15 +136,15 @@ describe('set-duty', () => {
   });
 
   it('replaces what was set for that day before', async () => {
-    set({ date: '2025-03-01', name: '钱多多' });
-    set({ date: '2025-03-01', name: '孙小美' });
+    await set({ date: '2025-03-01', name: '钱多多' });
+    await set({ date: '2025-03-01', name: '孙小美' });
     expect(await dutyToday(office('heping'))).toMatchObject({ realName: '孙小美', imageUrl: '' });
   });
 
   it('removes the copied photo when the duty cannot be stored', async () => {
     server.db.exec("CREATE TRIGGER refuse_duty BEFORE INSERT ON duty_days BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     const before = photoFiles();
-    expect(() => set({ date: '2025-03-01', photo: operatorFile('qian.png', PNG) })).toThrow('disk full');
+    await expect(set({ date: '2025-03-01', photo: operatorFile('qian.png', PNG) })).rejects.toThrow('disk full');
     expect(photoFiles()).toEqual(before);
   });
 
@@ -164,39 +165,39 @@ describe('set-duty', () => {
   it.each(refusals)('refuses %s and changes nothing', async (_case, input, message) => {
     const before = [await dutyToday(office('heping')), photoFiles()];
     const given = input();
-    expect(() => set(given)).toThrow(new AdminError(message(work)));
+    await expect(set(given)).rejects.toThrow(new AdminError(message(work)));
     expect([await dutyToday(office('heping')), photoFiles()]).toEqual(before);
   });
 });
 
 describe('problems and answer-problem', () => {
   it('lists the newest problems with their office, state, reporter and reply', async () => {
-    expect(problemsOverview(server.data, { limit: 2 })).toEqual([
+    expect(await problemsOverview(server.data, { limit: 2 })).toEqual([
       `${problemId('和平路88号小区门口的路灯坏了一个多星期，晚上回家路很黑，老人和孩子走路不安全，希望尽快修好。')}  2025-02-26 20:15:00  和平社区  未解决  张明：和平路88号小区门口的路灯坏了一个多星期，晚上回家路很黑，老人和孩子走路不安全，希望尽快修好。`,
       `${problemId('我们楼下的垃圾桶经常满了没人清理，天气一热就有味道，能不能增加清运次数？')}  2025-02-25 09:40:00  和平社区  未解决  王秀兰：我们楼下的垃圾桶经常满了没人清理，天气一热就有味道，能不能增加清运次数？`,
     ]);
-    expect(problemsOverview(server.data, { state: '1', limit: 1 })).toEqual([
+    expect(await problemsOverview(server.data, { state: '1', limit: 1 })).toEqual([
       `${problemId('小区里有几处井盖松动，踩上去会晃，晚上看不清很危险，请社区联系相关单位处理。')}  2025-02-12 19:30:00  和平社区  已解决  张明：小区里有几处井盖松动，踩上去会晃，晚上看不清很危险，请社区联系相关单位处理。`,
       '    回复：您好，已联系市政部门，松动的三处井盖已于2月14日全部加固更换，感谢您的反映。',
     ]);
-    expect(problemsOverview(server.data, { state: '0', limit: 1000 })).toHaveLength(6);
+    expect(await problemsOverview(server.data, { state: '0', limit: 1000 })).toHaveLength(6);
   });
 
   it.each([
     [{ state: '2' }, '--state 只能是 0（未解决）或 1（已解决）'],
     [{ limit: 0 }, '--limit 应为 1 到 1000 之间的整数'],
     [{ limit: 1001 }, '--limit 应为 1 到 1000 之间的整数'],
-  ])('refuses to list %j', (input, message) => {
-    expect(() => problemsOverview(server.data, input)).toThrow(new AdminError(message));
+  ])('refuses to list %j', async (input, message) => {
+    await expect(problemsOverview(server.data, input)).rejects.toThrow(new AdminError(message));
   });
 
   it('answers an unsolved problem, which then shows solved with the reply to everyone and to its reporter', async () => {
     const id = problemId(UNSOLVED);
     server.clock.advance(60_000);
-    expect(answerProblem(server.data, { id: ` ${id} `, reply: ' 已联系维修，周一前修好。 ' }, server.clock.now)).toEqual({ id, replaced: false });
-    expect(problemRow(id)).toMatchObject({ state: 1, reply: '已联系维修，周一前修好。', solved_at: server.clock.now() });
+    expect(await answerProblem(server.data, { id: ` ${id} `, reply: ' 已联系维修，周一前修好。 ' }, server.clock.now)).toEqual({ id, replaced: false });
+    expect(await problemRow(id)).toMatchObject({ state: 1, reply: '已联系维修，周一前修好。', solved_at: server.clock.now() });
 
-    const listed = { id, content: UNSOLVED, reply: '已联系维修，周一前修好。', createDate: problemRow(id).createDate };
+    const listed = { id, content: UNSOLVED, reply: '已联系维修，周一前修好。', createDate: (await problemRow(id)).createDate };
     const page = async (state: number) =>
       ((await server.postForm('/peopleOnline/pageList', { state, pageNo: 1, pageSize: 100 }, { as: 'dy003' })).envelope.data as { list: { id: number }[] }).list;
     expect((await page(0)).map((row) => row.id)).not.toContain(id);
@@ -207,17 +208,17 @@ describe('problems and answer-problem', () => {
 
   it('gives a reply to a problem solved without one, keeping when it was solved', async () => {
     const id = problemId(SILENT);
-    const solvedAt = problemRow(id).solved_at;
+    const solvedAt = (await problemRow(id)).solved_at;
     server.clock.advance(60_000);
-    expect(answerProblem(server.data, { id: String(id), reply: '宣传栏玻璃已更换。' }, server.clock.now)).toEqual({ id, replaced: false });
-    expect(problemRow(id)).toMatchObject({ state: 1, reply: '宣传栏玻璃已更换。', solved_at: solvedAt });
+    expect(await answerProblem(server.data, { id: String(id), reply: '宣传栏玻璃已更换。' }, server.clock.now)).toEqual({ id, replaced: false });
+    expect(await problemRow(id)).toMatchObject({ state: 1, reply: '宣传栏玻璃已更换。', solved_at: solvedAt });
   });
 
   it('replaces an earlier reply', async () => {
     const id = problemId(ANSWERED);
-    const solvedAt = problemRow(id).solved_at;
-    expect(answerProblem(server.data, { id: String(id), reply: '更正：每周六、周日上午开放。' }, server.clock.now)).toEqual({ id, replaced: true });
-    expect(problemRow(id)).toMatchObject({ reply: '更正：每周六、周日上午开放。', solved_at: solvedAt });
+    const solvedAt = (await problemRow(id)).solved_at;
+    expect(await answerProblem(server.data, { id: String(id), reply: '更正：每周六、周日上午开放。' }, server.clock.now)).toEqual({ id, replaced: true });
+    expect(await problemRow(id)).toMatchObject({ reply: '更正：每周六、周日上午开放。', solved_at: solvedAt });
   });
 
   it.each([
@@ -226,32 +227,32 @@ describe('problems and answer-problem', () => {
     [{ id: '0', reply: '好的' }, '--id 应为正整数编号：0'],
     [{ id: 'UNSOLVED', reply: ' ' }, '回复不能为空，不能换行，且不超过500个字'],
     [{ id: 'UNSOLVED', reply: '复'.repeat(501) }, '回复不能为空，不能换行，且不超过500个字'],
-  ])('refuses %j and leaves the problem unsolved', (input, message) => {
+  ])('refuses %j and leaves the problem unsolved', async (input, message) => {
     const given = { ...input, id: input.id === 'UNSOLVED' ? String(problemId(UNSOLVED)) : input.id };
-    expect(() => answerProblem(server.data, given, server.clock.now)).toThrow(new AdminError(message));
-    expect(problemRow(problemId(UNSOLVED))).toMatchObject({ state: 0, reply: '', solved_at: null });
+    await expect(answerProblem(server.data, given, server.clock.now)).rejects.toThrow(new AdminError(message));
+    expect(await problemRow(problemId(UNSOLVED))).toMatchObject({ state: 0, reply: '', solved_at: null });
   });
 });
 
 describe('visits and set-visit-state', () => {
   it('lists the newest records, of one account or in one state', async () => {
-    expect(visitsOverview(server.data, { account: 'demo', limit: 2 })).toEqual([
+    expect(await visitsOverview(server.data, { account: 'demo', limit: 2 })).toEqual([
       `${demoVisit(0)}  2025-02-27 10:00:00  demo 张明  和平社区  待确认（0）`,
       `${demoVisit(4)}  2025-02-20 09:30:00  demo 张明  科技园社区  支部已确认（4）`,
     ]);
-    expect(visitsOverview(server.data, { state: '4' })).toEqual([
+    expect(await visitsOverview(server.data, { state: '4' })).toEqual([
       `${demoVisit(4)}  2025-02-20 09:30:00  demo 张明  科技园社区  支部已确认（4）`,
       `${visitIdsOf(server.db, 'dy029', 4)[0]}  2025-02-15 10:00:00  dy029 ${realNameOf('dy029')}  科技园社区  支部已确认（4）`,
     ]);
-    expect(visitsOverview(server.data, { account: 'dy100' })).toEqual(['没有走访记录']);
+    expect(await visitsOverview(server.data, { account: 'dy100' })).toEqual(['没有走访记录']);
   });
 
   it.each([
     [{ account: 'nobody' }, '找不到账号：nobody'],
     [{ state: '6' }, '--state 应为走访状态 0 到 5 之一：6'],
     [{ limit: 0 }, '--limit 应为 1 到 1000 之间的整数'],
-  ])('refuses to list %j', (input, message) => {
-    expect(() => visitsOverview(server.data, input)).toThrow(new AdminError(message));
+  ])('refuses to list %j', async (input, message) => {
+    await expect(visitsOverview(server.data, input)).rejects.toThrow(new AdminError(message));
   });
 
   it.each([
@@ -266,8 +267,8 @@ describe('visits and set-visit-state', () => {
   ])('%s (%i → %i), now, and the user\'s list shows it', async (_case, from, to) => {
     const id = demoVisit(from);
     server.clock.advance(60_000);
-    expect(setVisitState(server.data, { id: String(id), state: String(to) }, server.clock.now)).toEqual({ id, from, to });
-    expect(visitRow(id)).toMatchObject({ zoufangState: to, updated_at: server.clock.now() });
+    expect(await setVisitState(server.data, { id: String(id), state: String(to) }, server.clock.now)).toEqual({ id, from, to });
+    expect(await visitRow(id)).toMatchObject({ zoufangState: to, updated_at: server.clock.now() });
     const list = (await server.postForm('/zoufang/pageList', { pageNo: 1, pageSize: 100 }, { as: 'demo' })).envelope.data as { list: { id: number; zoufangState: number }[] };
     expect(list.list.find((row) => row.id === id)?.zoufangState).toBe(to);
   });
@@ -279,11 +280,11 @@ describe('visits and set-visit-state', () => {
     [4, 4, '现为「支部已确认」，只能改为 1（已走访）、5（未走访）、3（支部未同意）'],
     [0, 2, '现为「待确认」，只能改为 4（支部已确认）、1（已走访）、5（未走访）、3（支部未同意）'],
     [1, 4, '现为「已走访」，只能改为 5（未走访）'],
-  ])('refuses to move a record in state %i to %i and leaves it', (from, to, message) => {
+  ])('refuses to move a record in state %i to %i and leaves it', async (from, to, message) => {
     const id = demoVisit(from);
-    const before = visitRow(id);
-    expect(() => setVisitState(server.data, { id: String(id), state: String(to) }, server.clock.now)).toThrow(new AdminError(`走访记录 ${id} ${message}`));
-    expect(visitRow(id)).toEqual(before);
+    const before = await visitRow(id);
+    await expect(setVisitState(server.data, { id: String(id), state: String(to) }, server.clock.now)).rejects.toThrow(new AdminError(`走访记录 ${id} ${message}`));
+    expect(await visitRow(id)).toEqual(before);
   });
 
   it.each([
@@ -291,8 +292,8 @@ describe('visits and set-visit-state', () => {
     [{ id: 'x', state: '4' }, '--id 应为正整数编号：x'],
     [{ id: '1', state: '待确认' }, '--state 应为走访状态 0 到 5 之一：待确认'],
     [{ id: '1', state: '6' }, '--state 应为走访状态 0 到 5 之一：6'],
-  ])('refuses %j', (input, message) => {
-    expect(() => setVisitState(server.data, input, server.clock.now)).toThrow(new AdminError(message));
+  ])('refuses %j', async (input, message) => {
+    await expect(setVisitState(server.data, input, server.clock.now)).rejects.toThrow(new AdminError(message));
   });
 
   it.each([
@@ -300,7 +301,7 @@ describe('visits and set-visit-state', () => {
     [1, '该走访记录无法取消'],
   ])('after the branch moves a waiting record to %i, the user\'s cancel answers %s', async (to, message) => {
     const id = demoVisit(0);
-    setVisitState(server.data, { id: String(id), state: String(to) }, server.clock.now);
+    await setVisitState(server.data, { id: String(id), state: String(to) }, server.clock.now);
     expect((await server.postForm('/zoufang/cancle', { zfId: id }, { as: 'demo' })).envelope.result_msg).toBe(message);
   });
 });

@@ -25,23 +25,23 @@ function checkedId(flag: string, value: string): number {
   return id;
 }
 
-function findOffice(data: DataAccess, office: string): OfficeWithGroup {
+async function findOffice(data: DataAccess, office: string): Promise<OfficeWithGroup> {
   const id = checkedId('--office', office);
-  const found = data.repos.offices.officeById(id);
+  const found = await data.repos.offices.officeById(id);
   if (!found) throw new AdminError(`找不到社区：${id}（运行 npm run admin -- offices 查看社区编号）`);
   return found;
 }
 
 /** Every group with its offices and who is on duty there today, for the operator to find ids. */
-export function officesOverview(data: DataAccess, now: Clock = Date.now): string[] {
+export async function officesOverview(data: DataAccess, now: Clock = Date.now): Promise<string[]> {
   const offices = data.repos.offices;
   const today = chinaDay(now());
   const lines: string[] = [];
-  for (const { group, offices: members } of offices.groupsWithOffices()) {
+  for (const { group, offices: members } of await offices.groupsWithOffices()) {
     lines.push(group.name);
     if (members.length === 0) lines.push('  （暂无社区）');
     for (const office of members) {
-      const duty = offices.dutyOn(office.id, today);
+      const duty = await offices.dutyOn(office.id, today);
       lines.push(`  ${office.id}  ${office.abName}  今日值班：${duty ? duty.realName : '无人值班'}`);
     }
   }
@@ -61,11 +61,11 @@ export async function addOffice(data: DataAccess, input: { group: string; name: 
   const group = checkedLine(input.group, '街道名称', MAX_GROUP_NAME_LENGTH);
   const abName = checkedLine(input.name, '社区名称', MAX_OFFICE_NAME_LENGTH);
   // The check and the inserts share one unit of work, so two operators cannot add the same office at once.
-  return data.unitOfWork(({ offices }): AddOfficeResult => {
-    const existing = offices.groupByName(group);
-    if (existing && offices.officeInGroup(existing.id, abName)) throw new AdminError(`${group}已有社区：${abName}`);
-    const groupId = existing?.id ?? offices.insertGroup(group);
-    return { id: offices.insertOffice(groupId, abName, now()), group, abName, newGroup: !existing };
+  return data.unitOfWork(async ({ offices }): Promise<AddOfficeResult> => {
+    const existing = await offices.groupByName(group);
+    if (existing && await offices.officeInGroup(existing.id, abName)) throw new AdminError(`${group}已有社区：${abName}`);
+    const groupId = existing?.id ?? await offices.insertGroup(group);
+    return { id: await offices.insertOffice(groupId, abName, now()), group, abName, newGroup: !existing };
   });
 }
 
@@ -95,7 +95,7 @@ export interface SetDutyResult {
  * week. The photo is copied under a random name, so neither the operator's
  * file name nor an existing file ends up served.
  */
-export function setDuty(data: DataAccess, filesDir: string, input: SetDutyInput): SetDutyResult {
+export async function setDuty(data: DataAccess, filesDir: string, input: SetDutyInput): Promise<SetDutyResult> {
   if ((input.date === undefined) === (input.weekday === undefined)) {
     throw new AdminError('请给出 --date yyyy-MM-dd（某一天）或 --weekday 1-7（每周的这一天）中的一个');
   }
@@ -103,31 +103,31 @@ export function setDuty(data: DataAccess, filesDir: string, input: SetDutyInput)
   if (date !== undefined && !isCalendarDay(date)) throw new AdminError(`--date 应为 yyyy-MM-dd 格式的日期：${input.date}`);
   const weekday = input.weekday === undefined ? undefined : /^[1-7]$/.test(input.weekday.trim()) ? Number(input.weekday.trim()) : 0;
   if (weekday === 0) throw new AdminError(`--weekday 应为 1（星期一）到 7（星期日）：${input.weekday}`);
-  const office = findOffice(data, input.office);
+  const office = await findOffice(data, input.office);
   const realName = checkedLine(input.name, '值班人员姓名', MAX_REAL_NAME_LENGTH);
   const photo = input.photo === undefined ? null : readPicture(input.photo);
 
   const offices = data.repos.offices;
   let replaced: string | undefined;
-  const imageUrl = saveWithPicture(filesDir, { dir: DUTY_PHOTOS_DIR, url: DUTY_PHOTOS_URL }, photo, (url) => {
+  const imageUrl = await saveWithPicture(filesDir, { dir: DUTY_PHOTOS_DIR, url: DUTY_PHOTOS_URL }, photo, async (url) => {
     replaced = date !== undefined
-      ? offices.setDutyDay(office.id, date, { realName, imageUrl: url })
-      : offices.setRota(office.id, weekday!, { realName, imageUrl: url });
+      ? await offices.setDutyDay(office.id, date, { realName, imageUrl: url })
+      : await offices.setRota(office.id, weekday!, { realName, imageUrl: url });
     return url;
   });
   // The photo this one replaces is shown nowhere any more.
-  releaseDutyPhoto(data.repos, filesDir, replaced, imageUrl);
+  await releaseDutyPhoto(data.repos, filesDir, replaced, imageUrl);
   return { office, when: date ?? `每周${WEEKDAY_NAMES[weekday!]}`, realName, imageUrl };
 }
 
 /** The newest problems, for the operator to read and answer. */
-export function problemsOverview(data: DataAccess, input: { state?: string; limit?: number } = {}): string[] {
+export async function problemsOverview(data: DataAccess, input: { state?: string; limit?: number } = {}): Promise<string[]> {
   let state: ProblemState | undefined;
   if (input.state !== undefined) {
     if (input.state !== '0' && input.state !== '1') throw new AdminError('--state 只能是 0（未解决）或 1（已解决）');
     state = input.state === '1' ? PROBLEM_STATE.solved : PROBLEM_STATE.unsolved;
   }
-  const rows = data.repos.problems.forReview(state, checkedLimit(input.limit));
+  const rows = await data.repos.problems.forReview(state, checkedLimit(input.limit));
   if (rows.length === 0) return ['没有反馈的问题'];
   return rows.flatMap((row) => {
     const lines = [
@@ -139,19 +139,19 @@ export function problemsOverview(data: DataAccess, input: { state?: string; limi
 }
 
 /** Writes the office's reply to a problem and marks it solved; a second answer replaces the first. */
-export function answerProblem(data: DataAccess, input: { id: string; reply: string }, now: Clock = Date.now): { id: number; replaced: boolean } {
+export async function answerProblem(data: DataAccess, input: { id: string; reply: string }, now: Clock = Date.now): Promise<{ id: number; replaced: boolean }> {
   const id = checkedId('--id', input.id);
   const reply = checkedLine(input.reply, '回复', MAX_REPLY_LENGTH);
-  const outcome = data.repos.problems.answer(id, reply, now());
+  const outcome = await data.repos.problems.answer(id, reply, now());
   if (outcome === 'missing') throw new AdminError(`找不到问题：${id}`);
   return { id, replaced: outcome === 'replaced' };
 }
 
 /** The newest visit registrations, of one account or all, in one state or all. */
-export function visitsOverview(data: DataAccess, input: { account?: string; state?: string; limit?: number } = {}): string[] {
+export async function visitsOverview(data: DataAccess, input: { account?: string; state?: string; limit?: number } = {}): Promise<string[]> {
   const userId = input.account === undefined ? undefined : memberByAccount(data, input.account.trim()).id;
   const state = input.state === undefined ? undefined : checkedState(input.state);
-  const rows = data.repos.visits.forReview({ userId, state }, checkedLimit(input.limit));
+  const rows = await data.repos.visits.forReview({ userId, state }, checkedLimit(input.limit));
   if (rows.length === 0) return ['没有走访记录'];
   return rows.map((row) =>
     `${row.id}  ${chinaDateTime(row.createDate)}  ${maskAccount(row.userName)} ${row.realName}  ${row.abName}  ${VISIT_STATE_NAMES[row.zoufangState]}（${row.zoufangState}）`,
@@ -172,10 +172,10 @@ export interface SetVisitStateResult {
 }
 
 /** The branch's decision on a registration: confirm it (4), visited (1), not visited (5) or declined (3). */
-export function setVisitState(data: DataAccess, input: { id: string; state: string }, now: Clock = Date.now): SetVisitStateResult {
+export async function setVisitState(data: DataAccess, input: { id: string; state: string }, now: Clock = Date.now): Promise<SetVisitStateResult> {
   const id = checkedId('--id', input.id);
   const to = checkedState(input.state);
-  const outcome = data.repos.visits.moveTo(id, to, now());
+  const outcome = await data.repos.visits.moveTo(id, to, now());
   if (outcome.from === undefined) throw new AdminError(`找不到走访记录：${id}`);
   if (!outcome.moved) {
     const allowed = BRANCH_MOVES[outcome.from];
@@ -195,8 +195,8 @@ export const peopleCommands = [
     summary: '按街道列出社区及其编号和今日值班人员',
     flags: {},
     example: '',
-    run(_input, { data, now, print }) {
-      for (const line of officesOverview(data, now)) print(line);
+    async run(_input, { data, now, print }) {
+      for (const line of await officesOverview(data, now)) print(line);
     },
   }),
   defineCommand({
@@ -223,8 +223,8 @@ export const peopleCommands = [
       photo: { value: 'FILE', help: '值班人员照片：PNG、JPEG、GIF 或 WebP，不超过 5 MB' },
     },
     example: '--office 3 --weekday 1 --name 钱多多 --photo qian.jpg',
-    run(input, { data, filesDir, print }) {
-      const result = setDuty(data, filesDir, input);
+    async run(input, { data, filesDir, print }) {
+      const result = await setDuty(data, filesDir, input);
       print(`已设置${result.office.abName}${result.when}的值班人员：${result.realName}${result.imageUrl === '' ? '（无照片）' : ''}`);
     },
   }),
@@ -236,8 +236,8 @@ export const peopleCommands = [
       limit: limitFlag,
     },
     example: '--state 0 --limit 10',
-    run(input, { data, print }) {
-      for (const line of problemsOverview(data, input)) print(line);
+    async run(input, { data, print }) {
+      for (const line of await problemsOverview(data, input)) print(line);
     },
   }),
   defineCommand({
@@ -248,8 +248,8 @@ export const peopleCommands = [
       reply: { value: 'TEXT', required: true, help: `回复，一行，不超过 ${MAX_REPLY_LENGTH} 个字` },
     },
     example: '--id 12 --reply 已联系物业，本周内修好',
-    run(input, { data, now, print }) {
-      const result = answerProblem(data, input, now);
+    async run(input, { data, now, print }) {
+      const result = await answerProblem(data, input, now);
       print(result.replaced ? `已替换问题 ${result.id} 的回复` : `已回复问题 ${result.id}，并标为已解决`);
     },
   }),
@@ -262,8 +262,8 @@ export const peopleCommands = [
       limit: limitFlag,
     },
     example: '--state 0',
-    run(input, { data, print }) {
-      for (const line of visitsOverview(data, input)) print(line);
+    async run(input, { data, print }) {
+      for (const line of await visitsOverview(data, input)) print(line);
     },
   }),
   defineCommand({
@@ -274,8 +274,8 @@ export const peopleCommands = [
       state: { value: '4|1|5|3', required: true, help: '4 确认，1 已走访，5 未走访，3 不同意' },
     },
     example: '--id 7 --state 4',
-    run(input, { data, now, print }) {
-      const result = setVisitState(data, input, now);
+    async run(input, { data, now, print }) {
+      const result = await setVisitState(data, input, now);
       print(`已将走访记录 ${result.id} 由「${VISIT_STATE_NAMES[result.from]}」改为「${VISIT_STATE_NAMES[result.to]}」`);
     },
   }),

@@ -1,5 +1,5 @@
 import { MAX_REPLY_LENGTH } from '../admin/people-commands';
-import type { CaseProblem, CaseVisit } from '../db/casework-repository';
+import type { CaseProblem, CaseVisit, CaseworkRepository } from '../db/casework-repository';
 import { BRANCH_MOVES, VISIT_STATE_NAMES, VISIT_STATES, type VisitState } from '../domain/visit-states';
 import { auditBy, operatorOf, type ConsoleModule } from './context';
 import { ConsoleError, fieldError, notFound } from './replies';
@@ -56,12 +56,12 @@ function visitView(visit: CaseVisit) {
 const problemRecord = (p: CaseProblem) => ({ state: p.state, reply: p.reply, hidden: p.hidden });
 
 /** Problem reports (answer, hide) and visit registrations (allowed state moves) of the operator's scope. */
-export const caseworkRoutes: ConsoleModule = ({ app, repos: { casework, problems, visits, audit }, unitOfWork, now }) => {
+export const caseworkRoutes: ConsoleModule = ({ app, repos: { casework }, unitOfWork, now }) => {
   const problemTags = ['民情反馈'];
   const visitTags = ['走访登记'];
 
-  const problemIn = (request: Parameters<typeof operatorOf>[0], id: number) => {
-    const problem = casework.problem(operatorOf(request).scope, id);
+  const problemIn = async (casework: CaseworkRepository, request: Parameters<typeof operatorOf>[0], id: number) => {
+    const problem = await casework.problem(operatorOf(request).scope, id);
     if (!problem) throw notFound();
     return problem;
   };
@@ -85,7 +85,7 @@ export const caseworkRoutes: ConsoleModule = ({ app, repos: { casework, problems
     },
     async (request) => {
       const { page, pageSize, state, hidden, q } = request.query;
-      const { total, rows } = casework.problems(operatorOf(request).scope, {
+      const { total, rows } = await casework.problems(operatorOf(request).scope, {
         ...(state === undefined ? {} : { state }),
         ...(hidden === undefined ? {} : { hidden: hidden === 'yes' }),
         ...(q?.trim() ? { text: q.trim() } : {}),
@@ -114,10 +114,10 @@ export const caseworkRoutes: ConsoleModule = ({ app, repos: { casework, problems
       // One line, as the app shows it; spaces around it are never meant.
       const reply = request.body.reply.replace(/\s+/g, ' ').trim();
       if (reply === '') throw fieldError('reply', CASEWORK_MESSAGES.replyEmpty);
-      return unitOfWork(async ({ audit }) => {
-        const before = problemIn(request, request.params.id);
-        problems.answer(before.id, reply, now());
-        const after = casework.problem(operator.scope, before.id)!;
+      return unitOfWork(async ({ casework, problems, audit }) => {
+        const before = await problemIn(casework, request, request.params.id);
+        await problems.answer(before.id, reply, now());
+        const after = (await casework.problem(operator.scope, before.id))!;
         await audit.record(auditBy(operator, {
           action: 'problem.answer', targetType: 'problem', targetId: String(before.id), summary: `回复 ${before.reporterName} 的反馈`,
           before: { state: before.state, reply: before.reply }, after: { state: after.state, reply: after.reply },
@@ -138,11 +138,11 @@ export const caseworkRoutes: ConsoleModule = ({ app, repos: { casework, problems
       },
       async (request) => {
         const operator = operatorOf(request);
-        return unitOfWork(async ({ audit }) => {
-          const before = problemIn(request, request.params.id);
-          const changed = hide ? casework.hideProblem(before.id, now()) : casework.showProblem(before.id);
+        return unitOfWork(async ({ casework, audit }) => {
+          const before = await problemIn(casework, request, request.params.id);
+          const changed = hide ? await casework.hideProblem(before.id, now()) : await casework.showProblem(before.id);
           if (!changed) throw new ConsoleError(409, hide ? CASEWORK_MESSAGES.alreadyHidden : CASEWORK_MESSAGES.notHidden);
-          const after = casework.problem(operator.scope, before.id)!;
+          const after = (await casework.problem(operator.scope, before.id))!;
           await audit.record(auditBy(operator, {
             action: hide ? 'problem.hide' : 'problem.show', targetType: 'problem', targetId: String(before.id),
             summary: `${hide ? '隐藏' : '取消隐藏'} ${before.reporterName} 的反馈`,
@@ -172,7 +172,7 @@ export const caseworkRoutes: ConsoleModule = ({ app, repos: { casework, problems
     },
     async (request) => {
       const { page, pageSize, state, q } = request.query;
-      const { total, rows } = casework.visits(operatorOf(request).scope, {
+      const { total, rows } = await casework.visits(operatorOf(request).scope, {
         ...(state === undefined ? {} : { state }),
         ...(q?.trim() ? { text: q.trim() } : {}),
         limit: pageSize,
@@ -198,17 +198,17 @@ export const caseworkRoutes: ConsoleModule = ({ app, repos: { casework, problems
     async (request) => {
       const operator = operatorOf(request);
       const to = request.body.state;
-      return unitOfWork(async ({ audit }) => {
-        const before = casework.visit(operator.scope, request.params.id);
+      return unitOfWork(async ({ casework, visits, audit }) => {
+        const before = await casework.visit(operator.scope, request.params.id);
         if (!before) throw notFound();
-        const outcome = visits.moveTo(before.id, to, now());
+        const outcome = await visits.moveTo(before.id, to, now());
         if (!outcome.moved) throw fieldError('state', CASEWORK_MESSAGES.move(outcome.from ?? before.state, to), 409);
         await audit.record(auditBy(operator, {
           action: 'visit.state', targetType: 'visit', targetId: String(before.id),
           summary: `${before.realName} 的走访改为「${VISIT_STATE_NAMES[to]}」`,
           before: { state: before.state }, after: { state: to },
         }), now());
-        return visitView(casework.visit(operator.scope, before.id)!);
+        return visitView((await casework.visit(operator.scope, before.id))!);
       });
     },
   );

@@ -1,7 +1,7 @@
 import { MAX_REAL_NAME_LENGTH, AdminError, checkedLine } from '../admin/operator-input';
 import { addOffice, MAX_GROUP_NAME_LENGTH, MAX_OFFICE_NAME_LENGTH } from '../admin/people-commands';
-import type { AuditRepository } from '../db/audit-repository';
-import type { DutyRow } from '../db/office-repository';
+import type { Repositories } from '../db/data-access';
+import type { DutyRow, OfficeRepository } from '../db/office-repository';
 import { chinaDay, isCalendarDay, WEEKDAY_NAMES } from '../domain/china-time';
 import { DUTY_PHOTOS_DIR, DUTY_PHOTOS_URL } from '../domain/files';
 import { releaseDutyPhoto } from '../domain/released-files';
@@ -95,29 +95,30 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
   const config = { roles: ['district'] } as const;
   const photoAddress = storedPicturePattern({ dir: DUTY_PHOTOS_DIR, url: DUTY_PHOTOS_URL });
 
-  const officeView = (id: number, day: string) => {
-    const office = offices.officeById(id);
+  // Each takes the offices of the unit of work it runs in, or the shared ones outside any.
+  const officeView = async (offices: OfficeRepository, id: number, day: string) => {
+    const office = await offices.officeById(id);
     if (!office) return undefined;
-    const duty = offices.dutyOn(id, day);
+    const duty = await offices.dutyOn(id, day);
     return { id: office.id, name: office.abName, groupId: office.group_id, groupName: office.groupName, today: duty ?? null };
   };
-  const officeIn = (id: number) => {
-    const office = officeView(id, chinaDay(now()));
+  const officeIn = async (offices: OfficeRepository, id: number) => {
+    const office = await officeView(offices, id, chinaDay(now()));
     if (!office) throw notFound();
     return office;
   };
 
-  const rotaView = (id: number) => {
+  const rotaView = async (offices: OfficeRepository, id: number) => {
     const today = chinaDay(now());
-    const office = officeIn(id);
-    const named = new Map(offices.rotaOf(id).map((row) => [row.weekday, row]));
+    const office = await officeIn(offices, id);
+    const named = new Map((await offices.rotaOf(id)).map((row) => [row.weekday, row]));
     return {
       office,
       today,
       rota: [1, 2, 3, 4, 5, 6, 7].map((weekday) => ({
         weekday, weekdayName: WEEKDAY_NAMES[weekday]!, realName: named.get(weekday)?.realName ?? '', imageUrl: named.get(weekday)?.imageUrl ?? '',
       })),
-      days: offices.dutyDaysFrom(id, today, UPCOMING_DAYS),
+      days: await offices.dutyDaysFrom(id, today, UPCOMING_DAYS),
     };
   };
 
@@ -148,9 +149,9 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
     { config, schema: { summary: '街道和社区，及各社区今日值班人员', tags, response: { 200: { type: 'array', items: groupSchema }, ...failureResponses } } },
     async () => {
       const day = chinaDay(now());
-      return offices.groupsWithOffices().map(({ group, offices: members }) => ({
-        id: group.id, name: group.name, offices: members.map((office) => officeView(office.id, day)!),
-      }));
+      return Promise.all((await offices.groupsWithOffices()).map(async ({ group, offices: members }) => ({
+        id: group.id, name: group.name, offices: await Promise.all(members.map(async (office) => (await officeView(offices, office.id, day))!)),
+      })));
     },
   );
 
@@ -175,7 +176,7 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
       const operator = operatorOf(request);
       // The office and its audit row are kept together or not at all.
       return unitOfWork(async (unitRepos, nestedUnit) => {
-        const { audit } = unitRepos;
+        const { audit, offices } = unitRepos;
         let added: Awaited<ReturnType<typeof addOffice>>;
         try {
           added = await addOffice({ engine: 'sqlite', repos: unitRepos, unitOfWork: nestedUnit, pii }, request.body, now);
@@ -187,7 +188,7 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
           action: 'office.add', targetType: 'office', targetId: String(added.id), summary: `添加社区 ${added.group} ${added.abName}`,
           before: null, after: { group: added.group, name: added.abName },
         }), now());
-        return officeIn(added.id);
+        return officeIn(offices, added.id);
       });
     },
   );
@@ -215,16 +216,16 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
         if (!(error instanceof AdminError)) throw error;
         throw fieldError('name', error.message);
       }
-      return unitOfWork(async ({ audit }) => {
-        const before = officeIn(request.params.id);
-        const same = offices.officeInGroup(before.groupId, name);
+      return unitOfWork(async ({ audit, offices }) => {
+        const before = await officeIn(offices, request.params.id);
+        const same = await offices.officeInGroup(before.groupId, name);
         if (same && same.id !== before.id) throw fieldError('name', OFFICE_MESSAGES.sameName(before.groupName, name), 409);
-        offices.renameOffice(before.id, name);
+        await offices.renameOffice(before.id, name);
         await audit.record(auditBy(operator, {
           action: 'office.rename', targetType: 'office', targetId: String(before.id), summary: `社区 ${before.name} 改名为 ${name}`,
           before: { name: before.name }, after: { name },
         }), now());
-        return officeIn(before.id);
+        return officeIn(offices, before.id);
       });
     },
   );
@@ -232,7 +233,7 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
   app.get<{ Params: { id: number } }>(
     '/offices/:id/duty',
     { config, schema: { summary: '社区的每周值班和从今天起单独安排的日子', tags, params: officeParams, response: { 200: rotaSchema, ...failureResponses } } },
-    async (request) => rotaView(request.params.id),
+    async (request) => rotaView(offices, request.params.id),
   );
 
   pictureUploadRoute(app, {
@@ -241,9 +242,10 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
   });
 
   const record = async (
-    audit: AuditRepository, request: Parameters<typeof operatorOf>[0], officeId: number, when: string, before: DutyRow | undefined, after: DutyRow | undefined,
+    { audit, offices }: Repositories, request: Parameters<typeof operatorOf>[0], officeId: number, when: string,
+    before: DutyRow | undefined, after: DutyRow | undefined,
   ) => {
-    const office = officeIn(officeId);
+    const office = await officeIn(offices, officeId);
     await audit.record(auditBy(operatorOf(request), {
       action: after ? 'office.duty' : 'office.duty.clear', targetType: 'office', targetId: String(officeId),
       summary: after ? `${office.name} ${when}值班：${after.realName}` : `取消 ${office.name} ${when}的值班安排`,
@@ -257,15 +259,16 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
     async (request) => {
       const { id, weekday } = request.params;
       const duty = checkedDuty(request.body);
-      const { view, replaced } = await unitOfWork(async ({ audit }) => {
-        officeIn(id);
-        const before = offices.rotaOf(id).find((row) => row.weekday === weekday);
-        const replaced = offices.setRota(id, weekday, duty);
-        await record(audit, request, id, `每周${WEEKDAY_NAMES[weekday]}`, before && { realName: before.realName, imageUrl: before.imageUrl }, duty);
-        return { view: rotaView(id), replaced };
+      const { view, replaced } = await unitOfWork(async (unit) => {
+        const { offices } = unit;
+        await officeIn(offices, id);
+        const before = (await offices.rotaOf(id)).find((row) => row.weekday === weekday);
+        const replaced = await offices.setRota(id, weekday, duty);
+        await record(unit, request, id, `每周${WEEKDAY_NAMES[weekday]}`, before && { realName: before.realName, imageUrl: before.imageUrl }, duty);
+        return { view: await rotaView(offices, id), replaced };
       });
       // Once the change is kept, the photo it replaced is shown nowhere any more.
-      releaseDutyPhoto(repos, settings.filesDir, replaced, duty.imageUrl);
+      await releaseDutyPhoto(repos, settings.filesDir, replaced, duty.imageUrl);
       return view;
     },
   );
@@ -275,14 +278,15 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
     { config, schema: { summary: '取消每周这一天的值班安排', tags, params: weekdayParams, response: { 200: rotaSchema, ...failureResponses } } },
     async (request) => {
       const { id, weekday } = request.params;
-      const { view, removed } = await unitOfWork(async ({ audit }) => {
-        officeIn(id);
-        const before = offices.rotaOf(id).find((row) => row.weekday === weekday);
-        if (!before || !offices.clearRota(id, weekday)) throw new ConsoleError(409, OFFICE_MESSAGES.nothingToClear);
-        await record(audit, request, id, `每周${WEEKDAY_NAMES[weekday]}`, { realName: before.realName, imageUrl: before.imageUrl }, undefined);
-        return { view: rotaView(id), removed: before.imageUrl };
+      const { view, removed } = await unitOfWork(async (unit) => {
+        const { offices } = unit;
+        await officeIn(offices, id);
+        const before = (await offices.rotaOf(id)).find((row) => row.weekday === weekday);
+        if (!before || !(await offices.clearRota(id, weekday))) throw new ConsoleError(409, OFFICE_MESSAGES.nothingToClear);
+        await record(unit, request, id, `每周${WEEKDAY_NAMES[weekday]}`, { realName: before.realName, imageUrl: before.imageUrl }, undefined);
+        return { view: await rotaView(offices, id), removed: before.imageUrl };
       });
-      releaseDutyPhoto(repos, settings.filesDir, removed, '');
+      await releaseDutyPhoto(repos, settings.filesDir, removed, '');
       return view;
     },
   );
@@ -294,14 +298,15 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
       const { id } = request.params;
       const day = checkedDay(request.params.day);
       const duty = checkedDuty(request.body);
-      const { view, replaced } = await unitOfWork(async ({ audit }) => {
-        officeIn(id);
-        const before = offices.dutyDaysFrom(id, day, 1).find((row) => row.day === day);
-        const replaced = offices.setDutyDay(id, day, duty);
-        await record(audit, request, id, day, before && { realName: before.realName, imageUrl: before.imageUrl }, duty);
-        return { view: rotaView(id), replaced };
+      const { view, replaced } = await unitOfWork(async (unit) => {
+        const { offices } = unit;
+        await officeIn(offices, id);
+        const before = (await offices.dutyDaysFrom(id, day, 1)).find((row) => row.day === day);
+        const replaced = await offices.setDutyDay(id, day, duty);
+        await record(unit, request, id, day, before && { realName: before.realName, imageUrl: before.imageUrl }, duty);
+        return { view: await rotaView(offices, id), replaced };
       });
-      releaseDutyPhoto(repos, settings.filesDir, replaced, duty.imageUrl);
+      await releaseDutyPhoto(repos, settings.filesDir, replaced, duty.imageUrl);
       return view;
     },
   );
@@ -312,14 +317,15 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
     async (request) => {
       const { id } = request.params;
       const day = request.params.day;
-      const { view, removed } = await unitOfWork(async ({ audit }) => {
-        officeIn(id);
-        const before = offices.dutyDaysFrom(id, day, 1).find((row) => row.day === day);
-        if (!before || !offices.clearDutyDay(id, day)) throw new ConsoleError(409, OFFICE_MESSAGES.nothingToClear);
-        await record(audit, request, id, day, { realName: before.realName, imageUrl: before.imageUrl }, undefined);
-        return { view: rotaView(id), removed: before.imageUrl };
+      const { view, removed } = await unitOfWork(async (unit) => {
+        const { offices } = unit;
+        await officeIn(offices, id);
+        const before = (await offices.dutyDaysFrom(id, day, 1)).find((row) => row.day === day);
+        if (!before || !(await offices.clearDutyDay(id, day))) throw new ConsoleError(409, OFFICE_MESSAGES.nothingToClear);
+        await record(unit, request, id, day, { realName: before.realName, imageUrl: before.imageUrl }, undefined);
+        return { view: await rotaView(offices, id), removed: before.imageUrl };
       });
-      releaseDutyPhoto(repos, settings.filesDir, removed, '');
+      await releaseDutyPhoto(repos, settings.filesDir, removed, '');
       return view;
     },
   );

@@ -3,7 +3,7 @@ import { AdminError, checkedLine } from '../admin/operator-input';
 import {
   checkedPhone, MAX_CONTACT_ADDRESS_LENGTH, MAX_CONTACT_NAME_LENGTH, MAX_WISH_CONTENT_LENGTH, MAX_WISH_TITLE_LENGTH,
 } from '../admin/wish-commands';
-import type { CaseWish } from '../db/casework-repository';
+import type { CaseWish, CaseworkRepository } from '../db/casework-repository';
 import { maskNumber } from '../domain/masking';
 import { auditBy, operatorOf, type ConsoleModule } from './context';
 import { ConsoleError, fieldError, notFound } from './replies';
@@ -54,7 +54,7 @@ interface NewWishBody {
 const wishRecord = (w: CaseWish) => ({ status: w.status, hidden: w.hidden });
 
 /** Micro-wishes of the operator's scope (by the owner's branch; residents' for the district): add, realize, hide. */
-export const wishRoutes: ConsoleModule = ({ app, repos: { casework, wishes, profile, roster, audit }, unitOfWork, now }) => {
+export const wishRoutes: ConsoleModule = ({ app, repos: { casework, profile, roster }, unitOfWork, now }) => {
   const tags = ['微心愿'];
 
   app.get<{ Querystring: { page: number; pageSize: number; status?: 0 | 1 | 2; hidden?: 'yes' | 'no'; q?: string } }>(
@@ -76,7 +76,7 @@ export const wishRoutes: ConsoleModule = ({ app, repos: { casework, wishes, prof
     },
     async (request) => {
       const { page, pageSize, status, hidden, q } = request.query;
-      const { total, rows } = casework.wishes(operatorOf(request).scope, {
+      const { total, rows } = await casework.wishes(operatorOf(request).scope, {
         ...(status === undefined ? {} : { status }),
         ...(hidden === undefined ? {} : { hidden: hidden === 'yes' }),
         ...(q?.trim() ? { text: q.trim() } : {}),
@@ -138,7 +138,7 @@ export const wishRoutes: ConsoleModule = ({ app, repos: { casework, wishes, prof
           id, owner_id: owner!.id, title, content, image: '', contact_name: contactName, contact_phone: contactPhone,
           contact_address: address, create_date: now(),
         });
-        const wish = casework.wish(operator.scope, id)!;
+        const wish = (await casework.wish(operator.scope, id))!;
         await audit.record(auditBy(operator, {
           action: 'wish.add', targetType: 'wish', targetId: id, summary: `为 ${wish.ownerName || wish.ownerAccount} 添加心愿「${title}」`,
           // The trail is an operator listing too: the contact's phone is kept masked, as the owner's account is.
@@ -149,8 +149,8 @@ export const wishRoutes: ConsoleModule = ({ app, repos: { casework, wishes, prof
     },
   );
 
-  const wishIn = (request: Parameters<typeof operatorOf>[0], id: string) => {
-    const wish = casework.wish(operatorOf(request).scope, id);
+  const wishIn = async (casework: CaseworkRepository, request: Parameters<typeof operatorOf>[0], id: string) => {
+    const wish = await casework.wish(operatorOf(request).scope, id);
     if (!wish) throw notFound();
     return wish;
   };
@@ -161,12 +161,12 @@ export const wishRoutes: ConsoleModule = ({ app, repos: { casework, wishes, prof
     async (request) => {
       const operator = operatorOf(request);
       return unitOfWork(async ({ wishes, casework, audit }) => {
-        const before = wishIn(request, request.params.id);
+        const before = await wishIn(casework, request, request.params.id);
         const outcome = await wishes.realize(before.id, now());
         if (outcome === 'waiting') throw new ConsoleError(409, WISH_MESSAGES.waiting);
         if (outcome === 'already') throw new ConsoleError(409, WISH_MESSAGES.already);
         if (outcome === 'missing') throw notFound();
-        const after = casework.wish(operator.scope, before.id)!;
+        const after = (await casework.wish(operator.scope, before.id))!;
         await audit.record(auditBy(operator, {
           action: 'wish.realize', targetType: 'wish', targetId: before.id, summary: `心愿「${before.title}」已实现`,
           before: wishRecord(before), after: wishRecord(after),
@@ -187,11 +187,11 @@ export const wishRoutes: ConsoleModule = ({ app, repos: { casework, wishes, prof
       },
       async (request) => {
         const operator = operatorOf(request);
-        return unitOfWork(async ({ audit }) => {
-          const before = wishIn(request, request.params.id);
-          const changed = hide ? casework.hideWish(before.id, now()) : casework.showWish(before.id);
+        return unitOfWork(async ({ casework, audit }) => {
+          const before = await wishIn(casework, request, request.params.id);
+          const changed = hide ? await casework.hideWish(before.id, now()) : await casework.showWish(before.id);
           if (!changed) throw new ConsoleError(409, hide ? WISH_MESSAGES.alreadyHidden : WISH_MESSAGES.notHidden);
-          const after = casework.wish(operator.scope, before.id)!;
+          const after = (await casework.wish(operator.scope, before.id))!;
           await audit.record(auditBy(operator, {
             action: hide ? 'wish.hide' : 'wish.show', targetType: 'wish', targetId: before.id,
             summary: `${hide ? '隐藏' : '取消隐藏'}心愿「${before.title}」`, before: wishRecord(before), after: wishRecord(after),

@@ -1,8 +1,10 @@
-import { scopeCondition, scopeParams, type OperatorScope } from '../domain/operator-scope';
+import { sql } from 'kysely';
+import type { OperatorScope } from '../domain/operator-scope';
 import type { VisitState } from '../domain/visit-states';
 import { maskAccount } from '../domain/masking';
 import type { PiiCipher } from '../domain/pii-cipher';
-import type { Db } from './open';
+import { anyContains, flag, inScope } from './filters';
+import type { Sql } from './sql';
 import type { ProblemState } from './problem-repository';
 
 /** A problem report as the console lists it. */
@@ -77,11 +79,8 @@ export interface VisitQuery {
   offset: number;
 }
 
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 type ProblemRaw = Omit<CaseProblem, 'hidden'> & { hidden: number };
+type WishRaw = Omit<CaseWish, 'hidden'> & { hidden: number; claimerAccount: string };
 
 export type CaseworkRepository = ReturnType<typeof createCaseworkRepository>;
 
@@ -90,73 +89,8 @@ export type CaseworkRepository = ReturnType<typeof createCaseworkRepository>;
  * reports and visit registrations of the members in the operator's scope (the
  * district also sees residents'), by the reporter's or visitor's branch.
  */
-export function createCaseworkRepository(db: Db, pii: PiiCipher) {
-  const PROBLEM_FROM = `FROM problem_reports p
-    JOIN community_offices o ON o.id = p.office_id
-    JOIN users u ON u.id = p.reporter_id
-    LEFT JOIN branches b ON b.id = u.branch_id`;
-  const PROBLEM_COLUMNS = `p.id, p.content, p.reply, p.state, p.hidden_at IS NOT NULL AS hidden, p.createDate,
-    p.solved_at AS solvedAt, o.abName AS officeName, u.userName AS reporterAccount, u.realName AS reporterName,
-    COALESCE(b.name, '') AS branchName`;
-  const problemFilter = `${scopeCondition('b')}
-    AND (@state IS NULL OR p.state = @state)
-    AND (@hidden IS NULL OR (p.hidden_at IS NOT NULL) = @hidden)
-    AND (@text IS NULL OR p.content LIKE @text ESCAPE '\\' OR u.realName LIKE @text ESCAPE '\\')`;
-  type ProblemParams = ReturnType<typeof scopeParams> & { state: number | null; hidden: number | null; text: string | null };
-  const countProblems = db.prepare<[ProblemParams], { n: number }>(`SELECT COUNT(*) AS n ${PROBLEM_FROM} WHERE ${problemFilter}`);
-  const pageProblems = db.prepare<[ProblemParams & { limit: number; offset: number }], ProblemRaw>(
-    `SELECT ${PROBLEM_COLUMNS} ${PROBLEM_FROM} WHERE ${problemFilter}
-      ORDER BY p.createDate DESC, p.id DESC LIMIT @limit OFFSET @offset`,
-  );
-  const selectProblem = db.prepare<[ReturnType<typeof scopeParams> & { id: number }], ProblemRaw>(
-    `SELECT ${PROBLEM_COLUMNS} ${PROBLEM_FROM} WHERE p.id = @id AND ${scopeCondition('b')}`,
-  );
-  const hideProblem = db.prepare('UPDATE problem_reports SET hidden_at = ? WHERE id = ? AND hidden_at IS NULL');
-  const showProblem = db.prepare('UPDATE problem_reports SET hidden_at = NULL WHERE id = ? AND hidden_at IS NOT NULL');
-
-  const VISIT_FROM = `FROM visit_records v
-    JOIN community_offices o ON o.id = v.office_id
-    JOIN users u ON u.id = v.user_id
-    LEFT JOIN branches b ON b.id = u.branch_id`;
-  const VISIT_COLUMNS = `v.id, v.zoufangState AS state, v.createDate, v.updated_at AS updatedAt, o.abName AS officeName,
-    u.userName AS account, u.realName, COALESCE(b.name, '') AS branchName`;
-  const visitFilter = `${scopeCondition('b')}
-    AND (@state IS NULL OR v.zoufangState = @state)
-    AND (@text IS NULL OR u.realName LIKE @text ESCAPE '\\' OR u.userName LIKE @text ESCAPE '\\' OR o.abName LIKE @text ESCAPE '\\'
-      OR u.userName_hash IN (SELECT value FROM json_each(@accountHashes)))`;
-  type VisitParams = ReturnType<typeof scopeParams> & { state: number | null; text: string | null; accountHashes: string };
-  const countVisits = db.prepare<[VisitParams], { n: number }>(`SELECT COUNT(*) AS n ${VISIT_FROM} WHERE ${visitFilter}`);
-  const pageVisits = db.prepare<[VisitParams & { limit: number; offset: number }], CaseVisit>(
-    `SELECT ${VISIT_COLUMNS} ${VISIT_FROM} WHERE ${visitFilter}
-      ORDER BY v.createDate DESC, v.id DESC LIMIT @limit OFFSET @offset`,
-  );
-  const selectVisit = db.prepare<[ReturnType<typeof scopeParams> & { id: number }], CaseVisit>(
-    `SELECT ${VISIT_COLUMNS} ${VISIT_FROM} WHERE v.id = @id AND ${scopeCondition('b')}`,
-  );
-
-  const WISH_FROM = `FROM wishes w
-    JOIN users u ON u.id = w.owner_id
-    LEFT JOIN branches b ON b.id = u.branch_id
-    LEFT JOIN users c ON c.id = w.claimer_id`;
-  const WISH_COLUMNS = `w.id, w.title, w.content, w.contact_name AS contactName, w.contact_phone AS contactPhone,
-    w.contact_address AS address, w.status, w.hidden_at IS NOT NULL AS hidden, w.create_date AS createDate,
-    w.claimed_at AS claimedAt, w.realized_at AS realizedAt, u.userName AS ownerAccount, u.realName AS ownerName,
-    COALESCE(b.name, '') AS branchName, COALESCE(c.realName, '') AS claimerName, COALESCE(c.userName, '') AS claimerAccount`;
-  const wishFilter = `${scopeCondition('b')}
-    AND (@status IS NULL OR w.status = @status)
-    AND (@hidden IS NULL OR (w.hidden_at IS NOT NULL) = @hidden)
-    AND (@text IS NULL OR w.title LIKE @text ESCAPE '\\' OR w.content LIKE @text ESCAPE '\\' OR w.contact_name LIKE @text ESCAPE '\\')`;
-  type WishParams = ReturnType<typeof scopeParams> & { status: number | null; hidden: number | null; text: string | null };
-  type WishRaw = Omit<CaseWish, 'hidden'> & { hidden: number; claimerAccount: string };
-  const countWishes = db.prepare<[WishParams], { n: number }>(`SELECT COUNT(*) AS n ${WISH_FROM} WHERE ${wishFilter}`);
-  const pageWishes = db.prepare<[WishParams & { limit: number; offset: number }], WishRaw>(
-    `SELECT ${WISH_COLUMNS} ${WISH_FROM} WHERE ${wishFilter} ORDER BY w.create_date DESC, w.id DESC LIMIT @limit OFFSET @offset`,
-  );
-  const selectWish = db.prepare<[ReturnType<typeof scopeParams> & { id: string }], WishRaw>(
-    `SELECT ${WISH_COLUMNS} ${WISH_FROM} WHERE w.id = @id AND ${scopeCondition('b')}`,
-  );
-  const hideWish = db.prepare('UPDATE wishes SET hidden_at = ? WHERE id = ? AND hidden_at IS NULL');
-  const showWish = db.prepare('UPDATE wishes SET hidden_at = NULL WHERE id = ? AND hidden_at IS NOT NULL');
+export function createCaseworkRepository(db: Sql, pii: PiiCipher) {
+  const { qb } = db;
   // Accounts that are numbers (residents', members' known by phone) are masked, as in every operator listing;
   // a claimer without a name (a visitor) is shown by their account.
   const shownAccount = (stored: string) => maskAccount(pii.open('userName', stored));
@@ -164,72 +98,123 @@ export function createCaseworkRepository(db: Db, pii: PiiCipher) {
     ...row, ownerAccount: shownAccount(row.ownerAccount), contactPhone: pii.open('contact_phone', row.contactPhone), hidden: row.hidden === 1,
     claimerName: row.claimerName || shownAccount(claimerAccount),
   });
-
   const toProblem = (row: ProblemRaw): CaseProblem => ({ ...row, reporterAccount: shownAccount(row.reporterAccount), hidden: row.hidden === 1 });
   const toVisit = (row: CaseVisit): CaseVisit => ({ ...row, account: shownAccount(row.account) });
+  const problemsFrom = (scope: OperatorScope) =>
+    qb.selectFrom('problem_reports as p')
+      .innerJoin('community_offices as o', 'o.id', 'p.office_id')
+      .innerJoin('users as u', 'u.id', 'p.reporter_id')
+      .leftJoin('branches as b', 'b.id', 'u.branch_id')
+      .where(inScope(scope));
+  const problemColumns = <Q extends ReturnType<typeof problemsFrom>>(query: Q) =>
+    query.select([
+      'p.id', 'p.content', 'p.reply', 'p.state', flag(sql`p.hidden_at IS NOT NULL`).as('hidden'), 'p.createDate',
+      'p.solved_at as solvedAt', 'o.abName as officeName', 'u.userName as reporterAccount', 'u.realName as reporterName',
+      sql<string>`COALESCE(b.name, '')`.as('branchName'),
+    ]);
+  const problemsMatching = (scope: OperatorScope, query: Omit<ProblemQuery, 'limit' | 'offset'>) => {
+    let found = problemsFrom(scope);
+    if (query.state !== undefined) found = found.where('p.state', '=', query.state);
+    if (query.hidden !== undefined) found = found.where('p.hidden_at', query.hidden ? 'is not' : 'is', null);
+    if (query.text) found = found.where(anyContains(['p.content', 'u.realName'], query.text));
+    return found;
+  };
+
+  const visitsFrom = (scope: OperatorScope) =>
+    qb.selectFrom('visit_records as v')
+      .innerJoin('community_offices as o', 'o.id', 'v.office_id')
+      .innerJoin('users as u', 'u.id', 'v.user_id')
+      .leftJoin('branches as b', 'b.id', 'u.branch_id')
+      .where(inScope(scope));
+  const visitColumns = <Q extends ReturnType<typeof visitsFrom>>(query: Q) =>
+    query.select([
+      'v.id', 'v.zoufangState as state', 'v.createDate', 'v.updated_at as updatedAt', 'o.abName as officeName',
+      'u.userName as account', 'u.realName', sql<string>`COALESCE(b.name, '')`.as('branchName'),
+    ]);
+  const visitsMatching = (scope: OperatorScope, query: Omit<VisitQuery, 'limit' | 'offset'>) => {
+    let found = visitsFrom(scope);
+    if (query.state !== undefined) found = found.where('v.zoufangState', '=', query.state);
+    if (query.text) {
+      // A whole number matches the account it is by its keyed hashes, under each key of the ring.
+      const hashes = pii.lookupHashes(query.text);
+      const byText = anyContains(['u.realName', 'u.userName', 'o.abName'], query.text);
+      found = found.where(hashes.length === 0 ? byText : sql<boolean>`(${byText} OR u.${sql.ref('userName_hash')} IN (${sql.join(hashes)}))`);
+    }
+    return found;
+  };
+
+  const wishesFrom = (scope: OperatorScope) =>
+    qb.selectFrom('wishes as w')
+      .innerJoin('users as u', 'u.id', 'w.owner_id')
+      .leftJoin('branches as b', 'b.id', 'u.branch_id')
+      .leftJoin('users as c', 'c.id', 'w.claimer_id')
+      .where(inScope(scope));
+  const wishColumns = <Q extends ReturnType<typeof wishesFrom>>(query: Q) =>
+    query.select([
+      'w.id', 'w.title', 'w.content', 'w.contact_name as contactName', 'w.contact_phone as contactPhone',
+      'w.contact_address as address', 'w.status', flag(sql`w.hidden_at IS NOT NULL`).as('hidden'), 'w.create_date as createDate',
+      'w.claimed_at as claimedAt', 'w.realized_at as realizedAt', 'u.userName as ownerAccount', 'u.realName as ownerName',
+      sql<string>`COALESCE(b.name, '')`.as('branchName'),
+      sql<string>`COALESCE(c.${sql.ref('realName')}, '')`.as('claimerName'), sql<string>`COALESCE(c.${sql.ref('userName')}, '')`.as('claimerAccount'),
+    ]);
+  const wishesMatching = (scope: OperatorScope, query: Omit<WishQuery, 'limit' | 'offset'>) => {
+    let found = wishesFrom(scope);
+    if (query.status !== undefined) found = found.where('w.status', '=', query.status);
+    if (query.hidden !== undefined) found = found.where('w.hidden_at', query.hidden ? 'is not' : 'is', null);
+    if (query.text) found = found.where(anyContains(['w.title', 'w.content', 'w.contact_name'], query.text));
+    return found;
+  };
 
   return {
-    problems(scope: OperatorScope, query: ProblemQuery): { total: number; rows: CaseProblem[] } {
-      const params: ProblemParams = {
-        ...scopeParams(scope),
-        state: query.state ?? null,
-        hidden: query.hidden === undefined ? null : query.hidden ? 1 : 0,
-        text: query.text ? likePattern(query.text) : null,
-      };
-      return {
-        total: countProblems.get(params)!.n,
-        rows: pageProblems.all({ ...params, limit: query.limit, offset: query.offset }).map(toProblem),
-      };
+    async problems(scope: OperatorScope, query: ProblemQuery): Promise<{ total: number; rows: CaseProblem[] }> {
+      const matching = problemsMatching(scope, query);
+      const [counted, rows] = await Promise.all([
+        db.first(matching.select((eb) => eb.fn.countAll<number>().as('n'))),
+        db.all(problemColumns(matching).orderBy('p.createDate', 'desc').orderBy('p.id', 'desc').limit(query.limit).offset(query.offset)),
+      ]);
+      return { total: Number(counted?.n ?? 0), rows: (rows as ProblemRaw[]).map(toProblem) };
     },
-    problem(scope: OperatorScope, id: number): CaseProblem | undefined {
-      const row = selectProblem.get({ ...scopeParams(scope), id });
-      return row ? toProblem(row) : undefined;
+    async problem(scope: OperatorScope, id: number): Promise<CaseProblem | undefined> {
+      const row = await db.first(problemColumns(problemsFrom(scope)).where('p.id', '=', id));
+      return row ? toProblem(row as ProblemRaw) : undefined;
     },
     /** Takes the report out of every list of the app; false when it was hidden already. */
-    hideProblem(id: number, at: number): boolean {
-      return hideProblem.run(at, id).changes > 0;
+    async hideProblem(id: number, at: number): Promise<boolean> {
+      return (await db.run(qb.updateTable('problem_reports').set({ hidden_at: at }).where('id', '=', id).where('hidden_at', 'is', null))) > 0;
     },
-    showProblem(id: number): boolean {
-      return showProblem.run(id).changes > 0;
+    async showProblem(id: number): Promise<boolean> {
+      return (await db.run(qb.updateTable('problem_reports').set({ hidden_at: null }).where('id', '=', id).where('hidden_at', 'is not', null))) > 0;
     },
-    wishes(scope: OperatorScope, query: WishQuery): { total: number; rows: CaseWish[] } {
-      const params: WishParams = {
-        ...scopeParams(scope),
-        status: query.status ?? null,
-        hidden: query.hidden === undefined ? null : query.hidden ? 1 : 0,
-        text: query.text ? likePattern(query.text) : null,
-      };
-      return {
-        total: countWishes.get(params)!.n,
-        rows: pageWishes.all({ ...params, limit: query.limit, offset: query.offset }).map(toWish),
-      };
+    async wishes(scope: OperatorScope, query: WishQuery): Promise<{ total: number; rows: CaseWish[] }> {
+      const matching = wishesMatching(scope, query);
+      const [counted, rows] = await Promise.all([
+        db.first(matching.select((eb) => eb.fn.countAll<number>().as('n'))),
+        db.all(wishColumns(matching).orderBy('w.create_date', 'desc').orderBy('w.id', 'desc').limit(query.limit).offset(query.offset)),
+      ]);
+      return { total: Number(counted?.n ?? 0), rows: (rows as WishRaw[]).map(toWish) };
     },
-    wish(scope: OperatorScope, id: string): CaseWish | undefined {
-      const row = selectWish.get({ ...scopeParams(scope), id });
-      return row ? toWish(row) : undefined;
+    async wish(scope: OperatorScope, id: string): Promise<CaseWish | undefined> {
+      const row = await db.first(wishColumns(wishesFrom(scope)).where('w.id', '=', id));
+      return row ? toWish(row as WishRaw) : undefined;
     },
     /** Takes the wish out of every list of the app and out of reach of a claim; false when hidden already. */
-    hideWish(id: string, at: number): boolean {
-      return hideWish.run(at, id).changes > 0;
+    async hideWish(id: string, at: number): Promise<boolean> {
+      return (await db.run(qb.updateTable('wishes').set({ hidden_at: at }).where('id', '=', id).where('hidden_at', 'is', null))) > 0;
     },
-    showWish(id: string): boolean {
-      return showWish.run(id).changes > 0;
+    async showWish(id: string): Promise<boolean> {
+      return (await db.run(qb.updateTable('wishes').set({ hidden_at: null }).where('id', '=', id).where('hidden_at', 'is not', null))) > 0;
     },
-    visits(scope: OperatorScope, query: VisitQuery): { total: number; rows: CaseVisit[] } {
-      const params: VisitParams = {
-        ...scopeParams(scope),
-        state: query.state ?? null,
-        text: query.text ? likePattern(query.text) : null,
-        accountHashes: JSON.stringify(query.text ? pii.lookupHashes(query.text) : []),
-      };
-      return {
-        total: countVisits.get(params)!.n,
-        rows: pageVisits.all({ ...params, limit: query.limit, offset: query.offset }).map(toVisit),
-      };
+    async visits(scope: OperatorScope, query: VisitQuery): Promise<{ total: number; rows: CaseVisit[] }> {
+      const matching = visitsMatching(scope, query);
+      const [counted, rows] = await Promise.all([
+        db.first(matching.select((eb) => eb.fn.countAll<number>().as('n'))),
+        db.all(visitColumns(matching).orderBy('v.createDate', 'desc').orderBy('v.id', 'desc').limit(query.limit).offset(query.offset)),
+      ]);
+      return { total: Number(counted?.n ?? 0), rows: (rows as CaseVisit[]).map(toVisit) };
     },
-    visit(scope: OperatorScope, id: number): CaseVisit | undefined {
-      const row = selectVisit.get({ ...scopeParams(scope), id });
-      return row ? toVisit(row) : undefined;
+    async visit(scope: OperatorScope, id: number): Promise<CaseVisit | undefined> {
+      const row = await db.first(visitColumns(visitsFrom(scope)).where('v.id', '=', id));
+      return row ? toVisit(row as CaseVisit) : undefined;
     },
   };
 }

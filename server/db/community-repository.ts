@@ -1,5 +1,5 @@
 import type { PiiCipher } from '../domain/pii-cipher';
-import type { Db } from './open';
+import type { Sql } from './sql';
 
 /** What "我的党支部" shows of a branch. */
 export interface BranchProfileRow {
@@ -29,33 +29,30 @@ export type NewOfficeLocation = Omit<OfficeLocationRow, 'id'>;
 export type CommunityRepository = ReturnType<typeof createCommunityRepository>;
 
 /** The branches' own pages and the offices on the district map. The contact's phone is kept sealed under `pii`. */
-export function createCommunityRepository(db: Db, pii: PiiCipher) {
-  const selectProfile = db.prepare<[string], BranchProfileRow>(
-    'SELECT id, name, intro, linkman_name, linkman_phone, address FROM branches WHERE id = ?',
-  );
-  const updateProfile = db.prepare(
-    'UPDATE branches SET intro = ?, linkman_name = ?, linkman_phone = ?, address = ? WHERE id = ?',
-  );
-  const insertOffice = db.prepare('INSERT INTO office_locations (name, latitude, longitude, state) VALUES (?, ?, ?, ?)');
-  const selectOffices = db.prepare<[], OfficeLocationRow>('SELECT * FROM office_locations ORDER BY id');
-
+export function createCommunityRepository(db: Sql, pii: PiiCipher) {
+  const { qb } = db;
   return {
-    branchProfile(branchId: string): BranchProfileRow | undefined {
-      const row = selectProfile.get(branchId);
+    async branchProfile(branchId: string): Promise<BranchProfileRow | undefined> {
+      const row = await db.first(
+        qb.selectFrom('branches').select(['id', 'name', 'intro', 'linkman_name', 'linkman_phone', 'address']).where('id', '=', branchId),
+      );
       return row && { ...row, linkman_phone: pii.open('linkman_phone', row.linkman_phone) };
     },
     /** False when there is no such branch. */
-    setBranchProfile(branchId: string, profile: BranchProfile): boolean {
-      const phone = pii.seal('linkman_phone', profile.linkman_phone);
-      return updateProfile.run(profile.intro, profile.linkman_name, phone, profile.address, branchId).changes > 0;
+    async setBranchProfile(branchId: string, profile: BranchProfile): Promise<boolean> {
+      const { intro, linkman_name, address } = profile;
+      const linkman_phone = pii.seal('linkman_phone', profile.linkman_phone);
+      return (await db.run(qb.updateTable('branches').set({ intro, linkman_name, linkman_phone, address }).where('id', '=', branchId))) > 0;
     },
 
-    insertOfficeLocation(office: NewOfficeLocation): number {
-      return Number(insertOffice.run(office.name, office.latitude, office.longitude, office.state).lastInsertRowid);
+    async insertOfficeLocation(office: NewOfficeLocation): Promise<number> {
+      const { name, latitude, longitude, state } = office;
+      const row = await db.first(qb.insertInto('office_locations').values({ name, latitude, longitude, state }).returning('id'));
+      return Number(row!.id);
     },
     /** In the order they were added. */
-    officeLocations(): OfficeLocationRow[] {
-      return selectOffices.all();
+    officeLocations(): Promise<OfficeLocationRow[]> {
+      return db.all(qb.selectFrom('office_locations').selectAll().orderBy('id')) as Promise<OfficeLocationRow[]>;
     },
   };
 }

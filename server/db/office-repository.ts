@@ -1,5 +1,6 @@
 import { weekdayOf } from '../domain/china-time';
-import type { Db } from './open';
+import { sql } from 'kysely';
+import type { Sql } from './sql';
 
 export interface OfficeGroupRow {
   id: number;
@@ -47,131 +48,136 @@ export interface DutyDayRow extends DutyRow {
 export type OfficeRepository = ReturnType<typeof createOfficeRepository>;
 
 /** Community offices in their street groups, and who is on duty at each on a given day. */
-export function createOfficeRepository(db: Db) {
-  const insertGroupStatement = db.prepare(
-    'INSERT INTO office_groups (name, position) VALUES (?, (SELECT COALESCE(MAX(position), 0) + 1 FROM office_groups))',
-  );
-  const selectGroupByName = db.prepare<[string], OfficeGroupRow>('SELECT * FROM office_groups WHERE name = ?');
-  const selectGroups = db.prepare<[], OfficeGroupRow>('SELECT * FROM office_groups ORDER BY position, id');
-
-  const insertOfficeStatement = db.prepare(
-    `INSERT INTO community_offices (group_id, abName, position, created_at)
-     VALUES (?, ?, (SELECT COALESCE(MAX(position), 0) + 1 FROM community_offices WHERE group_id = ?), ?)`,
-  );
-  const selectOfficeById = db.prepare<[number], OfficeWithGroup>(
-    `SELECT o.*, g.name AS groupName FROM community_offices o JOIN office_groups g ON g.id = o.group_id WHERE o.id = ?`,
-  );
-  const selectOfficeInGroup = db.prepare<[number, string], OfficeRow>(
-    'SELECT * FROM community_offices WHERE group_id = ? AND abName = ?',
-  );
-  const selectOffices = db.prepare<[], OfficeRow>('SELECT * FROM community_offices ORDER BY group_id, position, id');
-
-  const upsertRota = db.prepare(
-    `INSERT INTO duty_rota (office_id, weekday, realName, imageUrl) VALUES (?, ?, ?, ?)
-     ON CONFLICT (office_id, weekday) DO UPDATE SET realName = excluded.realName, imageUrl = excluded.imageUrl`,
-  );
-  const upsertDay = db.prepare(
-    `INSERT INTO duty_days (office_id, day, realName, imageUrl) VALUES (?, ?, ?, ?)
-     ON CONFLICT (office_id, day) DO UPDATE SET realName = excluded.realName, imageUrl = excluded.imageUrl`,
-  );
-  const selectRotaPhoto = db.prepare<[number, number], { imageUrl: string }>('SELECT imageUrl FROM duty_rota WHERE office_id = ? AND weekday = ?');
-  const selectDayPhoto = db.prepare<[number, string], { imageUrl: string }>('SELECT imageUrl FROM duty_days WHERE office_id = ? AND day = ?');
-  const selectPhotoUsed = db.prepare<{ url: string }, { n: number }>(
-    'SELECT 1 AS n FROM duty_rota WHERE imageUrl = @url UNION ALL SELECT 1 AS n FROM duty_days WHERE imageUrl = @url LIMIT 1',
-  );
-  const replaceRota = db.transaction((officeId: number, weekday: number, duty: DutyRow) => {
-    const previous = selectRotaPhoto.get(officeId, weekday)?.imageUrl;
-    upsertRota.run(officeId, weekday, duty.realName, duty.imageUrl);
-    return previous;
-  });
-  const replaceDay = db.transaction((officeId: number, day: string, duty: DutyRow) => {
-    const previous = selectDayPhoto.get(officeId, day)?.imageUrl;
-    upsertDay.run(officeId, day, duty.realName, duty.imageUrl);
-    return previous;
-  });
-  // A day of its own wins over the weekly rota.
-  const selectDuty = db.prepare<[number, string, number, number], DutyRow>(
-    `SELECT realName, imageUrl FROM (
-       SELECT 0 AS rank, realName, imageUrl FROM duty_days WHERE office_id = ? AND day = ?
-       UNION ALL
-       SELECT 1 AS rank, realName, imageUrl FROM duty_rota WHERE office_id = ? AND weekday = ?
-     ) ORDER BY rank LIMIT 1`,
-  );
-
-  const selectRota = db.prepare<[number], RotaRow>('SELECT weekday, realName, imageUrl FROM duty_rota WHERE office_id = ? ORDER BY weekday');
-  const selectDaysFrom = db.prepare<[number, string, number], DutyDayRow>(
-    'SELECT day, realName, imageUrl FROM duty_days WHERE office_id = ? AND day >= ? ORDER BY day LIMIT ?',
-  );
-  const deleteRota = db.prepare('DELETE FROM duty_rota WHERE office_id = ? AND weekday = ?');
-  const deleteDay = db.prepare('DELETE FROM duty_days WHERE office_id = ? AND day = ?');
-  const renameOfficeStatement = db.prepare('UPDATE community_offices SET abName = ? WHERE id = ?');
+export function createOfficeRepository(db: Sql) {
+  const { qb } = db;
+  const rotaPhoto = async (tx: Sql, officeId: number, weekday: number) =>
+    (await tx.first(qb.selectFrom('duty_rota').select('imageUrl').where('office_id', '=', officeId).where('weekday', '=', weekday)))?.imageUrl;
+  const dayPhoto = async (tx: Sql, officeId: number, day: string) =>
+    (await tx.first(qb.selectFrom('duty_days').select('imageUrl').where('office_id', '=', officeId).where('day', '=', day)))?.imageUrl;
 
   return {
     /** Adds a group after the existing ones; returns its id. */
-    insertGroup(name: string): number {
-      return Number(insertGroupStatement.run(name).lastInsertRowid);
+    async insertGroup(name: string): Promise<number> {
+      const row = await db.first(
+        qb.insertInto('office_groups')
+          .values({ name, position: sql<number>`(SELECT COALESCE(MAX(position), 0) + 1 FROM office_groups)` })
+          .returning('id'),
+      );
+      return Number(row!.id);
     },
-    groupByName(name: string): OfficeGroupRow | undefined {
-      return selectGroupByName.get(name);
+    groupByName(name: string): Promise<OfficeGroupRow | undefined> {
+      return db.first(qb.selectFrom('office_groups').selectAll().where('name', '=', name)) as Promise<OfficeGroupRow | undefined>;
     },
 
     /** Adds an office at the end of its group; returns its id. */
-    insertOffice(groupId: number, abName: string, at: number): number {
-      return Number(insertOfficeStatement.run(groupId, abName, groupId, at).lastInsertRowid);
+    async insertOffice(groupId: number, abName: string, at: number): Promise<number> {
+      const row = await db.first(
+        qb.insertInto('community_offices')
+          .values({
+            group_id: groupId,
+            abName,
+            position: sql<number>`(SELECT COALESCE(MAX(position), 0) + 1 FROM community_offices WHERE group_id = ${groupId})`,
+            created_at: at,
+          })
+          .returning('id'),
+      );
+      return Number(row!.id);
     },
-    officeById(id: number): OfficeWithGroup | undefined {
-      return selectOfficeById.get(id);
+    officeById(id: number): Promise<OfficeWithGroup | undefined> {
+      return db.first(
+        qb.selectFrom('community_offices as o').innerJoin('office_groups as g', 'g.id', 'o.group_id')
+          .selectAll('o').select('g.name as groupName').where('o.id', '=', id),
+      ) as Promise<OfficeWithGroup | undefined>;
     },
-    officeInGroup(groupId: number, abName: string): OfficeRow | undefined {
-      return selectOfficeInGroup.get(groupId, abName);
+    officeInGroup(groupId: number, abName: string): Promise<OfficeRow | undefined> {
+      return db.first(
+        qb.selectFrom('community_offices').selectAll().where('group_id', '=', groupId).where('abName', '=', abName),
+      ) as Promise<OfficeRow | undefined>;
     },
 
     /** Every group, those without offices too, each with its offices. */
-    groupsWithOffices(): GroupWithOffices[] {
+    async groupsWithOffices(): Promise<GroupWithOffices[]> {
+      const [offices, groups] = await Promise.all([
+        db.all(qb.selectFrom('community_offices').selectAll().orderBy('group_id').orderBy('position').orderBy('id')) as Promise<OfficeRow[]>,
+        db.all(qb.selectFrom('office_groups').selectAll().orderBy('position').orderBy('id')) as Promise<OfficeGroupRow[]>,
+      ]);
       const byGroup = new Map<number, OfficeRow[]>();
-      for (const office of selectOffices.all()) {
-        const offices = byGroup.get(office.group_id);
-        if (offices) offices.push(office);
+      for (const office of offices) {
+        const members = byGroup.get(office.group_id);
+        if (members) members.push(office);
         else byGroup.set(office.group_id, [office]);
       }
-      return selectGroups.all().map((group) => ({ group, offices: byGroup.get(group.id) ?? [] }));
+      return groups.map((group) => ({ group, offices: byGroup.get(group.id) ?? [] }));
     },
 
     /** Sets who is on duty every week on `weekday` (1 Monday … 7 Sunday); answers the photo it replaces, if any. */
-    setRota(officeId: number, weekday: number, duty: DutyRow): string | undefined {
-      return replaceRota(officeId, weekday, duty);
+    setRota(officeId: number, weekday: number, duty: DutyRow): Promise<string | undefined> {
+      return db.transaction(async (tx) => {
+        const previous = await rotaPhoto(tx, officeId, weekday);
+        await tx.run(
+          qb.insertInto('duty_rota').values({ office_id: officeId, weekday, realName: duty.realName, imageUrl: duty.imageUrl })
+            .onConflict((oc) => oc.columns(['office_id', 'weekday']).doUpdateSet((eb) => ({
+              realName: eb.ref('excluded.realName'), imageUrl: eb.ref('excluded.imageUrl'),
+            }))),
+        );
+        return previous;
+      });
     },
     /** Sets who is on duty on one "yyyy-MM-dd" day, whatever the rota says; answers the photo it replaces, if any. */
-    setDutyDay(officeId: number, day: string, duty: DutyRow): string | undefined {
-      return replaceDay(officeId, day, duty);
+    setDutyDay(officeId: number, day: string, duty: DutyRow): Promise<string | undefined> {
+      return db.transaction(async (tx) => {
+        const previous = await dayPhoto(tx, officeId, day);
+        await tx.run(
+          qb.insertInto('duty_days').values({ office_id: officeId, day, realName: duty.realName, imageUrl: duty.imageUrl })
+            .onConflict((oc) => oc.columns(['office_id', 'day']).doUpdateSet((eb) => ({
+              realName: eb.ref('excluded.realName'), imageUrl: eb.ref('excluded.imageUrl'),
+            }))),
+        );
+        return previous;
+      });
     },
     /** Whether any rota or day still shows the photo. */
-    photoUsed(url: string): boolean {
-      return selectPhotoUsed.get({ url }) !== undefined;
+    async photoUsed(url: string): Promise<boolean> {
+      const row = await db.first(
+        qb.selectFrom('duty_rota').select(sql<number>`1`.as('n')).where('imageUrl', '=', url)
+          .unionAll(qb.selectFrom('duty_days').select(sql<number>`1`.as('n')).where('imageUrl', '=', url))
+          .limit(1),
+      );
+      return row !== undefined;
     },
     /** The office's standing rota, Monday first; weekdays nobody is named for are left out. */
-    rotaOf(officeId: number): RotaRow[] {
-      return selectRota.all(officeId);
+    rotaOf(officeId: number): Promise<RotaRow[]> {
+      return db.all(qb.selectFrom('duty_rota').select(['weekday', 'realName', 'imageUrl']).where('office_id', '=', officeId).orderBy('weekday'));
     },
     /** The office's days of their own from the "yyyy-MM-dd" day on, the soonest first, at most `limit`. */
-    dutyDaysFrom(officeId: number, fromDay: string, limit: number): DutyDayRow[] {
-      return selectDaysFrom.all(officeId, fromDay, limit);
+    dutyDaysFrom(officeId: number, fromDay: string, limit: number): Promise<DutyDayRow[]> {
+      return db.all(
+        qb.selectFrom('duty_days').select(['day', 'realName', 'imageUrl'])
+          .where('office_id', '=', officeId).where('day', '>=', fromDay).orderBy('day').limit(limit),
+      );
     },
     /** False when nobody was named for that weekday. */
-    clearRota(officeId: number, weekday: number): boolean {
-      return deleteRota.run(officeId, weekday).changes > 0;
+    async clearRota(officeId: number, weekday: number): Promise<boolean> {
+      return (await db.run(qb.deleteFrom('duty_rota').where('office_id', '=', officeId).where('weekday', '=', weekday))) > 0;
     },
     /** False when the day had nobody of its own. */
-    clearDutyDay(officeId: number, day: string): boolean {
-      return deleteDay.run(officeId, day).changes > 0;
+    async clearDutyDay(officeId: number, day: string): Promise<boolean> {
+      return (await db.run(qb.deleteFrom('duty_days').where('office_id', '=', officeId).where('day', '=', day))) > 0;
     },
-    renameOffice(id: number, abName: string): boolean {
-      return renameOfficeStatement.run(abName, id).changes > 0;
+    async renameOffice(id: number, abName: string): Promise<boolean> {
+      return (await db.run(qb.updateTable('community_offices').set({ abName }).where('id', '=', id))) > 0;
     },
 
     /** Who is on duty at the office on the "yyyy-MM-dd" day; undefined when nobody is. */
-    dutyOn(officeId: number, day: string): DutyRow | undefined {
-      return selectDuty.get(officeId, day, officeId, weekdayOf(day));
+    dutyOn(officeId: number, day: string): Promise<DutyRow | undefined> {
+      // A day of its own wins over the weekly rota.
+      const both = qb.selectFrom('duty_days').select([sql<number>`0`.as('pick'), 'realName', 'imageUrl'])
+        .where('office_id', '=', officeId).where('day', '=', day)
+        .unionAll(
+          qb.selectFrom('duty_rota').select([sql<number>`1`.as('pick'), 'realName', 'imageUrl'])
+            .where('office_id', '=', officeId).where('weekday', '=', weekdayOf(day)),
+        );
+      return db.first(qb.selectFrom(both.as('d')).select(['d.realName', 'd.imageUrl']).orderBy('d.pick').limit(1));
     },
   };
 }

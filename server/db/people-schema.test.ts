@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IN_MEMORY, openDatabase, type Db } from './open';
 import { createOfficeRepository } from './office-repository';
+import { sqliteSql } from './sql';
 import { createVisitRepository } from './visit-repository';
 import { TEST_PII } from '../testing/pii';
 
@@ -12,11 +13,11 @@ import { TEST_PII } from '../testing/pii';
 let db: Db;
 let userId: number;
 let officeId: number;
-beforeEach(() => {
+beforeEach(async () => {
   db = openDatabase(IN_MEMORY);
   userId = Number(db.prepare("INSERT INTO users (userName, userType, created_at) VALUES ('u1', '1', 0)").run().lastInsertRowid);
-  const offices = createOfficeRepository(db);
-  officeId = offices.insertOffice(offices.insertGroup('城关街道'), '和平社区', 0);
+  const offices = createOfficeRepository(sqliteSql(db));
+  officeId = await offices.insertOffice(await offices.insertGroup('城关街道'), '和平社区', 0);
 });
 afterEach(() => db.close());
 
@@ -35,10 +36,10 @@ describe('visit_records', () => {
     expect(() => insertVisit(second)).toThrow('UNIQUE constraint failed');
   });
 
-  it('keeps any number of closed records beside one open record', () => {
+  it('keeps any number of closed records beside one open record', async () => {
     for (const state of [1, 2, 3, 5, 1, 2]) insertVisit(state);
     insertVisit(0);
-    expect(createVisitRepository(db, TEST_PII).countOwn(userId)).toBe(7);
+    expect(await createVisitRepository(sqliteSql(db), TEST_PII).countOwn(userId)).toBe(7);
   });
 
   it.each([6, -1])('refuses the unknown state %i', (state) => {
@@ -57,17 +58,17 @@ describe('problem_reports', () => {
 });
 
 describe('duty days and offices', () => {
-  it.each(['2025-3-1', '20250301', 'today'])('refuses the day %j', (day) => {
-    expect(() => createOfficeRepository(db).setDutyDay(officeId, day, { realName: '李红梅', imageUrl: '' })).toThrow('CHECK constraint failed');
+  it.each(['2025-3-1', '20250301', 'today'])('refuses the day %j', async (day) => {
+    await expect(createOfficeRepository(sqliteSql(db)).setDutyDay(officeId, day, { realName: '李红梅', imageUrl: '' })).rejects.toThrow('CHECK constraint failed');
   });
 
-  it('refuses a photo path outside the files folder', () => {
-    expect(() => createOfficeRepository(db).setRota(officeId, 1, { realName: '李红梅', imageUrl: 'https://elsewhere.example/a.png' }))
-      .toThrow('CHECK constraint failed');
+  it('refuses a photo path outside the files folder', async () => {
+    await expect(createOfficeRepository(sqliteSql(db)).setRota(officeId, 1, { realName: '李红梅', imageUrl: 'https://elsewhere.example/a.png' }))
+      .rejects.toThrow('CHECK constraint failed');
   });
 
-  it('refuses a second office of one name in one street', () => {
-    const offices = createOfficeRepository(db);
-    expect(() => offices.insertOffice(offices.groupByName('城关街道')!.id, '和平社区', 0)).toThrow('UNIQUE constraint failed');
+  it('refuses a second office of one name in one street', async () => {
+    const offices = createOfficeRepository(sqliteSql(db));
+    await expect(offices.insertOffice((await offices.groupByName('城关街道'))!.id, '和平社区', 0)).rejects.toThrow('UNIQUE constraint failed');
   });
 });

@@ -1,4 +1,6 @@
-import type { Db } from './open';
+import { sql } from 'kysely';
+import { integerValue } from './filters';
+import type { Sql } from './sql';
 
 /** The `state` of a reported problem as the app knows it. */
 export const PROBLEM_STATE = { unsolved: 0, solved: 1 } as const;
@@ -39,59 +41,16 @@ export type ReportOutcome = { filed: true; id: number } | { filed: false };
 
 export type AnswerOutcome = 'answered' | 'replaced' | 'missing';
 
-const ENTRY = 'p.id, p.content, p.reply, p.createDate';
-const NEWEST_FIRST = 'ORDER BY p.createDate DESC, p.id DESC';
+const ENTRY = ['p.id', 'p.content', 'p.reply', 'p.createDate'] as const;
 
 export type ProblemRepository = ReturnType<typeof createProblemRepository>;
 
 /** Problems reported to the offices: filing, the public and own lists (hidden ones left out), and the office's answer. */
-export function createProblemRepository(db: Db) {
-  const insertProblem = db.prepare(
-    'INSERT INTO problem_reports (reporter_id, office_id, content, createDate) VALUES (?, ?, ?, ?)',
-  );
-  const selectOpenTwin = db.prepare<[number, number, string], { id: number }>(
-    'SELECT id FROM problem_reports WHERE reporter_id = ? AND office_id = ? AND content = ? AND state = 0 LIMIT 1',
-  );
-  const selectById = db.prepare<[number], ProblemRow>('SELECT * FROM problem_reports WHERE id = ?');
-
-  const selectByState = db.prepare<[number, number, number], ProblemEntryRow>(
-    `SELECT ${ENTRY} FROM problem_reports p WHERE p.state = ? AND p.hidden_at IS NULL ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
-  );
-  const countByState = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM problem_reports WHERE state = ? AND hidden_at IS NULL');
-
-  // The latest `limit`, read back oldest first, as a conversation runs.
-  const selectOwn = db.prepare<[number, number, number], ProblemEntryRow>(
-    `SELECT * FROM (
-       SELECT ${ENTRY} FROM problem_reports p WHERE p.reporter_id = ? AND p.state = ? AND p.hidden_at IS NULL ${NEWEST_FIRST} LIMIT ?
-     ) ORDER BY createDate, id`,
-  );
-
-  const updateAnswer = db.prepare(
-    'UPDATE problem_reports SET reply = ?, state = 1, solved_at = COALESCE(solved_at, ?) WHERE id = ?',
-  );
-
-  const selectForReview = db.prepare<[number, number, number], ProblemReviewRow>(
-    `SELECT p.*, o.abName, u.realName AS reporterName
-       FROM problem_reports p
-       JOIN community_offices o ON o.id = p.office_id
-       JOIN users u ON u.id = p.reporter_id
-      WHERE (? < 0 OR p.state = ?) ${NEWEST_FIRST} LIMIT ?`,
-  );
-
-  // The twin check and the insert share one write transaction, so two
-  // identical reports sent at once still file only one.
-  const reportOnce = db.transaction((problem: NewProblem): ReportOutcome => {
-    if (selectOpenTwin.get(problem.reporter_id, problem.office_id, problem.content)) return { filed: false };
-    const id = insertProblem.run(problem.reporter_id, problem.office_id, problem.content, problem.createDate).lastInsertRowid;
-    return { filed: true, id: Number(id) };
-  });
-
-  const answerOnce = db.transaction((id: number, reply: string, at: number): AnswerOutcome => {
-    const before = selectById.get(id);
-    if (!before) return 'missing';
-    updateAnswer.run(reply, at, id);
-    return before.state === PROBLEM_STATE.solved && before.reply !== '' ? 'replaced' : 'answered';
-  });
+export function createProblemRepository(db: Sql) {
+  const { qb } = db;
+  const byId = (tx: Sql, id: number) =>
+    tx.first(qb.selectFrom('problem_reports').selectAll().where('id', '=', id)) as Promise<ProblemRow | undefined>;
+  const shown = () => qb.selectFrom('problem_reports as p').where('p.hidden_at', 'is', null);
 
   return {
     /**
@@ -99,38 +58,78 @@ export function createProblemRepository(db: Db) {
      * has the very same text waiting at the same office: a repeated tap, not
      * a new problem.
      */
-    report(problem: NewProblem): ReportOutcome {
-      return reportOnce.immediate(problem);
+    async report(problem: NewProblem): Promise<ReportOutcome> {
+      // The twin check sits in the INSERT itself, so two identical reports sent at once file one.
+      const filed = await db.first(
+        qb.insertInto('problem_reports')
+          .columns(['reporter_id', 'office_id', 'content', 'createDate'])
+          .expression(
+            qb.selectNoFrom([
+              integerValue(problem.reporter_id).as('reporter_id'),
+              integerValue(problem.office_id).as('office_id'),
+              sql<string>`${problem.content}`.as('content'),
+              integerValue(problem.createDate).as('createDate'),
+            ]).where(({ not, exists, selectFrom }) => not(exists(
+              selectFrom('problem_reports').select('id')
+                .where('reporter_id', '=', problem.reporter_id).where('office_id', '=', problem.office_id)
+                .where('content', '=', problem.content).where('state', '=', PROBLEM_STATE.unsolved),
+            ))),
+          )
+          .returning('id'),
+      );
+      return filed ? { filed: true, id: Number(filed.id) } : { filed: false };
     },
-    problemById(id: number): ProblemRow | undefined {
-      return selectById.get(id);
+    problemById(id: number): Promise<ProblemRow | undefined> {
+      return byId(db, id);
     },
 
     /** One page of every user's problems in one state, newest first. */
-    listByState(state: ProblemState, limit: number, offset: number): ProblemEntryRow[] {
-      return selectByState.all(state, limit, offset);
+    listByState(state: ProblemState, limit: number, offset: number): Promise<ProblemEntryRow[]> {
+      return db.all(
+        shown().where('p.state', '=', state).select(ENTRY)
+          .orderBy('p.createDate', 'desc').orderBy('p.id', 'desc').limit(limit).offset(offset),
+      ) as Promise<ProblemEntryRow[]>;
     },
-    countByState(state: ProblemState): number {
-      return countByState.get(state)?.n ?? 0;
+    async countByState(state: ProblemState): Promise<number> {
+      const row = await db.first(shown().where('p.state', '=', state).select((eb) => eb.fn.countAll<number>().as('n')));
+      return Number(row?.n ?? 0);
     },
 
     /** The latest `limit` problems `reporterId` reported, in one state, oldest first. */
-    listOwn(reporterId: number, state: ProblemState, limit: number): ProblemEntryRow[] {
-      return selectOwn.all(reporterId, state, limit);
+    listOwn(reporterId: number, state: ProblemState, limit: number): Promise<ProblemEntryRow[]> {
+      // The latest `limit`, read back oldest first, as a conversation runs.
+      const latest = shown().where('p.reporter_id', '=', reporterId).where('p.state', '=', state).select(ENTRY)
+        .orderBy('p.createDate', 'desc').orderBy('p.id', 'desc').limit(limit);
+      return db.all(
+        qb.selectFrom(latest.as('latest')).selectAll().orderBy('latest.createDate').orderBy('latest.id'),
+      ) as Promise<ProblemEntryRow[]>;
     },
 
     /**
      * Writes the office's reply and marks the problem solved (keeping the
      * first time it was solved). 'replaced' when it already had a reply.
      */
-    answer(id: number, reply: string, at: number): AnswerOutcome {
-      return answerOnce.immediate(id, reply, at);
+    answer(id: number, reply: string, at: number): Promise<AnswerOutcome> {
+      return db.transaction(async (tx) => {
+        const before = await byId(tx, id);
+        if (!before) return 'missing';
+        await tx.run(
+          qb.updateTable('problem_reports')
+            .set({ reply, state: PROBLEM_STATE.solved, solved_at: sql<number>`COALESCE(solved_at, ${integerValue(at)})` })
+            .where('id', '=', id),
+        );
+        return before.state === PROBLEM_STATE.solved && before.reply !== '' ? 'replaced' : 'answered';
+      });
     },
 
     /** The newest problems for the operator, in one state or (without one) all. */
-    forReview(state: ProblemState | undefined, limit: number): ProblemReviewRow[] {
-      const wanted = state ?? -1;
-      return selectForReview.all(wanted, wanted, limit);
+    forReview(state: ProblemState | undefined, limit: number): Promise<ProblemReviewRow[]> {
+      let query = qb.selectFrom('problem_reports as p')
+        .innerJoin('community_offices as o', 'o.id', 'p.office_id')
+        .innerJoin('users as u', 'u.id', 'p.reporter_id')
+        .selectAll('p').select(['o.abName', 'u.realName as reporterName']);
+      if (state !== undefined) query = query.where('p.state', '=', state);
+      return db.all(query.orderBy('p.createDate', 'desc').orderBy('p.id', 'desc').limit(limit)) as Promise<ProblemReviewRow[]>;
     },
   };
 }

@@ -4,6 +4,7 @@ import { loadSettings } from '../settings';
 import { createDataAccess, type Repositories } from './data-access';
 import { IN_MEMORY, openDatabase, type Db } from './open';
 import { TEST_PII } from '../testing/pii';
+import type { OperatorScope } from '../domain/operator-scope';
 
 /** Every statement text prepared on db from now on. */
 function recordPrepared(db: Db): Set<string> {
@@ -45,6 +46,8 @@ const SMALL_TABLES = new Set([
   'operators', 'operator_login_failures',
   // Not a table: the keyed hashes of one number under each key of the ring, a look-up's few keys.
   'json_each',
+  // Not a table: the one row of a SELECT without FROM (an INSERT … SELECT of given values).
+  'CONSTANT',
 ]);
 
 /**
@@ -60,8 +63,14 @@ const SCANS_BY_NATURE: { sql: RegExp; why: string }[] = [
   { sql: /^delete from "sms_codes" where "expires_at" <= \?/, why: 'the hourly prune, one pass over the codes that removes those run out' },
   { sql: /^SELECT COUNT\(\*\) AS n FROM users$/, why: 'asked once at start-up, whether the database is new' },
   { sql: /SELECT id, jifen, 'opening'/, why: 'the operator\'s one-off opening balances, once over every member' },
-  { sql: /FROM problem_reports p[^]*\(\? < 0 OR p\.state = \?\)/, why: 'the operator\'s review list over every report, run by hand' },
-  { sql: /FROM visit_records v[^]*\(\? < 0 OR v\.user_id = \?\)/, why: 'the operator\'s review list over every visit, run by hand' },
+  { sql: /^select "p"\.\*, "o"\."abName", "u"\."realName" as "reporterName" from "problem_reports"/, why: 'the operator\'s review list over every report, run by hand' },
+  { sql: /^select "v"\.\*, "o"\."abName", "u"\."userName", "u"\."realName" from "visit_records"/, why: 'the operator\'s review list over every visit, run by hand' },
+  {
+    sql: /from "(problem_reports|visit_records|wishes)" as "[pvw]" inner join [^]* left join "branches" as "b" on "b"\."id" = "u"\."branch_id"/,
+    why: 'the console\'s review lists (reports, visits, wishes): every filter optional and a text search matching words anywhere',
+  },
+  { sql: /\) as "latest" order by "latest"\."createDate"/, why: 'a reporter\'s latest problems, the few just picked by their index, read back oldest first' },
+  { sql: /\) as "d" order by "d"\."pick" limit \?$/, why: 'who is on duty: the day\'s own entry and the rota\'s, each found by its key, the first of the two kept' },
   { sql: /from "audit_log"/, why: 'the console\'s audit search, any of its filters optional, over the whole log' },
   {
     sql: /FROM study_ticks t JOIN users u[^]*t\.day BETWEEN @from AND @to/,
@@ -83,7 +92,7 @@ const SCANS_BY_NATURE: { sql: RegExp; why: string }[] = [
     sql: /WHERE a\.withdrawn_at IS NULL AND \(a\.image = @url/,
     why: 'asked by the prune only for the files of an article just past its keeping time, whether a shown article still names one anywhere in its content',
   },
-  { sql: /FROM duty_rota WHERE imageUrl = @url UNION ALL/, why: 'the operator\'s set-duty, when it replaces a photo: whether another day or rota still shows it' },
+  { sql: /from "duty_rota" where "imageUrl" = \? union all/, why: 'the operator\'s set-duty, when it replaces a photo: whether another day or rota still shows it' },
   { sql: /from "sms_send_log" order by "sent_at" desc, "id" desc limit/, why: 'the send log\'s newest entries, walked from the end of its time index up to the limit' },
   { sql: /^select count\(\*\) as "n" from "sms_send_log"$/, why: 'the real sender\'s send log, counted for the console\'s pager' },
   { sql: /^select count\(\*\) as "n" from "sms_outbox"$/, why: 'the development sender\'s outbox, counted for the console\'s pager; a real sender leaves it empty' },
@@ -97,11 +106,15 @@ const SCANS_BY_NATURE: { sql: RegExp; why: string }[] = [
     why: 'removing an operator account, a few times a year by the district, lets go of their rows across the audit log (an index by operator would cost every change a page more)',
   },
   {
-    sql: /^INSERT INTO "?(articles|users|operators)"? /i,
-    why: 'the plan holds the foreign-key look-up of the rows that point at a new article, user or operator (ledger, tick history, audit log); '
+    sql: /^INSERT INTO "?(articles|users|operators|community_offices)"? /i,
+    why: 'the plan holds the foreign-key look-up of the rows that point at a new article, user, operator or office (ledger, tick history, audit log, reports, visits); '
       + 'SQLite runs it only while a deferred violation is pending, which immediate keys never leave',
   },
 ];
+
+const SCOPES: OperatorScope[] = [{ role: 'district' }, { role: 'committee', committeeId: 'C01' }, { role: 'branch', branchId: 'B01' }];
+
+const WISH_ID = 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
 
 const ALL_AUDIT_FILTERS = { operator: 'district-op', targetType: 'member', targetId: '1', from: 0, to: 1 };
 
@@ -124,6 +137,61 @@ const FIRST_RUNS: ((repos: Repositories) => Promise<unknown>)[] = [
     await sms.sendLog(true, 10, 0);
     await sms.outbox(undefined, 10, 0);
     await sms.outbox(['plan-hash', 'older-hash'], 10, 0);
+  },
+  (repos) => repos.problems.report({ reporter_id: 1, office_id: 1, content: '路灯坏了', createDate: 0 }),
+  (repos) => repos.problems.problemById(1),
+  (repos) => repos.problems.listByState(0, 10, 0),
+  (repos) => repos.problems.countByState(0),
+  (repos) => repos.problems.listOwn(1, 0, 10),
+  (repos) => repos.problems.answer(1, '', 0),
+  (repos) => repos.problems.forReview(undefined, 10),
+  (repos) => repos.problems.forReview(0, 10),
+  (repos) => repos.visits.register(1, 1, 0),
+  (repos) => repos.visits.visitById(1),
+  (repos) => repos.visits.listOwn(1, 10, 0),
+  (repos) => repos.visits.countOwn(1),
+  (repos) => repos.visits.cancel(1, 1, 0),
+  (repos) => repos.visits.moveTo(1, 4, 0),
+  (repos) => repos.visits.forReview({}, 10),
+  (repos) => repos.visits.forReview({ userId: 1, state: 0 }, 10),
+  (repos) => repos.community.branchProfile('B01'),
+  (repos) => repos.community.setBranchProfile('B01', { intro: '', linkman_name: '', linkman_phone: '', address: '' }),
+  (repos) => repos.community.insertOfficeLocation({ name: '党群服务中心', latitude: 0, longitude: 0, state: 1 }),
+  (repos) => repos.community.officeLocations(),
+  async (repos) => {
+    const { offices } = repos;
+    const office = await offices.insertOffice(await offices.insertGroup('新华街道'), '新华社区', 0);
+    await offices.groupByName('新华街道');
+    await offices.officeById(office);
+    await offices.officeInGroup(1, '社区');
+    await offices.groupsWithOffices();
+    await offices.setRota(office, 1, { realName: '值班', imageUrl: '' });
+    await offices.setDutyDay(office, '2025-03-01', { realName: '值班', imageUrl: '' });
+    await offices.photoUsed('/files/duty/a.png');
+    await offices.rotaOf(office);
+    await offices.dutyDaysFrom(office, '2025-03-01', 10);
+    await offices.dutyOn(office, '2025-03-01');
+    await offices.clearRota(office, 1);
+    await offices.clearDutyDay(office, '2025-03-01');
+    await offices.renameOffice(office, '社区');
+  },
+  async (repos) => {
+    for (const scope of SCOPES) {
+      const { casework } = repos;
+      await casework.problems(scope, { limit: 10, offset: 0 });
+      await casework.problems(scope, { state: 0, hidden: true, text: '灯', limit: 10, offset: 0 });
+      await casework.problem(scope, 1);
+      await casework.wishes(scope, { limit: 10, offset: 0 });
+      await casework.wishes(scope, { status: 0, hidden: false, text: '灯', limit: 10, offset: 0 });
+      await casework.wish(scope, WISH_ID);
+      await casework.visits(scope, { limit: 10, offset: 0 });
+      await casework.visits(scope, { state: 0, text: '灯', limit: 10, offset: 0 });
+      await casework.visit(scope, 1);
+    }
+    await repos.casework.hideProblem(1, 0);
+    await repos.casework.showProblem(1);
+    await repos.casework.hideWish(WISH_ID, 0);
+    await repos.casework.showWish(WISH_ID);
   },
 ];
 
@@ -188,6 +256,14 @@ async function runOperatorAndLoginStatements(repos: Repositories): Promise<void>
 it('no statement the server prepares reads a growing table from end to end, but those listed with their reasons', async () => {
   const db = openDatabase(IN_MEMORY);
   const prepared = recordPrepared(db);
+  // What the statements run over once, so that each runs whole: a member of a branch, an office, a wish.
+  db.exec(`INSERT INTO committees (id, name) VALUES ('C01', '城关镇党委');
+    INSERT INTO branches (id, committee_id, name) VALUES ('B01', 'C01', '和平社区党支部');
+    INSERT INTO users (id, userName, userType, branch_id, created_at) VALUES (1, 'dy001', '1', 'B01', 0);
+    INSERT INTO office_groups (id, name, position) VALUES (1, '城关街道', 1);
+    INSERT INTO community_offices (id, group_id, abName, position, created_at) VALUES (1, 1, '和平社区', 1, 0);
+    INSERT INTO wishes (id, owner_id, title, content, contact_name, contact_phone, contact_address, create_date)
+      VALUES ('${WISH_ID}', 1, '修路灯', '楼道灯坏了', '张', '13800000000', '和平路', 0);`);
   const data = await createDataAccess(db, TEST_PII);
   const app = buildApp({ data, settings: loadSettings({}), logger: false });
   await app.ready();

@@ -86,8 +86,8 @@ export async function pruneWithdrawnFiles(
 }
 
 /** Removes a replaced duty photo at once, unless another rota or day still shows it; true when a file went. */
-export function releaseDutyPhoto(repos: Repositories, filesDir: string, previous: string | undefined, current: string): boolean {
-  if (!previous || previous === current || repos.offices.photoUsed(previous)) return false;
+export async function releaseDutyPhoto(repos: Repositories, filesDir: string, previous: string | undefined, current: string): Promise<boolean> {
+  if (!previous || previous === current || (await repos.offices.photoUsed(previous))) return false;
   const path = storedFilePath(filesDir, previous);
   if (!path) return false;
   try {

@@ -211,8 +211,8 @@ export const activityRoutes: ApiModule = ({ router, repos: { activities, communi
     return ok(ACTIVITY_MESSAGES.found, { data });
   });
 
-  router.postAuthed('/peopleOnline/myCommunity', {}, (_form, session) => {
-    const branch = session.user.branch_id === null ? undefined : community.branchProfile(session.user.branch_id);
+  router.postAuthed('/peopleOnline/myCommunity', {}, async (_form, session) => {
+    const branch = session.user.branch_id === null ? undefined : await community.branchProfile(session.user.branch_id);
     if (!branch) return fail(ACTIVITY_MESSAGES.noBranch);
     return ok(ACTIVITY_MESSAGES.found, {
       body: {
@@ -226,9 +226,9 @@ export const activityRoutes: ApiModule = ({ router, repos: { activities, communi
   });
 
   // The app asks for the map without a token: it shows only public places.
-  router.post('/map', {}, () =>
+  router.post('/map', {}, async () =>
     ok(ACTIVITY_MESSAGES.found, {
-      body: community.officeLocations().map((office) => ({
+      body: (await community.officeLocations()).map((office) => ({
         officeName: office.name,
         longitude: office.longitude,
         latitude: office.latitude,

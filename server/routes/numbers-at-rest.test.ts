@@ -134,7 +134,7 @@ describe('numbers of an older version', () => {
     const visitorAccount = createProfileRepository(db, TEST_PII).userById(visitor.id)!.userName;
     const wish = db.prepare("SELECT id FROM wishes WHERE contact_phone <> '' ORDER BY id LIMIT 1").get() as { id: string };
     const contact = (await createWishRepository(sqliteSql(db), TEST_PII).wishById(wish.id))!.contact_phone;
-    const linkman = createCommunityRepository(db, TEST_PII).branchProfile('B01')!.linkman_phone;
+    const linkman = (await createCommunityRepository(sqliteSql(db), TEST_PII).branchProfile('B01'))!.linkman_phone;
     expect([visitorAccount, contact, linkman].every((phone) => /^1[34578]\d{9}$/.test(phone))).toBe(true);
 
     // As an older version kept them: in the clear, no hash beside the account.
@@ -152,7 +152,7 @@ describe('numbers of an older version', () => {
     expect(reopened.repos.profile.userById(odd.id)!.userName).toBe('enc1:dy002:x');
     expect(reopened.repos.profile.userByName('enc1:dy002:x')?.id).toBe(odd.id);
     expect((await reopened.repos.wishes.wishById(wish.id))!.contact_phone).toBe(contact);
-    expect(reopened.repos.community.branchProfile('B01')!.linkman_phone).toBe(linkman);
+    expect((await reopened.repos.community.branchProfile('B01'))!.linkman_phone).toBe(linkman);
     db.close();
   });
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createOfficeRepository } from '../db/office-repository';
-import { createProblemRepository, type ProblemRow } from '../db/problem-repository';
+import type { ProblemRow } from '../db/problem-repository';
 import { accountOf, byDateDescending, listedProblem, officeIdOf, userIdOf } from '../testing/people-fixtures';
 import { OFFICE_GROUPS, PROBLEMS, type ProblemSeed } from '../seed/people-entries';
 import { createTestServer, type FormFields, type TestServer } from '../testing/test-helpers';
@@ -60,9 +59,9 @@ describe('/peopleOnline', () => {
   });
 
   it('lists an office the operator added at the end of its group', async () => {
-    const offices = createOfficeRepository(server.db);
-    const groupId = offices.groupByName('新华街道')!.id;
-    const id = offices.insertOffice(groupId, '新华路社区', server.clock.now());
+    const offices = server.data.repos.offices;
+    const groupId = (await offices.groupByName('新华街道'))!.id;
+    const id = await offices.insertOffice(groupId, '新华路社区', server.clock.now());
     const groups = (await post('/peopleOnline', {})).envelope.body as { name: string; body: { id: number; abName: string }[] }[];
     expect(groups.find((group) => group.name === '新华街道')!.body.at(-1)).toEqual({ id, abName: '新华路社区' });
   });
@@ -88,7 +87,7 @@ describe('/peopleOnline/officeInfo', () => {
   });
 
   it('prefers a day set for the office over its weekly rota, on that day only', async () => {
-    createOfficeRepository(server.db).setDutyDay(office('heping'), '2025-03-01', { realName: '钱多多', imageUrl: '/files/duty/swap.png' });
+    await server.data.repos.offices.setDutyDay(office('heping'), '2025-03-01', { realName: '钱多多', imageUrl: '/files/duty/swap.png' });
     const duty = async () => (await post('/peopleOnline/officeInfo', { officeId: office('heping') })).envelope.body;
     expect(await duty()).toEqual({ realName: '钱多多', imageUrl: '/files/duty/swap.png', dutyDate: '2025-03-01' });
     server.clock.advance(DAY);
@@ -170,7 +169,7 @@ describe('/peopleOnline/add', () => {
     expect((await post('/peopleOnline/add', report, 'dy001')).envelope).toEqual(REPORTED);
     expect((await post('/peopleOnline/add', { ...report, officeId: office('wenchang') })).envelope).toEqual(REPORTED);
 
-    createProblemRepository(server.db).answer(first, '已调整为十一点熄灯', server.clock.now());
+    await server.data.repos.problems.answer(first, '已调整为十一点熄灯', server.clock.now());
     expect((await post('/peopleOnline/add', report)).envelope).toEqual(REPORTED);
   });
 });
@@ -244,7 +243,7 @@ describe('/peopleOnline/pageList, the own form', () => {
     const { id } = newestProblem();
     const { envelope } = await post('/peopleOnline/pageList', { state: 0, myFeedback: 1, pageNo: 2, pageSize: 1 }, 'dy100');
     expect((envelope.data as unknown[]).length).toBe(1);
-    createProblemRepository(server.db).answer(id, '已更换为最新通知', server.clock.now());
+    await server.data.repos.problems.answer(id, '已更换为最新通知', server.clock.now());
     expect(await ownList(0, 'dy100')).toEqual([]);
     expect(await ownList(1, 'dy100')).toEqual([{ content: '社区宣传栏的通知已经过期很久了', reply: '已更换为最新通知', createDate: server.clock.now() }]);
   });

@@ -3,7 +3,7 @@ import type { ProblemEntryRow, ProblemState } from '../db/problem-repository';
 import { chinaDay } from '../domain/china-time';
 import { fail, ok } from '../http/envelope';
 import { FORM_MESSAGES, integer, optionalInteger, text } from '../http/fields';
-import { MAX_PAGE_NO, MAX_PAGE_SIZE, pageSlice } from '../http/paging';
+import { MAX_PAGE_NO, MAX_PAGE_SIZE, loadPageSlice } from '../http/paging';
 import type { ApiModule } from './context';
 
 export const PEOPLE_MESSAGES = {
@@ -66,42 +66,42 @@ function characterCount(value: string): number {
 /** 民情在线: the offices, their official on duty today, filing a problem, and the problem lists. */
 export const peopleOnlineRoutes: ApiModule = ({ router, repos: { offices, problems }, now }) => {
 
-  router.postAuthed('/peopleOnline', {}, () => ok(PEOPLE_MESSAGES.found, { body: officeGroups(offices.groupsWithOffices()) }));
+  router.postAuthed('/peopleOnline', {}, async () => ok(PEOPLE_MESSAGES.found, { body: officeGroups(await offices.groupsWithOffices()) }));
 
-  router.postAuthed('/peopleOnline/officeInfo', { officeId: officeIdField }, ({ officeId }) => {
-    if (!offices.officeById(officeId)) return fail(PEOPLE_MESSAGES.noOffice);
+  router.postAuthed('/peopleOnline/officeInfo', { officeId: officeIdField }, async ({ officeId }) => {
+    if (!(await offices.officeById(officeId))) return fail(PEOPLE_MESSAGES.noOffice);
     // The day the office's people live in, whatever zone the server runs in.
     const day = chinaDay(now());
-    const duty = offices.dutyOn(officeId, day);
+    const duty = await offices.dutyOn(officeId, day);
     return ok(PEOPLE_MESSAGES.found, {
       body: { realName: duty?.realName ?? '', imageUrl: duty?.imageUrl ?? '', dutyDate: day },
     });
   });
 
-  router.postAuthed('/peopleOnline/add', { officeId: officeIdField, content: contentField }, ({ officeId, content }, session) => {
+  router.postAuthed('/peopleOnline/add', { officeId: officeIdField, content: contentField }, async ({ officeId, content }, session) => {
     // Counted as the app counts, blanks included, so both sides draw the line at the same text.
     const length = characterCount(content);
     if (length < MIN_PROBLEM_LENGTH) return fail(PEOPLE_MESSAGES.tooShort);
     if (length > MAX_PROBLEM_LENGTH) return fail(PEOPLE_MESSAGES.tooLong);
     if (content.trim() === '') return fail(PEOPLE_MESSAGES.blank);
-    if (!offices.officeById(officeId)) return fail(PEOPLE_MESSAGES.noOffice);
-    const outcome = problems.report({ reporter_id: session.user.id, office_id: officeId, content, createDate: now() });
+    if (!(await offices.officeById(officeId))) return fail(PEOPLE_MESSAGES.noOffice);
+    const outcome = await problems.report({ reporter_id: session.user.id, office_id: officeId, content, createDate: now() });
     return outcome.filed ? ok(PEOPLE_MESSAGES.reported) : fail(PEOPLE_MESSAGES.twin);
   });
 
   router.postAuthed(
     '/peopleOnline/pageList',
     { state: stateField, myFeedback: optionalInteger(0, 1, 0), ...optionalPageFields },
-    (form, session) => {
+    async (form, session) => {
       const state = form.state as ProblemState;
       if (form.myFeedback === 1) {
-        return ok(PEOPLE_MESSAGES.found, { data: problems.listOwn(session.user.id, state, OWN_PROBLEMS_LIMIT).map(entry) });
+        return ok(PEOPLE_MESSAGES.found, { data: (await problems.listOwn(session.user.id, state, OWN_PROBLEMS_LIMIT)).map(entry) });
       }
       if (form.pageNo === 0) return fail(FORM_MESSAGES.missing('pageNo'));
       if (form.pageSize === 0) return fail(FORM_MESSAGES.missing('pageSize'));
-      const data = pageSlice(
+      const data = await loadPageSlice(
         { pageNo: form.pageNo, pageSize: form.pageSize },
-        (limit, offset) => problems.listByState(state, limit, offset).map(entry),
+        async (limit, offset) => (await problems.listByState(state, limit, offset)).map(entry),
         () => problems.countByState(state),
       );
       return ok(PEOPLE_MESSAGES.found, { data });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createVisitRepository, type VisitRow } from '../db/visit-repository';
+import type { VisitRow } from '../db/visit-repository';
 import { accountOf, byDateDescending, officeIdOf, userIdOf, visitIdsOf } from '../testing/people-fixtures';
 import { chinaMinute } from '../seed/news';
 import { OFFICE_GROUPS, VISITS } from '../seed/people-entries';
@@ -26,7 +26,7 @@ afterEach(async () => {
 
 const post = (path: string, fields: FormFields, as = 'demo') => server.postForm(path, fields, { as });
 const office = (key: string) => officeIdOf(server.db, key);
-const rowOf = (id: number): VisitRow | undefined => createVisitRepository(server.db, server.data.pii).visitById(id);
+const rowOf = (id: number): Promise<VisitRow | undefined> => server.data.repos.visits.visitById(id);
 const visitCount = () => (server.db.prepare('SELECT COUNT(*) AS n FROM visit_records').get() as { n: number }).n;
 const abNameOf = (key: string) => OFFICE_GROUPS.flatMap((g) => g.offices).find((o) => o.key === key)!.abName;
 const pageOf = async (fields: FormFields, as = 'demo'): Promise<Page> => {
@@ -116,7 +116,7 @@ describe('/zoufang/add', () => {
     server.clock.advance(60_000);
     expect((await post('/zoufang/add', { officeId: office('wuliu') }, 'dy030')).envelope).toEqual(REGISTERED);
     const [id] = visitIdsOf(server.db, 'dy030', 0);
-    expect(rowOf(id!)).toEqual({
+    expect(await rowOf(id!)).toEqual({
       id, user_id: userIdOf(server.db, 'dy030'), office_id: office('wuliu'), zoufangState: 0,
       createDate: server.clock.now(), updated_at: server.clock.now(),
     });
@@ -172,7 +172,7 @@ describe('/zoufang/cancle', () => {
     const id = demoVisit(state);
     server.clock.advance(120_000);
     expect((await post('/zoufang/cancle', { zfId: id })).envelope).toEqual(CANCELLED);
-    expect(rowOf(id)).toMatchObject({ zoufangState: 2, updated_at: server.clock.now() });
+    expect(await rowOf(id)).toMatchObject({ zoufangState: 2, updated_at: server.clock.now() });
     const listedRow = (await pageOf({ pageNo: 1, pageSize: 100 })).list.find((row) => row.id === id);
     expect(listedRow?.zoufangState).toBe(2);
   });
@@ -184,10 +184,10 @@ describe('/zoufang/cancle', () => {
     ['not visited', 5],
   ])('refuses the caller\'s own record that is %s and leaves it so', async (_case, state) => {
     const id = demoVisit(state);
-    const before = rowOf(id);
+    const before = await rowOf(id);
     server.clock.advance(60_000);
     expect((await post('/zoufang/cancle', { zfId: id })).envelope).toEqual(CLOSED);
-    expect(rowOf(id)).toEqual(before);
+    expect(await rowOf(id)).toEqual(before);
   });
 
   it.each([
@@ -196,9 +196,9 @@ describe('/zoufang/cancle', () => {
     ['another user\'s visited record', accountOf({ member: 51 }), 1],
   ])('answers %s as if it did not exist and leaves it as it was', async (_case, owner, state) => {
     const [id] = visitIdsOf(server.db, owner, state);
-    const before = rowOf(id!);
+    const before = await rowOf(id!);
     expect((await post('/zoufang/cancle', { zfId: id! })).envelope).toEqual(NO_RECORD);
-    expect(rowOf(id!)).toEqual(before);
+    expect(await rowOf(id!)).toEqual(before);
     expect((await pageOf({ pageNo: 1, pageSize: 100 }, owner)).list.map((row) => row.zoufangState)).toEqual([state]);
   });
 

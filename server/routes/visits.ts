@@ -2,7 +2,7 @@ import type { CancelOutcome, VisitListRow } from '../db/visit-repository';
 import type { VisitState } from '../domain/visit-states';
 import { fail, ok, type ResultEnvelope } from '../http/envelope';
 import { integer } from '../http/fields';
-import { pageFields, pageSlice } from '../http/paging';
+import { pageFields, loadPageSlice } from '../http/paging';
 import type { ApiModule } from './context';
 import { officeGroups, officeIdField } from './people-online';
 
@@ -42,20 +42,22 @@ const CANCEL_ANSWERS: Record<CancelOutcome, ResultEnvelope> = {
 /** 我在Talvessa住一晚: the offices to visit, registering, the caller's own records and cancelling one. */
 export const visitRoutes: ApiModule = ({ router, repos: { offices, visits }, now }) => {
 
-  router.postAuthed('/zoufang', {}, () => ok(VISIT_MESSAGES.found, { body: officeGroups(offices.groupsWithOffices()) }));
+  router.postAuthed('/zoufang', {}, async () => ok(VISIT_MESSAGES.found, { body: officeGroups(await offices.groupsWithOffices()) }));
 
-  router.postAuthed('/zoufang/add', { officeId: officeIdField }, ({ officeId }, session) => {
-    if (!offices.officeById(officeId)) return fail(VISIT_MESSAGES.noOffice);
-    return visits.register(session.user.id, officeId, now()).registered
+  router.postAuthed('/zoufang/add', { officeId: officeIdField }, async ({ officeId }, session) => {
+    if (!(await offices.officeById(officeId))) return fail(VISIT_MESSAGES.noOffice);
+    return (await visits.register(session.user.id, officeId, now())).registered
       ? ok(VISIT_MESSAGES.registered)
       : fail(VISIT_MESSAGES.twice);
   });
 
-  router.postAuthed('/zoufang/pageList', pageFields, (form, session) => {
+  router.postAuthed('/zoufang/pageList', pageFields, async (form, session) => {
     const userId = session.user.id;
-    const data = pageSlice(form, (limit, offset) => visits.listOwn(userId, limit, offset).map(record), () => visits.countOwn(userId));
+    const data = await loadPageSlice(
+      form, async (limit, offset) => (await visits.listOwn(userId, limit, offset)).map(record), () => visits.countOwn(userId),
+    );
     return ok(VISIT_MESSAGES.found, { data });
   });
 
-  router.postAuthed('/zoufang/cancle', { zfId: visitIdField }, ({ zfId }, session) => CANCEL_ANSWERS[visits.cancel(zfId, session.user.id, now())]);
+  router.postAuthed('/zoufang/cancle', { zfId: visitIdField }, async ({ zfId }, session) => CANCEL_ANSWERS[await visits.cancel(zfId, session.user.id, now())]);
 };

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createActivityRepository, type ActivityRow, type SignupRow } from '../db/activity-repository';
 import { createCommunityRepository } from '../db/community-repository';
+import { sqliteSql } from '../db/sql';
 import { IN_MEMORY, openDatabase, type Db } from '../db/open';
 import { ACTIVITY_REPORT_CATEGORY, distanceMeters, joinState } from '../domain/activities';
 import { seedActivityId, seedReportId, spotPosition, wgs84ToBd09 } from './activities';
@@ -110,7 +111,7 @@ describe('seeded activities', () => {
     for (const mapCenter of [[39.9042, 116.4074], [30.5928, 114.3055]] as [number, number][]) {
       const { db } = await seeded(Date.UTC(2025, 2, 1, 1, 0), { mapCenter });
       const center = { latitude: mapCenter[0], longitude: mapCenter[1] };
-      const offices = createCommunityRepository(db, TEST_PII).officeLocations();
+      const offices = await createCommunityRepository(sqliteSql(db), TEST_PII).officeLocations();
       expect(offices).toHaveLength(10);
       expect(new Set(offices.map((o) => o.state))).toEqual(new Set([1, 2]));
       for (const office of offices) expect(distanceMeters(center, office)).toBeLessThan(3500);
@@ -148,8 +149,8 @@ describe('seeded activities', () => {
 
   it('gives every branch a page, the demo member\'s its own, with its secretary or contact', async () => {
     const { db } = await seeded(Date.UTC(2025, 2, 1, 1, 0));
-    const community = createCommunityRepository(db, TEST_PII);
-    expect(community.branchProfile('B02')).toEqual({
+    const community = createCommunityRepository(sqliteSql(db), TEST_PII);
+    expect(await community.branchProfile('B02')).toEqual({
       id: 'B02',
       name: '城关街道和平社区党支部',
       intro: expect.stringMatching(/^<p>城关街道和平社区党支部现有党员十一名[^]*<\/p>$/),
@@ -158,7 +159,7 @@ describe('seeded activities', () => {
       address: '城关街道和平路66号和平社区党员活动室二楼',
     });
     const secretary = withNumbersOpened(rows<{ realName: string; mobilePhone: string }>(db, "SELECT realName, mobilePhone FROM users WHERE branch_id = 'B10' AND isLeader = '1'")[0]!);
-    expect(community.branchProfile('B10')).toEqual({
+    expect(await community.branchProfile('B10')).toEqual({
       id: 'B10',
       name: '经济开发区科技园党支部',
       intro: expect.stringMatching(/^<p>经济开发区科技园党支部隶属经济开发区党委，党员活动阵地设在经济开发区科技园。<\/p>/),

@@ -6,6 +6,7 @@ import { createActivityRepository } from '../db/activity-repository';
 import { createCommunityRepository } from '../db/community-repository';
 import { createNewsRepository } from '../db/news-repository';
 import type { Db } from '../db/open';
+import type { Sql } from '../db/sql';
 import type { ProfileRepository, UserRow } from '../db/profile-repository';
 import {
   ACTIVITY_PICTURES_DIR, ACTIVITY_PICTURES_URL, ACTIVITY_REPORT_CATEGORY, type Position,
@@ -98,15 +99,15 @@ export interface SeededActivities {
  * and check-ins go through the repository steps the app uses, at times
  * before `now`, so every seeded state is one the app could have made.
  */
-export function seedActivities(db: Db, { profile, memberIds, demoUserId, now, mapCenter, pii }: SeedActivitiesInput): SeededActivities {
+export async function seedActivities(db: Db, sql: Sql, { profile, memberIds, demoUserId, now, mapCenter, pii }: SeedActivitiesInput): Promise<SeededActivities> {
   const activities = createActivityRepository(db, pii);
-  const community = createCommunityRepository(db, pii);
+  const community = createCommunityRepository(sql, pii);
   const news = createNewsRepository(db);
   const random = seededRandom(ACTIVITIES_SEED);
   const at = (time: SeedTime) => seedInstant(now, time);
 
   for (const office of OFFICES) {
-    community.insertOfficeLocation({ name: office.name, ...spotPosition(mapCenter, office.spot), state: office.state });
+    await community.insertOfficeLocation({ name: office.name, ...spotPosition(mapCenter, office.spot), state: office.state });
   }
 
   // A branch's secretary is the person its members turn to.
@@ -128,7 +129,7 @@ export function seedActivities(db: Db, { profile, memberIds, demoUserId, now, ma
         linkmanPhone: secretary?.mobilePhone ?? '',
         address: branch.workAddress.startsWith(committee.place) ? branch.workAddress : committee.place + branch.workAddress,
       };
-      community.setBranchProfile(branch.id, {
+      await community.setBranchProfile(branch.id, {
         intro: html(page.intro), linkman_name: page.linkmanName, linkman_phone: page.linkmanPhone, address: page.address,
       });
     }

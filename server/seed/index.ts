@@ -216,8 +216,8 @@ export async function seedDemoData(
     await frame.setServerState('seed', 'demo');
     const news = seedNews(db, { memberIds, demoUserId });
     const wishes = await seedWishes(sql, { profile, memberIds, demoUserId, createdAt: SEEDED_AT, pii });
-    const people = seedPeople(db, { profile, memberIds, demoUserId, seededAt: SEEDED_AT, pii });
-    const activities = seedActivities(db, { profile, memberIds, demoUserId, now, mapCenter, pii });
+    const people = await seedPeople(sql, { profile, memberIds, demoUserId, seededAt: SEEDED_AT, pii });
+    const activities = await seedActivities(db, sql, { profile, memberIds, demoUserId, now, mapCenter, pii });
     // Last, so that every user's points are in place for their opening ledger rows.
     const study = seedStudy(db, { seededAt: SEEDED_AT });
     const seeded: SeedSummary = {

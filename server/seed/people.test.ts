@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createOfficeRepository } from '../db/office-repository';
+import { sqliteSql } from '../db/sql';
 import { IN_MEMORY, openDatabase, type Db } from '../db/open';
 import { seedDemoData, type SeedSummary } from './index';
 import { PROBLEMS, VISITS } from './people-entries';
@@ -29,7 +30,7 @@ const rows = <T>(db: Db, sql: string) => db.prepare(sql).all() as T[];
 describe('seeded offices and duty rotas', () => {
   it('has street groups with offices, one group still without any', async () => {
     const { db, summary } = await seeded();
-    const groups = createOfficeRepository(db).groupsWithOffices();
+    const groups = await createOfficeRepository(sqliteSql(db)).groupsWithOffices();
     expect(groups.map(({ group, offices }) => [group.name, offices.length])).toEqual([
       ['城关街道', 4], ['新华街道', 3], ['经济开发区', 3], ['滨江街道', 0],
     ]);
@@ -45,10 +46,10 @@ describe('seeded offices and duty rotas', () => {
     for (const office of perOffice.filter((o) => o.days > 0)) expect(office.days).toBe(7);
     expect(perOffice.some((o) => o.days > 0 && o.photos < o.days)).toBe(true);
     // A week of days in China, from any Monday: the rota covers them whenever the server runs.
-    const offices = createOfficeRepository(db);
+    const offices = createOfficeRepository(sqliteSql(db));
     const heping = perOffice.findIndex((o) => o.abName === '和平社区') + 1;
     const week = ['2031-06-02', '2031-06-03', '2031-06-04', '2031-06-05', '2031-06-06', '2031-06-07', '2031-06-08'];
-    expect(week.map((day) => offices.dutyOn(heping, day)?.realName)).toEqual(['李红梅', '王建国', '赵晓东', '李红梅', '王建国', '赵晓东', '李红梅']);
+    expect(await Promise.all(week.map(async (day) => (await offices.dutyOn(heping, day))?.realName))).toEqual(['李红梅', '王建国', '赵晓东', '李红梅', '王建国', '赵晓东', '李红梅']);
   });
 
   it('draws every photo the rotas refer to, each a plain SVG portrait, and nothing else', async () => {

@@ -1,9 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createOfficeRepository } from '../db/office-repository';
-import type { Db } from '../db/open';
 import { createProblemRepository } from '../db/problem-repository';
 import type { ProfileRepository } from '../db/profile-repository';
+import type { Sql } from '../db/sql';
 import { createVisitRepository } from '../db/visit-repository';
 import { DUTY_PHOTOS_DIR, DUTY_PHOTOS_URL } from '../domain/files';
 import { VISIT_STATE } from '../domain/visit-states';
@@ -39,10 +39,10 @@ export interface SeededPeople {
  * reach their states through the same repository steps the app and the
  * operator use.
  */
-export function seedPeople(db: Db, { profile, memberIds, demoUserId, seededAt, pii }: SeedPeopleInput): SeededPeople {
-  const offices = createOfficeRepository(db);
-  const problems = createProblemRepository(db);
-  const visits = createVisitRepository(db, pii);
+export async function seedPeople(sql: Sql, { profile, memberIds, demoUserId, seededAt, pii }: SeedPeopleInput): Promise<SeededPeople> {
+  const offices = createOfficeRepository(sql);
+  const problems = createProblemRepository(sql);
+  const visits = createVisitRepository(sql, pii);
 
   const userId = (person: PersonSeed): number => {
     const id = person === 'demo' ? demoUserId
@@ -56,16 +56,16 @@ export function seedPeople(db: Db, { profile, memberIds, demoUserId, seededAt, p
   const photos: string[] = [];
   let officeCount = 0;
   for (const group of OFFICE_GROUPS) {
-    const groupId = offices.insertGroup(group.name);
+    const groupId = await offices.insertGroup(group.name);
     for (const office of group.offices) {
-      const officeId = offices.insertOffice(groupId, office.abName, seededAt);
+      const officeId = await offices.insertOffice(groupId, office.abName, seededAt);
       officeIds.set(office.key, officeId);
       officeCount++;
       for (const official of office.officials) if (official.photo) photos.push(`${official.key}.svg`);
       if (office.officials.length === 0) continue;
       for (let weekday = 1; weekday <= 7; weekday++) {
         const official = office.officials[(weekday - 1) % office.officials.length]!;
-        offices.setRota(officeId, weekday, {
+        await offices.setRota(officeId, weekday, {
           realName: official.realName,
           imageUrl: official.photo ? `${DUTY_PHOTOS_URL}${official.key}.svg` : '',
         });
@@ -79,24 +79,24 @@ export function seedPeople(db: Db, { profile, memberIds, demoUserId, seededAt, p
   };
 
   for (const problem of PROBLEMS) {
-    const outcome = problems.report({
+    const outcome = await problems.report({
       reporter_id: userId(problem.by), office_id: officeId(problem.office), content: problem.content,
       createDate: chinaMinute(problem.date),
     });
     if (!outcome.filed) throw new Error(`seed problem filed twice: ${problem.content}`);
-    if (problem.solved) problems.answer(outcome.id, problem.solved.reply, chinaMinute(problem.solved.date));
+    if (problem.solved) await problems.answer(outcome.id, problem.solved.reply, chinaMinute(problem.solved.date));
   }
 
   // In date order, so an office's earlier visit is closed before the user registers there again.
   for (const visit of [...VISITS].sort((a, b) => a.date.localeCompare(b.date))) {
     const user = userId(visit.by);
-    const registered = visits.register(user, officeId(visit.office), chinaMinute(visit.date));
+    const registered = await visits.register(user, officeId(visit.office), chinaMinute(visit.date));
     if (!registered.registered) throw new Error(`seed visit registered twice: ${visit.office}`);
     if (visit.state === VISIT_STATE.waiting) continue;
     const at = chinaMinute(visit.changed ?? visit.date);
     const done = visit.state === VISIT_STATE.cancelled
-      ? visits.cancel(registered.id, user, at) === 'cancelled'
-      : visits.moveTo(registered.id, visit.state, at).moved;
+      ? (await visits.cancel(registered.id, user, at)) === 'cancelled'
+      : (await visits.moveTo(registered.id, visit.state, at)).moved;
     if (!done) throw new Error(`seed visit cannot reach state ${visit.state}: ${visit.office}`);
   }
 

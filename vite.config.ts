@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import vue from '@vitejs/plugin-vue';
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { precompress } from './scripts/precompress.mjs';
 import { serviceWorker } from './scripts/service-worker.mjs';
@@ -34,8 +34,30 @@ function webBuildFile(): Plugin {
  * The phone page's first script is async, so that it runs as soon as it has arrived rather than
  * after the page's style sheet, and holds the first frame back until it has run (it sends the
  * launch's version check, which then needs not wait for the page to be drawn). The bundler writes
- * the entry's tag afresh without the `blocking` attribute, so it is put back here.
+ * the entry's tag afresh without the `blocking` attribute, so it is put back here. The chunks of
+ * the start and the launch screen are named for preloading beside it.
  */
+/** The script files of the chunks that begin with these modules and of every chunk they import. */
+function launchChunks(bundle: Rollup.OutputBundle, modules: readonly string[]): string[] {
+  const chunks = Object.values(bundle).filter((item): item is Rollup.OutputChunk => item.type === 'chunk');
+  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const found = new Set<string>();
+  const add = (chunk: Rollup.OutputChunk) => {
+    if (found.has(chunk.fileName) || chunk.isEntry) return;
+    found.add(chunk.fileName);
+    for (const file of chunk.imports) {
+      const imported = byFile.get(file);
+      if (imported) add(imported);
+    }
+  };
+  for (const module of modules) {
+    const chunk = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(`/${module}`));
+    if (!chunk) throw new Error(`no chunk begins with ${module}`);
+    add(chunk);
+  }
+  return [...found];
+}
+
 function entryScriptBlocksRender(): Plugin {
   return {
     name: 'talvessa-entry-blocks-render',
@@ -46,8 +68,14 @@ function entryScriptBlocksRender(): Plugin {
         if (context.path !== '/index.html') return html;
         const entry = /<script\b(?=[^>]*\btype="module")(?=[^>]*\basync\b)[^>]*>/.exec(html);
         if (!entry) throw new Error('the page has no async module script');
-        if (entry[0].includes('blocking=')) return html;
-        return html.slice(0, entry.index) + entry[0].replace('<script', '<script blocking="render"') + html.slice(entry.index + entry[0].length);
+        const page = entry[0].includes('blocking=')
+          ? html
+          : html.slice(0, entry.index) + entry[0].replace('<script', '<script blocking="render"') + html.slice(entry.index + entry[0].length);
+        // The start and the launch screen are loaded by the first script; named here, they are
+        // fetched beside it instead of one after the other.
+        const files = context.bundle ? launchChunks(context.bundle, ['app/boot.ts', 'screens/frame/login.ts']) : [];
+        const links = files.map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`).join('\n    ');
+        return links === '' ? page : page.replace('</head>', `  ${links}\n  </head>`);
       },
     },
   };

@@ -1,12 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app';
-import { startCheckpointer } from './db/checkpointer';
-import { IN_MEMORY, openDatabase } from './db/open';
-import { createDataAccess } from './db/data-access';
+import { openDataAccess, type OpenedData } from './db/open-data-access';
 import { generatePassword } from './domain/passwords';
 import { pruneWithdrawnFiles } from './domain/released-files';
-import { loadPiiKeys, piiFailureMessage } from './pii-keys';
+import { piiFailureMessage } from './pii-keys';
 import { seedDemoData } from './seed/index';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
@@ -27,24 +25,25 @@ function lanAddresses(): string[] {
 }
 
 async function prepareDatabase(settings: Settings) {
-  const db = openDatabase(settings.dbPath);
-  let data;
-  let keys;
+  // On SQLite, replies wait for their commit, which the writes of one moment share.
+  const opened = await openDataAccess(settings, { groupCommit: true, checkpointer: true });
   try {
-    keys = loadPiiKeys(settings, db);
-    // Replies wait for their commit, which the writes of one moment share.
-    data = await createDataAccess(db, keys.cipher, { groupCommit: true });
+    // Instances starting together on one database decide the first start one at a time.
+    return { opened, notice: await opened.alone(() => firstStart(settings, opened)) };
   } catch (error) {
-    db.close();
+    await opened.close();
     throw error;
   }
-  const { cipher, createdFile } = keys;
+}
+
+/** What a start finds in the database, the demo seeded into a new one, and the lines that say so. */
+async function firstStart(settings: Settings, { data, sqlite, createdKeyFile }: OpenedData): Promise<string[]> {
   const { profile, frame } = data.repos;
   const account = settings.demoAccount;
   const resetHint = `npm run admin -- reset-password --account ${account}`;
   const notice: string[] = [];
-  if (createdFile !== null) {
-    notice.push(`已生成身份证号与电话号码的加密密钥：${createdFile}`, '（请与数据库分开备份；正式部署请用 PII_KEY_FILE 或 PII_KEY 指定密钥）');
+  if (createdKeyFile !== null) {
+    notice.push(`已生成身份证号与电话号码的加密密钥：${createdKeyFile}`, '（请与数据库分开备份；正式部署请用 PII_KEY_FILE 或 PII_KEY 指定密钥）');
   }
 
   // A database started empty (or made so by `admin init`) stays the district's own: a later start without
@@ -53,17 +52,18 @@ async function prepareDatabase(settings: Settings) {
   const users = await profile.countUsers();
   if (startedEmpty || (users === 0 && settings.seed === 'none')) {
     if (!startedEmpty) await frame.setServerState('seed', 'none');
-    if (users > 0) return { db, data, notice };
+    if (users > 0) return notice;
     notice.push(
       '空白区：数据库里还没有党员，也没有演示数据。',
       '用 npm run admin -- add-committee、add-branch、import-members 或 add-member（或网页管理后台 /admin/）建立组织和党员后，党员即可登录。',
     );
-    return { db, data, notice };
+    return notice;
   }
   if (users === 0) {
     const password = settings.demoPassword ?? generatePassword();
-    await seedDemoData(db, {
-      demoAccount: account, demoPassword: password, filesDir: settings.filesDir, mapCenter: settings.deployment.mapCenter, pii: cipher,
+    if (!sqlite) throw new SettingsError(['演示数据目前只能写入 SQLite：新的 PostgreSQL 数据库请用 SEED=none 启动，或用 npm run admin -- copy-to-postgres 把已有的区复制进去']);
+    await seedDemoData(sqlite, {
+      demoAccount: account, demoPassword: password, filesDir: settings.filesDir, mapCenter: settings.deployment.mapCenter, pii: data.pii,
     });
     if (settings.demoPassword !== null) {
       notice.push(`演示账号：${account}，密码为 DEMO_PASSWORD 设置的值`);
@@ -82,7 +82,7 @@ async function prepareDatabase(settings: Settings) {
     notice.push(`没有账号 ${account}：DEMO_ACCOUNT 只在首次运行、数据库新建时生效。`);
   }
   notice.push('打开页面后在登录页输入演示账号和密码即可登录；访客可用手机号和短信验证码登录（验证码用 npm run admin -- sms-outbox 查看）。');
-  return { db, data, notice };
+  return notice;
 }
 
 /** Words for the failures of listen() an operator can do something about. */
@@ -125,8 +125,8 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  const { db, data, notice } = prepared;
-  const checkpointer = settings.dbPath === IN_MEMORY ? null : startCheckpointer(db, settings.dbPath);
+  const { opened, notice } = prepared;
+  const { data } = opened;
   const app = buildApp({ data, settings });
   try {
     await app.listen({ host: settings.host, port: settings.port });
@@ -135,7 +135,7 @@ async function main(): Promise<void> {
     if (message === null) throw error;
     console.error(message);
     await app.close();
-    db.close();
+    await opened.close();
     process.exitCode = 1;
     return;
   }
@@ -173,8 +173,7 @@ async function main(): Promise<void> {
     clearInterval(pruning);
     // close() stops accepting connections and resolves once the requests in flight have been answered.
     await app.close();
-    await checkpointer?.stop();
-    db.close();
+    await opened.close();
     clearTimeout(giveUp);
   };
   // Before the start is announced: whoever reads the announcement may send the signal at once.

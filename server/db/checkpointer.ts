@@ -30,6 +30,8 @@ export function startCheckpointer(db: Db, path: string): { stop(): Promise<void>
   return {
     stop: () => new Promise((resolve) => {
       worker.once('exit', () => resolve());
+      // Kept alive while it stops: a worker still starting up would otherwise leave nothing to wait for.
+      worker.ref();
       worker.postMessage('stop');
     }),
   };

@@ -148,32 +148,54 @@ function createGroupCommit(db: Db, midway: () => boolean) {
 }
 
 /** Every repository, its queries run by `sql` (the unconverted ones still straight on `db`). */
-function createRepositories(db: Db, sql: Sql, pii: PiiCipher): Repositories {
+/** How each repository is built, over `sql` (the ones not yet on the runner straight on `db`). */
+function repositoryMakers(db: Db, sql: Sql, pii: PiiCipher): { [K in keyof Repositories]: () => Repositories[K] } {
   return {
-    frame: createFrameRepository(sql),
-    profile: createProfileRepository(db, pii),
-    news: createNewsRepository(db),
-    study: createStudyRepository(db),
-    ranking: createRankingRepository(db),
-    wishes: createWishRepository(sql, pii),
-    activities: createActivityRepository(db, pii),
-    community: createCommunityRepository(sql, pii),
-    offices: createOfficeRepository(sql),
-    problems: createProblemRepository(sql),
-    visits: createVisitRepository(sql, pii),
-    operators: createOperatorRepository(sql),
-    roster: createRosterRepository(db, pii),
-    audit: createAuditRepository(sql),
-    casework: createCaseworkRepository(sql, pii),
-    content: createContentRepository(db),
-    materials: createMaterialRepository(db),
-    health: createHealthRepository(db),
-    stats: createStatsRepository(db, pii),
-    sms: createSmsRepository(sql),
-    smsLimits: createSmsLimitRepository(sql),
-    loginThrottle: createLoginThrottleRepository(sql, pii),
-    contacts: createContactSealing(db, pii),
+    frame: () => createFrameRepository(sql),
+    profile: () => createProfileRepository(db, pii),
+    news: () => createNewsRepository(db),
+    study: () => createStudyRepository(db),
+    ranking: () => createRankingRepository(db),
+    wishes: () => createWishRepository(sql, pii),
+    activities: () => createActivityRepository(db, pii),
+    community: () => createCommunityRepository(sql, pii),
+    offices: () => createOfficeRepository(sql),
+    problems: () => createProblemRepository(sql),
+    visits: () => createVisitRepository(sql, pii),
+    operators: () => createOperatorRepository(sql),
+    roster: () => createRosterRepository(db, pii),
+    audit: () => createAuditRepository(sql),
+    casework: () => createCaseworkRepository(sql, pii),
+    content: () => createContentRepository(db),
+    materials: () => createMaterialRepository(db),
+    health: () => createHealthRepository(db),
+    stats: () => createStatsRepository(db, pii),
+    sms: () => createSmsRepository(sql),
+    smsLimits: () => createSmsLimitRepository(sql),
+    loginThrottle: () => createLoginThrottleRepository(sql, pii),
+    contacts: () => createContactSealing(db, pii),
   };
+}
+
+/**
+ * Every repository, each built when it is first used: a unit of work on PostgreSQL builds only
+ * those it uses over its own connection.
+ */
+export function createRepositories(db: Db, sql: Sql, pii: PiiCipher): Repositories {
+  const makers = repositoryMakers(db, sql, pii);
+  const repos = {} as Repositories;
+  for (const name of Object.keys(makers) as (keyof Repositories)[]) {
+    Object.defineProperty(repos, name, {
+      enumerable: true,
+      configurable: true,
+      get() {
+        const built = makers[name]();
+        Object.defineProperty(repos, name, { value: built, enumerable: true });
+        return built;
+      },
+    });
+  }
+  return repos;
 }
 
 /**

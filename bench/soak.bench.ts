@@ -64,7 +64,7 @@ const soak: Benchmark = async () => {
     const news = createNewsRepository(db);
     // Single statements: each runs at once, inside the transaction below.
     const wishes = createWishRepository(sqliteSql(db), pii);
-    const activities = createActivityRepository(db, pii);
+    const activities = createActivityRepository(sqliteSql(db), pii);
     const now = Date.now();
     const hash = await hashPassword(LOGIN_PASSWORD);
     const materials: string[] = [];

@@ -1,7 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createActivityRepository } from '../db/activity-repository';
 import { createNewsRepository } from '../db/news-repository';
 import { seedActivityId, seedReportId } from '../seed/activities';
 import type { TestServer } from '../testing/test-helpers';
@@ -47,7 +46,7 @@ describe('add-activity', () => {
       `活动编号：${id}`,
       '活动时间：2025-03-10 14:30 至 2025-03-10 16:30；报名截止：2025-03-09 18:00；签到：2025-03-10 14:00 至 2025-03-10 15:00；名额 40 人',
     ]);
-    const row = createActivityRepository(server.db, server.data.pii).activityById(id)!;
+    const row = (await server.data.repos.activities.activityById(id))!;
     expect(row).toEqual({
       id, family: 'party', title: '党的创新理论宣讲会', organizer: '城关街道文昌社区党支部', place: '文昌社区党员活动室',
       thumb_image: expect.stringMatching(/^\/files\/activities\/[0-9a-f]{32}\.png$/),
@@ -70,7 +69,7 @@ describe('add-activity', () => {
     ['party', 'Talvessa区委组织部', '/dzzhd/getDzzhdActivityList'],
     ['volunteer', 'Talvessa区志愿服务联合会', '/zyfw/getZyfwActivityList'],
   ])('files a %s activity in its own family, organized by %s unless told', async (family, organizer, path) => {
-    const activity = add({ family });
+    const activity = await add({ family });
     expect(activity).toMatchObject({ family, organizer, thumb_image: '', content: '' });
     const list = (await asDemo(path, { status: 2, pageNo: 1, pageSize: 100 })).envelope.data as { list: { id: string }[] };
     expect(list.list.map((r) => r.id)).toContain(activity.id);
@@ -93,23 +92,23 @@ describe('add-activity', () => {
     ['seats in words', { capacity: '四十' }, '--capacity 应为 1 到 100000 之间的整数，当前为 "四十"'],
     ['an empty title', { title: '  ' }, '标题不能为空，不能换行，且不超过50个字'],
     ['a place over two lines', { place: '文昌社区\n活动室' }, '活动地点不能为空，不能换行，且不超过100个字'],
-  ])('refuses %s and publishes nothing', (_case, input, message) => {
+  ])('refuses %s and publishes nothing', async (_case, input, message) => {
     const before = activityCount();
-    expect(() => add(input)).toThrow(new AdminError(message));
+    await expect(add(input)).rejects.toThrow(new AdminError(message));
     expect(activityCount()).toBe(before);
   });
 
-  it('refuses an SVG picture and leaves no file behind', () => {
+  it('refuses an SVG picture and leaves no file behind', async () => {
     const svg = operatorFile('cover.png', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
     const before = pictureFiles();
-    expect(() => add({ picture: svg })).toThrow(new AdminError(`图片应为 PNG、JPEG、GIF 或 WebP 格式：${svg}`));
+    await expect(add({ picture: svg })).rejects.toThrow(new AdminError(`图片应为 PNG、JPEG、GIF 或 WebP 格式：${svg}`));
     expect(pictureFiles()).toEqual(before);
   });
 });
 
 describe('activity-signups', () => {
   it('lists sign-ups in order with check-ins, their time and distance, but no positions', async () => {
-    const activity = add({ family: 'party', capacity: '5' });
+    const activity = await add({ family: 'party', capacity: '5' });
     expect((await asDemo('/dzzhd/postdzzActivityBm', { activityId: activity.id }, 'dy003')).envelope.result_code).toBe('0');
     server.clock.advance(60_000);
     expect((await asDemo('/dzzhd/postdzzActivityBm', { activityId: activity.id })).envelope.result_code).toBe('0');
@@ -136,7 +135,7 @@ describe('activity-signups', () => {
     ['a full seeded activity', seedActivityId('red-study-tour'), '红色教育基地现场教学（党组织活动）：已报名 30 / 30 人，已签到 0 人', 31],
     ['a volunteer activity nobody has joined yet', null, '党的创新理论宣讲会（志愿服务活动）：已报名 0 / 40 人，已签到 0 人', 2],
   ])('counts %s', async (_case, seeded, heading, lines) => {
-    const id = seeded ?? add({ family: 'volunteer' }).id;
+    const id = seeded ?? (await add({ family: 'volunteer' })).id;
     const { out } = await run('activity-signups', '--id', id);
     expect(out[0]).toBe(heading);
     expect(out).toHaveLength(lines);
@@ -150,7 +149,7 @@ describe('activity-signups', () => {
 
 describe('set-activity-report', () => {
   it('makes a published article the report the ended list opens', async () => {
-    const activity = add({ family: 'volunteer' });
+    const activity = await add({ family: 'volunteer' });
     const content = operatorFile('report.txt', '志愿者清理了楼道。');
     const published = await run('publish-article', '--category', '活动回顾', '--title', '楼道清理记', '--author', '志愿服务队', '--content-file', content);
     const articleId = /^文章编号：(.+)$/.exec(published.out[1]!)![1]!;
@@ -173,9 +172,9 @@ describe('set-activity-report', () => {
     ['an unknown activity', () => ['f'.repeat(32), seedReportId('oath-review')], (activity: string) => `找不到活动：${activity}（运行 npm run admin -- list-activities 查看活动编号）`],
   ])('refuses %s and keeps the report it had', async (_case, ids, message) => {
     const [activityId, articleId] = ids();
-    const before = createActivityRepository(server.db, server.data.pii).activityById(seedActivityId('history-quiz'))!.article_id;
+    const before = (await server.data.repos.activities.activityById(seedActivityId('history-quiz')))!.article_id;
     expect(await run('set-activity-report', '--id', activityId!, '--article', articleId!))
       .toEqual({ code: 1, opened: true, out: [], err: [message(activityId!, articleId!)] });
-    expect(createActivityRepository(server.db, server.data.pii).activityById(seedActivityId('history-quiz'))!.article_id).toBe(before);
+    expect((await server.data.repos.activities.activityById(seedActivityId('history-quiz')))!.article_id).toBe(before);
   });
 });

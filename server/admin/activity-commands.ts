@@ -68,7 +68,7 @@ function checkedCapacity(value: string): number {
  * one another as an activity's do, so that no state an app shows is
  * unreachable; the picture is copied under a random name, as an article's is.
  */
-export function addActivity(data: DataAccess, filesDir: string, input: AddActivityInput, now: Clock = Date.now): ActivityRow {
+export async function addActivity(data: DataAccess, filesDir: string, input: AddActivityInput, now: Clock = Date.now): Promise<ActivityRow> {
   const family = checkedFamily(input.family);
   const title = checkedLine(input.title, '标题', MAX_ACTIVITY_TITLE_LENGTH);
   const organizer = checkedLine(input.organizer ?? DEFAULT_ORGANIZERS[family], '组织者', MAX_ORGANIZER_LENGTH);
@@ -91,19 +91,19 @@ export function addActivity(data: DataAccess, filesDir: string, input: AddActivi
   const picture = input.picture === undefined ? null : readPicture(input.picture);
 
   const id = randomBytes(16).toString('hex');
-  return saveWithPicture(filesDir, { dir: ACTIVITY_PICTURES_DIR, url: ACTIVITY_PICTURES_URL }, picture, (url) => {
+  return saveWithPicture(filesDir, { dir: ACTIVITY_PICTURES_DIR, url: ACTIVITY_PICTURES_URL }, picture, async (url) => {
     const activity: ActivityRow = {
       id, family, title, organizer, place, thumb_image: url, content, start_at: start, end_at: end, signup_deadline: deadline,
       checkin_start: checkinStart, checkin_end: checkinEnd, latitude: position.latitude, longitude: position.longitude,
       capacity, article_id: null, created_at: now(), cancelled_at: null,
     };
-    data.repos.activities.insertActivity(activity);
+    await data.repos.activities.insertActivity(activity);
     return activity;
   });
 }
 
-export function activityOf(data: DataAccess, id: string): ActivityRow {
-  const activity = data.repos.activities.activityById(id.trim());
+export async function activityOf(data: DataAccess, id: string): Promise<ActivityRow> {
+  const activity = await data.repos.activities.activityById(id.trim());
   if (!activity) throw new AdminError(`找不到活动：${id}${whereToLook('list-activities', '活动编号')}`);
   return activity;
 }
@@ -115,18 +115,18 @@ export interface ActivitySignups {
 }
 
 /** Who signed up for an activity, and who of them checked in, when and how far from the place. */
-export function activitySignups(data: DataAccess, input: { id: string }): ActivitySignups {
-  const activity = activityOf(data, input.id);
-  return { activity, signups: data.repos.activities.signups(activity.id) };
+export async function activitySignups(data: DataAccess, input: { id: string }): Promise<ActivitySignups> {
+  const activity = await activityOf(data, input.id);
+  return { activity, signups: await data.repos.activities.signups(activity.id) };
 }
 
 /** Makes a published article the report the app opens for the activity once it has ended. */
-export function setActivityReport(data: DataAccess, input: { id: string; article: string }): { activity: ActivityRow; articleTitle: string } {
-  const activity = activityOf(data, input.id);
+export async function setActivityReport(data: DataAccess, input: { id: string; article: string }): Promise<{ activity: ActivityRow; articleTitle: string }> {
+  const activity = await activityOf(data, input.id);
   const articleId = input.article.trim();
-  const article = data.repos.news.visibleArticle(articleId);
+  const article = await data.repos.news.visibleArticle(articleId);
   if (!article) throw new AdminError(`找不到文章，或文章已撤下：${articleId}${whereToLook('list-articles', '文章编号')}`);
-  data.repos.activities.setReportArticle(activity.id, article.id);
+  await data.repos.activities.setReportArticle(activity.id, article.id);
   return { activity: { ...activity, article_id: article.id }, articleTitle: article.title };
 }
 
@@ -183,8 +183,8 @@ export const activityCommands = [
     },
     example: '--family volunteer --title 社区义诊 --start "2025-03-08 09:00" --end "2025-03-08 11:30" --deadline "2025-03-07 18:00" ' +
       '--checkin-start "2025-03-08 08:30" --checkin-end "2025-03-08 11:30" --place 文昌社区服务中心 --lat 30.2795 --lng 120.1692 --capacity 30',
-    run(input, { data, filesDir, now, print }) {
-      for (const line of publishedLines(addActivity(data, filesDir, input, now))) print(line);
+    async run(input, { data, filesDir, now, print }) {
+      for (const line of publishedLines(await addActivity(data, filesDir, input, now))) print(line);
     },
   }),
   defineCommand({
@@ -192,8 +192,8 @@ export const activityCommands = [
     summary: '列出活动的报名和签到（签到时间及距活动地点的距离）',
     flags: activityIdFlag,
     example: '--id 0b6f3c1e9a8d4f2b8c7e5d4a3b2c1f0e',
-    run(input, { data, print }) {
-      for (const line of signupLines(activitySignups(data, input))) print(line);
+    async run(input, { data, print }) {
+      for (const line of signupLines(await activitySignups(data, input))) print(line);
     },
   }),
   defineCommand({
@@ -204,8 +204,8 @@ export const activityCommands = [
       article: { value: 'ARTICLE_ID', required: true, help: '已发布文章的编号' },
     },
     example: '--id 0b6f3c1e9a8d4f2b8c7e5d4a3b2c1f0e --article 1016b1f8bb62bba40f67d4143dfa2be3',
-    run(input, { data, print }) {
-      const result = setActivityReport(data, input);
+    async run(input, { data, print }) {
+      const result = await setActivityReport(data, input);
       print(`已将《${result.articleTitle}》设为活动"${result.activity.title}"的活动回顾`);
     },
   }),

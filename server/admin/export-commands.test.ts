@@ -154,7 +154,7 @@ describe('export-signups', () => {
   const dy003 = () => server.data.repos.profile.userByName('dy003')!.realName;
 
   it('writes who signed up in order, with check-in time and distance', async () => {
-    const { id } = activity('party');
+    const { id } = await activity('party');
     expect((await server.postForm('/dzzhd/postdzzActivityBm', { activityId: id }, { as: 'dy003' })).envelope.result_code).toBe('0');
     server.clock.advance(60_000);
     expect((await server.postForm('/dzzhd/postdzzActivityBm', { activityId: id }, { as: 'demo' })).envelope.result_code).toBe('0');
@@ -172,7 +172,7 @@ describe('export-signups', () => {
   });
 
   it('names residents as such, without a branch', async () => {
-    const { id } = activity('volunteer');
+    const { id } = await activity('volunteer');
     const visitor = server.data.pii.open('userName',
       (server.db.prepare("SELECT userName FROM users WHERE userType = '0' ORDER BY id LIMIT 1").get() as { userName: string }).userName);
     expect((await server.postForm('/zyfw/postZyfwActivityBm', { activityId: id }, { as: visitor })).envelope.result_code).toBe('0');

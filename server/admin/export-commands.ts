@@ -94,9 +94,9 @@ export const exportCommands = [
     },
     example: '--id 1a2b3c4d5e6f708192a3b4c5d6e7f809 --file signups.xlsx',
     async run(input, { data, print }) {
-      const activity = activityOf(data, input.id);
+      const activity = await activityOf(data, input.id);
       const target = checkedTarget(input.file);
-      const signups = data.repos.activities.signups(activity.id);
+      const signups = await data.repos.activities.signups(activity.id);
       await written(target, [signupTable(activity, signups, shownAccounts(input.full))]);
       print(`已导出"${activity.title}"的 ${signups.length} 人报名、${signups.filter((s) => s.checked_in_at !== null).length} 人签到到 ${target.path}`);
     },

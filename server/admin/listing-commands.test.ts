@@ -50,8 +50,8 @@ describe('the listings of what commands name', () => {
 
   it('lists called-off activities apart, still with their ids', async () => {
     const { activities } = workspace.server.data.repos;
-    const [first] = activities.list('volunteer', null, '', workspace.server.clock.now(), 1, 0);
-    expect(activities.cancel(first!.id, workspace.server.clock.now())).toBe('cancelled');
+    const [first] = await activities.list('volunteer', null, '', workspace.server.clock.now(), 1, 0);
+    expect(await activities.cancel(first!.id, workspace.server.clock.now())).toBe('cancelled');
     const listed = await run('list-activities', '--family', 'volunteer', '--limit', '1000');
     expect(listed.out.filter((line) => line.startsWith(first!.id))).toEqual([expect.stringMatching(/（已取消）$/)]);
     expect(listed.out).toContain('已取消的志愿服务活动：共 1 个');

@@ -89,18 +89,18 @@ export const listingCommands = [
       limit: limitFlag,
     },
     example: '--family party',
-    run(input, { data, now, print }) {
+    async run(input, { data, now, print }) {
       const { activities } = data.repos;
       const limit = checkedLimit(input.limit);
       let shown = 0;
       for (const family of checkedFamilies(input.family)) {
-        const total = activities.count(family, null, '', now());
-        const rows = activities.list(family, null, '', now(), limit, 0);
+        const total = await activities.count(family, null, '', now());
+        const rows = await activities.list(family, null, '', now(), limit, 0);
         print(`${FAMILY_NAMES[family]}：共 ${total} 个${rows.length < total ? `，以下是 ${rows.length} 个` : ''}`);
         for (const a of rows) print(`${a.id}  ${chinaMinuteText(a.start_at)} 至 ${chinaMinuteText(a.end_at)}  ${a.title}  ${a.place}`);
         shown += rows.length;
         // Called-off activities are gone from the app's lists; their sign-ups are still looked up by id.
-        const cancelled = activities.consoleActivities({ family, status: 'cancelled', now: now(), limit, offset: 0 });
+        const cancelled = await activities.consoleActivities({ family, status: 'cancelled', now: now(), limit, offset: 0 });
         if (cancelled.total > 0) print(`已取消的${FAMILY_NAMES[family]}：共 ${cancelled.total} 个${cancelled.rows.length < cancelled.total ? `，以下是 ${cancelled.rows.length} 个` : ''}`);
         for (const a of cancelled.rows) print(`${a.id}  ${chinaMinuteText(a.start_at)} 至 ${chinaMinuteText(a.end_at)}  ${a.title}  ${a.place}（已取消）`);
         shown += cancelled.rows.length;

@@ -19,7 +19,7 @@ async function memberKnownByPhone() {
   server.db.prepare('UPDATE users SET userName = ?, userName_hash = ? WHERE id = ?').run(account.stored, account.hash, member.id);
   profile.setProfileField(member.id, 'mobilePhone', PHONE);
   profile.setProfileField(member.id, 'numberId', ID_NUMBER);
-  const activity = addActivity(server.data, server.settings.filesDir, {
+  const activity = await addActivity(server.data, server.settings.filesDir, {
     family: 'party', title: '党的创新理论宣讲会', start: '2025-03-10 14:30', end: '2025-03-10 16:30', deadline: '2025-03-09 18:00',
     checkinStart: '2025-03-10 14:00', checkinEnd: '2025-03-10 15:00', place: '文昌社区党员活动室', lat: '39.915718', lng: '116.409477',
     capacity: '40',

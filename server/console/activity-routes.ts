@@ -3,7 +3,7 @@ import ExcelJS from 'exceljs';
 import gcoord from 'gcoord';
 import { DEFAULT_ORGANIZERS, FAMILY_NAMES, MAX_ACTIVITY_TITLE_LENGTH, MAX_CAPACITY, MAX_ORGANIZER_LENGTH, MAX_PLACE_LENGTH } from '../admin/activity-commands';
 import { AdminError, checkedLine } from '../admin/operator-input';
-import type { ConsoleActivityRow, ConsoleActivityStatus, NewActivity } from '../db/activity-repository';
+import type { ActivityRepository, ConsoleActivityRow, ConsoleActivityStatus, NewActivity } from '../db/activity-repository';
 import {
   ACTIVITY_PICTURES_DIR, ACTIVITY_PICTURES_URL, plannedTimeProblems, type ActivityFamily, type Position,
 } from '../domain/activities';
@@ -129,12 +129,12 @@ interface NewActivityBody {
 const time = (title: string) => ({ type: 'integer', minimum: 0, maximum: 8_640_000_000_000, title }) as const;
 
 /** Activities of both families: publish with a place picked on the map, sign-ups and check-ins, export, report article, cancel. */
-export const activityRoutes: ConsoleModule = ({ app, settings, repos: { activities, news, audit }, unitOfWork, now }) => {
+export const activityRoutes: ConsoleModule = ({ app, settings, repos: { activities }, unitOfWork, now }) => {
   const tags = ['活动'];
   const district = { roles: ['district'] } as const;
 
-  const activityIn = (id: string) => {
-    const row = activities.consoleActivity(id);
+  const activityIn = async (activities: ActivityRepository, id: string) => {
+    const row = await activities.consoleActivity(id);
     if (!row) throw notFound();
     return row;
   };
@@ -177,7 +177,7 @@ export const activityRoutes: ConsoleModule = ({ app, settings, repos: { activiti
     async (request) => {
       const { page, pageSize, family, status, q } = request.query;
       const at = now();
-      const { total, rows } = activities.consoleActivities({
+      const { total, rows } = await activities.consoleActivities({
         ...(family ? { family } : {}), ...(status ? { status } : {}), ...(q?.trim() ? { text: q.trim() } : {}),
         now: at, limit: pageSize, offset: (page - 1) * pageSize,
       });
@@ -188,7 +188,7 @@ export const activityRoutes: ConsoleModule = ({ app, settings, repos: { activiti
   app.get<{ Params: { id: string } }>(
     '/activities/:id',
     { schema: { summary: '一个活动', tags, params: idParams, response: { 200: activitySchema, ...failureResponses } } },
-    async (request) => activityView(activityIn(request.params.id), now()),
+    async (request) => activityView(await activityIn(activities, request.params.id), now()),
   );
 
   pictureUploadRoute(app, {
@@ -259,8 +259,8 @@ export const activityRoutes: ConsoleModule = ({ app, settings, repos: { activiti
         content: text === '' ? '' : paragraphsHtml(text), ...times, latitude: stored.latitude, longitude: stored.longitude,
         capacity: body.capacity, article_id: null, created_at: at,
       };
-      return unitOfWork(async ({ audit }) => {
-        activities.insertActivity(activity);
+      return unitOfWork(async ({ activities, audit }) => {
+        await activities.insertActivity(activity);
         await audit.record(auditBy(operator, {
           action: 'activity.publish', targetType: 'activity', targetId: activity.id,
           summary: `发布${FAMILY_NAMES[activity.family]}「${title}」`,
@@ -270,7 +270,7 @@ export const activityRoutes: ConsoleModule = ({ app, settings, repos: { activiti
             latitude: activity.latitude, longitude: activity.longitude,
           },
         }), at);
-        return activityView(activities.consoleActivity(activity.id)!, at);
+        return activityView((await activities.consoleActivity(activity.id))!, at);
       });
     },
   );
@@ -284,9 +284,9 @@ export const activityRoutes: ConsoleModule = ({ app, settings, repos: { activiti
     async (request) => {
       const operator = operatorOf(request);
       const at = now();
-      return unitOfWork(async ({ audit }) => {
-        const before = activityIn(request.params.id);
-        const outcome = activities.cancel(before.id, at);
+      return unitOfWork(async ({ activities, audit }) => {
+        const before = await activityIn(activities, request.params.id);
+        const outcome = await activities.cancel(before.id, at);
         if (outcome === 'already') throw new ConsoleError(409, ACTIVITY_MESSAGES.alreadyCancelled);
         if (outcome === 'ended') throw new ConsoleError(409, ACTIVITY_MESSAGES.endedNoCancel);
         if (outcome === 'missing') throw notFound();
@@ -294,7 +294,7 @@ export const activityRoutes: ConsoleModule = ({ app, settings, repos: { activiti
           action: 'activity.cancel', targetType: 'activity', targetId: before.id, summary: `取消活动「${before.title}」（已报名 ${before.signups} 人）`,
           before: { cancelled: false }, after: { cancelled: true },
         }), at);
-        return activityView(activities.consoleActivity(before.id)!, at);
+        return activityView((await activities.consoleActivity(before.id))!, at);
       });
     },
   );
@@ -316,17 +316,17 @@ export const activityRoutes: ConsoleModule = ({ app, settings, repos: { activiti
     async (request) => {
       const operator = operatorOf(request);
       const at = now();
-      return unitOfWork(async ({ audit }) => {
-        const before = activityIn(request.params.id);
+      return unitOfWork(async ({ activities, news, audit }) => {
+        const before = await activityIn(activities, request.params.id);
         if (before.cancelled_at !== null) throw new ConsoleError(409, ACTIVITY_MESSAGES.cancelledNoReport);
-        const article = news.visibleArticle(request.body.articleId);
+        const article = await news.visibleArticle(request.body.articleId);
         if (!article) throw new ConsoleError(400, ACTIVITY_MESSAGES.articleMissing, { articleId: ACTIVITY_MESSAGES.articleMissing });
-        activities.setReportArticle(before.id, article.id);
+        await activities.setReportArticle(before.id, article.id);
         await audit.record(auditBy(operator, {
           action: 'activity.report', targetType: 'activity', targetId: before.id, summary: `把《${article.title}》设为活动「${before.title}」的活动回顾`,
           before: { articleId: before.article_id }, after: { articleId: article.id },
         }), at);
-        return activityView(activities.consoleActivity(before.id)!, at);
+        return activityView((await activities.consoleActivity(before.id))!, at);
       });
     },
   );
@@ -348,9 +348,9 @@ export const activityRoutes: ConsoleModule = ({ app, settings, repos: { activiti
       },
     },
     async (request) => {
-      const activity = activityIn(request.params.id);
+      const activity = await activityIn(activities, request.params.id);
       const { page, pageSize } = request.query;
-      const { total, checkins, rows } = activities.scopedSignups(activity.id, operatorOf(request).scope, pageSize, (page - 1) * pageSize);
+      const { total, checkins, rows } = await activities.scopedSignups(activity.id, operatorOf(request).scope, pageSize, (page - 1) * pageSize);
       return { total, checkins, page, pageSize, items: rows.map((row) => ({ ...row, account: maskAccount(row.account) })) };
     },
   );
@@ -359,8 +359,8 @@ export const activityRoutes: ConsoleModule = ({ app, settings, repos: { activiti
     '/activities/:id/signups/export',
     { schema: { summary: '把活动的报名和签到导出为 XLSX；党委和支部管理员只导出本单位的党员', tags, params: idParams } },
     async (request, reply) => {
-      const activity = activityIn(request.params.id);
-      const { rows } = activities.scopedSignups(activity.id, operatorOf(request).scope, MAX_CAPACITY, 0);
+      const activity = await activityIn(activities, request.params.id);
+      const { rows } = await activities.scopedSignups(activity.id, operatorOf(request).scope, MAX_CAPACITY, 0);
       const workbook = new ExcelJS.Workbook();
       const sheet = workbook.addWorksheet('报名和签到');
       sheet.addRow([activity.title]).font = { bold: true };

@@ -1,10 +1,11 @@
 import {
   ACTIVITY_STATUS, JOIN_STATE, distanceMeters, joinState, type ActivityFamily, type ActivityStatus, type Position,
 } from '../domain/activities';
-import { scopeCondition, scopeParams, type OperatorScope } from '../domain/operator-scope';
-import { containsPattern } from './news-repository';
+import { sql, type RawBuilder } from 'kysely';
+import type { OperatorScope } from '../domain/operator-scope';
 import type { PiiCipher } from '../domain/pii-cipher';
-import type { Db } from './open';
+import { anyContains, inScope, integerValue } from './filters';
+import type { Sql } from './sql';
 
 export interface ActivityRow {
   id: string;
@@ -120,184 +121,75 @@ export type SignUpOutcome = 'signedUp' | 'missing' | 'ended' | 'already' | 'clos
 
 export type CheckInOutcome = 'checkedIn' | 'missing' | 'notSignedUp' | 'already' | 'notYet' | 'over' | 'far';
 
-// Insert order of the activities table; keeps the INSERT and its arguments in step.
-const ACTIVITY_COLUMNS = [
-  'id', 'family', 'title', 'organizer', 'place', 'thumb_image', 'content', 'start_at', 'end_at', 'signup_deadline',
-  'checkin_start', 'checkin_end', 'latitude', 'longitude', 'capacity', 'article_id', 'created_at',
-] as const satisfies readonly (keyof NewActivity)[];
-
-const SUMMARY = 'a.id, a.article_id, a.title, a.thumb_image, a.start_at, a.end_at, a.place';
-const MATCHES = "(a.title LIKE ? ESCAPE '\\' OR a.organizer LIKE ? ESCAPE '\\') AND a.cancelled_at IS NULL";
-// The next to begin comes first while an activity runs; the latest to end once they are over.
-const ONGOING_ORDER = 'ORDER BY a.start_at, a.id';
-const ENDED_ORDER = 'ORDER BY a.end_at DESC, a.id';
+const SUMMARY = ['a.id', 'a.article_id', 'a.title', 'a.thumb_image', 'a.start_at', 'a.end_at', 'a.place'] as const;
 
 export type ActivityRepository = ReturnType<typeof createActivityRepository>;
 
 /** Activities of both families, their sign-ups and check-ins. */
-export function createActivityRepository(db: Db, pii: PiiCipher) {
-  const insertActivityStatement = db.prepare(
-    `INSERT INTO activities (${ACTIVITY_COLUMNS.join(', ')}) VALUES (${ACTIVITY_COLUMNS.map(() => '?').join(', ')})`,
-  );
-  const selectById = db.prepare<[string], ActivityRow>('SELECT * FROM activities WHERE id = ?');
-  // What members see and act on: never an activity that was called off.
-  const selectInFamily = db.prepare<[string, string], ActivityRow>(
-    'SELECT * FROM activities WHERE id = ? AND family = ? AND cancelled_at IS NULL',
-  );
-  const updateArticle = db.prepare('UPDATE activities SET article_id = ? WHERE id = ?');
+export function createActivityRepository(db: Sql, pii: PiiCipher) {
+  const { qb } = db;
 
-  // family, now, pattern, pattern, limit, offset
-  const selectOngoing = db.prepare<[string, number, string, string, number, number], ActivitySummaryRow>(
-    `SELECT ${SUMMARY} FROM activities a WHERE a.family = ? AND a.end_at > ? AND ${MATCHES} ${ONGOING_ORDER} LIMIT ? OFFSET ?`,
-  );
-  const selectEnded = db.prepare<[string, number, string, string, number, number], ActivitySummaryRow>(
-    `SELECT ${SUMMARY} FROM activities a WHERE a.family = ? AND a.end_at <= ? AND ${MATCHES} ${ENDED_ORDER} LIMIT ? OFFSET ?`,
-  );
-  // family, pattern, pattern, now, now, limit, offset: what is still open to join before what is over.
-  const selectAny = db.prepare<[string, string, string, number, number, number, number], ActivitySummaryRow>(
-    `SELECT ${SUMMARY} FROM activities a WHERE a.family = ? AND ${MATCHES}
-      ORDER BY a.end_at <= ?, CASE WHEN a.end_at <= ? THEN -a.end_at ELSE a.start_at END, a.id LIMIT ? OFFSET ?`,
-  );
-  const countOngoing = db.prepare<[string, number, string, string], { n: number }>(
-    `SELECT COUNT(*) AS n FROM activities a WHERE a.family = ? AND a.end_at > ? AND ${MATCHES}`,
-  );
-  const countEnded = db.prepare<[string, number, string, string], { n: number }>(
-    `SELECT COUNT(*) AS n FROM activities a WHERE a.family = ? AND a.end_at <= ? AND ${MATCHES}`,
-  );
-  const countAny = db.prepare<[string, string, string], { n: number }>(
-    `SELECT COUNT(*) AS n FROM activities a WHERE a.family = ? AND ${MATCHES}`,
-  );
+  // What members see and act on: never an activity that was called off; whose title or organizer
+  // contains `text` (an empty text matches all).
+  const shownInFamily = (family: ActivityFamily, text: string) => {
+    let query = qb.selectFrom('activities as a').where('a.family', '=', family).where('a.cancelled_at', 'is', null);
+    if (text !== '') query = query.where(anyContains(['a.title', 'a.organizer'], text));
+    return query;
+  };
+  const inFamily = (tx: Sql, activityId: string, family: ActivityFamily, lock = false) => {
+    const query = qb.selectFrom('activities').selectAll()
+      .where('id', '=', activityId).where('family', '=', family).where('cancelled_at', 'is', null);
+    // On PostgreSQL the sign-ups of one activity take turns on its row, so the seat count each
+    // one reads is the one it writes against; SQLite's write transaction holds the whole file.
+    return tx.first(lock && tx.engine === 'postgres' ? query.forUpdate() : query) as Promise<ActivityRow | undefined>;
+  };
+  const signupOf = (tx: Sql, activityId: string, userId: number) =>
+    tx.first(qb.selectFrom('activity_signups').selectAll().where('activity_id', '=', activityId).where('user_id', '=', userId)) as
+      Promise<SignupRow | undefined>;
+  const countSignups = async (tx: Sql, activityId: string) =>
+    Number((await tx.first(
+      qb.selectFrom('activity_signups').select((eb) => eb.fn.countAll<number>().as('n')).where('activity_id', '=', activityId),
+    ))?.n ?? 0);
+  const view = async (tx: Sql, activity: ActivityRow, userId: number): Promise<ActivityView> => {
+    const [joined, own] = await Promise.all([countSignups(tx, activity.id), signupOf(tx, activity.id, userId)]);
+    return { activity, joined, own };
+  };
 
-  const JOINED = `SELECT a.id, a.title, a.content, a.thumb_image, a.start_at
-                    FROM activity_signups s JOIN activities a ON a.id = s.activity_id
-                   WHERE s.user_id = ? AND a.family = ? AND a.cancelled_at IS NULL`;
-  const selectJoinedOngoing = db.prepare<[number, string, number], JoinedActivityRow>(
-    `${JOINED} AND a.end_at > ? ${ONGOING_ORDER}`,
-  );
-  const selectJoinedEnded = db.prepare<[number, string, number], JoinedActivityRow>(
-    `${JOINED} AND a.end_at <= ? ${ENDED_ORDER}`,
-  );
+  // The console's columns: every field, with the sign-ups and check-ins of each listed row counted by its key.
+  const consoleRows = () =>
+    qb.selectFrom('activities as a').selectAll('a').select([
+      sql<number>`(SELECT COUNT(*) FROM activity_signups s WHERE s.activity_id = a.id)`.as('signups'),
+      sql<number>`(SELECT COUNT(*) FROM activity_signups s WHERE s.activity_id = a.id AND s.checked_in_at IS NOT NULL)`.as('checkins'),
+      sql<string>`COALESCE((SELECT r.title FROM articles r WHERE r.id = a.article_id), '')`.as('articleTitle'),
+    ]);
+  // Every filter of the console's list is optional; only those given become conditions.
+  const consoleCondition = (filter: Omit<ConsoleActivityFilter, 'limit' | 'offset'>): RawBuilder<boolean> => {
+    const parts: RawBuilder<boolean>[] = [];
+    if (filter.family !== undefined) parts.push(sql<boolean>`a.family = ${filter.family}`);
+    if (filter.status === 'cancelled') parts.push(sql<boolean>`a.cancelled_at IS NOT NULL`);
+    if (filter.status === 'ongoing') parts.push(sql<boolean>`a.cancelled_at IS NULL AND a.end_at > ${filter.now}`);
+    if (filter.status === 'ended') parts.push(sql<boolean>`a.cancelled_at IS NULL AND a.end_at <= ${filter.now}`);
+    if (filter.text) parts.push(anyContains(['a.title', 'a.place'], filter.text));
+    return parts.length === 0 ? sql<boolean>`1 = 1` : sql<boolean>`${sql.join(parts, sql` AND `)}`;
+  };
 
-  const countSignups = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM activity_signups WHERE activity_id = ?');
-  const selectSignup = db.prepare<[string, number], SignupRow>(
-    'SELECT * FROM activity_signups WHERE activity_id = ? AND user_id = ?',
-  );
-  // The seat count sits in the INSERT itself, so whoever writes, no activity
-  // ever holds more sign-ups than its capacity.
-  const insertSignupIfSeat = db.prepare(
-    `INSERT INTO activity_signups (activity_id, user_id, signed_up_at)
-     SELECT a.id, ?, ? FROM activities a
-      WHERE a.id = ? AND (SELECT COUNT(*) FROM activity_signups s WHERE s.activity_id = a.id) < a.capacity`,
-  );
-  const updateCheckIn = db.prepare(
-    `UPDATE activity_signups SET checked_in_at = ?, checkin_latitude = ?, checkin_longitude = ?, checkin_distance_m = ?
-      WHERE activity_id = ? AND user_id = ? AND checked_in_at IS NULL`,
-  );
-  const selectSignupsWithUsers = db.prepare<[string], SignupWithUser>(
-    `SELECT u.userName, u.realName, u.userType, COALESCE(b.name, '') AS branchName, s.signed_up_at, s.checked_in_at, s.checkin_distance_m
-       FROM activity_signups s JOIN users u ON u.id = s.user_id LEFT JOIN branches b ON b.id = u.branch_id
-      WHERE s.activity_id = ? ORDER BY s.signed_up_at, u.id`,
-  );
-
-  // The console's list: any family, any time, newest start first. Every filter
-  // is optional; the counts read the sign-ups' key of each listed row only.
-  const CONSOLE_FILTER = `(@family IS NULL OR a.family = @family)
-      AND (@status IS NULL
-        OR (@status = 'cancelled' AND a.cancelled_at IS NOT NULL)
-        OR (@status = 'ongoing' AND a.cancelled_at IS NULL AND a.end_at > @now)
-        OR (@status = 'ended' AND a.cancelled_at IS NULL AND a.end_at <= @now))
-      AND (@pattern IS NULL OR a.title LIKE @pattern ESCAPE '\\' OR a.place LIKE @pattern ESCAPE '\\')`;
-  const selectConsolePage = db.prepare<[Record<string, unknown>], ConsoleActivityRow>(
-    `SELECT a.*,
-            (SELECT COUNT(*) FROM activity_signups s WHERE s.activity_id = a.id) AS signups,
-            (SELECT COUNT(*) FROM activity_signups s WHERE s.activity_id = a.id AND s.checked_in_at IS NOT NULL) AS checkins,
-            COALESCE((SELECT r.title FROM articles r WHERE r.id = a.article_id), '') AS articleTitle
-       FROM activities a WHERE ${CONSOLE_FILTER}
-      ORDER BY a.start_at DESC, a.id LIMIT @limit OFFSET @offset`,
-  );
-  const countConsole = db.prepare<[Record<string, unknown>], { n: number }>(
-    `SELECT COUNT(*) AS n FROM activities a WHERE ${CONSOLE_FILTER}`,
-  );
-  const selectConsoleOne = db.prepare<[string], ConsoleActivityRow>(
-    `SELECT a.*,
-            (SELECT COUNT(*) FROM activity_signups s WHERE s.activity_id = a.id) AS signups,
-            (SELECT COUNT(*) FROM activity_signups s WHERE s.activity_id = a.id AND s.checked_in_at IS NOT NULL) AS checkins,
-            COALESCE((SELECT r.title FROM articles r WHERE r.id = a.article_id), '') AS articleTitle
-       FROM activities a WHERE a.id = ?`,
-  );
-  const cancelStatement = db.prepare('UPDATE activities SET cancelled_at = ? WHERE id = ? AND cancelled_at IS NULL AND end_at > ?');
-
-  // Sign-ups of the members the operator may see: a committee or branch
-  // operator sees those of its own branches, the district everyone's,
-  // visitors too. In the order they signed up.
-  const SCOPED_SIGNUPS = `FROM activity_signups s JOIN users u ON u.id = s.user_id LEFT JOIN branches b ON b.id = u.branch_id
-      WHERE s.activity_id = @activityId AND ${scopeCondition('b')}`;
-  const selectScopedSignups = db.prepare<[Record<string, unknown>], ConsoleSignupRow>(
-    `SELECT u.id AS userId, u.userName AS account, u.realName AS realName, COALESCE(b.name, '') AS branchName,
-            s.signed_up_at AS signedUpAt, s.checked_in_at AS checkedInAt, s.checkin_distance_m AS distanceM
-       ${SCOPED_SIGNUPS} ORDER BY s.signed_up_at, u.id LIMIT @limit OFFSET @offset`,
-  );
-  const countScopedSignups = db.prepare<[Record<string, unknown>], { n: number; checkins: number }>(
-    `SELECT COUNT(*) AS n, COUNT(s.checked_in_at) AS checkins ${SCOPED_SIGNUPS}`,
-  );
-
-  const view = (activity: ActivityRow, userId: number): ActivityView => ({
-    activity,
-    joined: countSignups.get(activity.id)?.n ?? 0,
-    own: selectSignup.get(activity.id, userId),
-  });
-
-  // The decision and the write share one transaction, so the refusal names
-  // the state that caused it, not one another writer left a moment later.
-  const signUpOnce = db.transaction(
-    (activityId: string, family: ActivityFamily, userId: number, eligible: boolean, at: number): SignUpOutcome => {
-      const activity = selectInFamily.get(activityId, family);
-      if (!activity) return 'missing';
-      const { joined, own } = view(activity, userId);
-      const state = joinState(activity, {
-        now: at, signedUp: own !== undefined, checkedIn: own?.checked_in_at != null, full: joined >= activity.capacity, eligible,
-      });
-      switch (state) {
-        case JOIN_STATE.open:
-          return insertSignupIfSeat.run(userId, at, activityId).changes === 1 ? 'signedUp' : 'full';
-        case JOIN_STATE.ended:
-          return 'ended';
-        case JOIN_STATE.closed:
-          if (!eligible) return 'notEligible';
-          return at >= activity.signup_deadline ? 'closed' : 'full';
-        default:
-          return 'already';
-      }
-    },
-  );
-
-  const checkInOnce = db.transaction(
-    (activityId: string, family: ActivityFamily, userId: number, position: Position, at: number, radiusM: number): CheckInOutcome => {
-      const activity = selectInFamily.get(activityId, family);
-      if (!activity) return 'missing';
-      const own = selectSignup.get(activityId, userId);
-      if (!own) return 'notSignedUp';
-      if (own.checked_in_at !== null) return 'already';
-      if (at < activity.checkin_start) return 'notYet';
-      if (at >= activity.checkin_end) return 'over';
-      const distance = distanceMeters(position, activity);
-      if (distance > radiusM) return 'far';
-      updateCheckIn.run(at, position.latitude, position.longitude, Math.round(distance), activityId, userId);
-      return 'checkedIn';
-    },
-  );
+  // Sign-ups of the members the operator may see: a committee or branch operator sees those of
+  // its own branches, the district everyone's, visitors too.
+  const scopedSignupsOf = (activityId: string, scope: OperatorScope) =>
+    qb.selectFrom('activity_signups as s').innerJoin('users as u', 'u.id', 's.user_id').leftJoin('branches as b', 'b.id', 'u.branch_id')
+      .where('s.activity_id', '=', activityId).where(inScope(scope));
 
   return {
-    insertActivity(activity: NewActivity): void {
-      insertActivityStatement.run(...ACTIVITY_COLUMNS.map((column) => activity[column]));
+    async insertActivity(activity: NewActivity): Promise<void> {
+      await db.run(qb.insertInto('activities').values({ ...activity }));
     },
     /** Either family; for the operator. */
-    activityById(id: string): ActivityRow | undefined {
-      return selectById.get(id);
+    activityById(id: string): Promise<ActivityRow | undefined> {
+      return db.first(qb.selectFrom('activities').selectAll().where('id', '=', id)) as Promise<ActivityRow | undefined>;
     },
     /** False when there is no such activity. */
-    setReportArticle(activityId: string, articleId: string): boolean {
-      return updateArticle.run(articleId, activityId).changes > 0;
+    async setReportArticle(activityId: string, articleId: string): Promise<boolean> {
+      return (await db.run(qb.updateTable('activities').set({ article_id: articleId }).where('id', '=', activityId))) > 0;
     },
 
     /**
@@ -305,76 +197,160 @@ export function createActivityRepository(db: Db, pii: PiiCipher) {
      * `text` (an empty text matches all): those not yet over, those over, or
      * both (status null), the open ones first.
      */
-    list(family: ActivityFamily, status: ActivityStatus | null, text: string, now: number, limit: number, offset: number): ActivitySummaryRow[] {
-      const pattern = containsPattern(text);
-      if (status === ACTIVITY_STATUS.ongoing) return selectOngoing.all(family, now, pattern, pattern, limit, offset);
-      if (status === ACTIVITY_STATUS.ended) return selectEnded.all(family, now, pattern, pattern, limit, offset);
-      return selectAny.all(family, pattern, pattern, now, now, limit, offset);
+    list(family: ActivityFamily, status: ActivityStatus | null, text: string, now: number, limit: number, offset: number): Promise<ActivitySummaryRow[]> {
+      const shown = shownInFamily(family, text).select(SUMMARY);
+      // The next to begin comes first while an activity runs; the latest to end once they are over.
+      const query = status === ACTIVITY_STATUS.ongoing
+        ? shown.where('a.end_at', '>', now).orderBy('a.start_at').orderBy('a.id')
+        : status === ACTIVITY_STATUS.ended
+          ? shown.where('a.end_at', '<=', now).orderBy('a.end_at', 'desc').orderBy('a.id')
+          // What is still open to join before what is over.
+          : shown.orderBy(sql`CASE WHEN a.end_at <= ${now} THEN 1 ELSE 0 END`)
+            .orderBy(sql`CASE WHEN a.end_at <= ${now} THEN -a.end_at ELSE a.start_at END`).orderBy('a.id');
+      return db.all(query.limit(limit).offset(offset)) as Promise<ActivitySummaryRow[]>;
     },
-    count(family: ActivityFamily, status: ActivityStatus | null, text: string, now: number): number {
-      const pattern = containsPattern(text);
-      if (status === ACTIVITY_STATUS.ongoing) return countOngoing.get(family, now, pattern, pattern)?.n ?? 0;
-      if (status === ACTIVITY_STATUS.ended) return countEnded.get(family, now, pattern, pattern)?.n ?? 0;
-      return countAny.get(family, pattern, pattern)?.n ?? 0;
+    async count(family: ActivityFamily, status: ActivityStatus | null, text: string, now: number): Promise<number> {
+      let shown = shownInFamily(family, text);
+      if (status === ACTIVITY_STATUS.ongoing) shown = shown.where('a.end_at', '>', now);
+      if (status === ACTIVITY_STATUS.ended) shown = shown.where('a.end_at', '<=', now);
+      return Number((await db.first(shown.select((eb) => eb.fn.countAll<number>().as('n'))))?.n ?? 0);
     },
 
     /** The activity with its sign-up count and `userId`'s own sign-up; undefined when it is not of this family. */
-    view(activityId: string, family: ActivityFamily, userId: number): ActivityView | undefined {
-      const activity = selectInFamily.get(activityId, family);
-      return activity && view(activity, userId);
+    async view(activityId: string, family: ActivityFamily, userId: number): Promise<ActivityView | undefined> {
+      const activity = await inFamily(db, activityId, family);
+      return activity && view(db, activity, userId);
     },
     /** The activities of a family `userId` signed up for: those not yet over, or those over. */
-    joined(userId: number, family: ActivityFamily, status: ActivityStatus, now: number): JoinedActivityRow[] {
-      return status === ACTIVITY_STATUS.ongoing ? selectJoinedOngoing.all(userId, family, now) : selectJoinedEnded.all(userId, family, now);
+    joined(userId: number, family: ActivityFamily, status: ActivityStatus, now: number): Promise<JoinedActivityRow[]> {
+      const joined = qb.selectFrom('activity_signups as s').innerJoin('activities as a', 'a.id', 's.activity_id')
+        .select(['a.id', 'a.title', 'a.content', 'a.thumb_image', 'a.start_at'])
+        .where('s.user_id', '=', userId).where('a.family', '=', family).where('a.cancelled_at', 'is', null);
+      return db.all(
+        status === ACTIVITY_STATUS.ongoing
+          ? joined.where('a.end_at', '>', now).orderBy('a.start_at').orderBy('a.id')
+          : joined.where('a.end_at', '<=', now).orderBy('a.end_at', 'desc').orderBy('a.id'),
+      );
     },
-    signupOf(activityId: string, userId: number): SignupRow | undefined {
-      return selectSignup.get(activityId, userId);
+    signupOf(activityId: string, userId: number): Promise<SignupRow | undefined> {
+      return signupOf(db, activityId, userId);
     },
-    signups(activityId: string): SignupWithUser[] {
-      return selectSignupsWithUsers.all(activityId).map((row) => ({ ...row, userName: pii.open('userName', row.userName) }));
+    async signups(activityId: string): Promise<SignupWithUser[]> {
+      const rows = await db.all(
+        qb.selectFrom('activity_signups as s').innerJoin('users as u', 'u.id', 's.user_id').leftJoin('branches as b', 'b.id', 'u.branch_id')
+          .select([
+            'u.userName', 'u.realName', 'u.userType', sql<string>`COALESCE(b.name, '')`.as('branchName'),
+            's.signed_up_at', 's.checked_in_at', 's.checkin_distance_m',
+          ])
+          .where('s.activity_id', '=', activityId).orderBy('s.signed_up_at').orderBy('u.id'),
+      ) as SignupWithUser[];
+      return rows.map((row) => ({ ...row, userName: pii.open('userName', row.userName) }));
     },
 
     /**
-     * Signs `userId` up when the activity is open to them. Immediate, so of
-     * sign-ups racing for the last seat, here or in another process, one wins.
+     * Signs `userId` up when the activity is open to them. Of sign-ups racing
+     * for the last seat, here, in another process or on another instance, one wins.
      */
-    signUp(activityId: string, family: ActivityFamily, userId: number, eligible: boolean, at: number): SignUpOutcome {
-      return signUpOnce.immediate(activityId, family, userId, eligible, at);
+    signUp(activityId: string, family: ActivityFamily, userId: number, eligible: boolean, at: number): Promise<SignUpOutcome> {
+      // The decision and the write share one transaction, so the refusal names
+      // the state that caused it, not one another writer left a moment later.
+      return db.transaction(async (tx): Promise<SignUpOutcome> => {
+        const activity = await inFamily(tx, activityId, family, true);
+        if (!activity) return 'missing';
+        const { joined, own } = await view(tx, activity, userId);
+        const state = joinState(activity, {
+          now: at, signedUp: own !== undefined, checkedIn: own?.checked_in_at != null, full: joined >= activity.capacity, eligible,
+        });
+        switch (state) {
+          case JOIN_STATE.open: {
+            // The seat count sits in the INSERT itself, so whoever writes, no activity
+            // ever holds more sign-ups than its capacity.
+            const inserted = await tx.run(
+              qb.insertInto('activity_signups').columns(['activity_id', 'user_id', 'signed_up_at'])
+                .expression(
+                  qb.selectFrom('activities as a')
+                    .select(['a.id', integerValue(userId).as('user_id'), integerValue(at).as('signed_up_at')])
+                    .where('a.id', '=', activityId)
+                    .where(sql<boolean>`(SELECT COUNT(*) FROM activity_signups s WHERE s.activity_id = a.id) < a.capacity`),
+                ),
+            );
+            return inserted === 1 ? 'signedUp' : 'full';
+          }
+          case JOIN_STATE.ended:
+            return 'ended';
+          case JOIN_STATE.closed:
+            if (!eligible) return 'notEligible';
+            return at >= activity.signup_deadline ? 'closed' : 'full';
+          default:
+            return 'already';
+        }
+      });
     },
     /** One page of the console's list of activities, and how many match. */
-    consoleActivities(filter: ConsoleActivityFilter): { total: number; rows: ConsoleActivityRow[] } {
-      const params = {
-        family: filter.family ?? null,
-        status: filter.status ?? null,
-        pattern: filter.text ? containsPattern(filter.text) : null,
-        now: filter.now,
-      };
-      return {
-        total: countConsole.get(params)?.n ?? 0,
-        rows: selectConsolePage.all({ ...params, limit: filter.limit, offset: filter.offset }),
-      };
+    async consoleActivities(filter: ConsoleActivityFilter): Promise<{ total: number; rows: ConsoleActivityRow[] }> {
+      const [counted, rows] = await Promise.all([
+        db.first(qb.selectFrom('activities as a').select((eb) => eb.fn.countAll<number>().as('n')).where(consoleCondition(filter))),
+        // Any family, any time, newest start first.
+        db.all(consoleRows().where(consoleCondition(filter)).orderBy('a.start_at', 'desc').orderBy('a.id').limit(filter.limit).offset(filter.offset)),
+      ]);
+      return { total: Number(counted?.n ?? 0), rows: rows as ConsoleActivityRow[] };
     },
-    consoleActivity(id: string): ConsoleActivityRow | undefined {
-      return selectConsoleOne.get(id);
+    consoleActivity(id: string): Promise<ConsoleActivityRow | undefined> {
+      return db.first(consoleRows().where('a.id', '=', id)) as Promise<ConsoleActivityRow | undefined>;
     },
     /** Calls an activity off unless it is over already or was called off before. */
-    cancel(id: string, at: number): CancelOutcome {
-      if (cancelStatement.run(at, id, at).changes === 1) return 'cancelled';
-      const activity = selectById.get(id);
-      if (!activity) return 'missing';
-      return activity.cancelled_at !== null ? 'already' : 'ended';
+    cancel(id: string, at: number): Promise<CancelOutcome> {
+      return db.transaction(async (tx): Promise<CancelOutcome> => {
+        const changed = await tx.run(
+          qb.updateTable('activities').set({ cancelled_at: at }).where('id', '=', id).where('cancelled_at', 'is', null).where('end_at', '>', at),
+        );
+        if (changed === 1) return 'cancelled';
+        const activity = await tx.first(qb.selectFrom('activities').select('cancelled_at').where('id', '=', id));
+        if (!activity) return 'missing';
+        return activity.cancelled_at !== null ? 'already' : 'ended';
+      });
     },
     /** A page of an activity's sign-ups among the members `scope` covers, with how many there are and how many checked in. */
-    scopedSignups(activityId: string, scope: OperatorScope, limit: number, offset: number): { total: number; checkins: number; rows: ConsoleSignupRow[] } {
-      const params = { activityId, ...scopeParams(scope) };
-      const counts = countScopedSignups.get(params) ?? { n: 0, checkins: 0 };
-      const rows = selectScopedSignups.all({ ...params, limit, offset }).map((row) => ({ ...row, account: pii.open('userName', row.account) }));
-      return { total: counts.n, checkins: counts.checkins, rows };
+    async scopedSignups(activityId: string, scope: OperatorScope, limit: number, offset: number): Promise<{ total: number; checkins: number; rows: ConsoleSignupRow[] }> {
+      const [counts, rows] = await Promise.all([
+        db.first(scopedSignupsOf(activityId, scope).select((eb) => [
+          eb.fn.countAll<number>().as('n'), eb.fn.count<number>('s.checked_in_at').as('checkins'),
+        ])),
+        // In the order they signed up.
+        db.all(
+          scopedSignupsOf(activityId, scope).select([
+            'u.id as userId', 'u.userName as account', 'u.realName as realName', sql<string>`COALESCE(b.name, '')`.as('branchName'),
+            's.signed_up_at as signedUpAt', 's.checked_in_at as checkedInAt', 's.checkin_distance_m as distanceM',
+          ]).orderBy('s.signed_up_at').orderBy('u.id').limit(limit).offset(offset),
+        ),
+      ]);
+      return {
+        total: Number(counts?.n ?? 0),
+        checkins: Number(counts?.checkins ?? 0),
+        rows: (rows as ConsoleSignupRow[]).map((row) => ({ ...row, account: pii.open('userName', row.account) })),
+      };
     },
 
     /** Records a check-in from `position` (BD-09) inside the window and within `radiusM` of the place. */
-    checkIn(activityId: string, family: ActivityFamily, userId: number, position: Position, at: number, radiusM: number): CheckInOutcome {
-      return checkInOnce.immediate(activityId, family, userId, position, at, radiusM);
+    checkIn(activityId: string, family: ActivityFamily, userId: number, position: Position, at: number, radiusM: number): Promise<CheckInOutcome> {
+      return db.transaction(async (tx): Promise<CheckInOutcome> => {
+        const activity = await inFamily(tx, activityId, family);
+        if (!activity) return 'missing';
+        const own = await signupOf(tx, activityId, userId);
+        if (!own) return 'notSignedUp';
+        if (own.checked_in_at !== null) return 'already';
+        if (at < activity.checkin_start) return 'notYet';
+        if (at >= activity.checkin_end) return 'over';
+        const distance = distanceMeters(position, activity);
+        if (distance > radiusM) return 'far';
+        // Only a sign-up not yet checked in changes: of two check-ins at once, one counts.
+        const changed = await tx.run(
+          qb.updateTable('activity_signups')
+            .set({ checked_in_at: at, checkin_latitude: position.latitude, checkin_longitude: position.longitude, checkin_distance_m: Math.round(distance) })
+            .where('activity_id', '=', activityId).where('user_id', '=', userId).where('checked_in_at', 'is', null),
+        );
+        return changed === 1 ? 'checkedIn' : 'already';
+      });
     },
   };
 }

@@ -157,7 +157,7 @@ function repositoryMakers(db: Db, sql: Sql, pii: PiiCipher): { [K in keyof Repos
     study: () => createStudyRepository(db),
     ranking: () => createRankingRepository(db),
     wishes: () => createWishRepository(sql, pii),
-    activities: () => createActivityRepository(db, pii),
+    activities: () => createActivityRepository(sql, pii),
     community: () => createCommunityRepository(sql, pii),
     offices: () => createOfficeRepository(sql),
     problems: () => createProblemRepository(sql),

@@ -5,6 +5,7 @@ import { createDataAccess, type Repositories } from './data-access';
 import { IN_MEMORY, openDatabase, type Db } from './open';
 import { TEST_PII } from '../testing/pii';
 import type { OperatorScope } from '../domain/operator-scope';
+import { ACTIVITY_STATUS } from '../domain/activities';
 
 /** Every statement text prepared on db from now on. */
 function recordPrepared(db: Db): Set<string> {
@@ -97,7 +98,7 @@ const SCANS_BY_NATURE: { sql: RegExp; why: string }[] = [
   { sql: /^select count\(\*\) as "n" from "sms_send_log"$/, why: 'the real sender\'s send log, counted for the console\'s pager' },
   { sql: /^select count\(\*\) as "n" from "sms_outbox"$/, why: 'the development sender\'s outbox, counted for the console\'s pager; a real sender leaves it empty' },
   {
-    sql: /FROM activities a WHERE \(@family IS NULL OR a\.family = @family\)/,
+    sql: /(select count\(\*\) as "n"|as "articleTitle") from "activities" as "a" where/,
     why: 'the console\'s activity list: every filter optional and a search anywhere in title or place, over some hundreds of activities a year',
   },
   { sql: /FROM activities a\s+WHERE a\.start_at >= @fromMs/, why: 'the dashboard\'s activities of the chosen days, each counted by its own key; run by an operator' },
@@ -192,6 +193,35 @@ const FIRST_RUNS: ((repos: Repositories) => Promise<unknown>)[] = [
     await repos.casework.showProblem(1);
     await repos.casework.hideWish(WISH_ID, 0);
     await repos.casework.showWish(WISH_ID);
+  },
+  async ({ activities }) => {
+    const id = 'b'.repeat(32);
+    await activities.insertActivity({
+      id, family: 'party', title: '主题党日', organizer: '党支部', place: '活动室', thumb_image: '', content: '', start_at: 10, end_at: 20,
+      signup_deadline: 10, checkin_start: 5, checkin_end: 20, latitude: 39.9, longitude: 116.4, capacity: 10, article_id: null, created_at: 0,
+    });
+    await activities.activityById(id);
+    await activities.setReportArticle(id, 'c'.repeat(32)).catch(() => undefined);
+    for (const status of [ACTIVITY_STATUS.ongoing, ACTIVITY_STATUS.ended, null]) {
+      for (const text of ['', '党日']) {
+        await activities.list('party', status, text, 0, 10, 0);
+        await activities.count('party', status, text, 0);
+      }
+    }
+    await activities.view(id, 'party', 1);
+    await activities.joined(1, 'party', ACTIVITY_STATUS.ongoing, 0);
+    await activities.joined(1, 'party', ACTIVITY_STATUS.ended, 0);
+    await activities.signupOf(id, 1);
+    await activities.signups(id);
+    await activities.signUp(id, 'party', 1, true, 0);
+    await activities.checkIn(id, 'party', 1, { latitude: 39.9, longitude: 116.4 }, 6, 500);
+    await activities.consoleActivities({ now: 0, limit: 10, offset: 0 });
+    for (const status of ['ongoing', 'ended', 'cancelled'] as const) {
+      await activities.consoleActivities({ family: 'party', status, text: '党日', now: 0, limit: 10, offset: 0 });
+    }
+    await activities.consoleActivity(id);
+    for (const scope of SCOPES) await activities.scopedSignups(id, scope, 10, 0);
+    await activities.cancel(id, 0);
   },
 ];
 

@@ -1,7 +1,7 @@
 import gcoord from 'gcoord';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API_BASE } from '../app';
-import { createActivityRepository, type ActivityRow, type NewActivity } from '../db/activity-repository';
+import type { ActivityRow, NewActivity } from '../db/activity-repository';
 import type { ActivityFamily } from '../domain/activities';
 import { HOUR_MS, MINUTE_MS } from '../domain/china-time';
 import { seedActivityId, seedInstant, seedReportId, spotPosition } from '../seed/activities';
@@ -57,24 +57,24 @@ const dataOf = async <T>(path: string, fields: FormFields = {}, as = 'demo'): Pr
 };
 const userId = (account: string) =>
   (server.db.prepare('SELECT id FROM users WHERE userName = ?').get(account) as { id: number }).id;
-const activityRow = (key: string): ActivityRow => createActivityRepository(server.db, server.data.pii).activityById(idOf(key))!;
-const signupRow = (key: string, account: string) => createActivityRepository(server.db, server.data.pii).signupOf(idOf(key), userId(account));
+const activityRow = async (key: string): Promise<ActivityRow> => (await server.data.repos.activities.activityById(idOf(key)))!;
+const signupRow = (key: string, account: string) => server.data.repos.activities.signupOf(idOf(key), userId(account));
 const joinedCount = (id: string) =>
   (server.db.prepare('SELECT COUNT(*) AS n FROM activity_signups WHERE activity_id = ?').get(id) as { n: number }).n;
 
 /** A BD-09 position `north` metres north of the activity's place. */
-function northOf(key: string, north: number): string {
-  const { latitude, longitude } = activityRow(key);
+async function northOf(key: string, north: number): Promise<string> {
+  const { latitude, longitude } = await activityRow(key);
   return `${latitude + north / 111_195},${longitude}`;
 }
 
 // Members who have signed up for nothing in the seed would be hard to find; these are made for a test.
 let added = 0;
-function addActivity(fields: Partial<NewActivity> = {}): string {
+async function addActivity(fields: Partial<NewActivity> = {}): Promise<string> {
   added++;
   const id = added.toString(16).padStart(32, 'a');
   const now = server.clock.now();
-  createActivityRepository(server.db, server.data.pii).insertActivity({
+  await server.data.repos.activities.insertActivity({
     id, family: 'party', title: `测试活动${added}`, organizer: '测试党支部', place: '测试地点', thumb_image: '', content: '<p>内容</p>',
     start_at: now + 48 * HOUR_MS, end_at: now + 50 * HOUR_MS, signup_deadline: now + 24 * HOUR_MS,
     checkin_start: now + 47 * HOUR_MS, checkin_end: now + 49 * HOUR_MS, latitude: 39.9, longitude: 116.4,
@@ -142,7 +142,7 @@ describe('the activity lists', () => {
   it('moves an activity to the ended list the moment it ends', async () => {
     const id = idOf('organization-life');
     const ids = async (status: number) => (await dataOf<Page>('/dzzhd/getDzzhdActivityList', { status, pageNo: 1, pageSize: 100 })).list.map((r) => r.id);
-    server.clock.advance(activityRow('organization-life').end_at - TEST_START_TIME - 1);
+    server.clock.advance((await activityRow('organization-life')).end_at - TEST_START_TIME - 1);
     expect(await ids(2)).toContain(id);
     server.clock.advance(1);
     expect(await ids(2)).not.toContain(id);
@@ -195,7 +195,7 @@ describe('the party activity search', () => {
 
   it('answers at most the page asked for when more match, with the count of all of them', async () => {
     const start = server.clock.now() + 48 * HOUR_MS;
-    for (let i = 0; i < 120; i++) addActivity({ title: `党员冬训专题学习第${i + 1}讲`, start_at: start + i * MINUTE_MS });
+    for (let i = 0; i < 120; i++) await addActivity({ title: `党员冬训专题学习第${i + 1}讲`, start_at: start + i * MINUTE_MS });
     const data = await search('冬训');
     expect(data.list).toHaveLength(100);
     expect(data.count).toBe(120);
@@ -256,7 +256,7 @@ describe('sign-up', () => {
     const before = joinedCount(idOf(key));
     server.clock.advance(5 * MINUTE_MS);
     expect((await post(path, { activityId: idOf(key) })).envelope).toEqual(SIGNED_UP);
-    expect(signupRow(key, 'demo')).toEqual({
+    expect(await signupRow(key, 'demo')).toEqual({
       activity_id: idOf(key), user_id: userId('demo'), signed_up_at: server.clock.now(),
       checked_in_at: null, checkin_latitude: null, checkin_longitude: null, checkin_distance_m: null,
     });
@@ -291,7 +291,7 @@ describe('sign-up', () => {
   });
 
   it('closes at the deadline to the millisecond', async () => {
-    const id = addActivity();
+    const id = await addActivity();
     server.clock.advance(24 * HOUR_MS - 1);
     expect((await post('/dzzhd/postdzzActivityBm', { activityId: id }, 'dy001')).envelope).toEqual(SIGNED_UP);
     server.clock.advance(1);
@@ -304,7 +304,7 @@ describe('sign-up', () => {
     ['members, one of them three times, for 3 seats', 3, ['dy010', 'dy011', 'dy010', 'dy012', 'dy010', 'dy013', 'dy014']],
     ['1 seat', 1, Array.from({ length: 12 }, (_, i) => `dy${String(i + 40).padStart(3, '0')}`)],
   ])('never lets more than the capacity in when sign-ups arrive together: %s', async (_case, capacity, accounts) => {
-    const id = addActivity({ capacity });
+    const id = await addActivity({ capacity });
     const tokens = await Promise.all(accounts.map((account) => server.tokenFor(account)));
     const answers = await Promise.all(tokens.map((token) =>
       server.app.inject({
@@ -332,15 +332,15 @@ describe('check-in', () => {
 
   it('records a check-in from near the place, with the position as sent, and shows it as checked in', async () => {
     server.clock.advance(MINUTE_MS);
-    const lngLat = northOf('exhibition', 120);
+    const lngLat = await northOf('exhibition', 120);
     expect((await checkIn('exhibition', lngLat)).envelope).toEqual(CHECKED_IN);
     const [latitude, longitude] = lngLat.split(',').map(Number);
-    expect(signupRow('exhibition', 'demo')).toMatchObject({
+    expect(await signupRow('exhibition', 'demo')).toMatchObject({
       checked_in_at: server.clock.now(), checkin_latitude: latitude, checkin_longitude: longitude, checkin_distance_m: 120,
     });
     expect((await dataOf<Detail>('/dzzhd/getDzzhdActivityDetail', { activityId: idOf('exhibition') })).isNOJoin).toBe(3);
     expect((await checkIn('exhibition', lngLat)).envelope).toEqual(fails('您已签到'));
-    expect(signupRow('exhibition', 'demo')!.checked_in_at).toBe(server.clock.now());
+    expect((await signupRow('exhibition', 'demo'))!.checked_in_at).toBe(server.clock.now());
   });
 
   it.each([
@@ -362,8 +362,8 @@ describe('check-in', () => {
   ])('judges a position %s', async (_case, env, metres, answer) => {
     await server.close();
     server = await createTestServer({ env });
-    expect((await checkIn('exhibition', northOf('exhibition', metres))).envelope).toEqual(answer);
-    expect(signupRow('exhibition', 'demo')!.checked_in_at !== null).toBe(answer === CHECKED_IN);
+    expect((await checkIn('exhibition', await northOf('exhibition', metres))).envelope).toEqual(answer);
+    expect((await signupRow('exhibition', 'demo'))!.checked_in_at !== null).toBe(answer === CHECKED_IN);
   });
 
   it.each([
@@ -375,15 +375,15 @@ describe('check-in', () => {
     ['nothing', () => ''],
     ['words', () => '当前位置'],
   ])('refuses a position written with %s and records nothing', async (_case, write) => {
-    const { latitude, longitude } = activityRow('exhibition');
+    const { latitude, longitude } = await activityRow('exhibition');
     expect((await checkIn('exhibition', write(latitude, longitude))).envelope).toEqual(fails('位置格式错误'));
-    expect(signupRow('exhibition', 'demo')!.checked_in_at).toBeNull();
+    expect((await signupRow('exhibition', 'demo'))!.checked_in_at).toBeNull();
   });
 
   it('opens and closes with the check-in window', async () => {
     const key = 'organization-life';
-    const { checkin_start, checkin_end } = activityRow(key);
-    const near = northOf(key, 50);
+    const { checkin_start, checkin_end } = await activityRow(key);
+    const near = await northOf(key, 50);
     server.clock.advance(checkin_start - TEST_START_TIME - 1);
     expect((await checkIn(key, near)).envelope).toEqual(fails('签到尚未开始'));
     expect((await dataOf<Detail>('/dzzhd/getDzzhdActivityDetail', { activityId: idOf(key) })).isNOJoin).toBe(1);
@@ -397,7 +397,7 @@ describe('check-in', () => {
     ).get(idOf(key), 'demo') as { userName: string };
     server.clock.advance(1);
     expect((await checkIn(key, near, other.userName)).envelope).toEqual(fails('签到已结束'));
-    expect(signupRow(key, other.userName)!.checked_in_at).toBeNull();
+    expect((await signupRow(key, other.userName))!.checked_in_at).toBeNull();
   });
 
   it.each([
@@ -406,19 +406,19 @@ describe('check-in', () => {
     ['a volunteer activity', 'reading-corner', 'demo', '活动不存在'],
     ['an ended activity the caller signed up for', 'veteran-visits', 'demo', '签到已结束'],
   ])('refuses %s', async (_case, key, account, message) => {
-    expect((await checkIn(key, northOf(key, 10), account)).envelope).toEqual(fails(message));
+    expect((await checkIn(key, await northOf(key, 10), account)).envelope).toEqual(fails(message));
   });
 
   it('keeps positions out of the log', async () => {
     const lines: string[] = [];
     await server.close();
     server = await createTestServer({ logger: { level: 'trace', stream: { write: (line) => lines.push(line) } } });
-    const lngLat = northOf('exhibition', 2000);
+    const lngLat = await northOf('exhibition', 2000);
     await checkIn('exhibition', lngLat);
-    await checkIn('exhibition', northOf('exhibition', 10));
+    await checkIn('exhibition', await northOf('exhibition', 10));
     const log = lines.join('');
     expect(log).toContain('/dzzhd/postdzzActivityCheckIn');
-    for (const number of [...lngLat.split(','), activityRow('exhibition').latitude.toString()]) {
+    for (const number of [...lngLat.split(','), (await activityRow('exhibition')).latitude.toString()]) {
       expect(log).not.toContain(number.slice(0, 7));
     }
   });

@@ -10,7 +10,7 @@ import { plainText } from '../domain/html';
 import type { Session } from '../http/auth';
 import { fail, ok, type ResultEnvelope } from '../http/envelope';
 import { FORM_MESSAGES, integer, maybeText, optionalInteger, text } from '../http/fields';
-import { pageFields, pageSlice, type Page } from '../http/paging';
+import { loadPageSlice, pageFields, type Page } from '../http/paging';
 import type { ApiModule } from './context';
 
 export const ACTIVITY_MESSAGES = {
@@ -133,11 +133,11 @@ const CHECK_IN_ANSWERS: Record<CheckInOutcome, ResultEnvelope> = {
  */
 export const activityRoutes: ApiModule = ({ router, repos: { activities, community }, now, settings }) => {
 
-  const page = (family: ActivityFamily, status: ActivityStatus | null, title: string, form: Page) => {
+  const page = async (family: ActivityFamily, status: ActivityStatus | null, title: string, form: Page) => {
     const at = now();
-    const data = pageSlice(
+    const data = await loadPageSlice(
       form,
-      (limit, offset) => activities.list(family, status, title, at, limit, offset).map((row) => summary(row, at)),
+      async (limit, offset) => (await activities.list(family, status, title, at, limit, offset)).map((row) => summary(row, at)),
       () => activities.count(family, status, title, at),
     );
     return ok(ACTIVITY_MESSAGES.found, { data });
@@ -166,13 +166,13 @@ export const activityRoutes: ApiModule = ({ router, repos: { activities, communi
   };
 
   const detailRoute = (path: string, family: ActivityFamily) =>
-    router.postAuthed(path, { activityId: idField }, ({ activityId }, session) =>
-      detail(activities.view(activityId, family, session.user.id), session, now()),
+    router.postAuthed(path, { activityId: idField }, async ({ activityId }, session) =>
+      detail(await activities.view(activityId, family, session.user.id), session, now()),
     );
 
   const signUpRoute = (path: string, family: ActivityFamily) =>
-    router.postAuthed(path, { activityId: idField }, ({ activityId }, session) =>
-      SIGN_UP_ANSWERS[activities.signUp(activityId, family, session.user.id, mayJoin(family, session), now())],
+    router.postAuthed(path, { activityId: idField }, async ({ activityId }, session) =>
+      SIGN_UP_ANSWERS[await activities.signUp(activityId, family, session.user.id, mayJoin(family, session), now())],
     );
 
   // The tabs send a status, the search a title (possibly empty) and no status.
@@ -187,10 +187,10 @@ export const activityRoutes: ApiModule = ({ router, repos: { activities, communi
   detailRoute('/dzzhd/getDzzhdActivityDetail', 'party');
   signUpRoute('/dzzhd/postdzzActivityBm', 'party');
 
-  router.postAuthed('/dzzhd/postdzzActivityCheckIn', { activityId: idField, lngLat: positionField }, ({ activityId, lngLat }, session) => {
+  router.postAuthed('/dzzhd/postdzzActivityCheckIn', { activityId: idField, lngLat: positionField }, async ({ activityId, lngLat }, session) => {
     const position = parseLatLng(lngLat);
     if (!position) return fail(ACTIVITY_MESSAGES.badPosition);
-    return CHECK_IN_ANSWERS[activities.checkIn(activityId, 'party', session.user.id, position, now(), settings.checkinRadiusMeters)];
+    return CHECK_IN_ANSWERS[await activities.checkIn(activityId, 'party', session.user.id, position, now(), settings.checkinRadiusMeters)];
   });
 
   router.postAuthed('/zyfw/getZyfwActivityList', { status: statusField, ...pageFields }, (form) => {
@@ -200,13 +200,13 @@ export const activityRoutes: ApiModule = ({ router, repos: { activities, communi
   detailRoute('/zyfw/getZyfwActivityDetail', 'volunteer');
   signUpRoute('/zyfw/postZyfwActivityBm', 'volunteer');
 
-  router.postAuthed('/zyfw/userZyfwCenterIsJoin', { status: statusField }, ({ status }, session) => {
+  router.postAuthed('/zyfw/userZyfwCenterIsJoin', { status: statusField }, async ({ status }, session) => {
     if (!isStatus(status)) return badStatus();
     const at = now();
     const userId = session.user.id;
     const data: [JoinedActivity[], JoinedActivity[]] = [
-      activities.joined(userId, 'volunteer', status, at).map(joinedRow),
-      activities.joined(userId, 'party', status, at).map(joinedRow),
+      (await activities.joined(userId, 'volunteer', status, at)).map(joinedRow),
+      (await activities.joined(userId, 'party', status, at)).map(joinedRow),
     ];
     return ok(ACTIVITY_MESSAGES.found, { data });
   });

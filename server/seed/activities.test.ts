@@ -50,9 +50,9 @@ describe('seeded activities', () => {
     ['a summer afternoon', Date.UTC(2026, 7, 20, 7, 45)],
   ])('puts the demo member in every state, seeded at %s', async (_case, now) => {
     const { db, demoUserId } = await seeded(now);
-    const activities = createActivityRepository(db, TEST_PII);
+    const activities = createActivityRepository(sqliteSql(db), TEST_PII);
     for (const seed of ACTIVITIES) {
-      const view = activities.view(seedActivityId(seed.key), seed.family, demoUserId)!;
+      const view = (await activities.view(seedActivityId(seed.key), seed.family, demoUserId))!;
       const state = joinState(view.activity, {
         now, signedUp: view.own !== undefined, checkedIn: view.own?.checked_in_at != null,
         full: view.joined >= view.activity.capacity, eligible: true,
@@ -116,7 +116,7 @@ describe('seeded activities', () => {
       expect(new Set(offices.map((o) => o.state))).toEqual(new Set([1, 2]));
       for (const office of offices) expect(distanceMeters(center, office)).toBeLessThan(3500);
       for (const seed of ACTIVITIES) {
-        const activity = createActivityRepository(db, TEST_PII).activityById(seedActivityId(seed.key))!;
+        const activity = (await createActivityRepository(sqliteSql(db), TEST_PII).activityById(seedActivityId(seed.key)))!;
         expect({ latitude: activity.latitude, longitude: activity.longitude }).toEqual(wgs84ToBd09(spotPosition(mapCenter, seed.spot)));
         // BD-09 sits some hundreds of metres off the ground position in China.
         expect(distanceMeters(spotPosition(mapCenter, seed.spot), activity)).toBeGreaterThan(300);

@@ -100,7 +100,7 @@ export interface SeededActivities {
  * before `now`, so every seeded state is one the app could have made.
  */
 export async function seedActivities(db: Db, sql: Sql, { profile, memberIds, demoUserId, now, mapCenter, pii }: SeedActivitiesInput): Promise<SeededActivities> {
-  const activities = createActivityRepository(db, pii);
+  const activities = createActivityRepository(sql, pii);
   const community = createCommunityRepository(sql, pii);
   const news = createNewsRepository(db);
   const random = seededRandom(ACTIVITIES_SEED);
@@ -157,17 +157,17 @@ export async function seedActivities(db: Db, sql: Sql, { profile, memberIds, dem
       });
     }
 
-    activities.insertActivity({
+    await activities.insertActivity({
       id, family: seed.family, title: seed.title, organizer: seed.organizer, place: seed.place,
       thumb_image: ACTIVITY_PICTURES_URL + thumb, content: html(seed.paragraphs), start_at: startAt, end_at: at(seed.end),
       signup_deadline: at(seed.deadline), checkin_start: at(seed.checkin[0]), checkin_end: at(seed.checkin[1]),
       latitude: place.latitude, longitude: place.longitude, capacity: seed.capacity, article_id: articleId,
       created_at: createdAt,
     });
-    seedSignups(seed, id, place);
+    await seedSignups(seed, id, place);
   }
 
-  function seedSignups(seed: ActivitySeed, id: string, place: Position): void {
+  async function seedSignups(seed: ActivitySeed, id: string, place: Position): Promise<void> {
     const signUpUntil = Math.min(at(seed.deadline), now);
     const checkInFrom = at(seed.checkin[0]);
     const checkInUntil = Math.min(at(seed.checkin[1]), now);
@@ -182,28 +182,29 @@ export async function seedActivities(db: Db, sql: Sql, { profile, memberIds, dem
       latitude: place.latitude + random.int(-10, 10) / 1e5,
       longitude: place.longitude + random.int(-10, 10) / 1e5,
     });
-    const signUp = (userId: number, time: number) => {
-      const outcome = activities.signUp(id, seed.family, userId, true, time);
+    const signUp = async (userId: number, time: number) => {
+      const outcome = await activities.signUp(id, seed.family, userId, true, time);
       if (outcome !== 'signedUp') throw new Error(`seed sign-up for ${seed.key} came out ${outcome}`);
     };
-    const checkIn = (userId: number, time: number) => {
-      const outcome = activities.checkIn(id, seed.family, userId, near(), time, SEED_CHECKIN_RADIUS_M);
+    const checkIn = async (userId: number, time: number) => {
+      const outcome = await activities.checkIn(id, seed.family, userId, near(), time, SEED_CHECKIN_RADIUS_M);
       if (outcome !== 'checkedIn') throw new Error(`seed check-in for ${seed.key} came out ${outcome}`);
     };
 
-    if (seed.demo) signUp(demoUserId, at(seed.demo.signedUp));
-    if (seed.demo?.checkedIn) checkIn(demoUserId, at(seed.demo.checkedIn));
+    if (seed.demo) await signUp(demoUserId, at(seed.demo.signedUp));
+    if (seed.demo?.checkedIn) await checkIn(demoUserId, at(seed.demo.checkedIn));
 
     const others = shuffled(random, memberIds).slice(0, seed.others);
     if (others.length < seed.others) throw new Error(`seed activity ${seed.key} wants more members than there are`);
     // In the order they happened, so the operator's list reads like a real one.
     const times = others.map(() => between(createdAt, signUpUntil) ?? createdAt).sort((a, b) => a - b);
-    others.forEach((userId, i) => signUp(userId, times[i]!));
+    // One after another, so the seeded draws keep their order.
+    for (const [i, userId] of others.entries()) await signUp(userId, times[i]!);
     // The earliest to sign up are the ones who have checked in; nobody checks in before signing up.
-    others.slice(0, seed.othersCheckedIn ?? 0).forEach((userId, i) => {
+    for (const [i, userId] of others.slice(0, seed.othersCheckedIn ?? 0).entries()) {
       const time = between(Math.max(checkInFrom, times[i]! + MINUTE_MS), checkInUntil);
-      if (time !== undefined) checkIn(userId, time);
-    });
+      if (time !== undefined) await checkIn(userId, time);
+    }
   }
 
   return { activities: ACTIVITIES.length, offices: OFFICES.length, pictures };

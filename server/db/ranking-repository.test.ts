@@ -109,12 +109,38 @@ function expectRankingsToMatch(db: Db): void {
   expect(ranking.branchesFromLast(100)).toEqual([...expected.branches].reverse());
 }
 
+const RANKED = "u.userType = '1' AND u.deactivated_at IS NULL";
+
+/** The buckets of every scope with members in them, as the tables keep them. */
+function bucketsOf(db: Db) {
+  return db.prepare(`
+    SELECT 'district' AS scope, '' AS unit, level, bucket, members FROM points_buckets WHERE members > 0
+    UNION ALL SELECT 'committee', committee_id, level, bucket, members FROM committee_points_buckets WHERE members > 0
+    UNION ALL SELECT 'branch', branch_id, level, bucket, members FROM branch_points_buckets WHERE members > 0
+    ORDER BY 1, 2, 3, 4`).all();
+}
+
+/** The same, counted from the users table. */
+function bucketsByBruteForce(db: Db) {
+  return db.prepare(`
+    WITH levels (level, shift) AS (VALUES (1, 5), (2, 10))
+    SELECT 'district' AS scope, '' AS unit, l.level, u.jifen >> l.shift AS bucket, COUNT(*) AS members
+      FROM users u, levels l WHERE ${RANKED} GROUP BY 1, 2, 3, 4
+    UNION ALL SELECT 'committee', b.committee_id, l.level, u.jifen >> l.shift, COUNT(*)
+      FROM users u JOIN branches b ON b.id = u.branch_id, levels l WHERE ${RANKED} GROUP BY 1, 2, 3, 4
+    UNION ALL SELECT 'branch', u.branch_id, l.level, u.jifen >> l.shift, COUNT(*)
+      FROM users u, levels l WHERE ${RANKED} AND u.branch_id IS NOT NULL GROUP BY 1, 2, 3, 4
+    ORDER BY 1, 2, 3, 4`).all();
+}
+
 describe('the ranking tallies', () => {
   it.each([
     // A small points range, so that ties, shared totals and emptied totals all happen often.
     ['a few totals, shared often', 0, 12, 8],
     // Totals across many ranges of 64, negative ones too, so places add up ranges and the totals inside one.
     ['totals over many ranges, some below zero', -150, 400, 9],
+    // Totals over several buckets of 1,024, so places add up buckets of both sizes and the totals inside one.
+    ['totals over many buckets of both sizes, some below zero', -2_100, 5_000, 11],
   ])('stay equal to the users table through every kind of write to points, branch, type and deactivation: %s', (_case, lowest, highest, seed) => {
     const db = withDistrict(migratedUpTo(Number.MAX_SAFE_INTEGER));
     const random = seededRandom(seed);
@@ -151,15 +177,12 @@ describe('the ranking tallies', () => {
       db.prepare(`SELECT b.committee_id, u.jifen, COUNT(*) AS members FROM users u JOIN branches b ON b.id = u.branch_id
                    WHERE u.userType = '1' AND u.deactivated_at IS NULL GROUP BY b.committee_id, u.jifen ORDER BY b.committee_id, u.jifen`).all(),
     );
-    // The ranges hold the members of their 64 totals (a range emptied keeps its row at 0).
-    expect(db.prepare('SELECT range_index, members FROM points_tally_ranges WHERE members > 0 ORDER BY range_index').all()).toEqual(
-      db.prepare(`SELECT jifen >> 6 AS range_index, COUNT(*) AS members FROM users WHERE userType = '1' AND deactivated_at IS NULL
-                   GROUP BY 1 ORDER BY 1`).all(),
+    expect(db.prepare('SELECT branch_id, jifen, members FROM branch_points_tally ORDER BY branch_id, jifen').all()).toEqual(
+      db.prepare(`SELECT branch_id, jifen, COUNT(*) AS members FROM users
+                   WHERE userType = '1' AND deactivated_at IS NULL AND branch_id IS NOT NULL GROUP BY 1, 2 ORDER BY 1, 2`).all(),
     );
-    expect(db.prepare('SELECT committee_id, range_index, members FROM committee_points_ranges WHERE members > 0 ORDER BY 1, 2').all()).toEqual(
-      db.prepare(`SELECT b.committee_id, u.jifen >> 6 AS range_index, COUNT(*) AS members FROM users u JOIN branches b ON b.id = u.branch_id
-                   WHERE u.userType = '1' AND u.deactivated_at IS NULL GROUP BY 1, 2 ORDER BY 1, 2`).all(),
-    );
+    // Every scope's buckets hold the members of their 32 and 1,024 totals (an emptied bucket keeps its row at 0).
+    expect(bucketsOf(db)).toEqual(bucketsByBruteForce(db));
     // Some 100,000 queries of plain work, no waiting: on a machine shared by several test runs that can take seconds.
   }, 30_000);
 
@@ -185,6 +208,20 @@ describe('the ranking tallies', () => {
     migrate(db);
     expect(db.prepare('SELECT jifen, members FROM points_tally ORDER BY jifen').all()).toEqual([{ jifen: 40, members: 1 }]);
     expect(db.prepare('SELECT branch_id, total FROM branch_points ORDER BY branch_id').all()).toEqual([{ branch_id: 'B1', total: 40 }]);
+    expectRankingsToMatch(db);
+  });
+
+  it('fill the buckets from the members already in a database the buckets migration is applied to', () => {
+    const db = withDistrict(migratedUpTo(18));
+    [[40, 'B1'], [40, 'B1'], [1_500, 'B4'], [-40, null], [3_000, 'B6'], [70, 'B2']].forEach(([jifen, branch]) =>
+      addUser(db, '1', jifen as number, branch as string | null));
+    addUser(db, '0', 500, 'B6');
+    db.prepare('UPDATE users SET deactivated_at = 1 WHERE jifen = 70').run();
+    migrate(db);
+    expect(bucketsOf(db)).toEqual(bucketsByBruteForce(db));
+    expect(db.prepare('SELECT branch_id, jifen, members FROM branch_points_tally ORDER BY 1, 2').all()).toEqual([
+      { branch_id: 'B1', jifen: 40, members: 2 }, { branch_id: 'B4', jifen: 1_500, members: 1 }, { branch_id: 'B6', jifen: 3_000, members: 1 },
+    ]);
     expectRankingsToMatch(db);
   });
 

@@ -44,23 +44,22 @@ export type RankingRepository = ReturnType<typeof createRankingRepository>;
 
 /** Members' places and the individuals' and organisations' rankings. */
 export function createRankingRepository(db: Db) {
-  // The committee and district places add up the members of the ranges of 64 totals above the
-  // member's range, then of the totals above the member's inside it (two short index ranges each);
-  // the branch place counts one short index range.
-  const RANGE = '(u.jifen >> 6)';
-  const RANGE_END = '(((u.jifen >> 6) + 1) << 6)';
+  // Each place is 1 + the ranked members above the member's total in the scope: the totals above
+  // theirs inside their bucket of 32 totals (the exact tally), the buckets of 32 above theirs
+  // inside their bucket of 1,024, and the buckets of 1,024 above that. Some 80 rows at most for
+  // the three scopes of points up to 20,000, however many members there are.
+  const above = (tally: string, buckets: string, scope: (alias: string) => string) => `(
+        SELECT COALESCE(SUM(t.members), 0) FROM ${tally} t
+         WHERE ${scope('t')} t.jifen > u.jifen AND t.jifen < (((u.jifen >> 5) + 1) << 5)) + (
+        SELECT COALESCE(SUM(k.members), 0) FROM ${buckets} k
+         WHERE ${scope('k')} k.level = 1 AND k.bucket > (u.jifen >> 5) AND k.bucket < (((u.jifen >> 10) + 1) << 5)) + (
+        SELECT COALESCE(SUM(k.members), 0) FROM ${buckets} k
+         WHERE ${scope('k')} k.level = 2 AND k.bucket > (u.jifen >> 10))`;
   const selectOwnRanks = db.prepare<[number], OwnRanks>(`
     SELECT
-      CASE WHEN u.branch_id IS NULL THEN 0 ELSE 1 + (
-        SELECT COUNT(*) FROM users o
-         WHERE o.branch_id = u.branch_id AND ${ranked('o')} AND o.jifen > u.jifen) END AS officePaiming,
-      CASE WHEN u.branch_id IS NULL THEN 0 ELSE 1 + (
-        SELECT COALESCE(SUM(r.members), 0) FROM committee_points_ranges r
-         WHERE r.committee_id = b.committee_id AND r.range_index > ${RANGE}) + (
-        SELECT COALESCE(SUM(t.members), 0) FROM committee_points_tally t
-         WHERE t.committee_id = b.committee_id AND t.jifen > u.jifen AND t.jifen < ${RANGE_END}) END AS dangweiPaiming,
-      1 + (SELECT COALESCE(SUM(r.members), 0) FROM points_tally_ranges r WHERE r.range_index > ${RANGE})
-        + (SELECT COALESCE(SUM(t.members), 0) FROM points_tally t WHERE t.jifen > u.jifen AND t.jifen < ${RANGE_END}) AS allPaiming
+      CASE WHEN u.branch_id IS NULL THEN 0 ELSE 1 + ${above('branch_points_tally', 'branch_points_buckets', (a) => `${a}.branch_id = u.branch_id AND`)} END AS officePaiming,
+      CASE WHEN u.branch_id IS NULL THEN 0 ELSE 1 + ${above('committee_points_tally', 'committee_points_buckets', (a) => `${a}.committee_id = b.committee_id AND`)} END AS dangweiPaiming,
+      1 + ${above('points_tally', 'points_buckets', () => '')} AS allPaiming
       FROM users u LEFT JOIN branches b ON b.id = u.branch_id
      WHERE u.id = ? AND ${ranked('u')}`);
   const countMembers = db.prepare<[], { n: number }>('SELECT COALESCE(SUM(members), 0) AS n FROM points_tally');

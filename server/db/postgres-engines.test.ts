@@ -32,6 +32,9 @@ const NOTICES = '8eb7dbdf32de4748afc5b328dbf0058b';
 const VIDEOS = '7af7441a19b54dfeb32b79c7de7c769b';
 const article = (n: number) => String(n).repeat(32);
 
+/** The two sizes of bucket of the rankings: 32 totals (jifen >> 5) and 1,024 (jifen >> 10). */
+const LEVELS = '(SELECT 1 AS level, 5 AS shift UNION ALL SELECT 2, 10)';
+
 /** Each kept total as the triggers keep it, and as counting the rows underneath gives it. */
 const TOTALS: { name: string; kept: string; counted: string }[] = [
   {
@@ -40,9 +43,22 @@ const TOTALS: { name: string; kept: string; counted: string }[] = [
     counted: `SELECT jifen, COUNT(*) AS members FROM users WHERE ${RANKED} GROUP BY jifen ORDER BY jifen`,
   },
   {
-    name: 'members of each range of totals',
-    kept: 'SELECT range_index, members FROM points_tally_ranges WHERE members > 0 ORDER BY range_index',
-    counted: `SELECT jifen >> 6 AS range_index, COUNT(*) AS members FROM users WHERE ${RANKED} GROUP BY jifen >> 6 ORDER BY range_index`,
+    name: 'members of each bucket of totals',
+    kept: 'SELECT level, bucket, members FROM points_buckets WHERE members > 0 ORDER BY level, bucket',
+    counted: `SELECT l.level, u.jifen >> l.shift AS bucket, COUNT(*) AS members FROM users u, ${LEVELS} l
+               WHERE u."userType" = '1' AND u.deactivated_at IS NULL GROUP BY 1, 2 ORDER BY 1, 2`,
+  },
+  {
+    name: 'members of each points total in a branch',
+    kept: 'SELECT branch_id, jifen, members FROM branch_points_tally ORDER BY branch_id, jifen',
+    counted: `SELECT branch_id, jifen, COUNT(*) AS members FROM users WHERE ${RANKED} AND branch_id IS NOT NULL
+               GROUP BY branch_id, jifen ORDER BY branch_id, jifen`,
+  },
+  {
+    name: 'members of each bucket of totals in a branch',
+    kept: 'SELECT branch_id, level, bucket, members FROM branch_points_buckets WHERE members > 0 ORDER BY branch_id, level, bucket',
+    counted: `SELECT u.branch_id, l.level, u.jifen >> l.shift AS bucket, COUNT(*) AS members FROM users u, ${LEVELS} l
+               WHERE u."userType" = '1' AND u.deactivated_at IS NULL AND u.branch_id IS NOT NULL GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`,
   },
   {
     name: 'points of each branch',
@@ -57,11 +73,11 @@ const TOTALS: { name: string; kept: string; counted: string }[] = [
                WHERE u."userType" = '1' AND u.deactivated_at IS NULL GROUP BY b.committee_id, u.jifen ORDER BY b.committee_id, u.jifen`,
   },
   {
-    name: 'members of each range of totals in a committee',
-    kept: 'SELECT committee_id, range_index, members FROM committee_points_ranges WHERE members > 0 ORDER BY committee_id, range_index',
-    counted: `SELECT b.committee_id, u.jifen >> 6 AS range_index, COUNT(*) AS members FROM users u JOIN branches b ON b.id = u.branch_id
-               WHERE u."userType" = '1' AND u.deactivated_at IS NULL
-               GROUP BY b.committee_id, u.jifen >> 6 ORDER BY b.committee_id, range_index`,
+    name: 'members of each bucket of totals in a committee',
+    kept: 'SELECT committee_id, level, bucket, members FROM committee_points_buckets WHERE members > 0 ORDER BY committee_id, level, bucket',
+    counted: `SELECT b.committee_id, l.level, u.jifen >> l.shift AS bucket, COUNT(*) AS members
+                FROM users u JOIN branches b ON b.id = u.branch_id, ${LEVELS} l
+               WHERE u."userType" = '1' AND u.deactivated_at IS NULL GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`,
   },
   {
     name: 'shown articles of each column',

@@ -1,5 +1,36 @@
 import { describe, expect, it } from 'vitest';
-import { chinaMidnight, chinaMidnightOf, isCalendarDay, weekdayOf } from './china-time';
+import { seededRandom } from '../seed/random';
+import { chinaDateTime, chinaMidnight, chinaMidnightOf, isCalendarDay, weekdayOf } from './china-time';
+
+describe('chinaDateTime', () => {
+  it.each([
+    [0, '1970-01-01 08:00:00'],
+    [-1, '1970-01-01 07:59:59'],
+    [Date.UTC(1969, 11, 31, 15, 59, 59), '1969-12-31 23:59:59'],
+    [Date.UTC(2024, 1, 28, 16), '2024-02-29 00:00:00'],
+    [Date.UTC(2024, 1, 29, 15, 59, 59, 999), '2024-02-29 23:59:59'],
+    [Date.UTC(2100, 1, 28, 16), '2100-03-01 00:00:00'],
+    [Date.UTC(2000, 1, 28, 16), '2000-02-29 00:00:00'],
+    [Date.UTC(2025, 11, 31, 16, 5, 9), '2026-01-01 00:05:09'],
+    [Date.UTC(999, 11, 31, 15), '0999-12-31 23:00:00'],
+    [Date.UTC(9999, 11, 31, 15, 59, 59), '9999-12-31 23:59:59'],
+  ])('writes %d as %s', (ms, text) => {
+    expect(chinaDateTime(ms)).toBe(text);
+  });
+
+  it('agrees with the ISO text of the instant eight hours on, over 1900 to 2200', () => {
+    const random = seededRandom(8);
+    const iso = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
+    const from = Date.UTC(1900, 0, 1);
+    const to = Date.UTC(2200, 0, 1);
+    const instants = Array.from({ length: 20_000 }, () => from + Math.floor(random.next() * (to - from)));
+    expect(instants.filter((ms) => chinaDateTime(ms) !== iso(ms))).toEqual([]);
+  });
+
+  it('refuses an instant that is not a time', () => {
+    expect(() => chinaDateTime(Number.NaN)).toThrow(RangeError);
+  });
+});
 
 describe('isCalendarDay', () => {
   it.each([

@@ -19,8 +19,28 @@ export function chinaInstant(year: number, month: number, day: number, hour = 0,
 
 /** "yyyy-MM-dd HH:mm:ss" as a clock in China shows the instant `ms`. */
 export function chinaDateTime(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
+  // Worked out with whole numbers rather than through a Date and its ISO text: lists write one per row.
+  const local = Math.floor((Math.trunc(ms) + CHINA_OFFSET_MS) / 1000);
+  const days = Math.floor(local / 86_400);
+  const second = local - days * 86_400;
+  // The civil calendar from a day count, in eras of 400 years beginning on 1 March.
+  const shifted = days + 719_468;
+  const era = Math.floor(shifted / 146_097);
+  const dayOfEra = shifted - era * 146_097;
+  const yearOfEra = Math.floor((dayOfEra - Math.floor(dayOfEra / 1_460) + Math.floor(dayOfEra / 36_524) - Math.floor(dayOfEra / 146_096)) / 365);
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const monthFromMarch = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * monthFromMarch + 2) / 5) + 1;
+  const month = monthFromMarch < 10 ? monthFromMarch + 3 : monthFromMarch - 9;
+  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
+  // Years outside four digits (and instants that are not numbers) as the ISO text has them.
+  if (!(year >= 1000 && year <= 9999)) return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
+  const hour = Math.floor(second / 3_600);
+  const minute = Math.floor(second / 60) - hour * 60;
+  return `${year}-${two(month)}-${two(day)} ${two(hour)}:${two(minute)}:${two(second % 60)}`;
 }
+
+const two = (n: number): string => (n < 10 ? `0${n}` : `${n}`);
 
 /** "yyyy-MM-dd HH:mm" as a clock in China shows the instant `ms`. */
 export function chinaMinuteText(ms: number): string {

@@ -98,6 +98,19 @@ export interface BranchPoints {
   total: number;
 }
 
+export interface BranchPointsBuckets {
+  branch_id: string;
+  bucket: number;
+  level: number;
+  members: number;
+}
+
+export interface BranchPointsTally {
+  branch_id: string;
+  jifen: number;
+  members: number;
+}
+
 export interface Categories {
   id: string;
   name: string;
@@ -108,10 +121,11 @@ export interface CategoryArticles {
   visible: number;
 }
 
-export interface CommitteePointsRanges {
+export interface CommitteePointsBuckets {
+  bucket: number;
   committee_id: string;
+  level: number;
   members: number;
-  range_index: number;
 }
 
 export interface CommitteePointsTally {
@@ -211,6 +225,12 @@ export interface PictureChecks {
   id: string;
 }
 
+export interface PointsBuckets {
+  bucket: number;
+  level: number;
+  members: number;
+}
+
 export interface PointsLedger {
   article_id: string | null;
   created_at: number;
@@ -225,11 +245,6 @@ export interface PointsLedger {
 export interface PointsTally {
   jifen: Generated<number | null>;
   members: number;
-}
-
-export interface PointsTallyRanges {
-  members: number;
-  range_index: Generated<number | null>;
 }
 
 export interface ProblemReports {
@@ -408,10 +423,12 @@ export interface DB {
   articles: Articles;
   audit_log: AuditLog;
   branch_points: BranchPoints;
+  branch_points_buckets: BranchPointsBuckets;
+  branch_points_tally: BranchPointsTally;
   branches: Branches;
   categories: Categories;
   category_articles: CategoryArticles;
-  committee_points_ranges: CommitteePointsRanges;
+  committee_points_buckets: CommitteePointsBuckets;
   committee_points_tally: CommitteePointsTally;
   committees: Committees;
   community_offices: CommunityOffices;
@@ -426,9 +443,9 @@ export interface DB {
   operator_sessions: OperatorSessions;
   operators: Operators;
   picture_checks: PictureChecks;
+  points_buckets: PointsBuckets;
   points_ledger: PointsLedger;
   points_tally: PointsTally;
-  points_tally_ranges: PointsTallyRanges;
   problem_reports: ProblemReports;
   rate_limits: RateLimits;
   schema_migrations: SchemaMigrations;

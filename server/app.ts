@@ -7,6 +7,8 @@ import { API_BASE } from '../app/deployment';
 import { consolePagePlugin } from './console/page';
 import { consoleApiPlugin, CONSOLE_API_BASE } from './console/plugin';
 import type { DataAccess } from './db/data-access';
+import { fileStoreOf } from './files/index';
+import { storedFileRoutes } from './files/serve';
 import type { SmsSender } from './domain/sms';
 import { appPagePlugin } from './http/app-page';
 import { createAuthGuard } from './http/auth';
@@ -118,12 +120,18 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
 
   app.register(consoleApiPlugin, { prefix: CONSOLE_API_BASE, data, settings, now });
 
-  mkdirSync(settings.filesDir, { recursive: true });
+  const fileStore = fileStoreOf(settings);
+  if (fileStore.kind === 'local') mkdirSync(settings.filesDir, { recursive: true });
   // A scope of its own, so the policy follows the file routes however the URL was spelled.
   app.register(async (files) => {
     files.addHook('onRequest', async (_request, reply) => {
       reply.header('content-security-policy', FILES_CSP);
     });
+    // An object store shared by several instances answers through the store; the local folder as it always has.
+    if (fileStore.kind !== 'local') {
+      storedFileRoutes(files, fileStore);
+      return;
+    }
     files.register(fastifyStatic, {
       root: settings.filesDir,
       prefix: '/files/',

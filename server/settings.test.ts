@@ -18,6 +18,7 @@ describe('loadSettings', () => {
       databaseUrl: null,
       dataDir: '/srv/talvessa/data',
       filesDir: '/srv/talvessa/data/files',
+      files: { kind: 'local', dir: '/srv/talvessa/data/files' },
       distDir: '/srv/talvessa/dist',
       demoAccount: 'demo',
       demoPassword: null,
@@ -62,6 +63,7 @@ describe('loadSettings', () => {
     }, '/srv');
     expect(settings).toEqual({
       port: 9000, host: '0.0.0.0', dbPath: '/var/db/t.db', databaseUrl: null, dataDir: '/srv/store', filesDir: '/srv/store/files',
+      files: { kind: 'local', dir: '/srv/store/files' },
       distDir: '/opt/app', demoAccount: 'guest', demoPassword: ' keep spaces ', sessionTtlDays: 7, logLevel: 'warn',
       seed: 'none', fileRetentionDays: 0, sms: { provider: 'outbox' },
       study: { tickSeconds: 10, minTickGapMs: 0, secondsPerPoint: 5, dailyCap: { document: 1, video: 2, audio: 3 }, endPoints: 4 },
@@ -165,6 +167,61 @@ describe('SMS provider settings', () => {
     [{ SMS_TIMEOUT_MS: '10' }, ['SMS_TIMEOUT_MS 应为 100 到 60000 之间的整数，当前为 "10"']],
   ])('refuses %j', (env, problems) => {
     expect(() => loadSettings({ ...provider, ...env })).toThrow(new SettingsError(problems));
+  });
+});
+
+describe('object store settings', () => {
+  const store = {
+    FILE_STORE: 's3', S3_ENDPOINT: 'https://minio.internal:9000/', S3_BUCKET: 'district-files',
+    S3_ACCESS_KEY_ID: 'files-writer', S3_SECRET_ACCESS_KEY: 's3cr3t-value',
+  };
+
+  it('reads the store with its defaults, and never shows the secret', () => {
+    const { files } = loadSettings(store);
+    expect(JSON.parse(JSON.stringify(files))).toEqual({
+      kind: 's3', endpoint: 'https://minio.internal:9000', bucket: 'district-files', region: 'us-east-1', prefix: '',
+      credentials: { accessKeyId: 'files-writer', secretAccessKey: '[secret]' },
+    });
+    expect(files.kind === 's3' && files.credentials?.secretAccessKey.reveal()).toBe('s3cr3t-value');
+    expect(inspect(loadSettings(store), { depth: 8 })).not.toContain('s3cr3t-value');
+  });
+
+  it.each([
+    [{ S3_PREFIX: 'talvessa' }, 'talvessa/'],
+    [{ S3_PREFIX: 'city/district-7/' }, 'city/district-7/'],
+  ])('ends the prefix %j with one slash', (env, prefix) => {
+    const { files } = loadSettings({ ...store, ...env });
+    expect(files.kind === 's3' && files.prefix).toBe(prefix);
+  });
+
+  it('reads the secret from a file, the region, and no endpoint for the provider itself', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'talvessa-s3-')), 's3.key');
+    writeFileSync(file, 'from-file\n');
+    const { files } = loadSettings({ ...store, S3_ENDPOINT: '', S3_REGION: 'cn-north-1', S3_SECRET_ACCESS_KEY: '', S3_SECRET_ACCESS_KEY_FILE: file });
+    expect(files.kind === 's3' && [files.endpoint, files.region, files.credentials?.secretAccessKey.reveal()]).toEqual([null, 'cn-north-1', 'from-file']);
+  });
+
+  it('leaves the credentials to the SDK when none are given', () => {
+    const { files } = loadSettings({ ...store, S3_ACCESS_KEY_ID: '', S3_SECRET_ACCESS_KEY: '' });
+    expect(files.kind === 's3' && files.credentials).toBeNull();
+  });
+
+  it.each([
+    [{ FILE_STORE: 'ftp' }, ['FILE_STORE 应为 local、s3 之一，当前为 "ftp"']],
+    [{ S3_BUCKET: '' }, ['FILE_STORE=s3 时必须设置 S3_BUCKET']],
+    [{ S3_BUCKET: 'Bad_Bucket' }, ['S3_BUCKET 应为 3 到 63 个小写字母、数字、点或连字符，当前为 "Bad_Bucket"']],
+    [{ S3_PREFIX: '../up' }, ['S3_PREFIX 应为以 / 分隔的字母、数字、下划线或连字符，例如 "talvessa/"，当前为 "../up"']],
+    [{ S3_ENDPOINT: 'http://minio.internal:9000' }, ['S3_ENDPOINT 应为 https:// 开头的网址（http 只允许本机地址），当前为 "http://minio.internal:9000"']],
+    [{ S3_ACCESS_KEY_ID: '' }, ['设置了 S3_SECRET_ACCESS_KEY 时必须设置 S3_ACCESS_KEY_ID']],
+    [{ S3_SECRET_ACCESS_KEY: '' }, ['设置了 S3_ACCESS_KEY_ID 时必须设置 S3_SECRET_ACCESS_KEY']],
+    [{ S3_BUCKET: '', S3_SECRET_ACCESS_KEY_FILE: '/nonexistent/s3.key' }, ['FILE_STORE=s3 时必须设置 S3_BUCKET', 'S3_SECRET_ACCESS_KEY_FILE 指向的文件无法读取：/nonexistent/s3.key']],
+  ])('refuses %j', (env, problems) => {
+    expect(() => loadSettings({ ...store, ...env })).toThrow(new SettingsError(problems));
+  });
+
+  it('allows plain http to a store on this machine', () => {
+    const { files } = loadSettings({ ...store, S3_ENDPOINT: 'http://127.0.0.1:9000' });
+    expect(files.kind === 's3' && files.endpoint).toBe('http://127.0.0.1:9000');
   });
 });
 

@@ -4,12 +4,14 @@ import { join, resolve } from 'node:path';
 import { inspect } from 'node:util';
 import { DEPLOYMENT_DEFAULTS, type DeploymentSettings } from '../app/deployment';
 import { IN_MEMORY } from './db/open';
+import type { FileStoreSettings } from './files/file-store';
 import { parsePiiKey, PiiCipher } from './domain/pii-cipher';
 import type { StudyMedium } from './domain/study-terms';
 
 /*
  * Every setting comes from an environment variable; the secret ones are the SMS provider's key
- * (SMS_SECRET_KEY or the file SMS_SECRET_KEY_FILE names) and the keys of the personal numbers
+ * (SMS_SECRET_KEY or the file SMS_SECRET_KEY_FILE names), the object store's secret key
+ * (S3_SECRET_ACCESS_KEY or S3_SECRET_ACCESS_KEY_FILE) and the keys of the personal numbers
  * (PII_KEY or PII_KEY_FILE), which are never printed or logged.
  * The README's "Settings" section is the table of them: variable, default and meaning.
  */
@@ -90,6 +92,8 @@ export interface Settings {
   dataDir: string;
   /** DATA_DIR/files, served at /files/. */
   filesDir: string;
+  /** Where uploaded and seeded files are kept (FILE_STORE): DATA_DIR/files or an S3-compatible object store. */
+  files: FileStoreSettings;
   distDir: string;
   demoAccount: string;
   /** Only consulted when the database is created; null means generate one. */
@@ -173,35 +177,36 @@ function required(env: Environment, name: string, why: string): string {
   return value;
 }
 
-function secretKey(env: Environment, why: string): SecretText {
-  const file = text(env, 'SMS_SECRET_KEY_FILE', '');
+// A secret given as NAME or in the file NAME_FILE names.
+function secretKey(env: Environment, why: string, name = 'SMS_SECRET_KEY'): SecretText {
+  const file = text(env, `${name}_FILE`, '');
   if (file !== '') {
     let content: string;
     try {
       content = readFileSync(file, 'utf8').trim();
     } catch {
-      throw problem(`SMS_SECRET_KEY_FILE 指向的文件无法读取：${file}`);
+      throw problem(`${name}_FILE 指向的文件无法读取：${file}`);
     }
-    if (content === '') throw problem(`SMS_SECRET_KEY_FILE 指向的文件是空的：${file}`);
+    if (content === '') throw problem(`${name}_FILE 指向的文件是空的：${file}`);
     return new SecretText(content);
   }
-  return new SecretText(required(env, 'SMS_SECRET_KEY', why));
+  return new SecretText(required(env, name, why));
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-function endpoint(env: Environment): string {
-  const raw = text(env, 'SMS_ENDPOINT', 'https://sms.tencentcloudapi.com');
+function endpoint(env: Environment, name = 'SMS_ENDPOINT', fallback = 'https://sms.tencentcloudapi.com'): string {
+  const raw = text(env, name, fallback);
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    throw problem(`SMS_ENDPOINT 应为 https:// 开头的网址，当前为 "${raw}"`);
+    throw problem(`${name} 应为 https:// 开头的网址，当前为 "${raw}"`);
   }
-  // The signed request carries no secret, but the codes it carries must not cross a network in the clear.
+  // The signed request carries no secret, but what it carries (codes, photos) must not cross a network in the clear.
   const plainAllowed = url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
   if (url.protocol !== 'https:' && !plainAllowed) {
-    throw problem(`SMS_ENDPOINT 应为 https:// 开头的网址（http 只允许本机地址），当前为 "${raw}"`);
+    throw problem(`${name} 应为 https:// 开头的网址（http 只允许本机地址），当前为 "${raw}"`);
   }
   return url.origin;
 }
@@ -233,6 +238,48 @@ function smsSettings(env: Environment): SmsSettings {
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings as TencentSmsSettings;
+}
+
+// Bucket names as S3 allows them: 3 to 63 lower-case letters, digits, dots and hyphens.
+const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+const PREFIX = /^(?:[A-Za-z0-9_-]+\/)*$/;
+
+function fileStoreSettings(env: Environment, dir: string): FileStoreSettings {
+  const kind = oneOf(env, 'FILE_STORE', 'local', ['local', 's3'] as const);
+  if (kind === 'local') return { kind, dir };
+  const why = 'FILE_STORE=s3 ';
+  const problems: string[] = [];
+  const take = <T>(read: () => T): T | undefined => {
+    try {
+      return read();
+    } catch (error) {
+      if (!(error instanceof SettingsError)) throw error;
+      problems.push(...error.problems);
+      return undefined;
+    }
+  };
+  const bucket = take(() => {
+    const name = required(env, 'S3_BUCKET', why);
+    if (!BUCKET.test(name)) throw problem(`S3_BUCKET 应为 3 到 63 个小写字母、数字、点或连字符，当前为 "${name}"`);
+    return name;
+  });
+  const prefix = take(() => {
+    const raw = text(env, 'S3_PREFIX', '');
+    const value = raw === '' || raw.endsWith('/') ? raw : `${raw}/`;
+    if (!PREFIX.test(value)) throw problem(`S3_PREFIX 应为以 / 分隔的字母、数字、下划线或连字符，例如 "talvessa/"，当前为 "${raw}"`);
+    return value;
+  });
+  const endpointUrl = text(env, 'S3_ENDPOINT', '') === '' ? null : take(() => endpoint(env, 'S3_ENDPOINT', ''));
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID', '');
+  const secretGiven = text(env, 'S3_SECRET_ACCESS_KEY', '') !== '' || text(env, 'S3_SECRET_ACCESS_KEY_FILE', '') !== '';
+  let credentials: { accessKeyId: string; secretAccessKey: SecretText } | null = null;
+  if (accessKeyId !== '' || secretGiven) {
+    if (accessKeyId === '') problems.push('设置了 S3_SECRET_ACCESS_KEY 时必须设置 S3_ACCESS_KEY_ID');
+    const secretAccessKey = take(() => secretKey(env, '设置了 S3_ACCESS_KEY_ID ', 'S3_SECRET_ACCESS_KEY'));
+    if (secretAccessKey && accessKeyId !== '') credentials = { accessKeyId, secretAccessKey };
+  }
+  if (problems.length > 0) throw new SettingsError(problems);
+  return { kind, endpoint: endpointUrl ?? null, bucket: bucket!, region: text(env, 'S3_REGION', 'us-east-1'), prefix: prefix!, credentials };
 }
 
 function piiCipherOf(entries: readonly { text: string; where: string }[]): PiiCipher {
@@ -331,6 +378,7 @@ export function loadSettings(env: Environment = process.env, cwd: string = proce
     databaseUrl: take(() => databaseUrl(env), null),
     dataDir,
     filesDir: join(dataDir, 'files'),
+    files: take(() => fileStoreSettings(env, join(dataDir, 'files')), { kind: 'local', dir: join(dataDir, 'files') }),
     distDir: resolve(cwd, text(env, 'DIST_DIR', 'dist')),
     demoAccount: text(env, 'DEMO_ACCOUNT', 'demo'),
     demoPassword: demoPassword === undefined || demoPassword === '' ? null : demoPassword,

@@ -1,0 +1,18 @@
+import { createLocalFileStore } from './local-store';
+import { createS3FileStore } from './s3-store';
+import type { FileStore, FileStoreSettings } from './file-store';
+
+export * from './file-store';
+
+// One store per set of settings, so every route, the prune and the seed of one server share one client.
+const stores = new WeakMap<FileStoreSettings, FileStore>();
+
+/** The store the settings name (FILE_STORE): the local folder, or the S3-compatible object store. */
+export function fileStoreOf(settings: { files: FileStoreSettings }): FileStore {
+  let store = stores.get(settings.files);
+  if (!store) {
+    store = settings.files.kind === 's3' ? createS3FileStore(settings.files) : createLocalFileStore(settings.files.dir);
+    stores.set(settings.files, store);
+  }
+  return store;
+}

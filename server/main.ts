@@ -4,6 +4,7 @@ import { buildApp } from './app';
 import { openDataAccess, type OpenedData } from './db/open-data-access';
 import { generatePassword } from './domain/passwords';
 import { pruneWithdrawnFiles } from './domain/released-files';
+import { fileStoreOf } from './files/index';
 import { piiFailureMessage } from './pii-keys';
 import { seedDemoData } from './seed/index';
 import { loadSettings, SettingsError, type Settings } from './settings';
@@ -63,7 +64,8 @@ async function firstStart(settings: Settings, { data, sqlite, createdKeyFile }: 
     const password = settings.demoPassword ?? generatePassword();
     if (!sqlite) throw new SettingsError(['演示数据目前只能写入 SQLite：新的 PostgreSQL 数据库请用 SEED=none 启动，或用 npm run admin -- copy-to-postgres 把已有的区复制进去']);
     await seedDemoData(sqlite, {
-      demoAccount: account, demoPassword: password, filesDir: settings.filesDir, mapCenter: settings.deployment.mapCenter, pii: data.pii,
+      demoAccount: account, demoPassword: password,
+      ...(settings.files.kind === 'local' ? { filesDir: settings.filesDir } : { files: fileStoreOf(settings) }), mapCenter: settings.deployment.mapCenter, pii: data.pii,
     });
     if (settings.demoPassword !== null) {
       notice.push(`演示账号：${account}，密码为 DEMO_PASSWORD 设置的值`);
@@ -149,11 +151,11 @@ async function main(): Promise<void> {
       },
       (error: Error) => app.log.warn({ err: error.message }, 'expired sessions and SMS codes not pruned'),
     );
-    pruneWithdrawnFiles(data.repos, settings.filesDir, Date.now(), settings.fileRetentionDays).then(
+    pruneWithdrawnFiles(data.repos, fileStoreOf(settings), Date.now(), settings.fileRetentionDays).then(
       (files) => {
         if (files.files > 0) app.log.info(files, 'removed the files of withdrawn articles');
       },
-      (error: NodeJS.ErrnoException) => app.log.warn({ code: error.code }, 'files of withdrawn articles not removed'),
+      (error: NodeJS.ErrnoException) => app.log.warn({ code: error.code ?? error.name }, 'files of withdrawn articles not removed'),
     );
   };
   prune();

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { DataAccess } from '../db/data-access';
+import type { FileStore } from '../files/file-store';
 import { pictureType, type PictureExtension } from '../domain/files';
 import { bodyHtml, paragraphsHtml, plainText } from '../domain/html';
 
@@ -177,9 +178,19 @@ export interface PictureFolder {
   url: string;
 }
 
+// Random, so one picture's address says nothing of another's.
+const newPictureName = (picture: Picture) => `${randomBytes(16).toString('hex')}.${picture.extension}`;
+
+/** Stores a checked picture under a new random name in its folder of the file store; answers its address. */
+export async function savePicture(files: FileStore, folder: PictureFolder, picture: Picture): Promise<{ url: string }> {
+  const name = newPictureName(picture);
+  await files.put(`${folder.dir}/${name}`, picture.bytes);
+  return { url: folder.url + name };
+}
+
 /** Writes a checked picture under a new random name into its folder; answers the file and its address. */
 export function storePicture(filesDir: string, folder: PictureFolder, picture: Picture): { path: string; url: string } {
-  const name = `${randomBytes(16).toString('hex')}.${picture.extension}`;
+  const name = newPictureName(picture);
   const dir = join(filesDir, folder.dir);
   mkdirSync(dir, { recursive: true });
   const path = join(dir, name);

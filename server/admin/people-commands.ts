@@ -5,6 +5,7 @@ import { chinaDateTime, chinaDay, isCalendarDay, WEEKDAY_NAMES } from '../domain
 import { DUTY_PHOTOS_DIR, DUTY_PHOTOS_URL } from '../domain/files';
 import { maskAccount } from '../domain/masking';
 import { releaseDutyPhoto } from '../domain/released-files';
+import { createLocalFileStore } from '../files/local-store';
 import { BRANCH_MOVES, isVisitState, VISIT_STATE_NAMES, type VisitState } from '../domain/visit-states';
 import { defineCommand } from './command-table';
 import {
@@ -116,7 +117,7 @@ export async function setDuty(data: DataAccess, filesDir: string, input: SetDuty
     return url;
   });
   // The photo this one replaces is shown nowhere any more.
-  await releaseDutyPhoto(data.repos, filesDir, replaced, imageUrl);
+  await releaseDutyPhoto(data.repos, createLocalFileStore(filesDir), replaced, imageUrl);
   return { office, when: date ?? `每周${WEEKDAY_NAMES[weekday!]}`, realName, imageUrl };
 }
 

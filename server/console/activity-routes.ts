@@ -11,6 +11,7 @@ import { chinaMinuteText } from '../domain/china-time';
 import { paragraphsHtml } from '../domain/html';
 import { maskAccount } from '../domain/masking';
 import { auditBy, operatorOf, type ConsoleModule } from './context';
+import { fileStoreOf } from '../files/index';
 import { pictureUploadRoute, storedPicturePattern } from './picture-upload';
 import { ConsoleError, notFound } from './replies';
 import { failureResponses, pageOf, pagingQuery } from './schemas';
@@ -192,7 +193,7 @@ export const activityRoutes: ConsoleModule = ({ app, settings, repos: { activiti
   );
 
   pictureUploadRoute(app, {
-    path: '/activities/pictures', folder: { dir: ACTIVITY_PICTURES_DIR, url: ACTIVITY_PICTURES_URL }, filesDir: settings.filesDir,
+    path: '/activities/pictures', folder: { dir: ACTIVITY_PICTURES_DIR, url: ACTIVITY_PICTURES_URL }, files: fileStoreOf(settings),
     roles: district.roles, summary: '上传活动列表图片（请求体为图片文件本身），答复其地址', tags,
   });
   const activityPicture = storedPicturePattern({ dir: ACTIVITY_PICTURES_DIR, url: ACTIVITY_PICTURES_URL });

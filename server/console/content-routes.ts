@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { AdminError, checkedLine, MAX_AUTHOR_LENGTH, MAX_CONTENT_BYTES, MAX_PICTURE_BYTES, MAX_TITLE_LENGTH, storePicture } from '../admin/operator-input';
+import { AdminError, checkedLine, MAX_AUTHOR_LENGTH, MAX_CONTENT_BYTES, MAX_PICTURE_BYTES, MAX_TITLE_LENGTH, savePicture } from '../admin/operator-input';
 import { ARTICLE_PICTURES_DIR, ARTICLE_PICTURES_URL, pictureType } from '../domain/files';
 import { DESCRIPTION_LENGTH } from '../admin/news-commands';
 import { leadText, plainText } from '../domain/html';
 import { filesDroppedByEdit } from '../domain/released-files';
+import { fileStoreOf } from '../files/index';
 import { auditBy, operatorOf, type ConsoleModule } from './context';
 import type { ContentArticle, ContentRepository } from '../db/content-repository';
 import { ConsoleError, notFound } from './replies';
@@ -158,7 +159,7 @@ export const contentRoutes: ConsoleModule = ({ app, settings, repos: { content, 
         if (!Buffer.isBuffer(bytes)) throw new ConsoleError(400, CONTENT_MESSAGES.pictureType);
         const extension = pictureType(bytes);
         if (!extension) throw new ConsoleError(400, CONTENT_MESSAGES.pictureType);
-        const stored = storePicture(settings.filesDir, { dir: ARTICLE_PICTURES_DIR, url: ARTICLE_PICTURES_URL }, { bytes, extension });
+        const stored = await savePicture(fileStoreOf(settings), { dir: ARTICLE_PICTURES_DIR, url: ARTICLE_PICTURES_URL }, { bytes, extension });
         return { url: stored.url };
       },
     );

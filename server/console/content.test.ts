@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATEGORY } from '../db/news-repository';
 import { DAY_MS } from '../domain/china-time';
 import { pruneWithdrawnFiles } from '../domain/released-files';
+import { fileStoreOf } from '../files/index';
 import { addTestOperators, consoleLogin, TEST_OPERATORS, type ConsoleClient } from '../testing/console-testing';
 import { createTestServer, type TestServer } from '../testing/test-helpers';
 import { CONSOLE_API_BASE } from './plugin';
@@ -153,7 +154,7 @@ describe('articles', () => {
 
 describe('files an edit stops naming', () => {
   const fileOf = (url: string) => join(server.settings.filesDir, url.replace('/files/', ''));
-  const prune = (days: number) => pruneWithdrawnFiles(server.data.repos, server.settings.filesDir, server.clock.now() + days * DAY_MS, 7);
+  const prune = (days: number) => pruneWithdrawnFiles(server.data.repos, fileStoreOf(server.settings), server.clock.now() + days * DAY_MS, 7);
   const stored = async (): Promise<string> => {
     // Each upload its own bytes, so no two pictures are one file.
     const picture = await upload(district, Buffer.concat([PNG, randomBytes(8)]));

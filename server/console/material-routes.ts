@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { createWriteStream, rmSync } from 'node:fs';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { AdminError, checkedLine, MAX_AUTHOR_LENGTH, MAX_CONTENT_BYTES, MAX_PICTURE_BYTES, MAX_TITLE_LENGTH, storePicture } from '../admin/operator-input';
+import { AdminError, checkedLine, MAX_AUTHOR_LENGTH, MAX_CONTENT_BYTES, MAX_PICTURE_BYTES, MAX_TITLE_LENGTH, savePicture } from '../admin/operator-input';
 import { MAX_MEDIA_BYTES } from '../admin/study-commands';
 import { plainText } from '../domain/html';
 import { MEDIA_DIR, MEDIA_URL, STUDY_PICTURES_DIR, STUDY_PICTURES_URL, isMp3, isMp4, withFileReader, type MediaExtension } from '../domain/media';
 import { scaledThumbnail } from '../domain/thumbnails';
+import { fileStoreOf } from '../files/index';
 import { auditBy, operatorOf, type ConsoleModule } from './context';
 import { ConsoleError, notFound } from './replies';
 import { categoryListFilter, categoryListQuery, failureResponses, pageOf, type CategoryListQuery } from './schemas';
@@ -88,7 +88,7 @@ function capped(limit: number): Transform {
 export const materialRoutes: ConsoleModule = ({ app, settings, repos: { study, materials, news, audit }, unitOfWork, now }) => {
   const tags = ['学习资料'];
   const config = { roles: ['district'] } as const;
-  const mediaDir = join(settings.filesDir, MEDIA_DIR);
+  const files = fileStoreOf(settings);
 
   app.get(
     '/study/categories',
@@ -152,10 +152,9 @@ export const materialRoutes: ConsoleModule = ({ app, settings, repos: { study, m
           reply.header('connection', 'close');
           throw new ConsoleError(413, MATERIAL_MESSAGES.mediaTooLarge);
         }
-        mkdirSync(mediaDir, { recursive: true });
         const name = randomBytes(16).toString('hex');
-        const partial = join(mediaDir, `${name}.part`);
-        const target = join(mediaDir, `${name}.${extension}`);
+        const key = `${MEDIA_DIR}/${name}.${extension}`;
+        const partial = await files.stagingPath(key);
         try {
           await pipeline(request.body, capped(MAX_MEDIA_BYTES), createWriteStream(partial, { flags: 'wx', mode: 0o644 }));
         } catch (error) {
@@ -174,7 +173,7 @@ export const materialRoutes: ConsoleModule = ({ app, settings, repos: { study, m
           rmSync(partial, { force: true });
           throw new ConsoleError(400, extension === 'mp4' ? MATERIAL_MESSAGES.notMp4 : MATERIAL_MESSAGES.notMp3);
         }
-        renameSync(partial, target);
+        await files.putFile(key, partial);
         return { url: `${MEDIA_URL}${name}.${extension}` };
       },
     );
@@ -193,7 +192,7 @@ export const materialRoutes: ConsoleModule = ({ app, settings, repos: { study, m
         const bytes = request.body;
         const scaled = Buffer.isBuffer(bytes) ? await scaledThumbnail(bytes) : undefined;
         if (!scaled) throw new ConsoleError(400, MATERIAL_MESSAGES.pictureType);
-        return { url: storePicture(settings.filesDir, { dir: STUDY_PICTURES_DIR, url: STUDY_PICTURES_URL }, { bytes: scaled, extension: 'jpg' }).url };
+        return { url: (await savePicture(files, { dir: STUDY_PICTURES_DIR, url: STUDY_PICTURES_URL }, { bytes: scaled, extension: 'jpg' })).url };
       },
     );
   });
@@ -247,7 +246,7 @@ export const materialRoutes: ConsoleModule = ({ app, settings, repos: { study, m
         const wanted = MEDIUM_FILE[category.medium];
         const stored = STORED_MEDIA.exec(mediaPath);
         if (mediaPath === '') problems.mediaPath = MATERIAL_MESSAGES.mediaMissing(wanted.what);
-        else if (!stored || !existsSync(join(mediaDir, `${stored[1]}.${stored[2]}`))) problems.mediaPath = MATERIAL_MESSAGES.mediaUnknown;
+        else if (!stored || !(await files.exists(`${MEDIA_DIR}/${stored[1]}.${stored[2]}`))) problems.mediaPath = MATERIAL_MESSAGES.mediaUnknown;
         else if (stored[2] !== wanted.extension) problems.mediaPath = MATERIAL_MESSAGES.mediaKind(wanted.what);
         // The list picture must be one the server scaled, never an outside address the app would load.
         if (image !== '' && !STORED_THUMBNAIL.test(image)) problems.image = MATERIAL_MESSAGES.pictureMissing;

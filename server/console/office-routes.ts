@@ -5,6 +5,7 @@ import type { DutyRow, OfficeRepository } from '../db/office-repository';
 import { chinaDay, isCalendarDay, WEEKDAY_NAMES } from '../domain/china-time';
 import { DUTY_PHOTOS_DIR, DUTY_PHOTOS_URL } from '../domain/files';
 import { releaseDutyPhoto } from '../domain/released-files';
+import { fileStoreOf } from '../files/index';
 import { auditBy, operatorOf, type ConsoleModule } from './context';
 import { pictureUploadRoute, storedPicturePattern } from './picture-upload';
 import { ConsoleError, fieldError, notFound } from './replies';
@@ -237,7 +238,7 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
   );
 
   pictureUploadRoute(app, {
-    path: '/duty-photos', folder: { dir: DUTY_PHOTOS_DIR, url: DUTY_PHOTOS_URL }, filesDir: settings.filesDir, roles: config.roles,
+    path: '/duty-photos', folder: { dir: DUTY_PHOTOS_DIR, url: DUTY_PHOTOS_URL }, files: fileStoreOf(settings), roles: config.roles,
     summary: '上传值班人员照片（请求体为图片文件本身），答复其地址', tags,
   });
 
@@ -268,7 +269,7 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
         return { view: await rotaView(offices, id), replaced };
       });
       // Once the change is kept, the photo it replaced is shown nowhere any more.
-      await releaseDutyPhoto(repos, settings.filesDir, replaced, duty.imageUrl);
+      await releaseDutyPhoto(repos, fileStoreOf(settings), replaced, duty.imageUrl);
       return view;
     },
   );
@@ -286,7 +287,7 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
         await record(unit, request, id, `每周${WEEKDAY_NAMES[weekday]}`, { realName: before.realName, imageUrl: before.imageUrl }, undefined);
         return { view: await rotaView(offices, id), removed: before.imageUrl };
       });
-      await releaseDutyPhoto(repos, settings.filesDir, removed, '');
+      await releaseDutyPhoto(repos, fileStoreOf(settings), removed, '');
       return view;
     },
   );
@@ -306,7 +307,7 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
         await record(unit, request, id, day, before && { realName: before.realName, imageUrl: before.imageUrl }, duty);
         return { view: await rotaView(offices, id), replaced };
       });
-      await releaseDutyPhoto(repos, settings.filesDir, replaced, duty.imageUrl);
+      await releaseDutyPhoto(repos, fileStoreOf(settings), replaced, duty.imageUrl);
       return view;
     },
   );
@@ -325,7 +326,7 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
         await record(unit, request, id, day, { realName: before.realName, imageUrl: before.imageUrl }, undefined);
         return { view: await rotaView(offices, id), removed: before.imageUrl };
       });
-      await releaseDutyPhoto(repos, settings.filesDir, removed, '');
+      await releaseDutyPhoto(repos, fileStoreOf(settings), removed, '');
       return view;
     },
   );

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { MAX_PICTURE_BYTES, storePicture, type PictureFolder } from '../admin/operator-input';
+import { MAX_PICTURE_BYTES, savePicture, type PictureFolder } from '../admin/operator-input';
+import type { FileStore } from '../files/file-store';
 import { pictureType } from '../domain/files';
 import type { OperatorRole } from '../domain/operator-scope';
 import { ConsoleError } from './replies';
@@ -23,7 +24,7 @@ export function storedPicturePattern(folder: PictureFolder): RegExp {
  */
 export function pictureUploadRoute(
   app: FastifyInstance,
-  options: { path: string; folder: PictureFolder; filesDir: string; roles?: readonly OperatorRole[]; summary: string; tags: string[] },
+  options: { path: string; folder: PictureFolder; files: FileStore; roles?: readonly OperatorRole[]; summary: string; tags: string[] },
 ): void {
   app.register(async (uploads) => {
     uploads.addContentTypeParser(PICTURE_TYPES, { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_request, body, done) => done(null, body));
@@ -42,7 +43,7 @@ export function pictureUploadRoute(
         if (!Buffer.isBuffer(bytes)) throw new ConsoleError(400, PICTURE_MESSAGES.type);
         const extension = pictureType(bytes);
         if (!extension) throw new ConsoleError(400, PICTURE_MESSAGES.type);
-        return { url: storePicture(options.filesDir, options.folder, { bytes, extension }).url };
+        return { url: (await savePicture(options.files, options.folder, { bytes, extension })).url };
       },
     );
   });

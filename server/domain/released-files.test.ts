@@ -6,7 +6,8 @@ import { operatorWorkspace, PNG } from '../admin/operator-workspace';
 import { setDuty } from '../admin/people-commands';
 import type { TestServer } from '../testing/test-helpers';
 import { DAY_MS } from './china-time';
-import { FILES_PRUNED_UNTIL, pruneWithdrawnFiles, storedFilePath } from './released-files';
+import { fileStoreOf } from '../files/index';
+import { FILES_PRUNED_UNTIL, pruneWithdrawnFiles, storedFileKey } from './released-files';
 
 const workspace = operatorWorkspace();
 let server: TestServer;
@@ -32,7 +33,7 @@ function publish(title: string, content: string, withPicture = true) {
 }
 
 const prune = (days: number, retention = 7) =>
-  pruneWithdrawnFiles(server.data.repos, filesDir(), server.clock.now() + days * DAY_MS, retention);
+  pruneWithdrawnFiles(server.data.repos, fileStoreOf(server.settings), server.clock.now() + days * DAY_MS, retention);
 
 describe('the files of withdrawn articles', () => {
   it('are removed once the keeping time has passed, all but those a shown article still names', async () => {
@@ -80,8 +81,8 @@ describe('the files of withdrawn articles', () => {
     ['/files/avatars/a.png', undefined],
     ['/files/articles/.hidden', undefined],
     ['https://cdn.example/files/articles/a.png', undefined],
-  ])('%s is a stored file at %s', (url, relative) => {
-    expect(storedFilePath('/data/files', url)).toBe(relative === undefined ? undefined : join('/data/files', relative));
+  ])('%s is the stored file %s', (url, key) => {
+    expect(storedFileKey(url)).toBe(key);
   });
 });
 

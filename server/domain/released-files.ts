@@ -1,7 +1,5 @@
-import { rmSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Repositories } from '../db/data-access';
+import type { FileStore } from '../files/file-store';
 import type { WithdrawnFiles } from '../db/news-repository';
 import { DAY_MS } from './china-time';
 import { ARTICLE_PICTURES_DIR, DUTY_PHOTOS_DIR } from './files';
@@ -22,11 +20,11 @@ const OWN_FOLDERS = new Set([ARTICLE_PICTURES_DIR, STUDY_PICTURES_DIR, MEDIA_DIR
 const STORED_FILE = /^\/files\/([a-z]+)\/([A-Za-z0-9_-]+\.[A-Za-z0-9]+)$/;
 const SOURCE = /\bsrc\s*=\s*(["'])(\/files\/[^"']+)\1/gi;
 
-/** Where the file of an address lives, when it is one of the server's own stored files; else undefined. */
-export function storedFilePath(filesDir: string, url: string): string | undefined {
+/** The key of the file of an address in the file store, when it is one of the server's own stored files; else undefined. */
+export function storedFileKey(url: string): string | undefined {
   const match = STORED_FILE.exec(url);
   if (!match || !OWN_FOLDERS.has(match[1]!)) return undefined;
-  return join(filesDir, match[1]!, match[2]!);
+  return `${match[1]!}/${match[2]!}`;
 }
 
 /** The addresses of the stored files an article names: list picture, media and the pictures in its content. */
@@ -36,16 +34,9 @@ export function filesOfArticle(article: Pick<WithdrawnFiles, 'image' | 'content'
 }
 
 /** Removes the stored file of the address; false when it is not one of ours or is already gone. */
-export async function removeStoredFile(filesDir: string, url: string): Promise<boolean> {
-  const path = storedFilePath(filesDir, url);
-  if (!path) return false;
-  try {
-    await rm(path);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  }
+export async function removeStoredFile(files: FileStore, url: string): Promise<boolean> {
+  const key = storedFileKey(url);
+  return key === undefined ? false : files.delete(key);
 }
 
 /** The server state key holding the withdrawal time up to which files have been removed. */
@@ -65,36 +56,28 @@ export function filesDroppedByEdit(
  * still names them. Run at start and every hour.
  */
 export async function pruneWithdrawnFiles(
-  repos: Repositories, filesDir: string, now: number, retentionDays: number,
+  repos: Repositories, files: FileStore, now: number, retentionDays: number,
 ): Promise<{ articles: number; files: number }> {
   const until = now - retentionDays * DAY_MS;
-  let files = 0;
+  let removed = 0;
   for (const url of repos.news.releasedFiles(until)) {
-    if (!repos.news.fileShown(url) && (await removeStoredFile(filesDir, url))) files++;
+    if (!repos.news.fileShown(url) && (await removeStoredFile(files, url))) removed++;
     repos.news.forgetReleasedFile(url);
   }
   const since = Number((await repos.frame.serverState(FILES_PRUNED_UNTIL)) ?? 0);
-  if (!(until > since)) return { articles: 0, files };
+  if (!(until > since)) return { articles: 0, files: removed };
   const withdrawn = repos.news.withdrawnBetween(since, until);
   for (const article of withdrawn) {
     for (const url of filesOfArticle(article)) {
-      if (!repos.news.fileShown(url) && (await removeStoredFile(filesDir, url))) files++;
+      if (!repos.news.fileShown(url) && (await removeStoredFile(files, url))) removed++;
     }
   }
   await repos.frame.setServerState(FILES_PRUNED_UNTIL, String(until));
-  return { articles: withdrawn.length, files };
+  return { articles: withdrawn.length, files: removed };
 }
 
 /** Removes a replaced duty photo at once, unless another rota or day still shows it; true when a file went. */
-export async function releaseDutyPhoto(repos: Repositories, filesDir: string, previous: string | undefined, current: string): Promise<boolean> {
+export async function releaseDutyPhoto(repos: Repositories, files: FileStore, previous: string | undefined, current: string): Promise<boolean> {
   if (!previous || previous === current || (await repos.offices.photoUsed(previous))) return false;
-  const path = storedFilePath(filesDir, previous);
-  if (!path) return false;
-  try {
-    rmSync(path);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  }
+  return removeStoredFile(files, previous);
 }

@@ -1,3 +1,5 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { createLocalFileStore } from './local-store';
 import { createS3FileStore } from './s3-store';
 import type { FileStore, FileStoreSettings } from './file-store';
@@ -15,4 +17,16 @@ export function fileStoreOf(settings: { files: FileStoreSettings }): FileStore {
     stores.set(settings.files, store);
   }
   return store;
+}
+
+/** Puts every file of the folders of `dir` into the store under its folder/name key, replacing what is there. */
+export async function putFolder(store: FileStore, dir: string): Promise<number> {
+  let count = 0;
+  for (const folder of (await readdir(dir, { withFileTypes: true })).filter((entry) => entry.isDirectory())) {
+    for (const file of (await readdir(join(dir, folder.name), { withFileTypes: true })).filter((entry) => entry.isFile())) {
+      await store.put(`${folder.name}/${file.name}`, await readFile(join(dir, folder.name, file.name)), { overwrite: true });
+      count++;
+    }
+  }
+  return count;
 }

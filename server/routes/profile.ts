@@ -1,5 +1,3 @@
-import { mkdir, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FrameRepository } from '../db/frame-repository';
 import { PROFILE_FIELDS, type ProfileField, type ProfileValue } from '../db/profile-repository';
 import { ACCOUNT_NAME, ACCOUNT_NAME_RULE } from '../domain/accounts';
@@ -15,6 +13,7 @@ import { toUserRecord } from '../domain/user-record';
 import type { Session } from '../http/auth';
 import { fail, ok, sessionGone } from '../http/envelope';
 import { maybeText, text, type Field } from '../http/fields';
+import { fileStoreOf } from '../files/index';
 import type { ApiModule } from './context';
 
 export const MIN_NEW_PASSWORD_LENGTH = 6;
@@ -147,7 +146,7 @@ export const profileRoutes: ApiModule = ({ router, repos: { frame, profile, logi
     },
   );
 
-  const avatarsDir = join(settings.filesDir, AVATARS_DIR);
+  const files = fileStoreOf(settings);
 
   router.postAuthed(
     '/login/editImageUrl',
@@ -156,21 +155,20 @@ export const profileRoutes: ApiModule = ({ router, repos: { frame, profile, logi
       const avatar = decodeAvatar(imageFile);
       if ('problem' in avatar) return fail(avatar.problem);
       const name = newAvatarName(avatar.extension);
-      const path = join(avatarsDir, name);
-      await mkdir(avatarsDir, { recursive: true });
-      await writeFile(path, avatar.bytes, { flag: 'wx' });
+      const key = `${AVATARS_DIR}/${name}`;
+      await files.put(key, avatar.bytes);
       let previous: string | undefined;
       try {
         previous = await profile.replaceImageUrl(session.user.id, AVATARS_URL + name);
       } catch (error) {
-        await unlink(path).catch(() => undefined);
+        await files.delete(key).catch(() => undefined);
         throw error;
       }
       const previousName = previous === undefined ? undefined : storedAvatarName(previous);
       if (previousName !== undefined) {
         // The new photo is in place either way; a file left behind only costs disk space.
-        await unlink(join(avatarsDir, previousName)).catch((error: NodeJS.ErrnoException) => {
-          if (error.code !== 'ENOENT') request.log.warn({ code: error.code }, 'old head photo not removed');
+        await files.delete(`${AVATARS_DIR}/${previousName}`).catch((error: NodeJS.ErrnoException) => {
+          request.log.warn({ code: error.code ?? error.name }, 'old head photo not removed');
         });
       }
       return ok(PROFILE_MESSAGES.uploaded);

@@ -1,9 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEPLOYMENT_DEFAULTS } from '../../app/deployment';
 import { createFrameRepository, PACKAGE_PLATFORMS } from '../db/frame-repository';
 import { sqliteSql } from '../db/sql';
 import type { Db } from '../db/open';
+import { putFolder, type FileStore } from '../files/index';
 import type { PiiCipher } from '../domain/pii-cipher';
 import { createProfileRepository, type NewUser } from '../db/profile-repository';
 import { chinaDay, chinaInstant, DAY_MS } from '../domain/china-time';
@@ -117,6 +119,8 @@ export interface SeedOptions {
   demoPassword: string;
   /** Where the demo pictures are drawn; without it (an in-memory test) only their paths are stored. */
   filesDir?: string;
+  /** Or the store they are put into (an object store), drawn first into a folder of their own. */
+  files?: FileStore;
   /** The moment the activities are placed around, so some are under way whenever the database is made; defaults to now. */
   now?: number;
   /** The map centre (lat, lng) the offices and activity places gather around. */
@@ -158,7 +162,7 @@ export interface SeedSummary {
  * branches' pages.
  */
 export async function seedDemoData(
-  db: Db, { demoAccount, demoPassword, filesDir, now = Date.now(), mapCenter = DEPLOYMENT_DEFAULTS.mapCenter, pii }: SeedOptions,
+  db: Db, { demoAccount, demoPassword, filesDir: givenDir, files, now = Date.now(), mapCenter = DEPLOYMENT_DEFAULTS.mapCenter, pii }: SeedOptions,
 ): Promise<SeedSummary> {
   const profile = createProfileRepository(db, pii);
   if (profile.countUsers() > 0) throw new Error('数据库中已有用户，不能再次写入演示数据');
@@ -233,12 +237,20 @@ export async function seedDemoData(
   });
 
   // After the commit, so a seed that failed leaves no pictures without articles.
+  const filesDir = files && givenDir === undefined ? mkdtempSync(join(tmpdir(), 'talvessa-seed-files-')) : givenDir;
   if (filesDir !== undefined) {
     writeDemoPictures(filesDir, pictures);
     writeWishPictures(filesDir, wishPictures);
     writeStudyFiles(filesDir, studyPictures);
     writeDutyPhotos(filesDir, dutyPhotos);
     writeActivityPictures(filesDir, activityPictures);
+  }
+  if (files && givenDir === undefined && filesDir !== undefined) {
+    try {
+      await putFolder(files, filesDir);
+    } finally {
+      rmSync(filesDir, { recursive: true, force: true });
+    }
   }
   return summary;
 }

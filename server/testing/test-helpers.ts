@@ -8,6 +8,7 @@ import { createDataAccess, type DataAccess } from '../db/data-access';
 import { startSession } from '../domain/sessions';
 import type { SmsSender } from '../domain/sms';
 import type { ResultEnvelope } from '../http/envelope';
+import { fileStoreOf } from '../files/index';
 import { seedDemoData, type SeedSummary } from '../seed/index';
 import { loadSettings, type Environment, type Settings } from '../settings';
 import { TEST_PII } from './pii';
@@ -99,7 +100,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
   const seed = await seedDemoData(db, {
     demoAccount: settings.demoAccount,
     demoPassword: TEST_DEMO_PASSWORD,
-    filesDir: settings.filesDir,
+    ...(settings.files.kind === 'local' ? { filesDir: settings.filesDir } : { files: fileStoreOf(settings) }),
     // The activities are placed around the moment the test clock starts at.
     now: TEST_START_TIME,
     mapCenter: settings.deployment.mapCenter,

@@ -10,6 +10,7 @@ import * as studyCommands from '../server/admin/study-commands';
 import { buildApp } from '../server/app';
 import { createDataAccess, type DataAccess } from '../server/db/data-access';
 import { openDatabase, type Db } from '../server/db/open';
+import { fileStoreOf } from '../server/files/index';
 import { seedDemoData } from '../server/seed/index';
 import { loadSettings } from '../server/settings';
 import { loadPiiKeys } from '../server/pii-keys';
@@ -56,7 +57,8 @@ export const test = base.extend<{ server: E2EServer; serverEnv: Record<string, s
     const { cipher } = loadPiiKeys(settings, db);
     // SEED=none in serverEnv gives an empty district, as a district's own first start does.
     if (settings.seed === 'demo') {
-      await seedDemoData(db, { demoAccount: DEMO_ACCOUNT, demoPassword: DEMO_PASSWORD, filesDir: settings.filesDir, pii: cipher });
+      const files = settings.files.kind === 'local' ? { filesDir: settings.filesDir } : { files: fileStoreOf(settings) };
+      await seedDemoData(db, { demoAccount: DEMO_ACCOUNT, demoPassword: DEMO_PASSWORD, ...files, pii: cipher });
     }
     // As the server runs: replies wait for the commit the writes of one moment share.
     const data = await createDataAccess(db, cipher, { groupCommit: true });

@@ -119,7 +119,7 @@ describe('a server on an object store', () => {
   });
 
   it('removes a replaced duty photo from the bucket', async () => {
-    const office = server.data.repos.offices.groupsWithOffices()[0]!.offices[0]!.id;
+    const office = (await server.data.repos.offices.groupsWithOffices())[0]!.offices[0]!.id;
     const first = await upload('/duty-photos', PNG, 'image/png');
     const second = await upload('/duty-photos', Buffer.concat([PNG, Buffer.from('x')]), 'image/png');
     expect((await district.call('PUT', `/offices/${office}/rota/2`, { realName: '王一', imageUrl: first.url })).status).toBe(200);

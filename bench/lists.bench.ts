@@ -1,5 +1,6 @@
 import { createDataAccess } from '../server/db/data-access';
 import { CATEGORY, createNewsRepository } from '../server/db/news-repository';
+import { sqliteSql } from '../server/db/sql';
 import { buildApp } from '../server/app';
 import { loadSettings } from '../server/settings';
 import { encodeForm } from '../server/testing/test-helpers';
@@ -20,24 +21,24 @@ const BUDGET_MS = 5;
  * The news column holds `size` articles (one in BANNER_EVERY a banner), every tenth one
  * withdrawn beside them, and the newest ten carry 5,000 likes between them.
  */
-function fillColumn(dbPath: string, size: number, memberIds: number[]): void {
+async function fillColumn(dbPath: string, size: number, memberIds: number[]): Promise<void> {
   const db = openDatabase(dbPath);
-  const news = createNewsRepository(db);
   const start = Date.UTC(2020, 0, 1);
   const ids: string[] = [];
-  db.transaction(() => {
+  await sqliteSql(db).transaction(async (sql) => {
+    const news = createNewsRepository(sql);
     for (let i = 0; i < size * 1.1; i++) {
       const id = (0x100000 + i).toString(16).padStart(32, '0');
-      news.insertArticle({
+      await news.insertArticle({
         id, category_id: CATEGORY.news, title: `第${i}条新闻`, author: '', image: '', content: '正文', description: '摘要',
         create_date: start + i * 60_000, is_banner: i % BANNER_EVERY === 0 ? 1 : 0,
       });
-      if (i % 11 === 5) news.withdrawArticle(id, start);
+      if (i % 11 === 5) await news.withdrawArticle(id, start);
       else ids.push(id);
     }
     const newest = ids.slice(-NEWEST_LIKED);
-    for (let i = 0; i < LIKES; i++) news.insertLike(memberIds[i % memberIds.length]!, newest[i % NEWEST_LIKED]!, start);
-  })();
+    for (let i = 0; i < LIKES; i++) await news.insertLike(memberIds[i % memberIds.length]!, newest[i % NEWEST_LIKED]!, start);
+  });
   db.close();
 }
 
@@ -53,7 +54,7 @@ const lists: Benchmark = async () => {
       const db = openDatabase(folder.dbPath);
       const { tokens, memberIds } = await buildDistrict(db, { members: 1_000, committees: 3, branchesPerCommittee: 10, sessions: 200 });
       db.close();
-      fillColumn(folder.dbPath, size, memberIds);
+      await fillColumn(folder.dbPath, size, memberIds);
       const served = openDatabase(folder.dbPath);
       const settings = loadSettings({ DB_PATH: folder.dbPath, DATA_DIR: folder.dir, DIST_DIR: `${folder.dir}/none`, LOG_LEVEL: 'silent' });
       const app = buildApp({ data: await createDataAccess(served, loadPiiKeys(settings, served).cipher), settings, logger: false });

@@ -8,7 +8,7 @@ import { createFrameRepository } from '../server/db/frame-repository';
 import { sqliteSql } from '../server/db/sql';
 import { openDatabase } from '../server/db/open';
 import { createProfileRepository, type NewUser } from '../server/db/profile-repository';
-import { createRankingRepository } from '../server/db/ranking-repository';
+import { createRankingRepository, type RankingReads } from '../server/db/ranking-repository';
 import { createStudyRepository } from '../server/db/study-repository';
 import { RANK_PAGE_SIZE, rankPageWindow } from '../server/domain/rank-pages';
 import { startSession } from '../server/domain/sessions';
@@ -80,15 +80,16 @@ const ranking: Benchmark = async () => {
     })();
     const buildMs = Date.now() - built;
 
-    const repo = createRankingRepository(db);
-    const study = createStudyRepository(db);
+    const repo = createRankingRepository(sqliteSql(db));
+    const study = createStudyRepository(sqliteSql(db));
     // Members picked at random over the whole ranking: the bottom ones have the most members above them.
     const someone = () => random.pick(memberIds);
     const somePage = () => random.int(1, 5);
-    const pageRead = (read: typeof repo.fromFirst) => () => repo.snapshot(() => {
-      const { offset, limit } = rankPageWindow(repo.countRanked(), somePage());
-      return read(limit, offset);
-    });
+    const pageRead = (read: (ranking: RankingReads, limit: number, offset: number) => Promise<unknown>) => () =>
+      repo.snapshot(async (inSnapshot) => {
+        const { offset, limit } = rankPageWindow(await inSnapshot.countRanked(), somePage());
+        return read(inSnapshot, limit, offset);
+      });
 
     const settings = loadSettings({ DATA_DIR: dir, DIST_DIR: join(dir, 'dist'), DB_PATH: join(dir, 'bench.db'), LOG_LEVEL: 'silent' });
     const app = buildApp({ data: await createDataAccess(db, loadPiiKeys(settings, db).cipher), settings, logger: false });
@@ -110,8 +111,8 @@ const ranking: Benchmark = async () => {
     const timings: Timing[] = [
       await time('own ranks (branch, committee, district) query', BUDGET_MS, () => repo.ownRanks(someone())),
       await time('own ranks of the last member', BUDGET_MS, () => repo.ownRanks(lastMember.id)),
-      await time('page of the list from the first place', BUDGET_MS, pageRead(repo.fromFirst)),
-      await time('page of the list from the last place', BUDGET_MS, pageRead(repo.fromLast)),
+      await time('page of the list from the first place', BUDGET_MS, pageRead((r, limit, offset) => r.fromFirst(limit, offset))),
+      await time('page of the list from the last place', BUDGET_MS, pageRead((r, limit, offset) => r.fromLast(limit, offset))),
       await time('committees by total', BUDGET_MS, () => repo.committees(50)),
       await time('branches from the last place', BUDGET_MS, () => repo.branchesFromLast(50)),
       await time('study award (ledger row, total, tallies)', BUDGET_MS, () => study.award({

@@ -60,29 +60,28 @@ const soak: Benchmark = async () => {
     // The members carry no numbers, so any key serves; the server over this database makes its own.
     const pii = new PiiCipher([randomBytes(32)]);
     const profile = createProfileRepository(db, pii);
-    const study = createStudyRepository(db);
-    const news = createNewsRepository(db);
-    // Single statements: each runs at once, inside the transaction below.
-    const wishes = createWishRepository(sqliteSql(db), pii);
-    const activities = createActivityRepository(sqliteSql(db), pii);
     const now = Date.now();
     const hash = await hashPassword(LOGIN_PASSWORD);
     const materials: string[] = [];
     const activityIds: string[] = [];
     const wishIds: string[] = [];
-    db.transaction(() => {
+    await sqliteSql(db).transaction(async (sql) => {
+      const study = createStudyRepository(sql);
+      const news = createNewsRepository(sql);
+      const wishes = createWishRepository(sql, pii);
+      const activities = createActivityRepository(sql, pii);
       // Members who log in over and over have their own accounts, so no other kind's session is touched.
       for (let i = 0; i < LOGIN_ACCOUNTS; i++) profile.setPasswordHash(memberIds[MEMBERS - 1 - i]!, hash);
       for (let i = 0; i < MATERIALS; i++) {
         const id = (0xb000 + i).toString(16).padStart(32, '0');
-        study.insertMaterial({
+        await study.insertMaterial({
           id, category_id: VIDEO_CATEGORY, title: `学习视频${i}`, author: '', image: '', content: '', description: '',
           create_date: now - i * 1000, is_banner: 0,
         }, '/files/media/study-sample.mp4');
         materials.push(id);
       }
       for (let i = 0; i < ARTICLES; i++) {
-        news.insertArticle({
+        await news.insertArticle({
           id: (0x100000 + i).toString(16).padStart(32, '0'), category_id: CATEGORY.news, title: `第${i}条新闻`, author: '',
           image: '', content: '正文', description: '摘要', create_date: now - (ARTICLES - i) * 60_000, is_banner: i % 200 === 0 ? 1 : 0,
         });
@@ -90,7 +89,7 @@ const soak: Benchmark = async () => {
       // More wishes than the run claims: each is claimed once, by whoever comes first.
       for (let i = 0; i < MIX.claim * SECONDS + 100; i++) {
         const id = (0xc00000 + i).toString(16).padStart(32, '0');
-        wishes.insertWish({
+        await wishes.insertWish({
           id, owner_id: memberIds[(i * 7) % MEMBERS]!, title: `微心愿${i}`, content: '希望得到帮助', image: '',
           contact_name: '居民', contact_phone: '13800000000', contact_address: '社区', create_date: now - i * 1000,
         });
@@ -99,14 +98,14 @@ const soak: Benchmark = async () => {
       for (let i = 0; i < ACTIVITIES; i++) {
         const id = (0xd000 + i).toString(16).padStart(32, '0');
         const startAt = now + 2 * 86_400_000;
-        activities.insertActivity({
+        await activities.insertActivity({
           id, family: 'party', title: `主题党日${i}`, organizer: '党委', place: '活动中心', thumb_image: '', content: '<p>活动</p>',
           start_at: startAt, end_at: startAt + 7_200_000, signup_deadline: startAt - 3_600_000, checkin_start: startAt - 1_800_000,
           checkin_end: startAt + 3_600_000, latitude: 39.9, longitude: 116.4, capacity: MEMBERS, article_id: null, created_at: now,
         });
         activityIds.push(id);
       }
-    })();
+    });
     db.close();
 
     const token = (i: number) => tokens[i % (MEMBERS - LOGIN_ACCOUNTS)]!;

@@ -1,4 +1,5 @@
 import { createStudyRepository } from '../server/db/study-repository';
+import { sqliteSql } from '../server/db/sql';
 import { encodeForm } from '../server/testing/test-helpers';
 import { benchFolder, buildDistrict, openDatabase } from './district';
 import { postLoad, startChildServer, type LoadResult } from './http-load';
@@ -19,15 +20,16 @@ const studyReports: Benchmark = async () => {
   try {
     const db = openDatabase(folder.dbPath);
     const { tokens } = await buildDistrict(db, { members: MEMBERS, committees: 3, branchesPerCommittee: 10, sessions: MEMBERS });
-    const study = createStudyRepository(db);
-    const materials = Array.from({ length: MATERIALS }, (_, i) => {
+    const study = createStudyRepository(sqliteSql(db));
+    const materials: string[] = [];
+    for (let i = 0; i < MATERIALS; i++) {
       const id = (0xb000 + i).toString(16).padStart(32, '0');
-      study.insertMaterial({
+      await study.insertMaterial({
         id, category_id: VIDEO_CATEGORY, title: `学习视频${i}`, author: '', image: '', content: '', description: '',
         create_date: Date.now() - i * 1000, is_banner: 0,
       }, '/files/media/study-sample.mp4');
-      return id;
-    });
+      materials.push(id);
+    }
     db.close();
 
     const bodies = tokens.map((token, i) => encodeForm({ token, articleId: materials[i % MATERIALS]!, type: 2 }));

@@ -110,7 +110,7 @@ test.describe('a reply that arrives after its screen was closed is dropped with 
     await replies.arrived();
     await screen(page, 'DynamicInfo').getByRole('button', { name: '返回' }).tap();
     await expect(screen(page, 'DynamicInfo')).toHaveCount(0);
-    server.admin.withdrawArticle(server.data, { id: articleId });
+    await server.admin.withdrawArticle(server.data, { id: articleId });
     await replies.release();
 
     // The home screen goes on as before: its tabs answer, and no failure was shown.

@@ -1,7 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createNewsRepository } from '../db/news-repository';
 import { seedActivityId, seedReportId } from '../seed/activities';
 import type { TestServer } from '../testing/test-helpers';
 import { addActivity, type AddActivityInput } from './activity-commands';
@@ -163,15 +162,15 @@ describe('set-activity-report', () => {
   });
 
   it.each([
-    ['a withdrawn article', () => {
+    ['a withdrawn article', async () => {
       const id = seedReportId('oath-review');
-      createNewsRepository(server.db).withdrawArticle(id, server.clock.now());
+      await server.data.repos.news.withdrawArticle(id, server.clock.now());
       return [seedActivityId('history-quiz'), id];
     }, (_activity: string, article: string) => `找不到文章，或文章已撤下：${article}（运行 npm run admin -- list-articles 查看文章编号）`],
     ['an unknown article', () => [seedActivityId('history-quiz'), 'e'.repeat(32)], (_activity: string, article: string) => `找不到文章，或文章已撤下：${article}（运行 npm run admin -- list-articles 查看文章编号）`],
     ['an unknown activity', () => ['f'.repeat(32), seedReportId('oath-review')], (activity: string) => `找不到活动：${activity}（运行 npm run admin -- list-activities 查看活动编号）`],
   ])('refuses %s and keeps the report it had', async (_case, ids, message) => {
-    const [activityId, articleId] = ids();
+    const [activityId, articleId] = await ids();
     const before = (await server.data.repos.activities.activityById(seedActivityId('history-quiz')))!.article_id;
     expect(await run('set-activity-report', '--id', activityId!, '--article', articleId!))
       .toEqual({ code: 1, opened: true, out: [], err: [message(activityId!, articleId!)] });

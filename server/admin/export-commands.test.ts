@@ -56,7 +56,7 @@ describe('export-members', () => {
 
     const totals = sheets['支部积分']!;
     expect(totals[0]).toEqual(['党委', '支部', '党员数', '参加排名的党员数', '积分合计']);
-    const ranked = new Map(server.data.repos.ranking.branchesFromFirst(100).map((b) => [b.name, b.total]));
+    const ranked = new Map((await server.data.repos.ranking.branchesFromFirst(100)).map((b) => [b.name, b.total]));
     for (const [, branch, , , total] of totals.slice(1)) expect(total).toBe(ranked.get(branch as string));
     const b02 = totals.find((row) => row[1] === '城关街道和平社区党支部')!;
     expect(b02[2]).toBe(Number(b02[3]) + 1);

@@ -9,7 +9,7 @@ describe('the listings of what commands name', () => {
     const { out } = await run('list-columns');
     expect(out.map((line) => line.split('  ')[1])).toEqual(['党建动态', '公示公告', '党员风采', '党员微谈', '走访报道', '活动回顾']);
     const [id, , count] = out[1]!.split('  ');
-    expect(count).toBe(`${workspace.server.data.repos.news.countInCategory(id!)} 篇`);
+    expect(count).toBe(`${await workspace.server.data.repos.news.countInCategory(id!)} 篇`);
     const file = workspace.file('n.txt', '正文');
     expect((await run('publish-article', '--category', id!, '--title', '通知', '--author', '区委', '--content-file', file)).code).toBe(0);
     expect((await run('list-columns')).out[1]).toBe(`${id}  公示公告  ${Number.parseInt(count!, 10) + 1} 篇`);

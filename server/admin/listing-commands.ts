@@ -37,9 +37,9 @@ export const listingCommands = [
     summary: '列出新闻栏目及其编号和文章数（发布文章时用）',
     flags: {},
     example: '',
-    run(_input, { data, print }) {
+    async run(_input, { data, print }) {
       const { content, news } = data.repos;
-      for (const column of content.columns()) print(`${column.id}  ${column.name}  ${news.countInCategory(column.id)} 篇`);
+      for (const column of await content.columns()) print(`${column.id}  ${column.name}  ${await news.countInCategory(column.id)} 篇`);
     },
   }),
   defineCommand({
@@ -47,9 +47,9 @@ export const listingCommands = [
     summary: '列出学习专栏的视频、语音和文件分类及其编号和资料数（添加学习资料时用）',
     flags: {},
     example: '',
-    run(_input, { data, print }) {
+    async run(_input, { data, print }) {
       const { study } = data.repos;
-      for (const sub of study.subCategories()) print(`${sub.id}  ${sub.name}  ${study.countMaterials(sub.id)} 份`);
+      for (const sub of await study.subCategories()) print(`${sub.id}  ${sub.name}  ${await study.countMaterials(sub.id)} 份`);
     },
   }),
   defineCommand({
@@ -61,14 +61,15 @@ export const listingCommands = [
       limit: limitFlag,
     },
     example: '--column 公示公告 --limit 10',
-    run(input, { data, print }) {
+    async run(input, { data, print }) {
       const { content } = data.repos;
       const limit = checkedLimit(input.limit);
+      const columns = await content.columns();
       const column = input.column === undefined ? undefined : findByIdOrName(input.column.trim(), {
-        kind: '栏目', byId: (id) => content.column(id), byName: (name) => content.columns().filter((c) => c.name === name),
-        choices: () => content.columns(), listCommand: 'list-columns',
+        kind: '栏目', byId: (id) => columns.find((c) => c.id === id), byName: (name) => columns.filter((c) => c.name === name),
+        choices: () => columns, listCommand: 'list-columns',
       });
-      const { total, rows } = content.articles({
+      const { total, rows } = await content.articles({
         ...(column ? { categoryId: column.id } : {}), ...(input.withdrawn ? { withdrawn: true } : {}), limit, offset: 0,
       });
       if (total === 0) {

@@ -31,7 +31,7 @@ describe('publish-article', () => {
 
   it('publishes an HTML article with a picture that the app lists first and reads', async () => {
     const content = '<p>第一段：学习 &amp; 交流</p>\n<p>第二段</p>';
-    const result = publish({
+    const result = await publish({
       category: CATEGORY.news, title: '  区委召开学习会  ', contentFile: operatorFile('news.html', content),
       picture: operatorFile('cover.PNG.txt', PNG), banner: true,
     });
@@ -64,7 +64,7 @@ describe('publish-article', () => {
     ['a whole HTML page, by its body', 'page.htm', '<!doctype html><html><head><title>x</title></head><body>\n<p>正文</p>\n</body></html>', '<p>正文</p>'],
     ['a fragment as written', 'part.html', '\uFEFF<h3>小标题</h3><p>正文</p>\n', '<h3>小标题</h3><p>正文</p>'],
   ])('takes the content of %s', async (_case, name, text, html) => {
-    const { id, image } = publish({ contentFile: operatorFile(name, text) });
+    const { id, image } = await publish({ contentFile: operatorFile(name, text) });
     expect(image).toBe('');
     const info = await server.postForm('/mq/mqInfo', { articleId: id }, { as: 'demo' });
     expect((info.envelope.data as { content: string }).content).toBe(html);
@@ -74,21 +74,21 @@ describe('publish-article', () => {
 
   it('shows at most 60 characters of the first paragraph in the list', async () => {
     const lead = '为深入学习贯彻党的创新理论，'.repeat(6);
-    publish({ category: '党员微谈', contentFile: operatorFile('talk.html', `<p><strong>${lead}</strong></p><p>第二段</p>`) });
+    await publish({ category: '党员微谈', contentFile: operatorFile('talk.html', `<p><strong>${lead}</strong></p><p>第二段</p>`) });
     const page = await server.postForm('/mq/mqList', { categoryId: CATEGORY.memberTalks, pageNo: 1, pageSize: 1 }, { as: 'demo' });
     expect((page.envelope.data as { list: { description: string }[] }).list[0]!.description).toBe(`${[...lead].slice(0, 59).join('')}…`);
   });
 
-  it('removes the copied picture when the article cannot be stored', () => {
+  it('removes the copied picture when the article cannot be stored', async () => {
     server.db.exec("CREATE TRIGGER refuse_articles BEFORE INSERT ON articles BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     const pictures = pictureFiles();
-    expect(() => publish({ picture: operatorFile('cover.png', PNG) })).toThrow('disk full');
+    await expect(publish({ picture: operatorFile('cover.png', PNG) })).rejects.toThrow('disk full');
     expect(pictureFiles()).toEqual(pictures);
   });
 
-  type Refusal = [string, () => Partial<PublishArticleInput>, (dir: string) => string];
+  type Refusal = [string, () => Partial<PublishArticleInput>, (dir: string) => string | Promise<string>];
   const refusals: Refusal[] = [
-    ['an unknown column', () => ({ category: '学习园地' }), () => `找不到栏目：学习园地${validChoices('栏目', '学习园地', server.data.repos.content.columns())}`],
+    ['an unknown column', () => ({ category: '学习园地' }), async () => `找不到栏目：学习园地${validChoices('栏目', '学习园地', await server.data.repos.content.columns())}`],
     ['a study column, whose materials add-material adds', () => ({ category: '党史学习·文件' }), () => '党史学习·文件是学习专栏的分类，学习资料请用 add-material 添加'],
     ['an empty title', () => ({ title: '   ' }), () => '标题不能为空，不能换行，且不超过100个字'],
     ['a title of 101 characters', () => ({ title: '党'.repeat(101) }), () => '标题不能为空，不能换行，且不超过100个字'],
@@ -102,10 +102,10 @@ describe('publish-article', () => {
     ['an SVG picture', () => ({ picture: operatorFile('logo.svg', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>') }), (dir) => `图片应为 PNG、JPEG、GIF 或 WebP 格式：${join(dir, 'logo.svg')}`],
   ];
 
-  it.each(refusals)('refuses %s and leaves no article or file behind', (_case, input, message) => {
+  it.each(refusals)('refuses %s and leaves no article or file behind', async (_case, input, message) => {
     const [articles, pictures] = [articleCount(), pictureFiles()];
     const given = input();
-    expect(() => publish(given)).toThrow(new AdminError(message(work)));
+    await expect(publish(given)).rejects.toThrow(new AdminError(await message(work)));
     expect([articleCount(), pictureFiles()]).toEqual([articles, pictures]);
   });
 });
@@ -114,10 +114,10 @@ describe('withdraw-article', () => {
   it('takes the article out of the app once, and knows it did', async () => {
     const id = '1016b1f8bb62bba40f67d4143dfa2be3';
     expect((await server.postForm('/mq/mqInfo', { articleId: id }, { as: 'demo' })).envelope.result_code).toBe('0');
-    expect(withdrawArticle(server.data, { id: ` ${id} ` }, server.clock.now)).toEqual({ id, title: '区委召开2025年基层党建工作推进会' });
+    expect(await withdrawArticle(server.data, { id: ` ${id} ` }, server.clock.now)).toEqual({ id, title: '区委召开2025年基层党建工作推进会' });
     expect((await server.postForm('/mq/mqInfo', { articleId: id }, { as: 'demo' })).envelope).toEqual({ result_code: '1', result_msg: '文章不存在' });
-    expect(() => withdrawArticle(server.data, { id })).toThrow(new AdminError(`文章已经撤下：${id}`));
-    expect(() => withdrawArticle(server.data, { id: 'nope' })).toThrow(new AdminError('找不到文章：nope（运行 npm run admin -- list-articles 查看文章编号）'));
+    await expect(withdrawArticle(server.data, { id })).rejects.toThrow(new AdminError(`文章已经撤下：${id}`));
+    await expect(withdrawArticle(server.data, { id: 'nope' })).rejects.toThrow(new AdminError('找不到文章：nope（运行 npm run admin -- list-articles 查看文章编号）'));
   });
 });
 

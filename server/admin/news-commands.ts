@@ -13,11 +13,13 @@ import {
 /** How much of an article's first paragraph its list entry shows. */
 export const DESCRIPTION_LENGTH = 60;
 
-function findCategory(data: DataAccess, category: string): CategoryRow {
-  const news = data.repos.news;
+async function findCategory(data: DataAccess, category: string): Promise<CategoryRow> {
+  const { news, content } = data.repos;
+  // Looked up before the choice, which then needs no database: a handful of rows.
+  const [byId, byName, columns] = await Promise.all([news.categoryById(category), news.categoriesByName(category), content.columns()]);
   return findByIdOrName(category, {
-    kind: '栏目', byId: (id) => news.categoryById(id), byName: (name) => news.categoriesByName(name),
-    choices: () => data.repos.content.columns(), listCommand: 'list-columns',
+    kind: '栏目', byId: (id) => (id === byId?.id ? byId : undefined), byName: () => byName,
+    choices: () => columns, listCommand: 'list-columns',
   });
 }
 
@@ -45,12 +47,12 @@ export interface PublishArticleResult {
  * Publishes an article dated now. The picture is copied under a random name,
  * so neither the operator's file name nor an existing file ends up served.
  */
-export function publishArticle(
+export async function publishArticle(
   data: DataAccess, filesDir: string, input: PublishArticleInput, now: Clock = Date.now,
-): PublishArticleResult {
-  const category = findCategory(data, input.category.trim());
+): Promise<PublishArticleResult> {
+  const category = await findCategory(data, input.category.trim());
   // An article there without its material row would be in no study list.
-  if (data.repos.study.isStudyCategory(category.id)) {
+  if (await data.repos.study.isStudyCategory(category.id)) {
     throw new AdminError(`${category.name}是学习专栏的分类，学习资料请用 add-material 添加`);
   }
   const title = checkedLine(input.title, '标题', MAX_TITLE_LENGTH);
@@ -59,8 +61,8 @@ export function publishArticle(
   const picture = input.picture === undefined ? null : readPicture(input.picture);
 
   const id = randomBytes(16).toString('hex');
-  const image = saveWithPicture(filesDir, { dir: ARTICLE_PICTURES_DIR, url: ARTICLE_PICTURES_URL }, picture, (url) => {
-    data.repos.news.insertArticle({
+  const image = await saveWithPicture(filesDir, { dir: ARTICLE_PICTURES_DIR, url: ARTICLE_PICTURES_URL }, picture, async (url) => {
+    await data.repos.news.insertArticle({
       id, category_id: category.id, title, author, image: url, content,
       description: leadText(content, DESCRIPTION_LENGTH), create_date: now(), is_banner: input.banner ? 1 : 0,
     });
@@ -70,12 +72,12 @@ export function publishArticle(
 }
 
 /** Takes an article out of every list, search and reader; its row and likes stay. */
-export function withdrawArticle(data: DataAccess, input: { id: string }, now: Clock = Date.now): { id: string; title: string } {
+export async function withdrawArticle(data: DataAccess, input: { id: string }, now: Clock = Date.now): Promise<{ id: string; title: string }> {
   const news = data.repos.news;
   const id = input.id.trim();
-  const article = news.articleById(id);
+  const article = await news.articleById(id);
   if (!article) throw new AdminError(`找不到文章：${id}${whereToLook('list-articles', '文章编号')}`);
-  if (!news.withdrawArticle(id, now())) throw new AdminError(`文章已经撤下：${id}`);
+  if (!(await news.withdrawArticle(id, now()))) throw new AdminError(`文章已经撤下：${id}`);
   return { id, title: article.title };
 }
 
@@ -93,8 +95,8 @@ export const newsCommands = [
       banner: { switch: true, help: '同时放入首页轮播' },
     },
     example: '--category 公示公告 --title 关于党员活动日的通知 --author 区委组织部 --content-file notice.txt --picture cover.jpg',
-    run(input, { data, filesDir, now, print }) {
-      const result = publishArticle(data, filesDir, input, now);
+    async run(input, { data, filesDir, now, print }) {
+      const result = await publishArticle(data, filesDir, input, now);
       print(`已发布到${result.category.name}：${result.title}`);
       print(`文章编号：${result.id}`);
     },
@@ -106,8 +108,8 @@ export const newsCommands = [
       id: { value: 'ID', required: true, help: '文章编号（发布时显示的 32 位编号）' },
     },
     example: '--id 1016b1f8bb62bba40f67d4143dfa2be3',
-    run(input, { data, now, print }) {
-      const result = withdrawArticle(data, input, now);
+    async run(input, { data, now, print }) {
+      const result = await withdrawArticle(data, input, now);
       print(`已撤下文章 ${result.id}（${result.title}）`);
     },
   }),

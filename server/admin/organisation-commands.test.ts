@@ -108,8 +108,8 @@ describe('members of a branch', () => {
     expect((await run('list-members', '--branch', 'B06')).out).toContain('demo  张明  77 分');
     const info = await server.postForm('/login/getUserInfo', {}, { as: 'demo' });
     expect(info.envelope.body).toMatchObject({ organization: '新华街道光明社区党支部', jifen: 77 });
-    const branchTotal = (name: string) => ranking.branchesFromFirst(100).find((b) => b.name === name)!.total;
-    expect(branchTotal('新华街道光明社区党支部')).toBe(
+    const branchTotal = async (name: string) => (await ranking.branchesFromFirst(100)).find((b) => b.name === name)!.total;
+    expect(await branchTotal('新华街道光明社区党支部')).toBe(
       (server.db.prepare("SELECT SUM(jifen) AS n FROM users WHERE branch_id = 'B06' AND userType = '1'").get() as { n: number }).n,
     );
   });
@@ -121,16 +121,16 @@ describe('deactivating and reactivating a member', () => {
     server.db.prepare('UPDATE users SET jifen = 5000 WHERE userName = ?').run('demo');
     const token = await server.tokenFor('demo');
     await server.tokenFor('demo');
-    const ranked = ranking.countRanked();
-    expect(ranking.fromFirst(1, 0)[0]!.realName).toBe('张明');
+    const ranked = await ranking.countRanked();
+    expect((await ranking.fromFirst(1, 0))[0]!.realName).toBe('张明');
 
     expect((await run('deactivate-member', '--account', 'demo')).out)
       .toEqual(['已停用 张明（demo）：结束了 2 个登录，积分和记录保留，不再参加排名']);
     expect((await server.postForm('/login/getUserInfo', { token })).envelope).toEqual(SESSION_GONE);
     expect((await login('demo', 'demo-pass-2024')).envelope).toEqual({ result_code: '1', result_msg: '账号或密码错误' });
-    expect(ranking.countRanked()).toBe(ranked - 1);
-    expect(ranking.fromFirst(1000, 0).map((row) => row.realName)).not.toContain('张明');
-    expect(ranking.ownRanks(userId('demo'))).toBeUndefined();
+    expect(await ranking.countRanked()).toBe(ranked - 1);
+    expect((await ranking.fromFirst(1000, 0)).map((row) => row.realName)).not.toContain('张明');
+    expect(await ranking.ownRanks(userId('demo'))).toBeUndefined();
     expect(server.db.prepare('SELECT jifen FROM users WHERE userName = ?').get('demo')).toEqual({ jifen: 5000 });
     expect((await run('list-members', '--branch', 'B02')).out).toContain('demo  张明  5000 分  已停用');
     expect((await run('deactivate-member', '--account', 'demo')).err).toEqual(['张明（demo）已经停用']);
@@ -141,8 +141,8 @@ describe('deactivating and reactivating a member', () => {
     const password = /^新密码：([A-Za-z2-9]{10})（只显示这一次/.exec(back.out[1] ?? '')?.[1];
     expect(password).toBeDefined();
     expect((await login('demo', password!)).envelope.result_code).toBe('0');
-    expect(ranking.countRanked()).toBe(ranked);
-    expect(ranking.fromFirst(1, 0)[0]!.realName).toBe('张明');
+    expect(await ranking.countRanked()).toBe(ranked);
+    expect((await ranking.fromFirst(1, 0))[0]!.realName).toBe('张明');
     expect((await run('reactivate-member', '--account', 'demo')).err).toEqual(['张明（demo）没有停用']);
   });
 

@@ -32,7 +32,7 @@ const studyFiles = () => [filesIn('media'), filesIn('study')];
 
 describe('add-material', () => {
   it('adds a video from an MP4 file with a thumbnail, which the app lists first, plays and counts', async () => {
-    const result = add({ title: '  党史微课堂第十一讲  ', author: '区委党校', media: operatorFile('lesson.mp4', SAMPLE_MP4), thumbnail: operatorFile('thumb.png', PNG) });
+    const result = await add({ title: '  党史微课堂第十一讲  ', author: '区委党校', media: operatorFile('lesson.mp4', SAMPLE_MP4), thumbnail: operatorFile('thumb.png', PNG) });
     expect(result).toEqual({
       id: expect.stringMatching(/^[0-9a-f]{32}$/),
       category: { id: STUDY_CATEGORY.historyVideo, name: '党史学习·视频', medium: 'video', parentId: STUDY_CATEGORY.history },
@@ -49,7 +49,7 @@ describe('add-material', () => {
   });
 
   it('adds a recording by its outside address, without a picture', async () => {
-    const result = add({ category: STUDY_CATEGORY.policyAudio, title: '政策解读第一期', url: 'https://media.example/policy-1.mp3' });
+    const result = await add({ category: STUDY_CATEGORY.policyAudio, title: '政策解读第一期', url: 'https://media.example/policy-1.mp3' });
     expect([result.mediaPath, result.image]).toEqual(['https://media.example/policy-1.mp3', '']);
     expect(await list(STUDY_CATEGORY.policyAudio)).toEqual({
       list: [{ id: result.id, title: '政策解读第一期', hits: 0, image: '', yy: 'https://media.example/policy-1.mp3' }], count: 1, pageSize: 1, pageNo: 1,
@@ -58,7 +58,7 @@ describe('add-material', () => {
   });
 
   it('adds a document that the article reader shows and the document reader counts', async () => {
-    const result = add({ category: '两学一做·文件', title: '支部工作手册', author: '区委组织部', contentFile: operatorFile('manual.txt', '第一条\n第二条') });
+    const result = await add({ category: '两学一做·文件', title: '支部工作手册', author: '区委组织部', contentFile: operatorFile('manual.txt', '第一条\n第二条') });
     expect([result.mediaPath, result.image]).toEqual(['', '']);
     expect((await list(STUDY_CATEGORY.twoStudiesDocument)).list[0]).toEqual({ id: result.id, title: '支部工作手册' });
     expect((await server.postForm('/mq/mqInfo', { articleId: result.id }, { as: 'demo' })).envelope).toEqual({
@@ -68,30 +68,30 @@ describe('add-material', () => {
     expect((await report(result.id, 3)).envelope.result_msg).toBe('学习时间已记录');
   });
 
-  it('judges a recording by its bytes, whatever its name, and names the copy by its kind', () => {
-    const result = add({ category: '党史学习·语音', media: operatorFile('story.mp4', SAMPLE_MP3) });
+  it('judges a recording by its bytes, whatever its name, and names the copy by its kind', async () => {
+    const result = await add({ category: '党史学习·语音', media: operatorFile('story.mp4', SAMPLE_MP3) });
     expect(result.mediaPath).toMatch(/\.mp3$/);
     expect(readFileSync(join(server.settings.filesDir, result.mediaPath.replace('/files/', '')))).toEqual(SAMPLE_MP3);
   });
 
-  it('accepts a recording of exactly 200 MB', () => {
+  it('accepts a recording of exactly 200 MB', async () => {
     const path = operatorFile('long.mp4', SAMPLE_MP4);
     truncateSync(path, MAX_MEDIA_BYTES);
-    expect(add({ media: path }).mediaPath).toMatch(/\.mp4$/);
+    expect((await add({ media: path })).mediaPath).toMatch(/\.mp4$/);
   });
 
-  it('removes the copied files when the material cannot be stored', () => {
+  it('removes the copied files when the material cannot be stored', async () => {
     server.db.exec("CREATE TRIGGER refuse_materials BEFORE INSERT ON study_materials BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     const before = studyFiles();
-    expect(() => add({ media: operatorFile('a.mp4', SAMPLE_MP4), thumbnail: operatorFile('t.png', PNG) })).toThrow('disk full');
+    await expect(add({ media: operatorFile('a.mp4', SAMPLE_MP4), thumbnail: operatorFile('t.png', PNG) })).rejects.toThrow('disk full');
     expect(studyFiles()).toEqual(before);
     expect((server.db.prepare('SELECT COUNT(*) AS n FROM articles WHERE title = ?').get('新的学习视频') as { n: number }).n).toBe(0);
   });
 
-  type Refusal = [string, () => Partial<AddMaterialInput>, (dir: string) => string];
+  type Refusal = [string, () => Partial<AddMaterialInput>, (dir: string) => string | Promise<string>];
   const refusals: Refusal[] = [
-    ['an unknown category', () => ({ category: '学习园地' }), () => `找不到学习分类：学习园地${validChoices('学习分类', '学习园地', server.data.repos.study.subCategories())}`],
-    ['a news column', () => ({ category: '党建动态' }), () => `找不到学习分类：党建动态${validChoices('学习分类', '党建动态', server.data.repos.study.subCategories())}`],
+    ['an unknown category', () => ({ category: '学习园地' }), async () => `找不到学习分类：学习园地${validChoices('学习分类', '学习园地', await server.data.repos.study.subCategories())}`],
+    ['a news column', () => ({ category: '党建动态' }), async () => `找不到学习分类：党建动态${validChoices('学习分类', '党建动态', await server.data.repos.study.subCategories())}`],
     ['a top-level category', () => ({ category: '党史学习' }), () => '党史学习是学习专栏，请指定其下的视频、语音或文件分类，例如"党史学习·视频"'],
     ['a top-level category by id', () => ({ category: STUDY_CATEGORY.policy }), () => '政策法规是学习专栏，请指定其下的视频、语音或文件分类，例如"政策法规·视频"'],
     ['an empty title', () => ({ title: ' ', media: operatorFile('a.mp4', SAMPLE_MP4) }), () => '标题不能为空，不能换行，且不超过100个字'],
@@ -119,10 +119,10 @@ describe('add-material', () => {
     ['an SVG thumbnail, after a good recording', () => ({ media: operatorFile('a.mp4', SAMPLE_MP4), thumbnail: operatorFile('t.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>') }), (dir) => `图片应为 PNG、JPEG、GIF 或 WebP 格式：${join(dir, 't.svg')}`],
   ];
 
-  it.each(refusals)('refuses %s and leaves no material or file behind', (_case, input, message) => {
+  it.each(refusals)('refuses %s and leaves no material or file behind', async (_case, input, message) => {
     const [materials, files] = [materialCount(), studyFiles()];
     const given = input();
-    expect(() => add(given)).toThrow(new AdminError(message(work)));
+    await expect(add(given)).rejects.toThrow(new AdminError(await message(work)));
     expect([materialCount(), studyFiles()]).toEqual([materials, files]);
   });
 });

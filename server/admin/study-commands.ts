@@ -54,17 +54,21 @@ export interface AddMaterialResult {
   image: string;
 }
 
-function findSubCategory(data: DataAccess, category: string): SubCategoryRow {
+async function findSubCategory(data: DataAccess, category: string): Promise<SubCategoryRow> {
   const study = data.repos.study;
+  // Looked up before the choice, which then needs no database: a handful of rows.
+  const [byId, byName, subs, tops] = await Promise.all([
+    study.subCategory(category), study.subCategoriesByName(category), study.subCategories(), study.categories(),
+  ]);
   return findByIdOrName(category, {
     kind: '学习分类',
     idName: '分类编号',
-    byId: (id) => study.subCategory(id),
-    byName: (name) => study.subCategoriesByName(name),
-    choices: () => study.subCategories(),
+    byId: (id) => (id === byId?.id ? byId : undefined),
+    byName: () => byName,
+    choices: () => subs,
     listCommand: 'list-categories',
     whyMissing(given) {
-      const top = study.categories().find((c) => c.id === given || c.name === given);
+      const top = tops.find((c) => c.id === given || c.name === given);
       return top && `${top.name}是学习专栏，请指定其下的视频、语音或文件分类，例如"${top.name}·视频"`;
     },
   });
@@ -119,8 +123,10 @@ function writeThumbnail(filesDir: string, path: string, written: Written): strin
  * Adds a study material dated now to a sub-category: a video or recording
  * (copied into the files folder, or an outside address) or a document.
  */
-export function addMaterial(data: DataAccess, filesDir: string, input: AddMaterialInput, now: Clock = Date.now): AddMaterialResult {
-  const category = findSubCategory(data, input.category.trim());
+export async function addMaterial(
+  data: DataAccess, filesDir: string, input: AddMaterialInput, now: Clock = Date.now,
+): Promise<AddMaterialResult> {
+  const category = await findSubCategory(data, input.category.trim());
   const title = checkedLine(input.title, '标题', MAX_TITLE_LENGTH);
   const author = input.author === undefined ? '' : checkedLine(input.author, '作者', MAX_AUTHOR_LENGTH);
   checkFlags(category.medium, input);
@@ -135,7 +141,7 @@ export function addMaterial(data: DataAccess, filesDir: string, input: AddMateri
     }
     const image = input.thumbnail === undefined ? '' : writeThumbnail(filesDir, input.thumbnail, written);
     const id = randomBytes(16).toString('hex');
-    data.repos.study.insertMaterial(
+    await data.repos.study.insertMaterial(
       { id, category_id: category.id, title, author, image, content, description: '', create_date: now(), is_banner: 0 },
       mediaPath,
     );
@@ -162,8 +168,8 @@ export const studyCommands = [
       author: { value: 'A', help: '作者，一行，不超过 50 个字' },
     },
     example: '--category 党史学习·视频 --title 党史微课堂第十一讲 --media lesson.mp4 --thumbnail thumb.png',
-    run(input, { data, filesDir, now, print }) {
-      const result = addMaterial(data, filesDir, input, now);
+    async run(input, { data, filesDir, now, print }) {
+      const result = await addMaterial(data, filesDir, input, now);
       print(`已添加到${result.category.name}：${result.title}`);
       print(`资料编号：${result.id}`);
     },

@@ -57,9 +57,11 @@ interface NewArticleBody {
 }
 
 /** The fields of an article as they are stored, or a refusal naming every wrong one. */
-function articleChecker(content: ContentRepository) {
+function articleChecker() {
   // `keptImage` is the picture the article already has, which an edit may keep whatever its address.
-  return (body: NewArticleBody, keptImage = ''): { title: string; author: string; image: string; content: string; column: { id: string; name: string } } => {
+  return async (
+    content: ContentRepository, body: NewArticleBody, keptImage = '',
+  ): Promise<{ title: string; author: string; image: string; content: string; column: { id: string; name: string } }> => {
     const problems: Record<string, string> = {};
     const checked = (field: string, check: () => string): string => {
       try {
@@ -72,7 +74,7 @@ function articleChecker(content: ContentRepository) {
     };
     const title = checked('title', () => checkedLine(body.title, '标题', MAX_TITLE_LENGTH));
     const author = checked('author', () => checkedLine(body.author, '作者', MAX_AUTHOR_LENGTH));
-    const column = content.column(body.categoryId);
+    const column = await content.column(body.categoryId);
     if (!column) problems.categoryId = CONTENT_MESSAGES.columnMissing;
     if (Buffer.byteLength(body.content, 'utf8') > MAX_CONTENT_BYTES) problems.content = CONTENT_MESSAGES.contentTooLong;
     else if (plainText(body.content) === '' && !/<img\b/i.test(body.content)) problems.content = CONTENT_MESSAGES.contentEmpty;
@@ -103,10 +105,10 @@ function articleChanges(before: ContentArticle & { content: string }, after: Con
 }
 
 /** The news columns' articles, for the district: publish with pictures, banner, edit, withdraw. */
-export const contentRoutes: ConsoleModule = ({ app, settings, repos: { content, news, audit }, unitOfWork, now }) => {
+export const contentRoutes: ConsoleModule = ({ app, settings, repos: { content, audit }, unitOfWork, now }) => {
   const tags = ['内容'];
   const config = { roles: ['district'] } as const;
-  const checkedArticle = articleChecker(content);
+  const checkedArticle = articleChecker();
 
   app.get(
     '/columns',
@@ -126,7 +128,7 @@ export const contentRoutes: ConsoleModule = ({ app, settings, repos: { content, 
     },
     async (request) => {
       const { page, pageSize } = request.query;
-      const { total, rows } = content.articles(categoryListFilter(request.query));
+      const { total, rows } = await content.articles(categoryListFilter(request.query));
       return { total, page, pageSize, items: rows };
     },
   );
@@ -135,7 +137,7 @@ export const contentRoutes: ConsoleModule = ({ app, settings, repos: { content, 
     '/articles/:id',
     { config, schema: { summary: '一篇文章及其正文', tags, params: idParams, response: { 200: articleWithContent, ...failureResponses } } },
     async (request) => {
-      const article = content.article(request.params.id);
+      const article = await content.article(request.params.id);
       if (!article) throw notFound();
       return article;
     },
@@ -189,15 +191,15 @@ export const contentRoutes: ConsoleModule = ({ app, settings, repos: { content, 
     },
     async (request) => {
       const operator = operatorOf(request);
-      const { title, author, image, content: html, column } = checkedArticle(request.body);
+      const { title, author, image, content: html, column } = await checkedArticle(content, request.body);
       const body = { ...request.body, content: html };
-      return unitOfWork(async ({ audit }) => {
+      return unitOfWork(async ({ news, content, audit }) => {
         const id = randomBytes(16).toString('hex');
-        news.insertArticle({
+        await news.insertArticle({
           id, category_id: column!.id, title, author, image, content: body.content,
           description: leadText(body.content, DESCRIPTION_LENGTH), create_date: now(), is_banner: body.banner ? 1 : 0,
         });
-        const { content: _content, ...saved } = content.article(id)!;
+        const { content: _content, ...saved } = (await content.article(id))!;
         await audit.record(auditBy(operator, {
           action: 'article.publish', targetType: 'article', targetId: id, summary: `在 ${column!.name} 发布文章「${title}」`,
           before: null, after: { title, author, categoryId: column!.id, image, banner: body.banner },
@@ -230,19 +232,19 @@ export const contentRoutes: ConsoleModule = ({ app, settings, repos: { content, 
     },
     async (request) => {
       const operator = operatorOf(request);
-      return unitOfWork(async ({ audit }) => {
-        const before = content.article(request.params.id);
+      return unitOfWork(async ({ news, content, audit }) => {
+        const before = await content.article(request.params.id);
         if (!before) throw notFound();
         if (before.withdrawnAt !== null) throw new ConsoleError(409, CONTENT_MESSAGES.editWithdrawn);
         const merged = { categoryId: before.categoryId, title: before.title, author: before.author, content: before.content, image: before.image, banner: before.banner, ...request.body };
-        const checked = checkedArticle(merged, before.image);
-        content.editArticle(before.id, {
+        const checked = await checkedArticle(content, merged, before.image);
+        await content.editArticle(before.id, {
           categoryId: checked.column.id, title: checked.title, author: checked.author, image: checked.image, content: checked.content,
           description: leadText(checked.content, DESCRIPTION_LENGTH), banner: merged.banner,
         });
-        const after = content.article(before.id)!;
+        const after = (await content.article(before.id))!;
         // A replaced list picture and pictures taken out of the text go after the keeping time.
-        news.releaseFiles(filesDroppedByEdit(before, after), now());
+        await news.releaseFiles(filesDroppedByEdit(before, after), now());
         const diff = articleChanges(before, after);
         if (Object.keys(diff.after).length > 0) {
           await audit.record(auditBy(operator, {
@@ -260,11 +262,11 @@ export const contentRoutes: ConsoleModule = ({ app, settings, repos: { content, 
     { config, schema: { summary: '撤下文章：应用的所有列表、搜索和阅读页都不再显示', tags, params: idParams, response: { 200: articleSchema, ...failureResponses } } },
     async (request) => {
       const operator = operatorOf(request);
-      return unitOfWork(async ({ audit }) => {
-        const before = content.article(request.params.id);
+      return unitOfWork(async ({ news, content, audit }) => {
+        const before = await content.article(request.params.id);
         if (!before) throw notFound();
-        if (!news.withdrawArticle(before.id, now())) throw new ConsoleError(409, CONTENT_MESSAGES.alreadyWithdrawn);
-        const { content: _content, ...after } = content.article(before.id)!;
+        if (!(await news.withdrawArticle(before.id, now()))) throw new ConsoleError(409, CONTENT_MESSAGES.alreadyWithdrawn);
+        const { content: _content, ...after } = (await content.article(before.id))!;
         await audit.record(auditBy(operator, {
           action: 'article.withdraw', targetType: 'article', targetId: before.id, summary: `撤下文章「${before.title}」`,
           before: { withdrawn: false }, after: { withdrawn: true },

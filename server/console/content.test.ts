@@ -182,6 +182,6 @@ describe('files an edit stops naming', () => {
     await prune(6.5);
     expect(all.map((url) => existsSync(fileOf(url)))).toEqual([false, true, false, true, true]);
     // Each is looked at once: a later pass finds nothing left of the edit.
-    expect(server.data.repos.news.releasedFiles(server.clock.now() + 30 * DAY_MS)).toEqual([]);
+    expect(await server.data.repos.news.releasedFiles(server.clock.now() + 30 * DAY_MS)).toEqual([]);
   });
 });

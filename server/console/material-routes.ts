@@ -85,7 +85,7 @@ function capped(limit: number): Transform {
 }
 
 /** The study column's materials, for the district: video and audio uploads with their thumbnails, documents, withdrawal. */
-export const materialRoutes: ConsoleModule = ({ app, settings, repos: { study, materials, news, audit }, unitOfWork, now }) => {
+export const materialRoutes: ConsoleModule = ({ app, settings, repos: { study, materials, audit }, unitOfWork, now }) => {
   const tags = ['学习资料'];
   const config = { roles: ['district'] } as const;
   const files = fileStoreOf(settings);
@@ -105,7 +105,7 @@ export const materialRoutes: ConsoleModule = ({ app, settings, repos: { study, m
         },
       },
     },
-    async () => study.subCategories().map(({ id, name, medium }) => ({ id, name, medium })),
+    async () => (await study.subCategories()).map(({ id, name, medium }) => ({ id, name, medium })),
   );
 
   app.get<{ Querystring: CategoryListQuery }>(
@@ -120,7 +120,7 @@ export const materialRoutes: ConsoleModule = ({ app, settings, repos: { study, m
     },
     async (request) => {
       const { page, pageSize } = request.query;
-      const { total, rows } = materials.materials(categoryListFilter(request.query));
+      const { total, rows } = await materials.materials(categoryListFilter(request.query));
       return { total, page, pageSize, items: rows };
     },
   );
@@ -234,7 +234,7 @@ export const materialRoutes: ConsoleModule = ({ app, settings, repos: { study, m
       };
       const title = checked('title', () => checkedLine(body.title, '标题', MAX_TITLE_LENGTH));
       const author = body.author.trim() === '' ? '' : checked('author', () => checkedLine(body.author, '作者', MAX_AUTHOR_LENGTH));
-      const category = study.subCategory(body.categoryId);
+      const category = await study.subCategory(body.categoryId);
       const mediaPath = body.mediaPath.trim();
       const image = body.image.trim();
       if (!category) problems.categoryId = MATERIAL_MESSAGES.categoryMissing;
@@ -254,9 +254,9 @@ export const materialRoutes: ConsoleModule = ({ app, settings, repos: { study, m
       }
       const first = Object.values(problems)[0];
       if (first) throw new ConsoleError(400, first, problems);
-      return unitOfWork(async ({ audit }) => {
+      return unitOfWork(async ({ study, materials, audit }) => {
         const id = randomBytes(16).toString('hex');
-        study.insertMaterial(
+        await study.insertMaterial(
           { id, category_id: category!.id, title, author, image, content: body.content, description: '', create_date: now(), is_banner: 0 },
           mediaPath,
         );
@@ -264,7 +264,7 @@ export const materialRoutes: ConsoleModule = ({ app, settings, repos: { study, m
           action: 'material.add', targetType: 'material', targetId: id, summary: `在 ${category!.name} 添加资料「${title}」`,
           before: null, after: { title, author, categoryId: category!.id, mediaPath, image },
         }), now());
-        return materials.material(id)!;
+        return (await materials.material(id))!;
       });
     },
   );
@@ -274,15 +274,15 @@ export const materialRoutes: ConsoleModule = ({ app, settings, repos: { study, m
     { config, schema: { summary: '撤下学习资料：应用的列表和学习记录都不再显示', tags, params: idParams, response: { 200: materialSchema, ...failureResponses } } },
     async (request) => {
       const operator = operatorOf(request);
-      return unitOfWork(async ({ audit }) => {
-        const before = materials.material(request.params.id);
+      return unitOfWork(async ({ news, materials, audit }) => {
+        const before = await materials.material(request.params.id);
         if (!before) throw notFound();
-        if (!news.withdrawArticle(before.id, now())) throw new ConsoleError(409, MATERIAL_MESSAGES.alreadyWithdrawn);
+        if (!(await news.withdrawArticle(before.id, now()))) throw new ConsoleError(409, MATERIAL_MESSAGES.alreadyWithdrawn);
         await audit.record(auditBy(operator, {
           action: 'material.withdraw', targetType: 'material', targetId: before.id, summary: `撤下资料「${before.title}」`,
           before: { withdrawn: false }, after: { withdrawn: true },
         }), now());
-        return materials.material(before.id)!;
+        return (await materials.material(before.id))!;
       });
     },
   );

@@ -4,11 +4,11 @@ import { chinaDay } from '../domain/china-time';
 import { FULL_ACCOUNTS, MASKED_ACCOUNTS, memberPointsTables } from '../domain/exports';
 import { maskAccount, maskNumber } from '../domain/masking';
 import { deactivateMember, reactivateMember } from '../domain/membership';
-import { tableFileBytes } from '../domain/spreadsheets';
+import { tableCsvText, tableFileBytes } from '../domain/spreadsheets';
 import { checkProfileValue } from '../domain/profile-fields';
 import { generatePassword, hashPassword } from '../domain/passwords';
 import { auditBy, operatorOf, type ConsoleModule, type ConsoleOperator } from './context';
-import { csvText, sendCsv } from './csv';
+import { sendCsv } from './csv';
 import { ConsoleError, fieldError, notFound } from './replies';
 import { failureResponses, memberSchema, pageOf, pagingQuery } from './schemas';
 
@@ -199,7 +199,7 @@ export const memberRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
         ...(branchId ? { branchId } : {}),
       }, full ? FULL_ACCOUNTS : MASKED_ACCOUNTS);
       const fileName = `members-${chinaDay(now())}.${format}`;
-      if (format === 'csv') return sendCsv(reply, fileName, csvText(tables[0]!.header, tables[0]!.rows));
+      if (format === 'csv') return sendCsv(reply, fileName, await tableCsvText(tables[0]!));
       return reply
         .header('content-type', XLSX_TYPE)
         .header('content-disposition', `attachment; filename="${fileName}"`)

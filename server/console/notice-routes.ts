@@ -48,7 +48,7 @@ export const noticeRoutes: ConsoleModule = ({ app, repos: { content, news } }) =
     },
     async (request) => {
       const { page: pageNo, pageSize, status, q } = request.query;
-      const { total, rows } = content.articles({
+      const { total, rows } = await content.articles({
         categoryId: CATEGORY.notices,
         ...(status ? { withdrawn: status === 'withdrawn' } : {}),
         ...(q?.trim() ? { text: q.trim() } : {}),
@@ -56,7 +56,7 @@ export const noticeRoutes: ConsoleModule = ({ app, repos: { content, news } }) =
         offset: (pageNo - 1) * pageSize,
       });
       // The ticker is the app's own list, so the two cannot disagree.
-      const ticker = new Set(news.titlesInCategory(CATEGORY.notices, '', HOME_LIST_LENGTH).map((row) => row.id));
+      const ticker = new Set((await news.titlesInCategory(CATEGORY.notices, '', HOME_LIST_LENGTH)).map((row) => row.id));
       return {
         columnId: CATEGORY.notices, tickerLength: HOME_LIST_LENGTH, total, page: pageNo, pageSize,
         items: rows.map((row) => ({

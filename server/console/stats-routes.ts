@@ -102,13 +102,13 @@ export const statsRoutes: ConsoleModule = ({ app, settings, repos: { stats }, no
   const tags = ['统计'];
   const tickSeconds = settings.study.tickSeconds;
 
-  const figures = (scope: OperatorScope, range: ReturnType<typeof rangeOf>) => {
-    const branches = stats.branches(scope, range);
+  const figures = async (scope: OperatorScope, range: ReturnType<typeof rangeOf>) => {
+    const branches = await stats.branches(scope, range);
     return {
-      activeByDay: everyDay(range, stats.activeByDay(scope, range)),
+      activeByDay: everyDay(range, await stats.activeByDay(scope, range)),
       branches,
       committees: committeesOf(branches),
-      activities: stats.activities(scope, range.fromMs, range.toMs).map(activityView),
+      activities: (await stats.activities(scope, range.fromMs, range.toMs)).map(activityView),
     };
   };
 
@@ -123,7 +123,7 @@ export const statsRoutes: ConsoleModule = ({ app, settings, repos: { stats }, no
     },
     async (request) => {
       const range = rangeOf(request.query, now());
-      return { from: range.from, to: range.to, tickSeconds, ...figures(operatorOf(request).scope, range) };
+      return { from: range.from, to: range.to, tickSeconds, ...(await figures(operatorOf(request).scope, range)) };
     },
   );
 
@@ -141,7 +141,7 @@ export const statsRoutes: ConsoleModule = ({ app, settings, repos: { stats }, no
     },
     async (request, reply) => {
       const range = rangeOf(request.query, now());
-      const data = figures(operatorOf(request).scope, range);
+      const data = await figures(operatorOf(request).scope, range);
       const minutes = (ticks: number) => Math.round((ticks * tickSeconds) / 6) / 10;
       const name = (table: string) => `${table}-${range.from}-${range.to}.xlsx`;
       switch (request.query.table) {

@@ -1,4 +1,8 @@
-import type { Db } from './open';
+import type { ExpressionBuilder } from 'kysely';
+import { containsPattern, likeEscaped } from './like';
+import { CATEGORY } from './news-repository';
+import type { DB } from './schema-types';
+import type { Sql } from './sql';
 
 /** A news column an article can be published to (study columns hold materials, not articles). */
 export interface ContentColumn {
@@ -28,8 +32,18 @@ export interface ArticleQuery {
   offset: number;
 }
 
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+// The activity reports' column, made with the activities; named here so the columns keep their order.
+const ACTIVITY_REPORTS = 'bb60fbac2c73d8174aed2d628e470811';
+
+/** The news columns in the order they were made, which is the order the console offers them in. */
+const COLUMN_ORDER: readonly string[] = [...Object.values(CATEGORY), ACTIVITY_REPORTS];
+
+function byColumnOrder(a: ContentColumn, b: ContentColumn): number {
+  const place = (id: string) => {
+    const i = COLUMN_ORDER.indexOf(id);
+    return i < 0 ? COLUMN_ORDER.length : i;
+  };
+  return place(a.id) - place(b.id) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 }
 
 /** Everything of a published article that an edit may change. */
@@ -48,59 +62,62 @@ type ArticleRaw = Omit<ContentArticle, 'banner'> & { banner: number };
 export type ContentRepository = ReturnType<typeof createContentRepository>;
 
 /** The news columns and their articles, withdrawn ones included, as the console's content pages see them. */
-export function createContentRepository(db: Db) {
-  const selectColumns = db.prepare<[], ContentColumn>(
-    'SELECT id, name FROM categories WHERE id NOT IN (SELECT id FROM study_categories) ORDER BY rowid',
-  );
-  const selectColumn = db.prepare<[string], ContentColumn>(
-    'SELECT id, name FROM categories WHERE id = ? AND id NOT IN (SELECT id FROM study_categories)',
-  );
-  const COLUMNS = `a.id, a.category_id AS categoryId, c.name AS categoryName, a.title, a.author, a.image,
-    a.is_banner AS banner, a.create_date AS createDate, a.withdrawn_at AS withdrawnAt`;
-  const FROM = `FROM articles a JOIN categories c ON c.id = a.category_id`;
-  const filter = `a.category_id NOT IN (SELECT id FROM study_categories)
-    AND (@categoryId IS NULL OR a.category_id = @categoryId)
-    AND (@withdrawn IS NULL OR (a.withdrawn_at IS NOT NULL) = @withdrawn)
-    AND (@text IS NULL OR a.title LIKE @text ESCAPE '\\' OR a.author LIKE @text ESCAPE '\\')`;
-  type Params = { categoryId: string | null; withdrawn: number | null; text: string | null };
-  const count = db.prepare<[Params], { n: number }>(`SELECT COUNT(*) AS n ${FROM} WHERE ${filter}`);
-  const page = db.prepare<[Params & { limit: number; offset: number }], ArticleRaw>(
-    `SELECT ${COLUMNS} ${FROM} WHERE ${filter} ORDER BY a.create_date DESC, a.id DESC LIMIT @limit OFFSET @offset`,
-  );
-  const selectArticle = db.prepare<[string], ArticleRaw & { content: string }>(
-    `SELECT ${COLUMNS}, a.content ${FROM} WHERE a.id = ? AND a.category_id NOT IN (SELECT id FROM study_categories)`,
-  );
+export function createContentRepository(db: Sql) {
+  const { qb } = db;
+  const notStudy = (eb: ExpressionBuilder<DB, 'categories'>) =>
+    eb('categories.id', 'not in', eb.selectFrom('study_categories').select('study_categories.id'));
+  const listed = () =>
+    qb.selectFrom('articles as a').innerJoin('categories as c', 'c.id', 'a.category_id')
+      .where((eb) => eb('a.category_id', 'not in', eb.selectFrom('study_categories').select('study_categories.id')));
+  const COLUMNS = [
+    'a.id', 'a.category_id as categoryId', 'c.name as categoryName', 'a.title', 'a.author', 'a.image',
+    'a.is_banner as banner', 'a.create_date as createDate', 'a.withdrawn_at as withdrawnAt',
+  ] as const;
+  const filtered = (query: ArticleQuery) => {
+    let q = listed();
+    if (query.categoryId !== undefined) q = q.where('a.category_id', '=', query.categoryId);
+    if (query.withdrawn !== undefined) q = q.where('a.withdrawn_at', query.withdrawn ? 'is not' : 'is', null);
+    if (query.text) {
+      const pattern = containsPattern(query.text);
+      q = q.where((eb) => eb.or([likeEscaped(db.engine, 'a.title', pattern), likeEscaped(db.engine, 'a.author', pattern)]));
+    }
+    return q;
+  };
 
-  const updateArticle = db.prepare<[ArticleChange & { id: string }]>(
-    `UPDATE articles SET category_id = @categoryId, title = @title, author = @author, image = @image, content = @content,
-            description = @description, is_banner = @banner
-      WHERE id = @id AND withdrawn_at IS NULL AND category_id NOT IN (SELECT id FROM study_categories)`,
-  );
-
-  const toArticle = <T extends ArticleRaw>(row: T) => ({ ...row, banner: row.banner === 1 });
+  const toArticle = <T extends ArticleRaw>(row: T) => ({ ...row, banner: Number(row.banner) === 1 });
 
   return {
-    columns(): ContentColumn[] {
-      return selectColumns.all();
+    async columns(): Promise<ContentColumn[]> {
+      const rows = await db.all(qb.selectFrom('categories').select(['id', 'name']).where(notStudy));
+      return rows.sort(byColumnOrder);
     },
-    column(id: string): ContentColumn | undefined {
-      return selectColumn.get(id);
+    column(id: string): Promise<ContentColumn | undefined> {
+      return db.first(qb.selectFrom('categories').select(['id', 'name']).where('id', '=', id).where(notStudy));
     },
-    articles(query: ArticleQuery): { total: number; rows: ContentArticle[] } {
-      const params: Params = {
-        categoryId: query.categoryId ?? null,
-        withdrawn: query.withdrawn === undefined ? null : query.withdrawn ? 1 : 0,
-        text: query.text ? likePattern(query.text) : null,
-      };
-      return { total: count.get(params)!.n, rows: page.all({ ...params, limit: query.limit, offset: query.offset }).map(toArticle) };
+    async articles(query: ArticleQuery): Promise<{ total: number; rows: ContentArticle[] }> {
+      const total = await db.first(filtered(query).select((eb) => eb.fn.countAll<number>().as('n')));
+      const rows = await db.all(
+        filtered(query).select(COLUMNS).orderBy('a.create_date', 'desc').orderBy('a.id', 'desc')
+          .limit(query.limit).offset(query.offset),
+      );
+      return { total: Number(total?.n ?? 0), rows: rows.map(toArticle) };
     },
     /** Rewrites a published article in place, keeping its id, date and likes; false when it is withdrawn or no article. */
-    editArticle(id: string, change: Omit<ArticleChange, 'banner'> & { banner: boolean }): boolean {
-      return updateArticle.run({ ...change, banner: change.banner ? 1 : 0, id }).changes > 0;
+    async editArticle(id: string, change: Omit<ArticleChange, 'banner'> & { banner: boolean }): Promise<boolean> {
+      const changed = await db.run(
+        qb.updateTable('articles')
+          .set({
+            category_id: change.categoryId, title: change.title, author: change.author, image: change.image,
+            content: change.content, description: change.description, is_banner: change.banner ? 1 : 0,
+          })
+          .where('id', '=', id).where('withdrawn_at', 'is', null)
+          .where((eb) => eb('category_id', 'not in', eb.selectFrom('study_categories').select('study_categories.id'))),
+      );
+      return changed > 0;
     },
     /** The article with its content; undefined for a study material or an unknown id. */
-    article(id: string): (ContentArticle & { content: string }) | undefined {
-      const row = selectArticle.get(id);
+    async article(id: string): Promise<(ContentArticle & { content: string }) | undefined> {
+      const row = await db.first(listed().select([...COLUMNS, 'a.content']).where('a.id', '=', id));
       return row ? toArticle(row) : undefined;
     },
   };

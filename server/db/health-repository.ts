@@ -1,13 +1,13 @@
-import type { Db } from './open';
+import type { Sql } from './sql';
 
 export type HealthRepository = ReturnType<typeof createHealthRepository>;
 
 /** What the health check asks of the database: that it answers, and which migrations it holds. */
-export function createHealthRepository(db: Db) {
+export function createHealthRepository(db: Sql) {
   return {
-    /** Throws when the database cannot be read. */
-    appliedMigrations(): number[] {
-      return (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((row) => row.version);
+    /** Rejects when the database cannot be read. */
+    async appliedMigrations(): Promise<number[]> {
+      return (await db.all(db.qb.selectFrom('schema_migrations').select('version'))).map((row) => Number(row.version));
     },
   };
 }

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../seed/random';
 import { CATEGORY, createNewsRepository } from './news-repository';
 import { IN_MEMORY, migrate, readMigrations, type Db } from './open';
+import { sqliteSql } from './sql';
 
 function migratedUpTo(version: number): Db {
   const db = new Database(IN_MEMORY);
@@ -28,11 +29,11 @@ function addArticle(db: Db, category: string, withdrawn: boolean): string {
 }
 
 /** The counts worked out from the rows themselves. */
-function expectTotalsToMatchRows(db: Db): void {
-  const news = createNewsRepository(db);
+async function expectTotalsToMatchRows(db: Db): Promise<void> {
+  const news = createNewsRepository(sqliteSql(db));
   for (const column of COLUMNS) {
     const visible = db.prepare('SELECT COUNT(*) AS n FROM articles WHERE category_id = ? AND withdrawn_at IS NULL').get(column) as { n: number };
-    expect([column, news.countInCategory(column)]).toEqual([column, visible.n]);
+    expect([column, await news.countInCategory(column)]).toEqual([column, visible.n]);
   }
   expect(db.prepare('SELECT id, likes FROM articles ORDER BY id').all()).toEqual(
     db.prepare('SELECT a.id, (SELECT COUNT(*) FROM article_likes l WHERE l.article_id = a.id) AS likes FROM articles a ORDER BY a.id').all(),
@@ -40,7 +41,7 @@ function expectTotalsToMatchRows(db: Db): void {
 }
 
 describe('the kept counts of columns and likes', () => {
-  it('stay equal to the rows through adds, withdrawals, moves, deletions, likes and unlikes', () => {
+  it('stay equal to the rows through adds, withdrawals, moves, deletions, likes and unlikes', async () => {
     const db = migratedUpTo(Number.MAX_SAFE_INTEGER);
     addUsers(db, 6);
     const random = seededRandom(10);
@@ -57,7 +58,7 @@ describe('the kept counts of columns and likes', () => {
       () => db.prepare('INSERT INTO article_likes (user_id, article_id, created_at) VALUES (?, ?, 0) ON CONFLICT DO NOTHING')
         .run(anyUser(), anyArticle()),
       () => db.prepare('DELETE FROM article_likes WHERE user_id = ? AND article_id = ?').run(anyUser(), anyArticle()),
-      () => createNewsRepository(db).toggleLike(anyUser(), anyArticle(), 1),
+      () => createNewsRepository(sqliteSql(db)).toggleLike(anyUser(), anyArticle(), 1),
       () => db.prepare('DELETE FROM users WHERE id = ?').run(anyUser()),
       () => {
         const id = anyArticle();
@@ -67,13 +68,13 @@ describe('the kept counts of columns and likes', () => {
     ];
     for (let i = 0; i < 10; i++) addArticle(db, random.pick(COLUMNS), false);
     for (let step = 0; step < 300; step++) {
-      random.pick(writes)();
-      expectTotalsToMatchRows(db);
+      await random.pick(writes)();
+      await expectTotalsToMatchRows(db);
     }
     // Plain work with no waiting: on a machine shared by several test runs it can take seconds.
   }, 30_000);
 
-  it('start from the articles and likes already in a database the migration is applied to', () => {
+  it('start from the articles and likes already in a database the migration is applied to', async () => {
     const db = migratedUpTo(9);
     const [a, b] = addUsers(db, 2);
     const shown = addArticle(db, CATEGORY.news, false);
@@ -83,9 +84,9 @@ describe('the kept counts of columns and likes', () => {
       db.prepare('INSERT INTO article_likes (user_id, article_id, created_at) VALUES (?, ?, 0)').run(user, article);
     }
     migrate(db);
-    expect(createNewsRepository(db).countInCategory(CATEGORY.news)).toBe(2);
+    expect(await createNewsRepository(sqliteSql(db)).countInCategory(CATEGORY.news)).toBe(2);
     expect(db.prepare('SELECT likes FROM articles WHERE id IN (?, ?) ORDER BY id').all(shown, gone)).toEqual([{ likes: 2 }, { likes: 1 }]);
-    expectTotalsToMatchRows(db);
+    await expectTotalsToMatchRows(db);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { StudyMedium } from '../domain/study-terms';
-import type { Db } from './open';
+import { containsPattern, likeEscaped } from './like';
+import type { Sql } from './sql';
 
 /** A study material as the console lists it. */
 export interface ConsoleMaterial {
@@ -27,40 +28,40 @@ export interface MaterialQuery {
   offset: number;
 }
 
-// LIKE's wildcards in a search text are searched for, not obeyed.
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 export type MaterialRepository = ReturnType<typeof createMaterialRepository>;
 
 /** The study column's materials, withdrawn ones included, as the console's study page sees them. */
-export function createMaterialRepository(db: Db) {
-  const COLUMNS = `a.id, a.category_id AS categoryId, c.name AS categoryName, s.medium, a.title, a.author, a.image,
-    m.media_path AS mediaPath, m.plays, a.create_date AS createDate, a.withdrawn_at AS withdrawnAt`;
-  const FROM = `FROM study_materials m JOIN articles a ON a.id = m.article_id
-    JOIN study_categories s ON s.id = a.category_id JOIN categories c ON c.id = a.category_id`;
-  const filter = `(@categoryId IS NULL OR a.category_id = @categoryId)
-    AND (@withdrawn IS NULL OR (a.withdrawn_at IS NOT NULL) = @withdrawn)
-    AND (@text IS NULL OR a.title LIKE @text ESCAPE '\\' OR a.author LIKE @text ESCAPE '\\')`;
-  type Params = { categoryId: string | null; withdrawn: number | null; text: string | null };
-  const count = db.prepare<[Params], { n: number }>(`SELECT COUNT(*) AS n ${FROM} WHERE ${filter}`);
-  const page = db.prepare<[Params & { limit: number; offset: number }], ConsoleMaterial>(
-    `SELECT ${COLUMNS} ${FROM} WHERE ${filter} ORDER BY a.create_date DESC, a.id DESC LIMIT @limit OFFSET @offset`,
-  );
-  const selectOne = db.prepare<[string], ConsoleMaterial>(`SELECT ${COLUMNS} ${FROM} WHERE a.id = ?`);
+export function createMaterialRepository(db: Sql) {
+  const { qb } = db;
+  const COLUMNS = [
+    'a.id', 'a.category_id as categoryId', 'c.name as categoryName', 's.medium', 'a.title', 'a.author', 'a.image',
+    'm.media_path as mediaPath', 'm.plays', 'a.create_date as createDate', 'a.withdrawn_at as withdrawnAt',
+  ] as const;
+  const from = () =>
+    qb.selectFrom('study_materials as m').innerJoin('articles as a', 'a.id', 'm.article_id')
+      .innerJoin('study_categories as s', 's.id', 'a.category_id').innerJoin('categories as c', 'c.id', 'a.category_id');
+  const filtered = (query: MaterialQuery) => {
+    let q = from();
+    if (query.categoryId !== undefined) q = q.where('a.category_id', '=', query.categoryId);
+    if (query.withdrawn !== undefined) q = q.where('a.withdrawn_at', query.withdrawn ? 'is not' : 'is', null);
+    if (query.text) {
+      const pattern = containsPattern(query.text);
+      q = q.where((eb) => eb.or([likeEscaped(db.engine, 'a.title', pattern), likeEscaped(db.engine, 'a.author', pattern)]));
+    }
+    return q;
+  };
 
   return {
-    materials(query: MaterialQuery): { total: number; rows: ConsoleMaterial[] } {
-      const params: Params = {
-        categoryId: query.categoryId ?? null,
-        withdrawn: query.withdrawn === undefined ? null : query.withdrawn ? 1 : 0,
-        text: query.text ? likePattern(query.text) : null,
-      };
-      return { total: count.get(params)!.n, rows: page.all({ ...params, limit: query.limit, offset: query.offset }) };
+    async materials(query: MaterialQuery): Promise<{ total: number; rows: ConsoleMaterial[] }> {
+      const total = await db.first(filtered(query).select((eb) => eb.fn.countAll<number>().as('n')));
+      const rows = await db.all(
+        filtered(query).select(COLUMNS).orderBy('a.create_date', 'desc').orderBy('a.id', 'desc')
+          .limit(query.limit).offset(query.offset),
+      );
+      return { total: Number(total?.n ?? 0), rows: rows as ConsoleMaterial[] };
     },
-    material(id: string): ConsoleMaterial | undefined {
-      return selectOne.get(id);
+    async material(id: string): Promise<ConsoleMaterial | undefined> {
+      return (await db.first(from().select(COLUMNS).where('a.id', '=', id))) as ConsoleMaterial | undefined;
     },
   };
 }

@@ -1,4 +1,8 @@
-import type { Db } from './open';
+import { sql } from 'kysely';
+import { containsPattern, likeEscaped } from './like';
+import type { Sql } from './sql';
+
+export { containsPattern } from './like';
 
 /** The columns created by the news migration; the app asks for some of them by id. */
 export const CATEGORY = {
@@ -66,21 +70,6 @@ export interface LikeOutcome {
   hits: number;
 }
 
-// Insert order of the articles table; keeps the INSERT and its arguments in step.
-const ARTICLE_COLUMNS = [
-  'id', 'category_id', 'title', 'author', 'image', 'content', 'description', 'create_date', 'is_banner',
-] as const satisfies readonly (keyof NewArticle)[];
-
-const LIKE_ESCAPE = '\\';
-
-/** A LIKE pattern matching titles that contain `text` as typed, wildcards included. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => LIKE_ESCAPE + c)}%`;
-}
-
-const NEWEST_FIRST = 'ORDER BY a.create_date DESC, a.id DESC';
-const VISIBLE = 'a.withdrawn_at IS NULL';
-
 /** A withdrawn article's own files: its list picture, study media and the pictures in its content. */
 export interface WithdrawnFiles {
   id: string;
@@ -91,164 +80,159 @@ export interface WithdrawnFiles {
 
 export type NewsRepository = ReturnType<typeof createNewsRepository>;
 
-/** Columns, articles and their likes. Withdrawn articles are invisible to every read the app reaches. */
+// The files an edit of a shown article stopped naming, each with when it did, kept in the server
+// state under one prefix.
 const RELEASED_FILE = 'released_file:';
 
-export function createNewsRepository(db: Db) {
-  const selectCategoryById = db.prepare<[string], CategoryRow>('SELECT id, name FROM categories WHERE id = ?');
-  const selectCategoriesByName = db.prepare<[string], CategoryRow>('SELECT id, name FROM categories WHERE name = ?');
-
-  const insertArticleStatement = db.prepare(
-    `INSERT INTO articles (${ARTICLE_COLUMNS.join(', ')}) VALUES (${ARTICLE_COLUMNS.map(() => '?').join(', ')})`,
-  );
-  const updateWithdraw = db.prepare('UPDATE articles SET withdrawn_at = ? WHERE id = ? AND withdrawn_at IS NULL');
-  // The hourly file prune: the articles (and study materials) withdrawn in a stretch of time, and
-  // whether a file is still named by any article shown.
-  const selectWithdrawnBetween = db.prepare<[number, number], WithdrawnFiles>(
-    `SELECT a.id, a.image, a.content, COALESCE(m.media_path, '') AS mediaPath
-       FROM articles a LEFT JOIN study_materials m ON m.article_id = a.id
-      WHERE a.withdrawn_at > ? AND a.withdrawn_at <= ?`,
-  );
-  const selectFileShown = db.prepare<{ url: string }, { n: number }>(
-    `SELECT 1 AS n FROM articles a LEFT JOIN study_materials m ON m.article_id = a.id
-      WHERE a.withdrawn_at IS NULL AND (a.image = @url OR m.media_path = @url OR instr(a.content, @url) > 0) LIMIT 1`,
-  );
-  // The files an edit of a shown article stopped naming, each with when it did, kept in the server
-  // state under one prefix (";" sorts right after ":", so the range reads the key index).
-  const upsertReleased = db.prepare<{ key: string; at: string }>(
-    'INSERT INTO server_state (key, value) VALUES (@key, @at) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  );
-  const selectReleased = db.prepare<[number], { key: string }>(
-    `SELECT key FROM server_state WHERE key >= '${RELEASED_FILE}' AND key < '${RELEASED_FILE.slice(0, -1)};'
-        AND CAST(value AS INTEGER) <= ? ORDER BY key`,
-  );
-  const deleteReleased = db.prepare<[string]>('DELETE FROM server_state WHERE key = ?');
-  const selectArticleById = db.prepare<[string], ArticleRow>('SELECT * FROM articles WHERE id = ?');
-  const selectVisibleArticle = db.prepare<[string], ArticleWithCategory>(
-    `SELECT a.*, c.name AS categoryName
-       FROM articles a JOIN categories c ON c.id = a.category_id
-      WHERE a.id = ? AND ${VISIBLE}`,
-  );
-
-  const selectBanners = db.prepare<[number], BannerRow>(
-    `SELECT a.id, a.title, a.image, c.name AS categoryName
-       FROM articles a JOIN categories c ON c.id = a.category_id
-      WHERE a.is_banner = 1 AND ${VISIBLE}
-      ${NEWEST_FIRST} LIMIT ?`,
-  );
-  const selectTitlesInCategory = db.prepare<[string, string, number], TitleRow>(
-    `SELECT a.id, a.title FROM articles a
-      WHERE a.category_id = ? AND ${VISIBLE} AND a.title LIKE ? ESCAPE '${LIKE_ESCAPE}'
-      ${NEWEST_FIRST} LIMIT ?`,
-  );
-  // Study videos and recordings are articles too, but a hit opens the article reader, which cannot play them.
-  const selectTitles = db.prepare<[string, number], TitleWithCategoryRow>(
-    `SELECT a.id, a.title, c.name AS categoryName
-       FROM articles a JOIN categories c ON c.id = a.category_id
-      WHERE ${VISIBLE} AND a.title LIKE ? ESCAPE '${LIKE_ESCAPE}'
-        AND a.category_id NOT IN (SELECT id FROM study_categories WHERE medium IN ('video', 'audio'))
-      ${NEWEST_FIRST} LIMIT ?`,
-  );
-  const selectListed = db.prepare<[number, string, number, number], ListedArticleRow>(
-    `SELECT a.id, a.title, a.image, a.description, a.create_date,
-            a.likes AS hits,
-            EXISTS (SELECT 1 FROM article_likes l WHERE l.article_id = a.id AND l.user_id = ?) AS liked
-       FROM articles a
-      WHERE a.category_id = ? AND ${VISIBLE}
-      ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
-  );
-  // Kept by triggers on articles: a column's count does not read its articles.
-  const countInCategory = db.prepare<[string], { n: number }>('SELECT visible AS n FROM category_articles WHERE category_id = ?');
-
-  const selectVisibleId = db.prepare<[string], { id: string }>(`SELECT a.id FROM articles a WHERE a.id = ? AND ${VISIBLE}`);
-  const insertLikeStatement = db.prepare(
-    'INSERT INTO article_likes (user_id, article_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-  );
-  const deleteLike = db.prepare('DELETE FROM article_likes WHERE user_id = ? AND article_id = ?');
-  const countLikes = db.prepare<[string], { n: number }>('SELECT likes AS n FROM articles WHERE id = ?');
-
-  const toggle = db.transaction((userId: number, articleId: string, at: number): LikeOutcome | undefined => {
-    if (!selectVisibleId.get(articleId)) return undefined;
-    const liked = insertLikeStatement.run(userId, articleId, at).changes > 0;
-    if (!liked) deleteLike.run(userId, articleId);
-    return { liked, hits: countLikes.get(articleId)?.n ?? 0 };
-  });
+/** Columns, articles and their likes. Withdrawn articles are invisible to every read the app reaches. */
+export function createNewsRepository(db: Sql) {
+  const { qb } = db;
+  const visible = () => qb.selectFrom('articles as a').where('a.withdrawn_at', 'is', null);
+  const withCategory = () => visible().innerJoin('categories as c', 'c.id', 'a.category_id');
+  // Whether the content holds the address as it is written (no pattern: an address may hold "_").
+  const contentNames = (url: string) =>
+    db.engine === 'postgres' ? sql<boolean>`strpos(a.content, ${url}) > 0` : sql<boolean>`instr(a.content, ${url}) > 0`;
+  // The released files' keys: ";" sorts right after ":" in SQLite's byte order, so the range reads
+  // the key index; PostgreSQL's order depends on the collation, so the prefix is tested as such.
+  const releasedKey = () =>
+    db.engine === 'postgres'
+      ? sql<boolean>`starts_with(key, ${RELEASED_FILE})`
+      : sql<boolean>`key >= ${RELEASED_FILE} AND key < ${RELEASED_FILE.slice(0, -1) + ';'}`;
 
   return {
-    categoryById(id: string): CategoryRow | undefined {
-      return selectCategoryById.get(id);
+    categoryById(id: string): Promise<CategoryRow | undefined> {
+      return db.first(qb.selectFrom('categories').select(['id', 'name']).where('id', '=', id));
     },
-    categoriesByName(name: string): CategoryRow[] {
-      return selectCategoriesByName.all(name);
+    categoriesByName(name: string): Promise<CategoryRow[]> {
+      return db.all(qb.selectFrom('categories').select(['id', 'name']).where('name', '=', name));
     },
 
-    insertArticle(article: NewArticle): void {
-      insertArticleStatement.run(...ARTICLE_COLUMNS.map((column) => article[column]));
+    async insertArticle(article: NewArticle): Promise<void> {
+      const { id, category_id, title, author, image, content, description, create_date, is_banner } = article;
+      await db.run(qb.insertInto('articles').values({ id, category_id, title, author, image, content, description, create_date, is_banner }));
     },
     /** Any article, withdrawn or not; for the operator. */
-    articleById(id: string): ArticleRow | undefined {
-      return selectArticleById.get(id);
+    async articleById(id: string): Promise<ArticleRow | undefined> {
+      return (await db.first(qb.selectFrom('articles').selectAll().where('id', '=', id))) as ArticleRow | undefined;
     },
-    /** False when there is no such article or it already was withdrawn. */
     /** Articles withdrawn after `since` and no later than `until`, with the files they name. */
-    withdrawnBetween(since: number, until: number): WithdrawnFiles[] {
-      return selectWithdrawnBetween.all(since, until);
+    withdrawnBetween(since: number, until: number): Promise<WithdrawnFiles[]> {
+      return db.all(
+        qb.selectFrom('articles as a').leftJoin('study_materials as m', 'm.article_id', 'a.id')
+          .select(['a.id', 'a.image', 'a.content', (eb) => eb.fn.coalesce('m.media_path', sql.lit('')).as('mediaPath')])
+          .where('a.withdrawn_at', '>', since).where('a.withdrawn_at', '<=', until),
+      );
     },
     /** Whether an article still shown names the file's address as its picture, its media or in its content. */
-    fileShown(url: string): boolean {
-      return selectFileShown.get({ url }) !== undefined;
+    async fileShown(url: string): Promise<boolean> {
+      const row = await db.first(
+        visible().leftJoin('study_materials as m', 'm.article_id', 'a.id').select(sql.lit(1).as('n'))
+          .where((eb) => eb.or([eb('a.image', '=', url), eb('m.media_path', '=', url), contentNames(url)]))
+          .limit(1),
+      );
+      return row !== undefined;
     },
     /** Notes that an edit stopped naming these files at `at`; a file released again counts from the later time. */
-    releaseFiles(urls: readonly string[], at: number): void {
-      for (const url of urls) upsertReleased.run({ key: RELEASED_FILE + url, at: String(at) });
+    async releaseFiles(urls: readonly string[], at: number): Promise<void> {
+      for (const url of urls) {
+        await db.run(
+          qb.insertInto('server_state').values({ key: RELEASED_FILE + url, value: String(at) })
+            .onConflict((oc) => oc.column('key').doUpdateSet({ value: (eb) => eb.ref('excluded.value') })),
+        );
+      }
     },
     /** The files released at or before `until`, in address order. */
-    releasedFiles(until: number): string[] {
-      return selectReleased.all(until).map((row) => row.key.slice(RELEASED_FILE.length));
+    async releasedFiles(until: number): Promise<string[]> {
+      const rows = await db.all(
+        qb.selectFrom('server_state').select('key').where(releasedKey())
+          .where(sql<boolean>`CAST(value AS BIGINT) <= ${until}`),
+      );
+      const urls = rows.map((row) => row.key.slice(RELEASED_FILE.length));
+      // In code-unit order, whatever the database's collation.
+      return urls.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     },
     /** Forgets a released file, once it has been removed or is found shown again. */
-    forgetReleasedFile(url: string): void {
-      deleteReleased.run(RELEASED_FILE + url);
+    async forgetReleasedFile(url: string): Promise<void> {
+      await db.run(qb.deleteFrom('server_state').where('key', '=', RELEASED_FILE + url));
     },
-    withdrawArticle(id: string, at: number): boolean {
-      return updateWithdraw.run(at, id).changes > 0;
+    /** False when there is no such article or it already was withdrawn. */
+    async withdrawArticle(id: string, at: number): Promise<boolean> {
+      return (await db.run(qb.updateTable('articles').set({ withdrawn_at: at }).where('id', '=', id).where('withdrawn_at', 'is', null))) > 0;
     },
-    visibleArticle(id: string): ArticleWithCategory | undefined {
-      return selectVisibleArticle.get(id);
+    async visibleArticle(id: string): Promise<ArticleWithCategory | undefined> {
+      return (await db.first(withCategory().selectAll('a').select('c.name as categoryName').where('a.id', '=', id))) as
+        | ArticleWithCategory
+        | undefined;
     },
 
     /** Newest banner articles of every column. */
-    banners(limit: number): BannerRow[] {
-      return selectBanners.all(limit);
+    banners(limit: number): Promise<BannerRow[]> {
+      return db.all(
+        withCategory().select(['a.id', 'a.title', 'a.image', 'c.name as categoryName'])
+          // Written out, not bound, so the plan can take the partial index of the shown banners.
+          .where('a.is_banner', '=', sql.lit(1))
+          .orderBy('a.create_date', 'desc').orderBy('a.id', 'desc').limit(limit),
+      );
     },
     /** Newest first; an empty `titleContains` lists them all. */
-    titlesInCategory(categoryId: string, titleContains: string, limit: number): TitleRow[] {
-      return selectTitlesInCategory.all(categoryId, containsPattern(titleContains), limit);
+    titlesInCategory(categoryId: string, titleContains: string, limit: number): Promise<TitleRow[]> {
+      return db.all(
+        visible().select(['a.id', 'a.title']).where('a.category_id', '=', categoryId)
+          .where(likeEscaped(db.engine, 'a.title', containsPattern(titleContains)))
+          .orderBy('a.create_date', 'desc').orderBy('a.id', 'desc').limit(limit),
+      );
     },
     /** Newest first over every column; an empty `titleContains` lists them all. */
-    titles(titleContains: string, limit: number): TitleWithCategoryRow[] {
-      return selectTitles.all(containsPattern(titleContains), limit);
+    titles(titleContains: string, limit: number): Promise<TitleWithCategoryRow[]> {
+      // Study videos and recordings are articles too, but a hit opens the article reader, which cannot play them.
+      return db.all(
+        withCategory().select(['a.id', 'a.title', 'c.name as categoryName'])
+          .where(likeEscaped(db.engine, 'a.title', containsPattern(titleContains)))
+          .where((eb) => eb('a.category_id', 'not in',
+            eb.selectFrom('study_categories as s').select('s.id').where('s.medium', 'in', ['video', 'audio'])))
+          .orderBy('a.create_date', 'desc').orderBy('a.id', 'desc').limit(limit),
+      );
     },
     /** One page of a column, newest first, with the likes as `readerId` sees them. */
-    listed(categoryId: string, readerId: number, limit: number, offset: number): ListedArticleRow[] {
-      return selectListed.all(readerId, categoryId, limit, offset);
+    listed(categoryId: string, readerId: number, limit: number, offset: number): Promise<ListedArticleRow[]> {
+      // The home page's lists: one statement, its text fixed, so it is prepared once.
+      return db.all(sql<ListedArticleRow>`
+        SELECT a.id, a.title, a.image, a.description, a.create_date, a.likes AS hits,
+               CASE WHEN EXISTS (SELECT 1 FROM article_likes l WHERE l.article_id = a.id AND l.user_id = ${readerId})
+                    THEN 1 ELSE 0 END AS liked
+          FROM articles a
+         WHERE a.category_id = ${categoryId} AND a.withdrawn_at IS NULL
+         ORDER BY a.create_date DESC, a.id DESC LIMIT ${limit} OFFSET ${offset}`);
     },
-    countInCategory(categoryId: string): number {
-      return countInCategory.get(categoryId)?.n ?? 0;
+    async countInCategory(categoryId: string): Promise<number> {
+      // Kept by triggers on articles: a column's count does not read its articles.
+      const row = await db.first(sql<{ n: number }>`SELECT visible AS n FROM category_articles WHERE category_id = ${categoryId}`);
+      return Number(row?.n ?? 0);
     },
 
     /**
      * Likes the article for the user, or takes the like back when there was
-     * one. Immediate, so the count answered is the one this toggle left even
-     * when the operator's CLI writes at the same moment. Undefined when the
-     * article is unknown or withdrawn.
+     * one. One write transaction, so the count answered is the one this toggle
+     * left even when the operator's CLI writes at the same moment. Undefined
+     * when the article is unknown or withdrawn.
      */
-    toggleLike(userId: number, articleId: string, at: number): LikeOutcome | undefined {
-      return toggle.immediate(userId, articleId, at);
+    toggleLike(userId: number, articleId: string, at: number): Promise<LikeOutcome | undefined> {
+      return db.transaction(async (tx) => {
+        if (!(await tx.first(visible().select('a.id').where('a.id', '=', articleId)))) return undefined;
+        const liked = (await tx.run(
+          qb.insertInto('article_likes').values({ user_id: userId, article_id: articleId, created_at: at })
+            .onConflict((oc) => oc.doNothing()),
+        )) > 0;
+        if (!liked) await tx.run(qb.deleteFrom('article_likes').where('user_id', '=', userId).where('article_id', '=', articleId));
+        const count = await tx.first(qb.selectFrom('articles').select('likes').where('id', '=', articleId));
+        return { liked, hits: Number(count?.likes ?? 0) };
+      });
     },
     /** Records a like without toggling it: liking twice leaves one like. */
-    insertLike(userId: number, articleId: string, at: number): void {
-      insertLikeStatement.run(userId, articleId, at);
+    async insertLike(userId: number, articleId: string, at: number): Promise<void> {
+      await db.run(
+        qb.insertInto('article_likes').values({ user_id: userId, article_id: articleId, created_at: at }).onConflict((oc) => oc.doNothing()),
+      );
     },
   };
 }

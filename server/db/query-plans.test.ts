@@ -1,10 +1,12 @@
 import { expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loadSettings } from '../settings';
+import type { OperatorScope } from '../domain/operator-scope';
+import { CATEGORY } from './news-repository';
 import { createDataAccess, type Repositories } from './data-access';
 import { IN_MEMORY, openDatabase, type Db } from './open';
+import { STUDY_CATEGORY } from './study-repository';
 import { TEST_PII } from '../testing/pii';
-import type { OperatorScope } from '../domain/operator-scope';
 import { ACTIVITY_STATUS } from '../domain/activities';
 
 /** Every statement text prepared on db from now on. */
@@ -36,6 +38,52 @@ function queryPlan(db: Db, sql: string): string[] {
 }
 
 /**
+ * Runs every query of the repositories that prepare theirs when first used rather than when
+ * built, with each of its optional filters on and off, so that their plans are checked as well.
+ */
+async function useEveryQuery(db: Db, { news, study, ranking, content, materials, stats, health }: Repositories): Promise<void> {
+  db.exec(`INSERT INTO committees (id, name) VALUES ('C', 'c');
+           INSERT INTO branches (id, committee_id, name) VALUES ('B', 'C', 'b');
+           INSERT INTO users (id, userName, realName, userType, jifen, branch_id, created_at) VALUES (1, 'u', 'u', '1', 10, 'B', 0)`);
+  const article = '1'.repeat(32);
+  const material = '2'.repeat(32);
+  const fields = { title: 't', author: 'a', image: '', content: '<p>c</p>', description: '', create_date: 1, is_banner: 0 as const };
+  await news.insertArticle({ id: article, category_id: CATEGORY.news, ...fields });
+  await study.insertMaterial({ id: material, category_id: STUDY_CATEGORY.historyVideo, ...fields }, '/files/media/x.mp4');
+  await Promise.all([
+    news.categoryById(CATEGORY.news), news.categoriesByName('n'), news.articleById(article), news.withdrawnBetween(0, 1),
+    news.fileShown('/files/x.png'), news.releaseFiles(['/files/x.png'], 1), news.releasedFiles(2), news.visibleArticle(article),
+    news.banners(4), news.titlesInCategory(CATEGORY.news, 't', 10), news.titles('t', 10), news.listed(CATEGORY.news, 1, 10, 0),
+    news.countInCategory(CATEGORY.news), news.toggleLike(1, article, 1), news.insertLike(1, article, 1), news.forgetReleasedFile('/files/x.png'),
+    study.categories(), study.subCategory(STUDY_CATEGORY.historyVideo), study.subCategories(), study.subCategoriesByName('n'),
+    study.isStudyCategory(CATEGORY.news), study.setCategoryImage(STUDY_CATEGORY.history, ''), study.materials(STUDY_CATEGORY.historyVideo, 10, 0),
+    study.countMaterials(STUDY_CATEGORY.historyVideo), study.material(material), study.markStudied(1, material, 1), study.records(1, 10, 0),
+    study.countRecords(1), study.deleteRecord(1, 99), study.hasEndAward(1, material, '2025-01-01'),
+    study.award({ userId: 1, points: 1, reason: 'study_time', medium: 'video', articleId: material, day: '2025-01-01', createdAt: 1 }),
+    study.openingBalances('2025-01-01', 1),
+    ...(['video', 'audio', 'document'] as const).map((medium, i) => study.acceptTick(1, material, medium, '2025-01-01', 10 + i, 0)),
+    ranking.ownRanks(1), ranking.countRanked(), ranking.fromFirst(10, 0), ranking.fromLast(10, 0), ranking.committees(10),
+    ranking.branchesFromFirst(10), ranking.branchesFromLast(10), ranking.countBranches(), ranking.snapshot((r) => r.countRanked()),
+    content.columns(), content.column(CATEGORY.news), content.article(article),
+    content.editArticle(article, { categoryId: CATEGORY.news, title: 't', author: 'a', image: '', content: 'c', description: '', banner: true }),
+    health.appliedMigrations(),
+  ]);
+  for (const query of [{}, { categoryId: CATEGORY.news, withdrawn: true, text: 't' }, { withdrawn: false }]) {
+    await content.articles({ ...query, limit: 10, offset: 0 });
+    await materials.materials({ ...query, categoryId: STUDY_CATEGORY.historyVideo, limit: 10, offset: 0 });
+  }
+  await materials.materials({ limit: 10, offset: 0 });
+  await materials.material(material);
+  const scopes: OperatorScope[] = [{ role: 'district' }, { role: 'committee', committeeId: 'C' }, { role: 'branch', branchId: 'B' }];
+  for (const scope of scopes) {
+    const range = { from: '2025-01-01', to: '2025-01-31' };
+    await Promise.all([stats.activeByDay(scope, range), stats.branches(scope, range), stats.activities(scope, 0, 1)]);
+    for await (const _member of stats.members(scope, range)) break;
+  }
+  await news.withdrawArticle(article, 2);
+}
+
+/**
  * Tables that stay small whatever the use: fixed lists, the organisation, and tallies with a row
  * per points total or per column. Reading one whole is not a cost that grows.
  */
@@ -56,8 +104,8 @@ const SMALL_TABLES = new Set([
  * more as the table grows, or why it has to. Matched on a piece of their text.
  */
 const SCANS_BY_NATURE: { sql: RegExp; why: string }[] = [
-  { sql: /a\.title LIKE \? ESCAPE/, why: 'a title search finds words anywhere in a title, which no index orders; it stops at the page size' },
-  { sql: /WHERE a\.is_banner = 1 AND a\.withdrawn_at IS NULL/, why: 'walks the partial index of shown banners newest first and stops at the limit' },
+  { sql: /a\.title LIKE \? ESCAPE/i, why: 'a title search finds words anywhere in a title, which no index orders; it stops at the page size' },
+  { sql: /WHERE a\.withdrawn_at IS NULL AND a\.is_banner = 1 ORDER BY/i, why: 'walks the partial index of shown banners newest first and stops at the limit' },
   { sql: /FROM "?sms_outbox"? ORDER BY "?id"? DESC LIMIT/i, why: 'the newest messages walked from the end of the key, up to the limit' },
   { sql: /from "app_releases" order by "id" desc$/, why: 'the operator\'s list-versions: every release ever published, a handful a year' },
   { sql: /^delete from "sessions" where \("expires_at" <= \? or "revoked_at" <= \?\)/, why: 'the hourly prune, one pass over the sessions that removes the dead ones' },
@@ -74,23 +122,31 @@ const SCANS_BY_NATURE: { sql: RegExp; why: string }[] = [
   { sql: /\) as "d" order by "d"\."pick" limit \?$/, why: 'who is on duty: the day\'s own entry and the rota\'s, each found by its key, the first of the two kept' },
   { sql: /from "audit_log"/, why: 'the console\'s audit search, any of its filters optional, over the whole log' },
   {
-    sql: /FROM study_ticks t JOIN users u[^]*t\.day BETWEEN @from AND @to/,
+    sql: /FROM study_ticks t JOIN users u[^]*t\.day BETWEEN \? AND \?/,
     why: 'the console\'s statistics of a period read the tick history of those days; an index by day would cost every study report a page more',
+  },
+  {
+    sql: /FROM articles AS a INNER JOIN categories AS c ON c\.id = a\.category_id WHERE a\.category_id NOT IN/i,
+    why: 'the console\'s article list: every filter optional and a text search matching words anywhere, page by page, newest first',
+  },
+  {
+    sql: /FROM study_materials AS m INNER JOIN articles AS a ON a\.id = m\.article_id INNER JOIN study_categories AS s ON s\.id = a\.category_id INNER JOIN categories AS c ON c\.id = a\.category_id/i,
+    why: 'the console\'s study material list: every filter optional and a text search matching words anywhere, page by page, newest first',
   },
   {
     sql: /\(@text IS NULL OR \w+\.\w+ LIKE @text/,
     why: 'the console\'s review lists (reports, visits, wishes): every filter optional and a text search matching words anywhere',
   },
   {
-    sql: /FROM study_ticks WHERE day BETWEEN @from AND @to GROUP BY user_id/,
+    sql: /FROM study_ticks WHERE day BETWEEN \? AND \? GROUP BY user_id/,
     why: 'the operator\'s study export of a period reads the tick history once, grouped by member; an index by day would cost every study report a page more',
   },
   {
-    sql: /WHERE a\.withdrawn_at > \? AND a\.withdrawn_at <= \?/,
+    sql: /WHERE a\.withdrawn_at > \? AND a\.withdrawn_at <= \?/i,
     why: 'the hourly file prune, one pass over the articles for those withdrawn since the pass before; an index on the withdrawal time would cost every publication for a read an hour',
   },
   {
-    sql: /WHERE a\.withdrawn_at IS NULL AND \(a\.image = @url/,
+    sql: /WHERE a\.withdrawn_at IS NULL AND \(a\.image = \?/i,
     why: 'asked by the prune only for the files of an article just past its keeping time, whether a shown article still names one anywhere in its content',
   },
   { sql: /from "duty_rota" where "imageUrl" = \? union all/, why: 'the operator\'s set-duty, when it replaces a photo: whether another day or rota still shows it' },
@@ -101,7 +157,7 @@ const SCANS_BY_NATURE: { sql: RegExp; why: string }[] = [
     sql: /(select count\(\*\) as "n"|as "articleTitle") from "activities" as "a" where/,
     why: 'the console\'s activity list: every filter optional and a search anywhere in title or place, over some hundreds of activities a year',
   },
-  { sql: /FROM activities a\s+WHERE a\.start_at >= @fromMs/, why: 'the dashboard\'s activities of the chosen days, each counted by its own key; run by an operator' },
+  { sql: /FROM activities a\s+WHERE a\.start_at >= \?/, why: 'the dashboard\'s activities of the chosen days, each counted by its own key; run by an operator' },
   {
     sql: /^delete from "operators" where "id" = \?/,
     why: 'removing an operator account, a few times a year by the district, lets go of their rows across the audit log (an index by operator would cost every change a page more)',
@@ -299,6 +355,7 @@ it('no statement the server prepares reads a growing table from end to end, but 
   await app.ready();
   // Repositories on the shared runner prepare a statement when it first runs: run each kind once.
   for (const run of FIRST_RUNS) await run(data.repos);
+  await useEveryQuery(db, data.repos);
   expect(prepared.size).toBeGreaterThan(100);
 
   const scans: string[] = [];
@@ -310,7 +367,8 @@ it('no statement the server prepares reads a growing table from end to end, but 
       .map((match) => match[1]!)
       .filter((name) => !SMALL_TABLES.has(tableOf(sql, name)));
     if (scanned.length === 0) continue;
-    const excuse = SCANS_BY_NATURE.find((entry) => entry.sql.test(sql));
+    // The query builder quotes every name it writes; an excuse may name them either way.
+    const excuse = SCANS_BY_NATURE.find((entry) => entry.sql.test(sql) || entry.sql.test(sql.replace(/"/g, '')));
     if (excuse) byNatureUsed.add(excuse.sql);
     else scans.push(`${scanned.join(', ')}: ${sql.replace(/\s+/g, ' ').trim()}`);
   }

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../seed/random';
 import { IN_MEMORY, migrate, readMigrations, type Db } from './open';
 import { createRankingRepository } from './ranking-repository';
+import { sqliteSql } from './sql';
 
 const COMMITTEES: Record<string, string[]> = { C1: ['B1', 'B2', 'B3'], C2: ['B4', 'B5'], C3: ['B6'] };
 const BRANCHES = Object.values(COMMITTEES).flat();
@@ -92,21 +93,22 @@ function model(db: Db) {
 const repositories = new WeakMap<Db, ReturnType<typeof createRankingRepository>>();
 function rankingOf(db: Db) {
   let ranking = repositories.get(db);
-  if (!ranking) repositories.set(db, (ranking = createRankingRepository(db)));
+  if (!ranking) repositories.set(db, (ranking = createRankingRepository(sqliteSql(db))));
   return ranking;
 }
 
-function expectRankingsToMatch(db: Db): void {
+async function expectRankingsToMatch(db: Db): Promise<void> {
   const ranking = rankingOf(db);
   const expected = model(db);
   // One comparison of every member's places: an expect per member makes the test slow.
-  expect(expected.all.map((person) => ranking.ownRanks(person.id))).toEqual(expected.all.map((person) => expected.ranks.get(person.id)));
-  expect(ranking.countRanked()).toBe(expected.ranked);
-  expect(ranking.fromFirst(1000, 0).map((row) => row.realName)).toEqual(expected.order);
-  expect(ranking.fromLast(1000, 0).map((row) => row.realName)).toEqual([...expected.order].reverse());
-  expect(ranking.committees(100)).toEqual(expected.committees);
-  expect(ranking.branchesFromFirst(100)).toEqual(expected.branches);
-  expect(ranking.branchesFromLast(100)).toEqual([...expected.branches].reverse());
+  expect(await Promise.all(expected.all.map((person) => ranking.ownRanks(person.id))))
+    .toEqual(expected.all.map((person) => expected.ranks.get(person.id)));
+  expect(await ranking.countRanked()).toBe(expected.ranked);
+  expect((await ranking.fromFirst(1000, 0)).map((row) => row.realName)).toEqual(expected.order);
+  expect((await ranking.fromLast(1000, 0)).map((row) => row.realName)).toEqual([...expected.order].reverse());
+  expect(await ranking.committees(100)).toEqual(expected.committees);
+  expect(await ranking.branchesFromFirst(100)).toEqual(expected.branches);
+  expect(await ranking.branchesFromLast(100)).toEqual([...expected.branches].reverse());
 }
 
 const RANKED = "u.userType = '1' AND u.deactivated_at IS NULL";
@@ -141,7 +143,7 @@ describe('the ranking tallies', () => {
     ['totals over many ranges, some below zero', -150, 400, 9],
     // Totals over several buckets of 1,024, so places add up buckets of both sizes and the totals inside one.
     ['totals over many buckets of both sizes, some below zero', -2_100, 5_000, 11],
-  ])('stay equal to the users table through every kind of write to points, branch, type and deactivation: %s', (_case, lowest, highest, seed) => {
+  ])('stay equal to the users table through every kind of write to points, branch, type and deactivation: %s', async (_case, lowest, highest, seed) => {
     const db = withDistrict(migratedUpTo(Number.MAX_SAFE_INTEGER));
     const random = seededRandom(seed);
     const branch = () => (random.chance(0.15) ? null : random.pick(BRANCHES));
@@ -166,7 +168,7 @@ describe('the ranking tallies', () => {
     for (let i = 0; i < 30; i++) addUser(db, '1', points(), branch());
     for (let step = 0; step < 300; step++) {
       random.pick(writes)();
-      expectRankingsToMatch(db);
+      await expectRankingsToMatch(db);
     }
     // No total is kept for nobody, however often members came and went.
     const tally = db.prepare('SELECT jifen, members FROM points_tally ORDER BY jifen').all();
@@ -186,7 +188,7 @@ describe('the ranking tallies', () => {
     // Some 100,000 queries of plain work, no waiting: on a machine shared by several test runs that can take seconds.
   }, 30_000);
 
-  it('start from the members already in a database the ranking migration is applied to', () => {
+  it('start from the members already in a database the ranking migration is applied to', async () => {
     const db = withDistrict(migratedUpTo(7));
     [[40, 'B1'], [40, 'B1'], [90, 'B4'], [0, null], [10, 'B6']].forEach(([jifen, branch]) =>
       addUser(db, '1', jifen as number, branch as string | null));
@@ -198,20 +200,20 @@ describe('the ranking tallies', () => {
     expect(db.prepare('SELECT branch_id, total FROM branch_points ORDER BY branch_id').all()).toEqual([
       { branch_id: 'B1', total: 80 }, { branch_id: 'B4', total: 90 }, { branch_id: 'B6', total: 10 },
     ]);
-    expectRankingsToMatch(db);
+    await expectRankingsToMatch(db);
   });
 
-  it('leave out the members already deactivated when the deactivation migration is applied', () => {
+  it('leave out the members already deactivated when the deactivation migration is applied', async () => {
     const db = withDistrict(migratedUpTo(14));
     [[40, 'B1'], [40, 'B1'], [90, 'B4']].forEach(([jifen, branch]) => addUser(db, '1', jifen as number, branch as string));
     db.prepare("UPDATE users SET deactivated_at = 1 WHERE jifen = 90 OR id = (SELECT MIN(id) FROM users)").run();
     migrate(db);
     expect(db.prepare('SELECT jifen, members FROM points_tally ORDER BY jifen').all()).toEqual([{ jifen: 40, members: 1 }]);
     expect(db.prepare('SELECT branch_id, total FROM branch_points ORDER BY branch_id').all()).toEqual([{ branch_id: 'B1', total: 40 }]);
-    expectRankingsToMatch(db);
+    await expectRankingsToMatch(db);
   });
 
-  it('fill the buckets from the members already in a database the buckets migration is applied to', () => {
+  it('fill the buckets from the members already in a database the buckets migration is applied to', async () => {
     const db = withDistrict(migratedUpTo(18));
     [[40, 'B1'], [40, 'B1'], [1_500, 'B4'], [-40, null], [3_000, 'B6'], [70, 'B2']].forEach(([jifen, branch]) =>
       addUser(db, '1', jifen as number, branch as string | null));
@@ -222,16 +224,18 @@ describe('the ranking tallies', () => {
     expect(db.prepare('SELECT branch_id, jifen, members FROM branch_points_tally ORDER BY 1, 2').all()).toEqual([
       { branch_id: 'B1', jifen: 40, members: 2 }, { branch_id: 'B4', jifen: 1_500, members: 1 }, { branch_id: 'B6', jifen: 3_000, members: 1 },
     ]);
-    expectRankingsToMatch(db);
+    await expectRankingsToMatch(db);
   });
 
-  it('read the pages of the lists from both ends of one order', () => {
+  it('read the pages of the lists from both ends of one order', async () => {
     const db = withDistrict(migratedUpTo(Number.MAX_SAFE_INTEGER));
     for (let i = 0; i < 25; i++) addUser(db, '1', i % 4, BRANCHES[i % BRANCHES.length]!);
-    const ranking = createRankingRepository(db);
-    const whole = ranking.fromFirst(25, 0);
-    expect([0, 10, 20].flatMap((offset) => ranking.fromFirst(10, offset))).toEqual(whole);
-    expect([0, 10, 20].flatMap((offset) => ranking.fromLast(10, offset))).toEqual([...whole].reverse());
-    expect(ranking.fromFirst(10, 25)).toEqual([]);
+    const ranking = createRankingRepository(sqliteSql(db));
+    const whole = await ranking.fromFirst(25, 0);
+    const pages = async (read: (limit: number, offset: number) => Promise<unknown[]>) =>
+      (await Promise.all([0, 10, 20].map((offset) => read(10, offset)))).flat();
+    expect(await pages((limit, offset) => ranking.fromFirst(limit, offset))).toEqual(whole);
+    expect(await pages((limit, offset) => ranking.fromLast(limit, offset))).toEqual([...whole].reverse());
+    expect(await ranking.fromFirst(10, 25)).toEqual([]);
   });
 });

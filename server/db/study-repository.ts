@@ -1,7 +1,7 @@
-import type Database from 'better-sqlite3';
+import { CompiledQuery, sql } from 'kysely';
 import { POINTS_REASON, type StudyMedium } from '../domain/study-terms';
 import { createNewsRepository, type NewArticle } from './news-repository';
-import type { Db } from './open';
+import { compile, type Sql } from './sql';
 
 /** The three study columns of the app and their sub-categories, one per medium. */
 export const STUDY_CATEGORY = {
@@ -73,14 +73,6 @@ export interface LedgerEntry {
   createdAt: number;
 }
 
-const VISIBLE = 'a.withdrawn_at IS NULL';
-
-// Every material read joins these to study_materials m, and filters on VISIBLE: a withdrawn article is no material.
-const MATERIAL_DETAILS = `JOIN articles a ON a.id = m.article_id
-  JOIN study_categories s ON s.id = a.category_id
-  JOIN categories c ON c.id = s.id`;
-const MATERIAL_JOIN = `study_materials m ${MATERIAL_DETAILS}`;
-
 /** One member's study on one medium and China day. */
 export interface DayTotals {
   ticks: number;
@@ -92,156 +84,144 @@ const STUDY_MEDIA: readonly StudyMedium[] = ['video', 'audio', 'document'];
 
 export type StudyRepository = ReturnType<typeof createStudyRepository>;
 
+/**
+ * The statement that takes a study tick on `medium`, compiled once: the study report runs it
+ * every few seconds for everyone studying. The gap is decided by the statement that moves the
+ * last tick (no row back means too soon); a tick on a new day starts every count at 0. SET
+ * reads the row as it was, so `day = excluded.day` compares with the old day throughout.
+ * Parameters: user id, the tick's time, its day, the least gap.
+ */
+function tickStatement(db: Sql, medium: StudyMedium): CompiledQuery<DayTotals> {
+  const col = (name: string) => sql.ref(name);
+  const old = (name: string) => sql.ref(`study_today.${name}`);
+  const sameDay = (name: string) => sql`CASE WHEN ${old('day')} = excluded.day THEN ${old(name)} ELSE 0 END`;
+  const others = STUDY_MEDIA.filter((m) => m !== medium).map((m) =>
+    sql`${col(`${m}_ticks`)} = ${sameDay(`${m}_ticks`)}, ${col(`${m}_paid`)} = ${sameDay(`${m}_paid`)}`);
+  const placeholder = 0;
+  return compile(db.qb, sql<DayTotals>`
+    INSERT INTO study_today (user_id, last_at, day, ${col(`${medium}_ticks`)}) VALUES (${placeholder}, ${placeholder}, ${''}, 1)
+    ON CONFLICT (user_id) DO UPDATE SET
+      last_at = excluded.last_at,
+      ${col(`${medium}_ticks`)} = ${sameDay(`${medium}_ticks`)} + 1,
+      ${col(`${medium}_paid`)} = ${sameDay(`${medium}_paid`)},
+      ${sql.join(others)},
+      day = excluded.day
+    WHERE excluded.last_at - ${old('last_at')} >= ${placeholder}
+    RETURNING ${col(`${medium}_ticks`)} AS ticks, ${col(`${medium}_paid`)} AS paid`);
+}
+
 /** Study categories, materials, each user's study record, study ticks and the points ledger. */
-export function createStudyRepository(db: Db) {
-  const news = createNewsRepository(db);
+export function createStudyRepository(db: Sql) {
+  const { qb } = db;
+  const subCategories = () =>
+    qb.selectFrom('study_categories as s').innerJoin('categories as c', 'c.id', 's.id')
+      .select(['s.id', 'c.name', 's.medium', 's.parent_id as parentId']).where('s.medium', 'is not', null);
+  // Every material read joins these to study_materials m, and filters on visibility: a withdrawn article is no material.
+  const visibleMaterials = () =>
+    qb.selectFrom('study_materials as m').innerJoin('articles as a', 'a.id', 'm.article_id')
+      .innerJoin('study_categories as s', 's.id', 'a.category_id').innerJoin('categories as c', 'c.id', 's.id')
+      .where('a.withdrawn_at', 'is', null);
+  const visibleRecords = (userId: number) =>
+    qb.selectFrom('study_records as r').innerJoin('study_materials as m', 'm.article_id', 'r.article_id')
+      .innerJoin('articles as a', 'a.id', 'm.article_id')
+      .innerJoin('study_categories as s', 's.id', 'a.category_id').innerJoin('categories as c', 'c.id', 's.id')
+      .where('r.user_id', '=', userId).where('a.withdrawn_at', 'is', null);
+  const count = async (query: Promise<{ n: number | string | bigint } | undefined>) => Number((await query)?.n ?? 0);
 
-  const selectCategories = db.prepare<[], StudyCategoryRow>(
-    'SELECT s.id, c.name, s.image FROM study_categories s JOIN categories c ON c.id = s.id ORDER BY s.position',
-  );
-  const subCategoryColumns = 'SELECT s.id, c.name, s.medium, s.parent_id AS parentId FROM study_categories s JOIN categories c ON c.id = s.id';
-  const selectSubCategory = db.prepare<[string], SubCategoryRow>(`${subCategoryColumns} WHERE s.id = ? AND s.medium IS NOT NULL`);
-  const selectSubCategoriesByName = db.prepare<[string], SubCategoryRow>(
-    `${subCategoryColumns} WHERE c.name = ? AND s.medium IS NOT NULL`,
-  );
-  const selectSubCategories = db.prepare<[], SubCategoryRow>(`${subCategoryColumns} WHERE s.medium IS NOT NULL ORDER BY s.position`);
-  const selectIsStudyCategory = db.prepare<[string], { id: string }>('SELECT id FROM study_categories WHERE id = ?');
-  const updateCategoryImage = db.prepare('UPDATE study_categories SET image = ? WHERE id = ?');
-
-  const selectMaterials = db.prepare<[string, number, number], MaterialSummaryRow>(
-    `SELECT a.id, a.title, a.image, m.media_path, m.plays FROM ${MATERIAL_JOIN}
-      WHERE a.category_id = ? AND ${VISIBLE}
-      ORDER BY a.create_date DESC, a.id DESC LIMIT ? OFFSET ?`,
-  );
-  const countMaterials = db.prepare<[string], { n: number }>(
-    `SELECT COUNT(*) AS n FROM ${MATERIAL_JOIN} WHERE a.category_id = ? AND ${VISIBLE}`,
-  );
-  const selectMaterial = db.prepare<[string], MaterialRow>(
-    `SELECT a.id, a.title, a.image, m.media_path, m.plays, s.medium, s.id AS categoryId, c.name AS categoryName,
-            s.parent_id AS parentId
-       FROM ${MATERIAL_JOIN}
-      WHERE m.article_id = ? AND ${VISIBLE}`,
-  );
-  const insertMaterialStatement = db.prepare('INSERT INTO study_materials (article_id, media_path, plays) VALUES (?, ?, ?)');
-  const updatePlays = db.prepare('UPDATE study_materials SET plays = plays + 1 WHERE article_id = ?');
-
-  const upsertRecord = db.prepare(
-    `INSERT INTO study_records (user_id, article_id, created_at, update_date) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, article_id) DO UPDATE SET update_date = excluded.update_date`,
-  );
-  const selectRecords = db.prepare<[number, number, number], RecordRow>(
-    `SELECT r.id, r.update_date, a.id AS articleId, a.title, a.image, m.media_path, s.medium, c.name AS categoryName,
-            s.parent_id AS parentId
-       FROM study_records r JOIN study_materials m ON m.article_id = r.article_id ${MATERIAL_DETAILS}
-      WHERE r.user_id = ? AND ${VISIBLE}
-      ORDER BY r.update_date DESC, r.id DESC LIMIT ? OFFSET ?`,
-  );
-  const countRecords = db.prepare<[number], { n: number }>(
-    `SELECT COUNT(*) AS n FROM study_records r JOIN study_materials m ON m.article_id = r.article_id ${MATERIAL_DETAILS}
-      WHERE r.user_id = ? AND ${VISIBLE}`,
-  );
-  const deleteRecordStatement = db.prepare('DELETE FROM study_records WHERE id = ? AND user_id = ?');
-
-  const insertTickStatement = db.prepare(
-    'INSERT INTO study_ticks (user_id, article_id, medium, day, at) VALUES (?, ?, ?, ?, ?)',
-  );
-  // One statement per medium, all prepared here. The gap is decided by the statement that moves
-  // the last tick (no row back means too soon); a tick on a new day starts every count at 0.
-  // SET reads the row as it was, so `day = excluded.day` compares with the old day throughout.
-  const takeTick = Object.fromEntries(STUDY_MEDIA.map((medium) => {
-    const others = STUDY_MEDIA.filter((m) => m !== medium);
-    const sameDay = (expression: string) => `CASE WHEN day = excluded.day THEN ${expression} ELSE 0 END`;
-    return [medium, db.prepare<[number, number, string, number], DayTotals>(
-      `INSERT INTO study_today (user_id, last_at, day, ${medium}_ticks) VALUES (?, ?, ?, 1)
-       ON CONFLICT (user_id) DO UPDATE SET
-         last_at = excluded.last_at,
-         ${medium}_ticks = ${sameDay(`${medium}_ticks`)} + 1,
-         ${medium}_paid = ${sameDay(`${medium}_paid`)},
-         ${others.map((m) => `${m}_ticks = ${sameDay(`${m}_ticks`)}, ${m}_paid = ${sameDay(`${m}_paid`)}`).join(', ')},
-         day = excluded.day
-       WHERE excluded.last_at - study_today.last_at >= ?
-       RETURNING ${medium}_ticks AS ticks, ${medium}_paid AS paid`,
-    )];
-  })) as Record<StudyMedium, Database.Statement<[number, number, string, number], DayTotals>>;
-  const selectEndAward = db.prepare<[number, string, string], { id: number }>(
-    `SELECT id FROM points_ledger WHERE user_id = ? AND article_id = ? AND day = ? AND reason = '${POINTS_REASON.studyEnd}'`,
-  );
-  const insertLedger = db.prepare(
-    'INSERT INTO points_ledger (user_id, points, reason, medium, article_id, day, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const addToTotal = db.prepare('UPDATE users SET jifen = jifen + ? WHERE id = ?');
-  const insertOpeningBalances = db.prepare(
-    `INSERT INTO points_ledger (user_id, points, reason, day, created_at)
-     SELECT id, jifen, '${POINTS_REASON.opening}', ?, ? FROM users
-      WHERE jifen <> 0 AND NOT EXISTS (SELECT 1 FROM points_ledger l WHERE l.user_id = users.id)`,
-  );
-
-  const insertMaterialWithArticle = db.transaction((article: NewArticle, mediaPath: string, plays: number) => {
-    news.insertArticle(article);
-    insertMaterialStatement.run(article.id, mediaPath, plays);
-  });
-  const mark = db.transaction((userId: number, articleId: string, at: number) => {
-    upsertRecord.run(userId, articleId, at, at);
-    updatePlays.run(articleId);
-  });
-  const award = db.transaction((entry: LedgerEntry) => {
-    insertLedger.run(entry.userId, entry.points, entry.reason, entry.medium, entry.articleId, entry.day, entry.createdAt);
-    addToTotal.run(entry.points, entry.userId);
-  });
+  const takeTick = Object.fromEntries(STUDY_MEDIA.map((medium) => [medium, tickStatement(db, medium)])) as Record<
+    StudyMedium,
+    CompiledQuery<DayTotals>
+  >;
+  const insertTick = compile(db.qb, sql`INSERT INTO study_ticks (user_id, article_id, medium, day, at)
+    VALUES (${0}, ${''}, ${''}, ${''}, ${0})`);
+  const award = async (tx: Sql, entry: LedgerEntry) => {
+    await tx.run(sql`INSERT INTO points_ledger (user_id, points, reason, medium, article_id, day, created_at)
+      VALUES (${entry.userId}, ${entry.points}, ${entry.reason}, ${entry.medium}, ${entry.articleId}, ${entry.day}, ${entry.createdAt})`);
+    await tx.run(sql`UPDATE users SET jifen = jifen + ${entry.points} WHERE id = ${entry.userId}`);
+  };
 
   return {
     /** Top-level categories first, in the order of the app's cards, then the sub-categories. */
-    categories(): StudyCategoryRow[] {
-      return selectCategories.all();
+    categories(): Promise<StudyCategoryRow[]> {
+      return db.all(
+        qb.selectFrom('study_categories as s').innerJoin('categories as c', 'c.id', 's.id')
+          .select(['s.id', 'c.name', 's.image']).orderBy('s.position'),
+      );
     },
-    subCategory(id: string): SubCategoryRow | undefined {
-      return selectSubCategory.get(id);
+    async subCategory(id: string): Promise<SubCategoryRow | undefined> {
+      return (await db.first(subCategories().where('s.id', '=', id))) as SubCategoryRow | undefined;
     },
     /** Every video, audio and document category, in the order of the study column. */
-    subCategories(): SubCategoryRow[] {
-      return selectSubCategories.all();
+    async subCategories(): Promise<SubCategoryRow[]> {
+      return (await db.all(subCategories().orderBy('s.position'))) as SubCategoryRow[];
     },
-    subCategoriesByName(name: string): SubCategoryRow[] {
-      return selectSubCategoriesByName.all(name);
+    async subCategoriesByName(name: string): Promise<SubCategoryRow[]> {
+      return (await db.all(subCategories().where('c.name', '=', name))) as SubCategoryRow[];
     },
     /** Whether an article column is one of the study categories. */
-    isStudyCategory(id: string): boolean {
-      return selectIsStudyCategory.get(id) !== undefined;
+    async isStudyCategory(id: string): Promise<boolean> {
+      return (await db.first(qb.selectFrom('study_categories').select('id').where('id', '=', id))) !== undefined;
     },
-    setCategoryImage(id: string, image: string): void {
-      updateCategoryImage.run(image, id);
+    async setCategoryImage(id: string, image: string): Promise<void> {
+      await db.run(qb.updateTable('study_categories').set({ image }).where('id', '=', id));
     },
 
     /** One page of a sub-category, newest first. */
-    materials(categoryId: string, limit: number, offset: number): MaterialSummaryRow[] {
-      return selectMaterials.all(categoryId, limit, offset);
+    materials(categoryId: string, limit: number, offset: number): Promise<MaterialSummaryRow[]> {
+      return db.all(
+        visibleMaterials().select(['a.id', 'a.title', 'a.image', 'm.media_path', 'm.plays']).where('a.category_id', '=', categoryId)
+          .orderBy('a.create_date', 'desc').orderBy('a.id', 'desc').limit(limit).offset(offset),
+      );
     },
-    countMaterials(categoryId: string): number {
-      return countMaterials.get(categoryId)?.n ?? 0;
+    countMaterials(categoryId: string): Promise<number> {
+      return count(db.first(visibleMaterials().select((eb) => eb.fn.countAll<number>().as('n')).where('a.category_id', '=', categoryId)));
     },
     /** Undefined for an unknown or withdrawn material, and for an article that is no material. */
-    material(id: string): MaterialRow | undefined {
-      return selectMaterial.get(id);
+    async material(id: string): Promise<MaterialRow | undefined> {
+      return (await db.first(
+        visibleMaterials()
+          .select([
+            'a.id', 'a.title', 'a.image', 'm.media_path', 'm.plays', 's.medium', 's.id as categoryId', 'c.name as categoryName',
+            's.parent_id as parentId',
+          ])
+          .where('m.article_id', '=', id),
+      )) as MaterialRow | undefined;
     },
     /** Stores the article and its material row together; the article's column must be a sub-category. */
-    insertMaterial(article: NewArticle, mediaPath: string, plays = 0): void {
-      insertMaterialWithArticle(article, mediaPath, plays);
+    insertMaterial(article: NewArticle, mediaPath: string, plays = 0): Promise<void> {
+      return db.transaction(async (tx) => {
+        await createNewsRepository(tx).insertArticle(article);
+        await tx.run(qb.insertInto('study_materials').values({ article_id: article.id, media_path: mediaPath, plays }));
+      });
     },
 
     /** Puts the material into the user's record, or moves its entry to `at`, and counts one play. */
-    markStudied(userId: number, articleId: string, at: number): void {
-      mark(userId, articleId, at);
+    markStudied(userId: number, articleId: string, at: number): Promise<void> {
+      return db.transaction(async (tx) => {
+        await tx.run(
+          qb.insertInto('study_records').values({ user_id: userId, article_id: articleId, created_at: at, update_date: at })
+            .onConflict((oc) => oc.columns(['user_id', 'article_id']).doUpdateSet({ update_date: (eb) => eb.ref('excluded.update_date') })),
+        );
+        await tx.run(qb.updateTable('study_materials').set((eb) => ({ plays: eb('plays', '+', 1) })).where('article_id', '=', articleId));
+      });
     },
     /** One page of the user's record, most recently marked first. */
-    records(userId: number, limit: number, offset: number): RecordRow[] {
-      return selectRecords.all(userId, limit, offset);
+    async records(userId: number, limit: number, offset: number): Promise<RecordRow[]> {
+      return (await db.all(
+        visibleRecords(userId)
+          .select([
+            'r.id', 'r.update_date', 'a.id as articleId', 'a.title', 'a.image', 'm.media_path', 's.medium', 'c.name as categoryName',
+            's.parent_id as parentId',
+          ])
+          .orderBy('r.update_date', 'desc').orderBy('r.id', 'desc').limit(limit).offset(offset),
+      )) as RecordRow[];
     },
-    countRecords(userId: number): number {
-      return countRecords.get(userId)?.n ?? 0;
+    countRecords(userId: number): Promise<number> {
+      return count(db.first(visibleRecords(userId).select((eb) => eb.fn.countAll<number>().as('n'))));
     },
     /** False when the user has no entry of that id, whoever else may have one. */
-    deleteRecord(userId: number, id: number): boolean {
-      return deleteRecordStatement.run(id, userId).changes > 0;
+    async deleteRecord(userId: number, id: number): Promise<boolean> {
+      return (await db.run(qb.deleteFrom('study_records').where('id', '=', id).where('user_id', '=', userId))) > 0;
     },
 
     /**
@@ -249,21 +229,29 @@ export function createStudyRepository(db: Db) {
      * before (or is the first), stores it, and answers the day's accepted ticks on the medium
      * (this one included) and the tick points paid; undefined, changing nothing, when too soon.
      */
-    acceptTick(userId: number, articleId: string, medium: StudyMedium, day: string, at: number, minGapMs: number): DayTotals | undefined {
-      const totals = takeTick[medium].get(userId, at, day, minGapMs);
-      if (totals) insertTickStatement.run(userId, articleId, medium, day, at);
-      return totals;
+    async acceptTick(
+      userId: number, articleId: string, medium: StudyMedium, day: string, at: number, minGapMs: number,
+    ): Promise<DayTotals | undefined> {
+      const totals = await db.first(CompiledQuery.raw(takeTick[medium].sql, [userId, at, day, minGapMs]) as CompiledQuery<DayTotals>);
+      if (totals) await db.run(CompiledQuery.raw(insertTick.sql, [userId, articleId, medium, day, at]));
+      return totals && { ticks: Number(totals.ticks), paid: Number(totals.paid) };
     },
-    hasEndAward(userId: number, articleId: string, day: string): boolean {
-      return selectEndAward.get(userId, articleId, day) !== undefined;
+    async hasEndAward(userId: number, articleId: string, day: string): Promise<boolean> {
+      const row = await db.first(
+        qb.selectFrom('points_ledger').select('id').where('user_id', '=', userId).where('article_id', '=', articleId)
+          .where('day', '=', day).where('reason', '=', sql.lit(POINTS_REASON.studyEnd)),
+      );
+      return row !== undefined;
     },
     /** Writes the ledger row and moves the user's total by the same points. */
-    award(entry: LedgerEntry): void {
-      award(entry);
+    award(entry: LedgerEntry): Promise<void> {
+      return db.transaction((tx) => award(tx, entry));
     },
     /** One opening row for each user who holds points but has no ledger row yet. */
-    openingBalances(day: string, at: number): void {
-      insertOpeningBalances.run(day, at);
+    async openingBalances(day: string, at: number): Promise<void> {
+      await db.run(sql`INSERT INTO points_ledger (user_id, points, reason, day, created_at)
+        SELECT id, jifen, ${sql.lit(POINTS_REASON.opening)}, ${day}, ${at} FROM users
+         WHERE jifen <> 0 AND NOT EXISTS (SELECT 1 FROM points_ledger l WHERE l.user_id = users.id)`);
     },
   };
 }

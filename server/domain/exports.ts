@@ -111,7 +111,7 @@ export function studyTables(
   const minutes = (ticks: number) => studyMinutes(ticks, tickSeconds);
   // The branch and committee sums come from the same pass over the members, made once when first needed.
   let sums: { branches: Sums[]; committees: Sums[] } | undefined;
-  const summed = () => {
+  const summed = async () => {
     if (sums) return sums;
     const byBranch = new Map<string, Sums>();
     const byCommittee = new Map<string, Sums>();
@@ -124,7 +124,7 @@ export function studyTables(
       s.points += m.points;
       map.set(key, s);
     };
-    for (const m of repos.stats.members(scope, range)) {
+    for await (const m of repos.stats.members(scope, range)) {
       add(byBranch, m.branchId, m);
       add(byCommittee, m.committeeId, m);
     }
@@ -135,8 +135,8 @@ export function studyTables(
       name: '党员学习',
       header: ['党委', '支部', '账号', '姓名', '学习时长（分钟）', '获得积分', '状态'],
       rows: {
-        *[Symbol.iterator]() {
-          for (const m of repos.stats.members(scope, range)) {
+        async *[Symbol.asyncIterator]() {
+          for await (const m of repos.stats.members(scope, range)) {
             yield [m.committeeName, m.branchName, shown(m.account), m.realName, minutes(m.studyTicks), m.points, STATUS(m.active)];
           }
         },
@@ -146,8 +146,8 @@ export function studyTables(
       name: '支部学习',
       header: ['党委', '支部', '党员数', '学习人数', '学习时长（分钟）', '获得积分'],
       rows: {
-        *[Symbol.iterator]() {
-          for (const s of summed().branches) yield [s.committee, s.branch, s.members, s.studying, minutes(s.ticks), s.points];
+        async *[Symbol.asyncIterator]() {
+          for (const s of (await summed()).branches) yield [s.committee, s.branch, s.members, s.studying, minutes(s.ticks), s.points];
         },
       },
     },
@@ -155,8 +155,8 @@ export function studyTables(
       name: '党委学习',
       header: ['党委', '支部数', '党员数', '学习人数', '学习时长（分钟）', '获得积分'],
       rows: {
-        *[Symbol.iterator]() {
-          for (const s of summed().committees) yield [s.committee, s.branches.size, s.members, s.studying, minutes(s.ticks), s.points];
+        async *[Symbol.asyncIterator]() {
+          for (const s of (await summed()).committees) yield [s.committee, s.branches.size, s.members, s.studying, minutes(s.ticks), s.points];
         },
       },
     },

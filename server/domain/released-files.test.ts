@@ -39,9 +39,9 @@ describe('the files of withdrawn articles', () => {
   it('are removed once the keeping time has passed, all but those a shown article still names', async () => {
     const inline = uploaded(`${'a'.repeat(32)}.png`);
     const shared = uploaded(`${'b'.repeat(32)}.png`);
-    const gone = publish('撤下的通知', `<p>通知</p><img src="${inline}"><img src='${shared}'>`);
-    const kept = publish('留下的通知', `<p>另一则</p><img src="${shared}">`);
-    withdrawArticle(server.data, { id: gone.id }, server.clock.now);
+    const gone = await publish('撤下的通知', `<p>通知</p><img src="${inline}"><img src='${shared}'>`);
+    const kept = await publish('留下的通知', `<p>另一则</p><img src="${shared}">`);
+    await withdrawArticle(server.data, { id: gone.id }, server.clock.now);
 
     expect(await prune(6)).toEqual({ articles: 0, files: 0 });
     expect(existsSync(fileOf(gone.image))).toBe(true);
@@ -55,8 +55,8 @@ describe('the files of withdrawn articles', () => {
   });
 
   it('go at the first pass after the withdrawal when nothing is to be kept', async () => {
-    const article = publish('马上撤下', '<p>正文</p>');
-    withdrawArticle(server.data, { id: article.id }, server.clock.now);
+    const article = await publish('马上撤下', '<p>正文</p>');
+    await withdrawArticle(server.data, { id: article.id }, server.clock.now);
     server.clock.advance(1000);
     expect(await prune(0, 0)).toEqual({ articles: 1, files: 1 });
     expect(existsSync(fileOf(article.image))).toBe(false);
@@ -65,8 +65,8 @@ describe('the files of withdrawn articles', () => {
   it('leave every file outside the server\'s own folders alone, whatever the address says', async () => {
     const outside = join(server.settings.dataDir, 'talvessa-secret.txt');
     writeFileSync(outside, 'keep');
-    const article = publish('奇怪的图片', '<p>x</p><img src="/files/articles/../../talvessa-secret.txt"><img src="/files/avatars/x.png">', false);
-    withdrawArticle(server.data, { id: article.id }, server.clock.now);
+    const article = await publish('奇怪的图片', '<p>x</p><img src="/files/articles/../../talvessa-secret.txt"><img src="/files/avatars/x.png">', false);
+    await withdrawArticle(server.data, { id: article.id }, server.clock.now);
     server.clock.advance(1000);
     expect(await prune(0, 0)).toEqual({ articles: 1, files: 0 });
     expect(existsSync(outside)).toBe(true);

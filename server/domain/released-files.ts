@@ -60,16 +60,16 @@ export async function pruneWithdrawnFiles(
 ): Promise<{ articles: number; files: number }> {
   const until = now - retentionDays * DAY_MS;
   let removed = 0;
-  for (const url of repos.news.releasedFiles(until)) {
-    if (!repos.news.fileShown(url) && (await removeStoredFile(files, url))) removed++;
-    repos.news.forgetReleasedFile(url);
+  for (const url of await repos.news.releasedFiles(until)) {
+    if (!(await repos.news.fileShown(url)) && (await removeStoredFile(files, url))) removed++;
+    await repos.news.forgetReleasedFile(url);
   }
   const since = Number((await repos.frame.serverState(FILES_PRUNED_UNTIL)) ?? 0);
   if (!(until > since)) return { articles: 0, files: removed };
-  const withdrawn = repos.news.withdrawnBetween(since, until);
+  const withdrawn = await repos.news.withdrawnBetween(since, until);
   for (const article of withdrawn) {
     for (const url of filesOfArticle(article)) {
-      if (!repos.news.fileShown(url) && (await removeStoredFile(files, url))) removed++;
+      if (!(await repos.news.fileShown(url)) && (await removeStoredFile(files, url))) removed++;
     }
   }
   await repos.frame.setServerState(FILES_PRUNED_UNTIL, String(until));

@@ -10,8 +10,10 @@ export interface Table {
   /** The sheet's name in a workbook (at most 31 characters, as Excel allows). */
   name: string;
   header: readonly string[];
-  rows: Iterable<readonly (string | number | null)[]>;
+  rows: Iterable<TableRow> | AsyncIterable<TableRow>;
 }
+
+export type TableRow = readonly (string | number | null)[];
 
 export type TableFormat = 'csv' | 'xlsx';
 
@@ -26,13 +28,29 @@ function csvCell(value: unknown): string {
 
 /** CSV text of a header row and the rows, with the byte-order mark that makes Excel read it as UTF-8. */
 export function csvText(header: readonly string[], rows: Iterable<readonly unknown[]>): string {
-  return [...csvLines(header, rows)].join('');
+  return [...csvSyncLines(header, rows)].join('');
+}
+
+/** The CSV text of a table, its rows read as they come (from the database, one at a time). */
+export async function tableCsvText(table: Table): Promise<string> {
+  const lines: string[] = [];
+  for await (const line of csvLines(table.header, table.rows)) lines.push(line);
+  return lines.join('');
 }
 
 /** The CSV file piece by piece: the byte-order mark with the header line, then a line per row. */
-function* csvLines(header: readonly string[], rows: Iterable<readonly unknown[]>): Generator<string> {
+function* csvHead(header: readonly string[]): Generator<string> {
   yield `\uFEFF${header.map(csvCell).join(',')}\r\n`;
+}
+
+function* csvSyncLines(header: readonly string[], rows: Iterable<readonly unknown[]>): Generator<string> {
+  yield* csvHead(header);
   for (const row of rows) yield `${row.map(csvCell).join(',')}\r\n`;
+}
+
+async function* csvLines(header: readonly string[], rows: Iterable<readonly unknown[]> | AsyncIterable<readonly unknown[]>): AsyncGenerator<string> {
+  yield* csvHead(header);
+  for await (const row of rows) yield `${row.map(csvCell).join(',')}\r\n`;
 }
 
 /** The format a file name asks for by its extension, or undefined for any other name. */
@@ -57,7 +75,7 @@ export async function writeWorkbook(output: Writable, tables: readonly Table[]):
     const head = sheet.addRow([...table.header]);
     head.font = { bold: true };
     head.commit();
-    for (const row of table.rows) sheet.addRow(row.map((value) => value ?? '')).commit();
+    for await (const row of table.rows) sheet.addRow(row.map((value) => value ?? '')).commit();
     sheet.commit();
   }
   await workbook.commit();
@@ -65,7 +83,7 @@ export async function writeWorkbook(output: Writable, tables: readonly Table[]):
 
 /** The tables as the bytes of a file of `format`; a CSV holds the first table only. */
 export async function tableFileBytes(format: TableFormat, tables: readonly Table[]): Promise<Buffer> {
-  if (format === 'csv') return Buffer.from(csvText(tables[0]!.header, tables[0]!.rows), 'utf8');
+  if (format === 'csv') return Buffer.from(await tableCsvText(tables[0]!), 'utf8');
   const chunks: Buffer[] = [];
   const sink = new PassThrough();
   sink.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -88,7 +106,7 @@ export async function writeTableFile(path: string, format: TableFormat, tables: 
   await opened;
   try {
     if (format === 'csv') {
-      for (const line of csvLines(tables[0]!.header, tables[0]!.rows)) {
+      for await (const line of csvLines(tables[0]!.header, tables[0]!.rows)) {
         if (!output.write(line)) await once(output, 'drain');
       }
       output.end();

@@ -37,13 +37,13 @@ export function createStudyPoints(unitOfWork: UnitOfWork, rules: StudySettings) 
      * one player running in real time.
      */
     tick(userId: number, material: MaterialRow, at: number): Promise<TickOutcome> {
-      return unitOfWork(({ study }) => {
+      return unitOfWork(async ({ study }) => {
         const day = chinaDay(at);
-        const totals = study.acceptTick(userId, material.id, material.medium, day, at, rules.minTickGapMs);
+        const totals = await study.acceptTick(userId, material.id, material.medium, day, at, rules.minTickGapMs);
         if (!totals) return { accepted: false, points: 0 };
         const points = tickPointsDue(totals.ticks, totals.paid, material.medium, rules);
         if (points > 0) {
-          study.award({
+          await study.award({
             userId, points, reason: POINTS_REASON.studyTime, medium: material.medium, articleId: material.id, day, createdAt: at,
           });
         }
@@ -59,10 +59,10 @@ export function createStudyPoints(unitOfWork: UnitOfWork, rules: StudySettings) 
      */
     async end(userId: number, material: MaterialRow, at: number): Promise<number> {
       if (rules.endPoints === 0) return 0;
-      return unitOfWork(({ study }) => {
+      return unitOfWork(async ({ study }) => {
         const day = chinaDay(at);
-        if (study.hasEndAward(userId, material.id, day)) return 0;
-        study.award({
+        if (await study.hasEndAward(userId, material.id, day)) return 0;
+        await study.award({
           userId, points: rules.endPoints, reason: POINTS_REASON.studyEnd, medium: material.medium, articleId: material.id,
           day, createdAt: at,
         });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { smsOutbox } from '../admin/frame-commands';
 import { createHealthRepository } from '../db/health-repository';
 import { IN_MEMORY, openDatabase } from '../db/open';
+import { sqliteSql } from '../db/sql';
 import { seedArticleId } from '../seed/news';
 import { studyMaterialKey } from '../seed/study';
 import { checkHealth } from './observability';
@@ -131,9 +132,9 @@ describe('GET /healthz', () => {
     });
   });
 
-  it('fails when the database cannot be reached', () => {
+  it('fails when the database cannot be reached', async () => {
     const db = openDatabase(IN_MEMORY);
     db.close();
-    expect(checkHealth(createHealthRepository(db))).toEqual({ healthy: false, database: 'unreachable', migrations: 'unknown' });
+    expect(await checkHealth(createHealthRepository(sqliteSql(db)))).toEqual({ healthy: false, database: 'unreachable', migrations: 'unknown' });
   });
 });

@@ -156,9 +156,9 @@ export interface Health {
 }
 
 /** Whether the database answers and carries every migration this build knows. */
-export function checkHealth(health: HealthRepository, known: number[] = readMigrations().map((m) => m.version)): Health {
+export async function checkHealth(health: HealthRepository, known: number[] = readMigrations().map((m) => m.version)): Promise<Health> {
   try {
-    const applied = new Set(health.appliedMigrations());
+    const applied = new Set(await health.appliedMigrations());
     const current = known.every((version) => applied.has(version));
     return { healthy: current, database: 'ok', migrations: current ? 'current' : 'behind' };
   } catch {
@@ -170,7 +170,7 @@ export function checkHealth(health: HealthRepository, known: number[] = readMigr
 export function monitoringRoutes(app: FastifyInstance, { health, metrics }: { health: HealthRepository; metrics: AppMetrics }): void {
   const known = readMigrations().map((m) => m.version);
   app.get('/healthz', async (_request, reply) => {
-    const state = checkHealth(health, known);
+    const state = await checkHealth(health, known);
     return reply.code(state.healthy ? 200 : 503).header('cache-control', 'no-store').send({
       status: state.healthy ? 'ok' : 'fail', database: state.database, migrations: state.migrations,
     });

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CATEGORY, createNewsRepository, type NewArticle } from '../db/news-repository';
+import { CATEGORY, type NewArticle } from '../db/news-repository';
 import type { ResultEnvelope } from '../http/envelope';
 import { ARTICLES } from '../seed/articles';
 import { chinaMinute, seedArticleId } from '../seed/news';
@@ -49,9 +49,9 @@ const likes = (userName: string, articleId: string): boolean =>
     .prepare('SELECT 1 FROM article_likes l JOIN users u ON u.id = l.user_id WHERE u.userName = ? AND l.article_id = ?')
     .get(userName, articleId) !== undefined;
 
-function addArticle(fields: Partial<NewArticle> & { title: string }): string {
+async function addArticle(fields: Partial<NewArticle> & { title: string }): Promise<string> {
   const id = randomBytes(16).toString('hex');
-  createNewsRepository(server.db).insertArticle({
+  await server.data.repos.news.insertArticle({
     id, category_id: CATEGORY.news, author: '区委组织部', image: '', content: '<p>正文</p>', description: '',
     create_date: server.clock.now(), is_banner: 0, ...fields,
   });
@@ -108,7 +108,7 @@ describe('home lists', () => {
 
   it('qydtList dates the news on the China calendar', async () => {
     // 23:30 UTC on 28 February is already 07:30 on 1 March in China.
-    const id = addArticle({ title: '清晨发布的动态', create_date: Date.UTC(2025, 1, 28, 23, 30) });
+    const id = await addArticle({ title: '清晨发布的动态', create_date: Date.UTC(2025, 1, 28, 23, 30) });
     const [first] = await dataOf<HomeNewsRow[]>('/mq/qydtList');
     expect([first?.id, first?.createDate]).toEqual([id, '2025-03-01 07:30:00']);
   });
@@ -169,7 +169,7 @@ describe('mqList', () => {
   });
 
   it('puts a newly published article first', async () => {
-    const id = addArticle({ title: '刚刚发布的动态', category_id: CATEGORY.memberTalks });
+    const id = await addArticle({ title: '刚刚发布的动态', category_id: CATEGORY.memberTalks });
     const data = (await page(1, 3, CATEGORY.memberTalks)).envelope.data as Page;
     expect(data.count).toBe(9);
     expect(data.list.map((row) => row.id)).toEqual([id, seedArticleId('talk-2025-02-19'), seedArticleId('talk-2025-01-25')]);
@@ -225,8 +225,8 @@ describe('mqInfo', () => {
 describe('likes', () => {
   // Nobody likes it yet, so the counts below are exact.
   let articleId: string;
-  beforeEach(() => {
-    articleId = addArticle({ title: '一篇新动态' });
+  beforeEach(async () => {
+    articleId = await addArticle({ title: '一篇新动态' });
   });
 
   const toggle = (as: string, id = articleId) => server.postForm('/appHits/isHist', { articleId: id }, { as });
@@ -292,10 +292,10 @@ describe('search', () => {
   const newestAdded = (category?: string) =>
     added.filter(([, c]) => category === undefined || c === category).map(([title]) => title).reverse();
 
-  beforeEach(() => {
+  beforeEach(async () => {
     for (const [title, category_id] of added) {
       server.clock.advance(1000);
-      addArticle({ title, category_id });
+      await addArticle({ title, category_id });
     }
   });
 
@@ -355,10 +355,10 @@ describe('search', () => {
 describe('a withdrawn article', () => {
   const news = seedArticleId('news-2025-02-26');
   const notice = seedArticleId('notice-2025-02-25');
-  beforeEach(() => {
-    const repository = createNewsRepository(server.db);
-    expect(repository.withdrawArticle(news, server.clock.now())).toBe(true);
-    expect(repository.withdrawArticle(notice, server.clock.now())).toBe(true);
+  beforeEach(async () => {
+    const repository = server.data.repos.news;
+    expect(await repository.withdrawArticle(news, server.clock.now())).toBe(true);
+    expect(await repository.withdrawArticle(notice, server.clock.now())).toBe(true);
   });
 
   const idsIn = (rows: { id: string }[]) => rows.map((row) => row.id);

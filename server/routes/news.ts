@@ -2,7 +2,7 @@ import { CATEGORY, type ListedArticleRow } from '../db/news-repository';
 import { chinaDateTime } from '../domain/china-time';
 import { fail, ok, undone } from '../http/envelope';
 import { optionalText, text } from '../http/fields';
-import { pageFields, pageSlice } from '../http/paging';
+import { loadPageSlice, pageFields } from '../http/paging';
 import type { ApiModule } from './context';
 
 export const NEWS_MESSAGES = {
@@ -26,14 +26,14 @@ const likedFlag = (row: ListedArticleRow): 0 | 1 => (row.liked ? 1 : 0);
 
 /** News, notices and the other article columns: lists, search, reading and likes. */
 export const newsRoutes: ApiModule = ({ router, repos: { news }, now }) => {
-  router.postAuthed('/mq/findBannerNews', {}, () => ok(NEWS_MESSAGES.found, { data: news.banners(BANNER_COUNT) }));
+  router.postAuthed('/mq/findBannerNews', {}, async () => ok(NEWS_MESSAGES.found, { data: await news.banners(BANNER_COUNT) }));
 
-  router.postAuthed('/mq/gsggHomeList', {}, () =>
-    ok(NEWS_MESSAGES.found, { data: news.titlesInCategory(CATEGORY.notices, '', HOME_LIST_LENGTH) }),
+  router.postAuthed('/mq/gsggHomeList', {}, async () =>
+    ok(NEWS_MESSAGES.found, { data: await news.titlesInCategory(CATEGORY.notices, '', HOME_LIST_LENGTH) }),
   );
 
-  router.postAuthed('/mq/qydtList', {}, (_form, session) => {
-    const rows = news.listed(CATEGORY.news, session.user.id, HOME_LIST_LENGTH, 0);
+  router.postAuthed('/mq/qydtList', {}, async (_form, session) => {
+    const rows = await news.listed(CATEGORY.news, session.user.id, HOME_LIST_LENGTH, 0);
     return ok(NEWS_MESSAGES.found, {
       data: rows.map((row) => ({
         id: row.id,
@@ -50,11 +50,11 @@ export const newsRoutes: ApiModule = ({ router, repos: { news }, now }) => {
   router.postAuthed(
     '/mq/mqList',
     { categoryId: idField, ...pageFields },
-    ({ categoryId, pageNo, pageSize }, session) => {
-      if (!news.categoryById(categoryId)) return fail(NEWS_MESSAGES.noCategory);
-      const data = pageSlice(
+    async ({ categoryId, pageNo, pageSize }, session) => {
+      if (!(await news.categoryById(categoryId))) return fail(NEWS_MESSAGES.noCategory);
+      const data = await loadPageSlice(
         { pageNo, pageSize },
-        (limit, offset) => news.listed(categoryId, session.user.id, limit, offset).map((row) => ({
+        async (limit, offset) => (await news.listed(categoryId, session.user.id, limit, offset)).map((row) => ({
           id: row.id,
           title: row.title,
           image: row.image,
@@ -69,8 +69,8 @@ export const newsRoutes: ApiModule = ({ router, repos: { news }, now }) => {
     },
   );
 
-  router.postAuthed('/mq/mqInfo', { articleId: idField }, ({ articleId }) => {
-    const article = news.visibleArticle(articleId);
+  router.postAuthed('/mq/mqInfo', { articleId: idField }, async ({ articleId }) => {
+    const article = await news.visibleArticle(articleId);
     if (!article) return fail(NEWS_MESSAGES.noArticle);
     return ok(NEWS_MESSAGES.found, {
       data: {
@@ -85,19 +85,19 @@ export const newsRoutes: ApiModule = ({ router, repos: { news }, now }) => {
     });
   });
 
-  router.postAuthed('/appHits/isHist', { articleId: idField }, ({ articleId }, session) => {
-    const outcome = news.toggleLike(session.user.id, articleId, now());
+  router.postAuthed('/appHits/isHist', { articleId: idField }, async ({ articleId }, session) => {
+    const outcome = await news.toggleLike(session.user.id, articleId, now());
     if (!outcome) return fail(NEWS_MESSAGES.noArticle);
     return outcome.liked
       ? ok(NEWS_MESSAGES.liked, { hits: outcome.hits })
       : undone(NEWS_MESSAGES.unliked, { hits: outcome.hits });
   });
 
-  router.postAuthed('/mq/findHomeList', { title: searchField }, ({ title }) =>
-    ok(NEWS_MESSAGES.found, { data: news.titles(title, SEARCH_LIMIT) }),
+  router.postAuthed('/mq/findHomeList', { title: searchField }, async ({ title }) =>
+    ok(NEWS_MESSAGES.found, { data: await news.titles(title, SEARCH_LIMIT) }),
   );
 
-  router.postAuthed('/mq/findTitList', { title: searchField }, ({ title }) =>
-    ok(NEWS_MESSAGES.found, { data: news.titlesInCategory(CATEGORY.notices, title, SEARCH_LIMIT) }),
+  router.postAuthed('/mq/findTitList', { title: searchField }, async ({ title }) =>
+    ok(NEWS_MESSAGES.found, { data: await news.titlesInCategory(CATEGORY.notices, title, SEARCH_LIMIT) }),
   );
 };

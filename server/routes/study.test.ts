@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CATEGORY, createNewsRepository } from '../db/news-repository';
+import { CATEGORY } from '../db/news-repository';
 import { STUDY_CATEGORY } from '../db/study-repository';
 import { HOUR_MS } from '../domain/china-time';
 import { seedArticleId } from '../seed/news';
@@ -143,7 +143,7 @@ describe('dyjyList', () => {
   });
 
   it('leaves out a withdrawn material, in the rows and in the count', async () => {
-    createNewsRepository(server.db).withdrawArticle(VIDEO, server.clock.now());
+    await server.data.repos.news.withdrawArticle(VIDEO, server.clock.now());
     const data = (await page('historyVideo', 1)).envelope.data as Slice<{ id: string }>;
     expect(data.count).toBe(13);
     expect(data.list.map((row) => row.id)).not.toContain(VIDEO);
@@ -277,7 +277,7 @@ describe('the study record', () => {
   it('forgets an entry whose material was withdrawn', async () => {
     await mark(VIDEO);
     await mark(DOCUMENT);
-    createNewsRepository(server.db).withdrawArticle(VIDEO, server.clock.now());
+    await server.data.repos.news.withdrawArticle(VIDEO, server.clock.now());
     const data = await record();
     expect([data.count, data.list.map((e) => e.articleTypeId)]).toEqual([1, [DOCUMENT]]);
     expect((await mark(VIDEO)).envelope).toEqual(failure('学习资料不存在'));
@@ -392,7 +392,7 @@ describe('study-time reports', () => {
     });
 
     it('refuses a withdrawn material', async () => {
-      createNewsRepository(server.db).withdrawArticle(VIDEO, server.clock.now());
+      await server.data.repos.news.withdrawArticle(VIDEO, server.clock.now());
       expect((await report(VIDEO, 2)).envelope).toEqual(failure('学习资料不存在'));
       expect(tickRows()).toBe(0);
     });

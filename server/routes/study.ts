@@ -3,7 +3,7 @@ import { createStudyPoints } from '../domain/study-points';
 import type { StudyMedium } from '../domain/study-terms';
 import { fail, ok } from '../http/envelope';
 import { integer, optionalInteger, optionalText, text } from '../http/fields';
-import { pageFields, pageSlice } from '../http/paging';
+import { pageFields, loadPageSlice } from '../http/paging';
 import type { ApiModule } from './context';
 
 export const STUDY_MESSAGES = {
@@ -72,14 +72,14 @@ function markMismatch(material: MaterialRow, studyType: string, categoryId: stri
 export const studyRoutes: ApiModule = ({ router, repos: { study }, unitOfWork, now, settings }) => {
   const points = createStudyPoints(unitOfWork, settings.study);
 
-  router.postAuthed('/studys/findCategoryName', {}, () => ok(STUDY_MESSAGES.found, { data: study.categories() }));
+  router.postAuthed('/studys/findCategoryName', {}, async () => ok(STUDY_MESSAGES.found, { data: await study.categories() }));
 
-  router.postAuthed('/mq/dyjyList', { categoryId: idField, ...pageFields }, ({ categoryId, pageNo, pageSize }) => {
-    const category = study.subCategory(categoryId);
+  router.postAuthed('/mq/dyjyList', { categoryId: idField, ...pageFields }, async ({ categoryId, pageNo, pageSize }) => {
+    const category = await study.subCategory(categoryId);
     if (!category) return fail(STUDY_MESSAGES.noCategory);
-    const data = pageSlice(
+    const data = await loadPageSlice(
       { pageNo, pageSize },
-      (limit, offset) => study.materials(category.id, limit, offset).map((row) => summary(category.medium, row)),
+      async (limit, offset) => (await study.materials(category.id, limit, offset)).map((row) => summary(category.medium, row)),
       () => study.countMaterials(category.id),
     );
     return ok(STUDY_MESSAGES.found, { data });
@@ -88,34 +88,34 @@ export const studyRoutes: ApiModule = ({ router, repos: { study }, unitOfWork, n
   router.postAuthed(
     '/studys/isStudy',
     { articleId: idField, studyType: optionalText(10), categoryId: optionalIdField },
-    ({ articleId, studyType, categoryId }, session) => {
-      const material = study.material(articleId);
+    async ({ articleId, studyType, categoryId }, session) => {
+      const material = await study.material(articleId);
       if (!material) return fail(STUDY_MESSAGES.noMaterial);
       const mismatch = markMismatch(material, studyType, categoryId);
       if (mismatch) return fail(mismatch);
-      study.markStudied(session.user.id, material.id, now());
+      await study.markStudied(session.user.id, material.id, now());
       return ok(STUDY_MESSAGES.marked);
     },
   );
 
-  router.postAuthed('/studys/isUserStudyCore', pageFields, (page, session) => {
+  router.postAuthed('/studys/isUserStudyCore', pageFields, async (page, session) => {
     const userId = session.user.id;
-    const data = pageSlice(
-      page, (limit, offset) => study.records(userId, limit, offset).map(recordEntry), () => study.countRecords(userId),
+    const data = await loadPageSlice(
+      page, async (limit, offset) => (await study.records(userId, limit, offset)).map(recordEntry), () => study.countRecords(userId),
     );
     return ok(STUDY_MESSAGES.found, { data });
   });
 
   // Entry ids are small integers; a wrong one is refused as a format error before any lookup.
-  router.postAuthed('/studys/delStudy', { id: integer(1, Number.MAX_SAFE_INTEGER) }, ({ id }, session) =>
-    study.deleteRecord(session.user.id, id) ? ok(STUDY_MESSAGES.deleted) : fail(STUDY_MESSAGES.noRecord),
+  router.postAuthed('/studys/delStudy', { id: integer(1, Number.MAX_SAFE_INTEGER) }, async ({ id }, session) =>
+    (await study.deleteRecord(session.user.id, id)) ? ok(STUDY_MESSAGES.deleted) : fail(STUDY_MESSAGES.noRecord),
   );
 
   router.postAuthed(
     '/studytime/addStudyTimeLogs',
     { articleId: idField, type: integer(1, 3), isEnd: optionalInteger(0, 1, 0) },
     async ({ articleId, type, isEnd }, session, request) => {
-      const material = study.material(articleId);
+      const material = await study.material(articleId);
       if (!material) return fail(STUDY_MESSAGES.noMaterial);
       if (STUDY_LOG_TYPE[material.medium] !== type) return fail(STUDY_MESSAGES.wrongType);
       const earned = (message: string, added: number) =>

@@ -102,7 +102,7 @@ export interface SeededActivities {
 export async function seedActivities(db: Db, sql: Sql, { profile, memberIds, demoUserId, now, mapCenter, pii }: SeedActivitiesInput): Promise<SeededActivities> {
   const activities = createActivityRepository(sql, pii);
   const community = createCommunityRepository(sql, pii);
-  const news = createNewsRepository(db);
+  const news = createNewsRepository(sql);
   const random = seededRandom(ACTIVITIES_SEED);
   const at = (time: SeedTime) => seedInstant(now, time);
 
@@ -150,7 +150,7 @@ export async function seedActivities(db: Db, sql: Sql, { profile, memberIds, dem
       const cover = `${seed.key}-report.svg`;
       pictures.push(cover);
       const content = html(seed.report.paragraphs);
-      news.insertArticle({
+      await news.insertArticle({
         id: articleId, category_id: ACTIVITY_REPORT_CATEGORY, title: seed.report.title, author: seed.report.author,
         image: ACTIVITY_PICTURES_URL + cover, content, description: leadText(content, REPORT_DESCRIPTION_LENGTH),
         create_date: at(seed.report.published), is_banner: 0,

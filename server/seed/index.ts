@@ -218,12 +218,12 @@ export async function seedDemoData(
       await frame.publishRelease({ platform, name: versionName, url: '', updateSwitch: 0, publishedAt: SEEDED_AT });
     }
     await frame.setServerState('seed', 'demo');
-    const news = seedNews(db, { memberIds, demoUserId });
+    const news = await seedNews(sql, { memberIds, demoUserId });
     const wishes = await seedWishes(sql, { profile, memberIds, demoUserId, createdAt: SEEDED_AT, pii });
     const people = await seedPeople(sql, { profile, memberIds, demoUserId, seededAt: SEEDED_AT, pii });
     const activities = await seedActivities(db, sql, { profile, memberIds, demoUserId, now, mapCenter, pii });
     // Last, so that every user's points are in place for their opening ledger rows.
-    const study = seedStudy(db, { seededAt: SEEDED_AT });
+    const study = await seedStudy(sql, { seededAt: SEEDED_AT });
     const seeded: SeedSummary = {
       committees: COMMITTEES.length, branches, members: index + 1, demoUserId, articles: news.articles,
       wishes: wishes.wishes, residents: wishes.residents, studyMaterials: study.materials,

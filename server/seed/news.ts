@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CATEGORY, createNewsRepository } from '../db/news-repository';
-import type { Db } from '../db/open';
+import type { Sql } from '../db/sql';
 import { HOUR_MS, parseChinaMinute } from '../domain/china-time';
 import { ARTICLE_PICTURES_DIR, ARTICLE_PICTURES_URL } from '../domain/files';
 import { escapeHtml } from '../domain/html';
@@ -50,8 +50,8 @@ export interface SeedNewsInput {
 }
 
 /** Writes the demo articles and likes; returns the pictures they refer to, to be drawn into the files folder. */
-export function seedNews(db: Db, { memberIds, demoUserId }: SeedNewsInput): { articles: number; pictures: DemoPicture[] } {
-  const news = createNewsRepository(db);
+export async function seedNews(sql: Sql, { memberIds, demoUserId }: SeedNewsInput): Promise<{ articles: number; pictures: DemoPicture[] }> {
+  const news = createNewsRepository(sql);
   const random = seededRandom(LIKES_SEED);
   const pictures: DemoPicture[] = [];
   const perCategory = new Map<string, number>();
@@ -72,7 +72,7 @@ export function seedNews(db: Db, { memberIds, demoUserId }: SeedNewsInput): { ar
     const inline = article.inline ? { name: `${article.key}-${article.inline}.svg`, shape: article.inline } : null;
     if (inline) pictures.push(inline);
 
-    news.insertArticle({
+    await news.insertArticle({
       id,
       category_id: CATEGORY[article.category],
       title: article.title,
@@ -90,9 +90,9 @@ export function seedNews(db: Db, { memberIds, demoUserId }: SeedNewsInput): { ar
     for (let i = 0; i < count && i < likers.length; i++) {
       const j = random.int(i, likers.length - 1);
       [likers[i], likers[j]] = [likers[j]!, likers[i]!];
-      news.insertLike(likers[i]!, id, createDate + random.int(1, 48) * HOUR_MS);
+      await news.insertLike(likers[i]!, id, createDate + random.int(1, 48) * HOUR_MS);
     }
-    if (DEMO_LIKES.has(article.key)) news.insertLike(demoUserId, id, createDate + 2 * HOUR_MS);
+    if (DEMO_LIKES.has(article.key)) await news.insertLike(demoUserId, id, createDate + 2 * HOUR_MS);
   }
   return { articles: ARTICLES.length, pictures };
 }

@@ -1,6 +1,6 @@
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from '../db/open';
+import type { Sql } from '../db/sql';
 import { createStudyRepository, STUDY_CATEGORY, type StudyCategoryKey } from '../db/study-repository';
 import { chinaDay, DAY_MS } from '../domain/china-time';
 import { escapeHtml } from '../domain/html';
@@ -373,21 +373,21 @@ export interface SeedStudyInput {
  * opening ledger row for every seeded user's points. Returns the pictures to
  * draw into the files folder.
  */
-export function seedStudy(db: Db, { seededAt }: SeedStudyInput): { materials: number; pictures: StudyPicture[] } {
-  const study = createStudyRepository(db);
+export async function seedStudy(sql: Sql, { seededAt }: SeedStudyInput): Promise<{ materials: number; pictures: StudyPicture[] }> {
+  const study = createStudyRepository(sql);
   const random = seededRandom(PLAYS_SEED);
   const pictures: StudyPicture[] = [];
 
   for (const id of Object.values(STUDY_CATEGORY)) {
     const picture = { name: `category-${id}.svg`, shape: 'cover' as const };
     pictures.push(picture);
-    study.setCategoryImage(id, STUDY_PICTURES_URL + picture.name);
+    await study.setCategoryImage(id, STUDY_PICTURES_URL + picture.name);
   }
 
   let count = 0;
   for (const [category, seed] of Object.entries(STUDY_MATERIALS) as [SubCategoryKey, SubCategorySeed][]) {
     const medium = SUB_CATEGORY_MEDIUM[category];
-    seed.materials.forEach((material, index) => {
+    for (const [index, material] of seed.materials.entries()) {
       const key = studyMaterialKey(category, index);
       let image = '';
       if (medium === 'video' || material.picture) {
@@ -397,7 +397,7 @@ export function seedStudy(db: Db, { seededAt }: SeedStudyInput): { materials: nu
       }
       const content = medium === 'document' ? documentHtml(material, CLOSINGS[index % CLOSINGS.length]!) : '';
       const plays = medium === 'document' ? random.int(20, 900) : random.int(30, 3200);
-      study.insertMaterial(
+      await study.insertMaterial(
         {
           id: seedArticleId(key), category_id: STUDY_CATEGORY[category], title: material.title, author: seed.author,
           image, content, description: '', create_date: studyMaterialDate(category, index), is_banner: 0,
@@ -406,10 +406,10 @@ export function seedStudy(db: Db, { seededAt }: SeedStudyInput): { materials: nu
         plays,
       );
       count++;
-    });
+    }
   }
 
-  study.openingBalances(chinaDay(seededAt), seededAt);
+  await study.openingBalances(chinaDay(seededAt), seededAt);
   return { materials: count, pictures };
 }
 

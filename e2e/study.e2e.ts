@@ -16,9 +16,20 @@ async function openColumn(page: Page, url: string): Promise<void> {
   await expect(screen(page, 'eduManage').locator('.study-card-title').first()).not.toHaveText('加载中...');
 }
 
-/** Stops the page's clock, so that the study timers move only when the test moves them. */
+/**
+ * Stops the page's clock, so that the study timers move only when the test moves them. The page's
+ * time goes on while the stop is asked for: on a busy machine it may already be past the moment
+ * read, and then the stop is asked for again from the page's new time.
+ */
 async function holdClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+  for (;;) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+      return;
+    } catch (error) {
+      if (!String(error).includes('Cannot fast-forward to the past')) throw error;
+    }
+  }
 }
 
 test('an audio recording played to its end earns tick and end points, shown as toasts and in the user centre', async ({ page, server }) => {

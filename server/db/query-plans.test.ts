@@ -42,9 +42,10 @@ function queryPlan(db: Db, sql: string): string[] {
  * built, with each of its optional filters on and off, so that their plans are checked as well.
  */
 async function useEveryQuery(db: Db, { news, study, ranking, content, materials, stats, health }: Repositories): Promise<void> {
-  db.exec(`INSERT INTO committees (id, name) VALUES ('C', 'c');
-           INSERT INTO branches (id, committee_id, name) VALUES ('B', 'C', 'b');
-           INSERT INTO users (id, userName, realName, userType, jifen, branch_id, created_at) VALUES (1, 'u', 'u', '1', 10, 'B', 0)`);
+  db.exec(`INSERT INTO committees (id, name) VALUES ('plan-c', 'c');
+           INSERT INTO branches (id, committee_id, name) VALUES ('plan-b', 'plan-c', 'b')`);
+  const user = Number(db.prepare(`INSERT INTO users (userName, realName, userType, jifen, branch_id, created_at)
+                                  VALUES ('plan-member', 'u', '1', 10, 'plan-b', 0)`).run().lastInsertRowid);
   const article = '1'.repeat(32);
   const material = '2'.repeat(32);
   const fields = { title: 't', author: 'a', image: '', content: '<p>c</p>', description: '', create_date: 1, is_banner: 0 as const };
@@ -53,16 +54,16 @@ async function useEveryQuery(db: Db, { news, study, ranking, content, materials,
   await Promise.all([
     news.categoryById(CATEGORY.news), news.categoriesByName('n'), news.articleById(article), news.withdrawnBetween(0, 1),
     news.fileShown('/files/x.png'), news.releaseFiles(['/files/x.png'], 1), news.releasedFiles(2), news.visibleArticle(article),
-    news.banners(4), news.titlesInCategory(CATEGORY.news, 't', 10), news.titles('t', 10), news.listed(CATEGORY.news, 1, 10, 0),
-    news.countInCategory(CATEGORY.news), news.toggleLike(1, article, 1), news.insertLike(1, article, 1), news.forgetReleasedFile('/files/x.png'),
+    news.banners(4), news.titlesInCategory(CATEGORY.news, 't', 10), news.titles('t', 10), news.listed(CATEGORY.news, user, 10, 0),
+    news.countInCategory(CATEGORY.news), news.toggleLike(user, article, 1), news.insertLike(user, article, 1), news.forgetReleasedFile('/files/x.png'),
     study.categories(), study.subCategory(STUDY_CATEGORY.historyVideo), study.subCategories(), study.subCategoriesByName('n'),
     study.isStudyCategory(CATEGORY.news), study.setCategoryImage(STUDY_CATEGORY.history, ''), study.materials(STUDY_CATEGORY.historyVideo, 10, 0),
-    study.countMaterials(STUDY_CATEGORY.historyVideo), study.material(material), study.markStudied(1, material, 1), study.records(1, 10, 0),
-    study.countRecords(1), study.deleteRecord(1, 99), study.hasEndAward(1, material, '2025-01-01'),
-    study.award({ userId: 1, points: 1, reason: 'study_time', medium: 'video', articleId: material, day: '2025-01-01', createdAt: 1 }),
+    study.countMaterials(STUDY_CATEGORY.historyVideo), study.material(material), study.markStudied(user, material, 1), study.records(user, 10, 0),
+    study.countRecords(user), study.deleteRecord(user, 99), study.hasEndAward(user, material, '2025-01-01'),
+    study.award({ userId: user, points: 1, reason: 'study_time', medium: 'video', articleId: material, day: '2025-01-01', createdAt: 1 }),
     study.openingBalances('2025-01-01', 1),
-    ...(['video', 'audio', 'document'] as const).map((medium, i) => study.acceptTick(1, material, medium, '2025-01-01', 10 + i, 0)),
-    ranking.ownRanks(1), ranking.countRanked(), ranking.fromFirst(10, 0), ranking.fromLast(10, 0), ranking.committees(10),
+    ...(['video', 'audio', 'document'] as const).map((medium, i) => study.acceptTick(user, material, medium, '2025-01-01', 10 + i, 0)),
+    ranking.ownRanks(user), ranking.countRanked(), ranking.fromFirst(10, 0), ranking.fromLast(10, 0), ranking.committees(10),
     ranking.branchesFromFirst(10), ranking.branchesFromLast(10), ranking.countBranches(), ranking.snapshot((r) => r.countRanked()),
     content.columns(), content.column(CATEGORY.news), content.article(article),
     content.editArticle(article, { categoryId: CATEGORY.news, title: 't', author: 'a', image: '', content: 'c', description: '', banner: true }),
@@ -74,7 +75,7 @@ async function useEveryQuery(db: Db, { news, study, ranking, content, materials,
   }
   await materials.materials({ limit: 10, offset: 0 });
   await materials.material(material);
-  const scopes: OperatorScope[] = [{ role: 'district' }, { role: 'committee', committeeId: 'C' }, { role: 'branch', branchId: 'B' }];
+  const scopes: OperatorScope[] = [{ role: 'district' }, { role: 'committee', committeeId: 'plan-c' }, { role: 'branch', branchId: 'plan-b' }];
   for (const scope of scopes) {
     const range = { from: '2025-01-01', to: '2025-01-31' };
     await Promise.all([stats.activeByDay(scope, range), stats.branches(scope, range), stats.activities(scope, 0, 1)]);
@@ -132,10 +133,6 @@ const SCANS_BY_NATURE: { sql: RegExp; why: string }[] = [
   {
     sql: /FROM study_materials AS m INNER JOIN articles AS a ON a\.id = m\.article_id INNER JOIN study_categories AS s ON s\.id = a\.category_id INNER JOIN categories AS c ON c\.id = a\.category_id/i,
     why: 'the console\'s study material list: every filter optional and a text search matching words anywhere, page by page, newest first',
-  },
-  {
-    sql: /\(@text IS NULL OR \w+\.\w+ LIKE @text/,
-    why: 'the console\'s review lists (reports, visits, wishes): every filter optional and a text search matching words anywhere',
   },
   {
     sql: /FROM study_ticks WHERE day BETWEEN \? AND \? GROUP BY user_id/,

@@ -133,7 +133,7 @@ export function createActivityRepository(db: Sql, pii: PiiCipher) {
   // contains `text` (an empty text matches all).
   const shownInFamily = (family: ActivityFamily, text: string) => {
     let query = qb.selectFrom('activities as a').where('a.family', '=', family).where('a.cancelled_at', 'is', null);
-    if (text !== '') query = query.where(anyContains(['a.title', 'a.organizer'], text));
+    if (text !== '') query = query.where(anyContains(db.engine, ['a.title', 'a.organizer'], text));
     return query;
   };
   const inFamily = (tx: Sql, activityId: string, family: ActivityFamily, lock = false) => {
@@ -169,7 +169,7 @@ export function createActivityRepository(db: Sql, pii: PiiCipher) {
     if (filter.status === 'cancelled') parts.push(sql<boolean>`a.cancelled_at IS NOT NULL`);
     if (filter.status === 'ongoing') parts.push(sql<boolean>`a.cancelled_at IS NULL AND a.end_at > ${filter.now}`);
     if (filter.status === 'ended') parts.push(sql<boolean>`a.cancelled_at IS NULL AND a.end_at <= ${filter.now}`);
-    if (filter.text) parts.push(anyContains(['a.title', 'a.place'], filter.text));
+    if (filter.text) parts.push(anyContains(db.engine, ['a.title', 'a.place'], filter.text));
     return parts.length === 0 ? sql<boolean>`1 = 1` : sql<boolean>`${sql.join(parts, sql` AND `)}`;
   };
 

@@ -116,7 +116,7 @@ export function createCaseworkRepository(db: Sql, pii: PiiCipher) {
     let found = problemsFrom(scope);
     if (query.state !== undefined) found = found.where('p.state', '=', query.state);
     if (query.hidden !== undefined) found = found.where('p.hidden_at', query.hidden ? 'is not' : 'is', null);
-    if (query.text) found = found.where(anyContains(['p.content', 'u.realName'], query.text));
+    if (query.text) found = found.where(anyContains(db.engine, ['p.content', 'u.realName'], query.text));
     return found;
   };
 
@@ -137,7 +137,7 @@ export function createCaseworkRepository(db: Sql, pii: PiiCipher) {
     if (query.text) {
       // A whole number matches the account it is by its keyed hashes, under each key of the ring.
       const hashes = pii.lookupHashes(query.text);
-      const byText = anyContains(['u.realName', 'u.userName', 'o.abName'], query.text);
+      const byText = anyContains(db.engine, ['u.realName', 'u.userName', 'o.abName'], query.text);
       found = found.where(hashes.length === 0 ? byText : sql<boolean>`(${byText} OR u.${sql.ref('userName_hash')} IN (${sql.join(hashes)}))`);
     }
     return found;
@@ -161,7 +161,7 @@ export function createCaseworkRepository(db: Sql, pii: PiiCipher) {
     let found = wishesFrom(scope);
     if (query.status !== undefined) found = found.where('w.status', '=', query.status);
     if (query.hidden !== undefined) found = found.where('w.hidden_at', query.hidden ? 'is not' : 'is', null);
-    if (query.text) found = found.where(anyContains(['w.title', 'w.content', 'w.contact_name'], query.text));
+    if (query.text) found = found.where(anyContains(db.engine, ['w.title', 'w.content', 'w.contact_name'], query.text));
     return found;
   };
 

@@ -1,5 +1,5 @@
 import type { ExpressionBuilder } from 'kysely';
-import { containsPattern, likeEscaped } from './like';
+import { containsPattern, likeEscaped } from './filters';
 import { CATEGORY } from './news-repository';
 import type { DB } from './schema-types';
 import type { Sql } from './sql';

@@ -147,7 +147,6 @@ function createGroupCommit(db: Db, midway: () => boolean) {
   };
 }
 
-/** Every repository, its queries run by `sql` (the unconverted ones still straight on `db`). */
 /** How each repository is built, over `sql` (the ones not yet on the runner straight on `db`). */
 function repositoryMakers(db: Db, sql: Sql, pii: PiiCipher): { [K in keyof Repositories]: () => Repositories[K] } {
   return {

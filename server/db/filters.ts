@@ -1,5 +1,6 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { OperatorScope } from '../domain/operator-scope';
+import type { Engine } from './sql';
 
 /**
  * True for a branch row (its table aliased `branch` in the query, `b` by default) that the
@@ -7,30 +8,38 @@ import type { OperatorScope } from '../domain/operator-scope';
  * branch of a branch secretary. A row without a branch (a resident's) has a null branch and is
  * covered by the district only.
  */
-export function inScope(scope: OperatorScope, branch = 'b'): RawBuilder<boolean> {
+export function inScope(scope: OperatorScope, branch = 'b'): RawBuilder<SqlBool> {
   switch (scope.role) {
     case 'district':
-      return sql<boolean>`1 = 1`;
+      return sql<SqlBool>`1 = 1`;
     case 'committee':
-      return sql<boolean>`${sql.ref(`${branch}.committee_id`)} = ${scope.committeeId}`;
+      return sql<SqlBool>`${sql.ref(`${branch}.committee_id`)} = ${scope.committeeId}`;
     case 'branch':
-      return sql<boolean>`${sql.ref(`${branch}.id`)} = ${scope.branchId}`;
+      return sql<SqlBool>`${sql.ref(`${branch}.id`)} = ${scope.branchId}`;
   }
 }
 
-// LIKE's wildcards in a search text are searched for, not obeyed.
-function containing(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+const LIKE_ESCAPE = '\\';
+
+/** A LIKE pattern matching texts that contain `text` as typed, its wildcards included. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => LIKE_ESCAPE + c)}%`;
 }
 
-/** True where the column `ref` contains `text` anywhere (its % and _ taken as they are). */
-export function contains(ref: string, text: string): RawBuilder<boolean> {
-  return sql<boolean>`${sql.ref(ref)} LIKE ${containing(text)} ESCAPE '\\'`;
+/**
+ * `column LIKE pattern ESCAPE '\'`, matching as SQLite's LIKE does on both engines: ASCII letters
+ * regardless of case (PostgreSQL's LIKE minds case, its ILIKE does not).
+ */
+export function likeEscaped(engine: Engine, column: string, pattern: string): RawBuilder<boolean> {
+  return engine === 'postgres'
+    ? sql<boolean>`${sql.ref(column)} ILIKE ${pattern} ESCAPE ${sql.lit(LIKE_ESCAPE)}`
+    : sql<boolean>`${sql.ref(column)} LIKE ${pattern} ESCAPE ${sql.lit(LIKE_ESCAPE)}`;
 }
 
-/** True where any of the columns contains `text`. */
-export function anyContains(refs: readonly string[], text: string): RawBuilder<boolean> {
-  return sql<boolean>`(${sql.join(refs.map((ref) => contains(ref, text)), sql` OR `)})`;
+/** True where any of the columns contains `text` anywhere (its % and _ taken as they are). */
+export function anyContains(engine: Engine, refs: readonly string[], text: string): RawBuilder<boolean> {
+  const pattern = containsPattern(text);
+  return sql<boolean>`(${sql.join(refs.map((ref) => likeEscaped(engine, ref, pattern)), sql` OR `)})`;
 }
 
 /** 1 where `condition` holds and 0 where not, the same on both engines (PostgreSQL would answer true/false). */

@@ -1,5 +1,5 @@
 import type { StudyMedium } from '../domain/study-terms';
-import { containsPattern, likeEscaped } from './like';
+import { containsPattern, likeEscaped } from './filters';
 import type { Sql } from './sql';
 
 /** A study material as the console lists it. */

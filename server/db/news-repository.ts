@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
-import { containsPattern, likeEscaped } from './like';
+import { containsPattern, likeEscaped } from './filters';
 import type { Sql } from './sql';
 
-export { containsPattern } from './like';
+export { containsPattern } from './filters';
 
 /** The columns created by the news migration; the app asks for some of them by id. */
 export const CATEGORY = {

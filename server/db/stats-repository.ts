@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { POINTS_REASON } from '../domain/study-terms';
 import type { OperatorScope } from '../domain/operator-scope';
-import { inScope } from './scope-sql';
+import { inScope } from './filters';
 import type { Sql } from './sql';
 import type { PiiCipher } from '../domain/pii-cipher';
 

@@ -211,10 +211,8 @@ function endpoint(env: Environment, name = 'SMS_ENDPOINT', fallback = 'https://s
   return url.origin;
 }
 
-function smsSettings(env: Environment): SmsSettings {
-  const provider = oneOf(env, 'SMS_PROVIDER', 'outbox', ['outbox', 'tencent'] as const);
-  if (provider === 'outbox') return { provider };
-  const why = 'SMS_PROVIDER=tencent ';
+/** Reads settings one by one, keeping each one's problems instead of stopping at the first. */
+function problemCollector() {
   const problems: string[] = [];
   const take = <T>(read: () => T): T | undefined => {
     try {
@@ -225,6 +223,14 @@ function smsSettings(env: Environment): SmsSettings {
       return undefined;
     }
   };
+  return { problems, take };
+}
+
+function smsSettings(env: Environment): SmsSettings {
+  const provider = oneOf(env, 'SMS_PROVIDER', 'outbox', ['outbox', 'tencent'] as const);
+  if (provider === 'outbox') return { provider };
+  const why = 'SMS_PROVIDER=tencent ';
+  const { problems, take } = problemCollector();
   const settings = {
     provider,
     secretId: take(() => required(env, 'SMS_SECRET_ID', why)),
@@ -248,16 +254,7 @@ function fileStoreSettings(env: Environment, dir: string): FileStoreSettings {
   const kind = oneOf(env, 'FILE_STORE', 'local', ['local', 's3'] as const);
   if (kind === 'local') return { kind, dir };
   const why = 'FILE_STORE=s3 ';
-  const problems: string[] = [];
-  const take = <T>(read: () => T): T | undefined => {
-    try {
-      return read();
-    } catch (error) {
-      if (!(error instanceof SettingsError)) throw error;
-      problems.push(...error.problems);
-      return undefined;
-    }
-  };
+  const { problems, take } = problemCollector();
   const bucket = take(() => {
     const name = required(env, 'S3_BUCKET', why);
     if (!BUCKET.test(name)) throw problem(`S3_BUCKET 应为 3 到 63 个小写字母、数字、点或连字符，当前为 "${name}"`);

@@ -35,7 +35,11 @@ const article = (n: number) => String(n).repeat(32);
 /** The two sizes of bucket of the rankings: 32 totals (jifen >> 5) and 1,024 (jifen >> 10). */
 const LEVELS = '(SELECT 1 AS level, 5 AS shift UNION ALL SELECT 2, 10)';
 
-/** Each kept total as the triggers keep it, and as counting the rows underneath gives it. */
+/**
+ * Kept totals as the triggers keep them, and as counting the rows underneath gives them. Beyond
+ * these, every table must hold the same rows on both engines after each step, which covers any
+ * total not named here.
+ */
 const TOTALS: { name: string; kept: string; counted: string }[] = [
   {
     name: 'members of each points total',
@@ -199,6 +203,9 @@ describe.skipIf(!postgresUrl)(postgresTitle('SQLite and PostgreSQL given the sam
   let database: TestDatabase;
   let sqlite: Db;
   let engines: [string, Engine][];
+  // Every table's rows in one order both engines give alike (SQLite puts NULLs first, PostgreSQL
+  // last, unless told). When each migration was applied differs, and so is left out.
+  let everyRow: { table: string; sql: string }[];
   beforeAll(async () => {
     database = await createTestDatabase();
     await migratePostgres(database.pool);
@@ -206,6 +213,14 @@ describe.skipIf(!postgresUrl)(postgresTitle('SQLite and PostgreSQL given the sam
     sqlite.pragma('foreign_keys = ON');
     migrate(sqlite);
     engines = [['SQLite', sqliteEngine(sqlite)], ['PostgreSQL', postgresEngine(database)]];
+    const tables = sqlite
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations' ORDER BY name")
+      .pluck()
+      .all() as string[];
+    everyRow = tables.map((table) => {
+      const columns = sqlite.prepare('SELECT name FROM pragma_table_info(?) ORDER BY cid').pluck().all(table) as string[];
+      return { table, sql: `SELECT * FROM ${table} ORDER BY ${columns.map((c) => `"${c}" NULLS FIRST`).join(', ')}` };
+    });
   });
   afterAll(async () => {
     sqlite?.close();
@@ -217,12 +232,12 @@ describe.skipIf(!postgresUrl)(postgresTitle('SQLite and PostgreSQL given the sam
       const seen: Record<string, unknown[]>[] = [];
       for (const [name, engine] of engines) {
         await engine.run(sql);
-        const totals: Record<string, unknown[]> = {};
         for (const total of TOTALS) {
-          totals[total.name] = await engine.rows(total.kept);
-          expect(totals[total.name], `${name}: ${total.name}`).toEqual(await engine.rows(total.counted));
+          expect(await engine.rows(total.kept), `${name}: ${total.name}`).toEqual(await engine.rows(total.counted));
         }
-        seen.push(totals);
+        const tables: Record<string, unknown[]> = {};
+        for (const { table, sql: rows } of everyRow) tables[table] = await engine.rows(rows);
+        seen.push(tables);
       }
       expect(seen[1]).toEqual(seen[0]);
     });

@@ -2,7 +2,6 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, postgresTitle, postgresUrl, type TestDatabase } from '../testing/postgres';
 import { migrate, type Db } from './open';
-import { migratePostgres } from './postgres';
 
 // The same writes go to a migrated SQLite database and a migrated PostgreSQL one. The SQL below is
 // written so both engines read it alike: camelCase columns in double quotes, plain literals.
@@ -207,8 +206,7 @@ describe.skipIf(!postgresUrl)(postgresTitle('SQLite and PostgreSQL given the sam
   // last, unless told). When each migration was applied differs, and so is left out.
   let everyRow: { table: string; sql: string }[];
   beforeAll(async () => {
-    database = await createTestDatabase();
-    await migratePostgres(database.pool);
+    database = await createTestDatabase({ migrated: true });
     sqlite = new Database(':memory:');
     sqlite.pragma('foreign_keys = ON');
     migrate(sqlite);

@@ -59,8 +59,7 @@ describe.skipIf(!postgresUrl)(postgresTitle('migratePostgres'), () => {
 describe.skipIf(!postgresUrl)(postgresTitle('ids and numbers on PostgreSQL'), () => {
   let database: TestDatabase;
   beforeAll(async () => {
-    database = await createTestDatabase();
-    await migratePostgres(database.pool);
+    database = await createTestDatabase({ migrated: true });
   });
   afterAll(() => database?.drop());
 

@@ -1,37 +1,81 @@
+import { randomBytes } from 'node:crypto';
 import type { TestProject } from 'vitest/node';
 import { findPostgres, startPostgres } from '../../scripts/postgres.mjs';
+import { createPostgresPool, migratePostgres } from '../db/postgres';
 
 /**
  * One PostgreSQL cluster for the whole run, which tests reach through `inject('postgres')` (see
  * ./postgres.ts). TEST_POSTGRES_URL names a server to use instead (a superuser's URL: each test
  * file creates and drops a database of its own). Without either, the PostgreSQL tests are
- * skipped and say why.
+ * skipped and say why. A database migrated once here is the template of each migrated test
+ * database, which is much quicker to copy than to migrate again.
  */
 export default async function setup(project: TestProject) {
-  const given = process.env.TEST_POSTGRES_URL;
-  if (given) {
-    project.provide('postgres', { url: given });
-    return;
-  }
-  let reason: string;
-  try {
-    if (findPostgres()) {
-      const cluster = await startPostgres({ database: 'talvessa_tests' });
-      project.provide('postgres', { url: cluster.url });
-      // Servers the tests start as child processes find it here.
-      process.env.TEST_POSTGRES_URL = cluster.url;
-      return () => cluster.stop();
+  let url = process.env.TEST_POSTGRES_URL;
+  let stop = () => {};
+  if (!url) {
+    let reason = '';
+    try {
+      if (findPostgres()) {
+        const cluster = await startPostgres({ database: 'talvessa_tests' });
+        url = cluster.url;
+        stop = () => cluster.stop();
+      } else {
+        reason = 'PostgreSQL is not installed (node scripts/postgres.mjs install puts it in)';
+      }
+    } catch (error) {
+      reason = `PostgreSQL did not start: ${(error as Error).message}`;
     }
-    reason = 'PostgreSQL is not installed (node scripts/postgres.mjs install puts it in)';
-  } catch (error) {
-    reason = `PostgreSQL did not start: ${(error as Error).message}`;
+    if (!url) {
+      console.warn(`The PostgreSQL tests are skipped: ${reason}`);
+      project.provide('postgres', { skipped: reason });
+      return;
+    }
   }
-  console.warn(`The PostgreSQL tests are skipped: ${reason}`);
-  project.provide('postgres', { skipped: reason });
+  const template = await migratedTemplate(url);
+  project.provide('postgres', { url, template: template.name, templateError: template.error });
+  // Servers the tests start as child processes find it here.
+  process.env.TEST_POSTGRES_URL = url;
+  return async () => {
+    await dropDatabase(url, template.name);
+    stop();
+  };
+}
+
+async function migratedTemplate(url: string): Promise<{ name: string; error?: string }> {
+  const name = `talvessa_template_${randomBytes(4).toString('hex')}`;
+  const admin = createPostgresPool(url, { max: 1 });
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const target = new URL(url);
+  target.pathname = `/${name}`;
+  // A template may have no connection open while it is copied: this pool ends before any test.
+  const pool = createPostgresPool(target.href, { max: 1 });
+  try {
+    await migratePostgres(pool);
+    return { name };
+  } catch (error) {
+    // Only the tests that need migrated data fail, each saying why; the rest of the run goes on.
+    return { name, error: (error as Error).message };
+  } finally {
+    await pool.end();
+  }
+}
+
+async function dropDatabase(url: string, name: string) {
+  const admin = createPostgresPool(url, { max: 1 });
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  } finally {
+    await admin.end();
+  }
 }
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    postgres: { url: string } | { skipped: string };
+    postgres: { url: string; template: string; templateError?: string } | { skipped: string };
   }
 }

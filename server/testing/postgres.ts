@@ -19,17 +19,25 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
-/** A new, empty database on the run's server, for one test file (or one test) alone. */
-export async function createTestDatabase(): Promise<TestDatabase> {
-  if (!postgresUrl) throw new Error(`no PostgreSQL for this run: ${postgresSkipped}`);
-  const name = `test_${randomBytes(6).toString('hex')}`;
-  const admin = createPostgresPool(postgresUrl, { max: 1 });
+async function onServer(work: (admin: pg.Pool) => Promise<unknown>) {
+  const admin = createPostgresPool(postgresUrl!, { max: 1 });
   try {
-    await admin.query(`CREATE DATABASE ${name}`);
+    await work(admin);
   } finally {
     await admin.end();
   }
-  const url = new URL(postgresUrl);
+}
+
+/**
+ * A new database on the run's server, for one test file (or one test) alone: empty, or with
+ * `migrated: true` holding every migration (a copy of the run's migrated template).
+ */
+export async function createTestDatabase({ migrated = false } = {}): Promise<TestDatabase> {
+  if (!('url' in target)) throw new Error(`no PostgreSQL for this run: ${postgresSkipped}`);
+  if (migrated && target.templateError) throw new Error(`the PostgreSQL migrations failed: ${target.templateError}`);
+  const name = `test_${randomBytes(6).toString('hex')}`;
+  await onServer((admin) => admin.query(`CREATE DATABASE ${name}${migrated ? ` TEMPLATE ${target.template}` : ''}`));
+  const url = new URL(target.url);
   url.pathname = `/${name}`;
   const pool = createPostgresPool(url.href);
   return {
@@ -37,12 +45,7 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     pool,
     async drop() {
       await pool.end();
-      const closing = createPostgresPool(postgresUrl!, { max: 1 });
-      try {
-        await closing.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      } finally {
-        await closing.end();
-      }
+      await onServer((admin) => admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
     },
   };
 }

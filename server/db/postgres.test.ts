@@ -84,6 +84,24 @@ describe.skipIf(!postgresUrl)(postgresTitle('ids and numbers on PostgreSQL'), ()
     expect(await insertGroup(null)).toBe(top + 1);
   });
 
+  it('lets inserts run while the sequences are synced, with no id handed out twice', async () => {
+    const before = await insertGroup(null);
+    // Far enough ahead that the inserts running before a sync do not reach it themselves.
+    const ahead = before + 1000;
+    await insertGroup(ahead);
+    const work = [
+      ...Array.from({ length: 60 }, () => insertGroup(null).then((id) => ({ id }), (error: Error) => ({ error: error.message }))),
+      ...Array.from({ length: 4 }, () => syncIdentitySequences(database.pool).then(() => ({ synced: true }))),
+    ];
+    const outcomes = await Promise.all(work);
+    const ids = outcomes.flatMap((o) => ('id' in o ? [o.id] : []));
+    // Inserts before a sync get ids below the hand-written one, those after it ids above; none
+    // collides with another, and the ids after the syncs all follow the hand-written one.
+    expect(outcomes.filter((o) => 'error' in o)).toEqual([]);
+    expect(new Set([...ids, ahead]).size).toBe(61);
+    expect(await insertGroup(null)).toBeGreaterThan(Math.max(ahead, ...ids));
+  });
+
   it.each([
     ['a BIGINT', 'SELECT 9007199254740991::bigint AS v', 9007199254740991],
     ['a count', 'SELECT COUNT(*) AS v FROM generate_series(1, 3)', 3],

@@ -66,7 +66,7 @@ describe.skipIf(!postgresUrl)(postgresTitle('ids and numbers on PostgreSQL'), ()
   const insertGroup = async (id: number | null) =>
     (await database.pool.query<{ id: number }>(
       id === null
-        ? "INSERT INTO office_groups (name, position) VALUES ('g' || clock_timestamp(), 1) RETURNING id"
+        ? "INSERT INTO office_groups (name, position) VALUES ('g' || gen_random_uuid(), 1) RETURNING id"
         : "INSERT INTO office_groups (id, name, position) VALUES ($1, $2, 1) RETURNING id",
       id === null ? [] : [id, `g${id}`],
     )).rows[0]!.id;

@@ -56,7 +56,7 @@ describe('init on a new database', () => {
   ])('refuses %j and writes nothing', async (argv, message) => {
     expect((await run(...argv)).err).toEqual([message]);
     expect(await seedState()).toBeUndefined();
-    expect((await createDataAccess(db, TEST_PII)).repos.roster.tree({ role: 'district' })).toEqual([]);
+    expect(await (await createDataAccess(db, TEST_PII)).repos.roster.tree({ role: 'district' })).toEqual([]);
   });
 });
 

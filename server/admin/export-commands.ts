@@ -49,8 +49,8 @@ export const exportCommands = [
     example: '--file members.xlsx --committee C01',
     async run(input, { data, print }) {
       const target = checkedTarget(input.file);
-      const committee = input.committee === undefined ? undefined : findCommittee(data, input.committee);
-      const branch = input.branch === undefined ? undefined : findBranch(data, input.branch);
+      const committee = input.committee === undefined ? undefined : await findCommittee(data.repos, input.committee);
+      const branch = input.branch === undefined ? undefined : await findBranch(data.repos, input.branch);
       if (committee && branch && branch.committeeId !== committee.id) throw new AdminError(`${branch.name}不属于${committee.name}`);
       const tables = memberPointsTables(data.repos, DISTRICT, {
         ...(committee ? { committeeId: committee.id } : {}), ...(branch ? { branchId: branch.id } : {}),

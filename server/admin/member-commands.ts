@@ -71,7 +71,7 @@ export async function resetPassword(data: DataAccess, input: { account: string; 
   const user = memberByAccount(data, input.account);
   if (user.userType !== '1') throw new AdminError(`${input.account} 是访客账号，访客用短信验证码登录，不能设置密码`);
   // A deactivated member's password stays cleared until they are reactivated.
-  if (data.repos.roster.member({ role: 'district' }, user.id)?.active === false) {
+  if ((await data.repos.roster.member({ role: 'district' }, user.id))?.active === false) {
     throw new AdminError(`${user.userName} 已停用，请用 reactivate-member 重新启用`);
   }
   const { password, generated } = checkedPassword(input.password);

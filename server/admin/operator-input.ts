@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import type { DataAccess } from '../db/data-access';
+import type { Repositories } from '../db/data-access';
 import type { FileStore } from '../files/file-store';
 import { pictureType, type PictureExtension } from '../domain/files';
 import { bodyHtml, paragraphsHtml, plainText } from '../domain/html';
@@ -63,7 +63,7 @@ export function checkedLimit(limit: number | undefined): number {
 }
 
 /** The user, member or visitor, with that account name. */
-export function memberByAccount(data: DataAccess, account: string) {
+export function memberByAccount(data: { repos: Pick<Repositories, 'profile'> }, account: string) {
   const user = data.repos.profile.userByName(account);
   if (!user) throw new AdminError(`找不到账号：${account}`);
   return user;

@@ -57,7 +57,7 @@ describe('committees and branches', () => {
     if (argv[0] === 'remove-branch') {
       expect(count).toBe((server.db.prepare("SELECT COUNT(*) AS n FROM users WHERE branch_id = 'B02'").get() as { n: number }).n);
     }
-    expect(server.data.repos.roster.tree({ role: 'district' }).flatMap((c) => c.branches)).toHaveLength(12);
+    expect((await server.data.repos.roster.tree({ role: 'district' })).flatMap((c) => c.branches)).toHaveLength(12);
   });
 
   it('counts a deactivated member among those a branch still has', async () => {
@@ -97,14 +97,14 @@ describe('members of a branch', () => {
   it('lists them, moves one to another branch with their points, and the rankings follow', async () => {
     const { roster, ranking } = server.data.repos;
     server.db.prepare('UPDATE users SET jifen = 77 WHERE userName = ?').run('demo');
-    const b06Before = roster.branch({ role: 'district' }, 'B06')!.members;
+    const b06Before = (await roster.branch({ role: 'district' }, 'B06'))!.members;
     const listed = await run('list-members', '--branch', 'B02');
     expect(listed.out[0]).toMatch(/^城关街道和平社区党支部（B02）共 \d+ 名党员$/);
     expect(listed.out).toContain('demo  张明  77 分');
 
     expect((await run('move-member', '--account', 'demo', '--branch', '新华街道光明社区党支部')).out)
       .toEqual(['已把 张明（demo）从城关街道和平社区党支部转到新华街道光明社区党支部']);
-    expect(roster.branch({ role: 'district' }, 'B06')!.members).toBe(b06Before + 1);
+    expect((await roster.branch({ role: 'district' }, 'B06'))!.members).toBe(b06Before + 1);
     expect((await run('list-members', '--branch', 'B06')).out).toContain('demo  张明  77 分');
     const info = await server.postForm('/login/getUserInfo', {}, { as: 'demo' });
     expect(info.envelope.body).toMatchObject({ organization: '新华街道光明社区党支部', jifen: 77 });

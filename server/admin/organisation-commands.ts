@@ -1,4 +1,4 @@
-import type { DataAccess } from '../db/data-access';
+import type { DataAccess, Repositories } from '../db/data-access';
 import type { RosterBranch, RosterMember } from '../db/roster-repository';
 import { ACCOUNT_NAME, ACCOUNT_NAME_RULE } from '../domain/accounts';
 import { generatePassword, hashPassword, passwordProblem } from '../domain/passwords';
@@ -23,8 +23,9 @@ interface Committee {
 }
 
 /** The committee the operator names by its id (C01) or its exact name. */
-export function findCommittee(data: DataAccess, given: string): Committee {
-  const committees = data.repos.roster.tree(DISTRICT);
+export async function findCommittee(repos: Pick<Repositories, 'roster'>, given: string): Promise<Committee> {
+  // The whole tree is read before the choice, which then needs no database: a district has some dozens of units.
+  const committees = await repos.roster.tree(DISTRICT);
   return findByIdOrName(given.trim(), {
     kind: '党委',
     byId: (id) => committees.find((c) => c.id === id),
@@ -35,21 +36,21 @@ export function findCommittee(data: DataAccess, given: string): Committee {
 }
 
 /** The branch the operator names by its id (B06) or its exact name, with its member count. */
-export function findBranch(data: DataAccess, given: string): RosterBranch {
-  const { roster, profile } = data.repos;
+export async function findBranch(repos: Pick<Repositories, 'roster'>, given: string): Promise<RosterBranch> {
+  const branches = (await repos.roster.tree(DISTRICT)).flatMap((c) => c.branches).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   return findByIdOrName(given.trim(), {
     kind: '支部',
-    byId: (id) => roster.branch(DISTRICT, id),
-    byName: (name) => profile.branchesByName(name).map((b) => roster.branch(DISTRICT, b.id)!),
-    choices: () => profile.branches(),
+    byId: (id) => branches.find((b) => b.id === id),
+    byName: (name) => branches.filter((b) => b.name === name),
+    choices: () => branches,
     listCommand: 'list-branches',
   });
 }
 
 /** The member (not a visitor) with this account, as the roster has them. */
-export function findMember(data: DataAccess, account: string): RosterMember {
-  const user = memberByAccount(data, account.trim());
-  const member = user.userType === '1' ? data.repos.roster.member(DISTRICT, user.id) : undefined;
+export async function findMember(repos: Pick<Repositories, 'roster' | 'profile'>, account: string): Promise<RosterMember> {
+  const user = memberByAccount({ repos }, account.trim());
+  const member = user.userType === '1' ? await repos.roster.member(DISTRICT, user.id) : undefined;
   if (!member) throw new AdminError(`${user.userName} 是访客账号，不属于任何支部`);
   return member;
 }
@@ -58,41 +59,40 @@ function unitName(name: string): string {
   return checkedLine(name, '名称', MAX_UNIT_NAME_LENGTH);
 }
 
-function committeeNameFree(data: DataAccess, name: string, exceptId?: string): void {
-  if (data.repos.roster.committeeNameTaken(name, exceptId)) throw new AdminError(`已有名为"${name}"的党委`);
+async function committeeNameFree({ roster }: Pick<Repositories, 'roster'>, name: string, exceptId?: string): Promise<void> {
+  if (await roster.committeeNameTaken(name, exceptId)) throw new AdminError(`已有名为"${name}"的党委`);
 }
 
-function branchNameFree(data: DataAccess, name: string, exceptId?: string): void {
-  if (data.repos.roster.branchNameTaken(name, exceptId)) throw new AdminError(`已有名为"${name}"的支部`);
+async function branchNameFree({ roster }: Pick<Repositories, 'roster'>, name: string, exceptId?: string): Promise<void> {
+  if (await roster.branchNameTaken(name, exceptId)) throw new AdminError(`已有名为"${name}"的支部`);
 }
 
 export async function addCommittee(data: DataAccess, input: { name: string }): Promise<{ id: string; name: string }> {
   const name = unitName(input.name);
   return data.unitOfWork(async (repos) => {
-    const { roster } = repos;
-    committeeNameFree(data, name);
+    await committeeNameFree(repos, name);
     // A district that builds its own organisation in a database the server has not started on yet is
     // not one the demo should be seeded into at that start.
     await claimEmptyDistrict(repos);
-    return { id: roster.addCommittee(name), name };
+    return { id: await repos.roster.addCommittee(name), name };
   });
 }
 
 export async function renameCommittee(data: DataAccess, input: { committee: string; name: string }): Promise<{ id: string; was: string; name: string }> {
   const name = unitName(input.name);
-  return data.unitOfWork(({ roster }) => {
-    const committee = findCommittee(data, input.committee);
-    committeeNameFree(data, name, committee.id);
-    roster.renameCommittee(committee.id, name);
+  return data.unitOfWork(async (repos) => {
+    const committee = await findCommittee(repos, input.committee);
+    await committeeNameFree(repos, name, committee.id);
+    await repos.roster.renameCommittee(committee.id, name);
     return { id: committee.id, was: committee.name, name };
   });
 }
 
 /** Removes a committee without branches; one with branches is refused with how many it has. */
 export async function removeCommittee(data: DataAccess, input: { committee: string }): Promise<{ id: string; name: string }> {
-  return data.unitOfWork(({ roster }) => {
-    const committee = findCommittee(data, input.committee);
-    switch (roster.removeCommittee(committee.id)) {
+  return data.unitOfWork(async (repos) => {
+    const committee = await findCommittee(repos, input.committee);
+    switch (await repos.roster.removeCommittee(committee.id)) {
       case 'has-branches':
         throw new AdminError(
           `${committee.name}（${committee.id}）下还有 ${committee.branches.length} 个支部，不能删除；请先删除这些支部，或把它们并入其他党委`,
@@ -107,28 +107,28 @@ export async function removeCommittee(data: DataAccess, input: { committee: stri
 
 export async function addBranch(data: DataAccess, input: { committee: string; name: string }): Promise<{ id: string; name: string; committee: string }> {
   const name = unitName(input.name);
-  return data.unitOfWork(({ roster }) => {
-    const committee = findCommittee(data, input.committee);
-    branchNameFree(data, name);
-    return { id: roster.addBranch(committee.id, name), name, committee: committee.name };
+  return data.unitOfWork(async (repos) => {
+    const committee = await findCommittee(repos, input.committee);
+    await branchNameFree(repos, name);
+    return { id: await repos.roster.addBranch(committee.id, name), name, committee: committee.name };
   });
 }
 
 export async function renameBranch(data: DataAccess, input: { branch: string; name: string }): Promise<{ id: string; was: string; name: string }> {
   const name = unitName(input.name);
-  return data.unitOfWork(({ roster }) => {
-    const branch = findBranch(data, input.branch);
-    branchNameFree(data, name, branch.id);
-    roster.renameBranch(branch.id, name);
+  return data.unitOfWork(async (repos) => {
+    const branch = await findBranch(repos, input.branch);
+    await branchNameFree(repos, name, branch.id);
+    await repos.roster.renameBranch(branch.id, name);
     return { id: branch.id, was: branch.name, name };
   });
 }
 
 /** Removes a branch without members; one with members (deactivated ones too) is refused with how many it has. */
 export async function removeBranch(data: DataAccess, input: { branch: string }): Promise<{ id: string; name: string }> {
-  return data.unitOfWork(({ roster }) => {
-    const branch = findBranch(data, input.branch);
-    switch (roster.removeBranch(branch.id)) {
+  return data.unitOfWork(async (repos) => {
+    const branch = await findBranch(repos, input.branch);
+    switch (await repos.roster.removeBranch(branch.id)) {
       case 'has-members':
         throw new AdminError(
           `${branch.name}（${branch.id}）还有 ${branch.members} 名党员，不能删除；请先用 move-member 把他们转到其他支部`,
@@ -143,18 +143,18 @@ export async function removeBranch(data: DataAccess, input: { branch: string }):
 
 /** Moves a member to another branch; their points move with them. */
 export async function moveMember(data: DataAccess, input: { account: string; branch: string }): Promise<{ member: RosterMember; to: RosterBranch }> {
-  return data.unitOfWork(({ roster }) => {
-    const member = findMember(data, input.account);
-    const to = findBranch(data, input.branch);
+  return data.unitOfWork(async (repos) => {
+    const member = await findMember(repos, input.account);
+    const to = await findBranch(repos, input.branch);
     if (member.branchId === to.id) throw new AdminError(`${member.realName}（${member.account}）已在${to.name}`);
-    roster.moveMember(member.id, to.id);
+    await repos.roster.moveMember(member.id, to.id);
     return { member, to };
   });
 }
 
 export async function deactivate(data: DataAccess, input: { account: string }, now: Clock = Date.now): Promise<{ member: RosterMember; sessionsEnded: number }> {
   return data.unitOfWork(async (repos) => {
-    const member = findMember(data, input.account);
+    const member = await findMember(repos, input.account);
     const outcome = await deactivateMember(repos, member.id, now());
     if (outcome.kind === 'already') throw new AdminError(`${member.realName}（${member.account}）已经停用`);
     return { member, sessionsEnded: outcome.sessionsEnded };
@@ -164,7 +164,7 @@ export async function deactivate(data: DataAccess, input: { account: string }, n
 export async function reactivate(
   data: DataAccess, input: { account: string; password?: string },
 ): Promise<{ member: RosterMember; generatedPassword: string | null }> {
-  const before = findMember(data, input.account);
+  const before = await findMember(data.repos, input.account);
   if (before.active) throw new AdminError(`${before.realName}（${before.account}）没有停用`);
   if (input.password !== undefined) {
     const problem = passwordProblem(input.password);
@@ -173,7 +173,7 @@ export async function reactivate(
   const password = input.password ?? generatePassword();
   const hash = await hashPassword(password);
   return data.unitOfWork(async (repos) => {
-    const member = findMember(data, input.account);
+    const member = await findMember(repos, input.account);
     if (!(await reactivateMember(repos, member, hash))) throw new AdminError(`${member.realName}（${member.account}）没有停用`);
     return { member, generatedPassword: input.password === undefined ? password : null };
   });
@@ -220,7 +220,7 @@ export async function initDistrict(data: DataAccess, input: InitInput, now: Cloc
   }
   if (outcome === 'in-use') throw new AdminError('这个数据库里已有用户，不是新数据库；请用 add-committee、add-branch、add-member 继续建设');
   if (given.length === 0) return { claimed: outcome === 'claimed' };
-  if (data.repos.profile.countUsers() > 0 || data.repos.roster.tree(DISTRICT).length > 0) {
+  if (data.repos.profile.countUsers() > 0 || (await data.repos.roster.tree(DISTRICT)).length > 0) {
     throw new AdminError('已经建立了组织，请用 add-committee、add-branch、add-member 继续建设');
   }
   const committee = await addCommittee(data, { name: input.committee! });
@@ -265,7 +265,7 @@ export const organisationCommands = [
     flags: {},
     example: '',
     async run(_input, { data, print }) {
-      const committees = data.repos.roster.tree(DISTRICT);
+      const committees = await data.repos.roster.tree(DISTRICT);
       if (committees.length === 0) print('还没有党委，用 add-committee 添加');
       for (const c of committees) {
         const total = c.branches.reduce((sum, b) => sum + b.members, 0);
@@ -312,7 +312,7 @@ export const organisationCommands = [
     flags: { committee: { value: '<党委编号或名称>', help: '只列这个党委的支部' } },
     example: '--committee C01',
     async run(input, { data, print }) {
-      const committees = input.committee === undefined ? data.repos.roster.tree(DISTRICT) : [findCommittee(data, input.committee)];
+      const committees = input.committee === undefined ? await data.repos.roster.tree(DISTRICT) : [await findCommittee(data.repos, input.committee)];
       const branches = committees.flatMap((c) => c.branches.map((b) => ({ ...b, committee: c.name })));
       if (branches.length === 0) print('还没有支部，用 add-branch 添加');
       for (const b of branches) print(`${b.id}  ${b.name}  ${b.committee}  ${members(b.members)}`);
@@ -360,8 +360,9 @@ export const organisationCommands = [
     flags: { branch: { value: '<支部编号或名称>', required: true, help: '支部：编号（如 B06）或完整名称' } },
     example: '--branch B06',
     async run(input, { data, print }) {
-      const branch = findBranch(data, input.branch);
-      const rows = [...data.repos.roster.iterateMembers(DISTRICT, { branchId: branch.id })];
+      const branch = await findBranch(data.repos, input.branch);
+      const rows: RosterMember[] = [];
+      for await (const member of data.repos.roster.iterateMembers(DISTRICT, { branchId: branch.id })) rows.push(member);
       const inactive = rows.filter((m) => !m.active).length;
       print(`${branch.name}（${branch.id}）共 ${members(rows.length)}${inactive > 0 ? `，其中 ${inactive} 名已停用` : ''}`);
       for (const m of rows) print(`${maskAccount(m.account)}  ${m.realName}  ${m.jifen} 分${m.active ? '' : '  已停用'}`);

@@ -20,11 +20,11 @@ export function scopeOf(row: OperatorRow): OperatorScope {
   return { role: 'district' };
 }
 
-export function consoleOperator(row: OperatorRow, roster: RosterRepository): ConsoleOperator {
+export async function consoleOperator(row: OperatorRow, roster: RosterRepository): Promise<ConsoleOperator> {
   const scope = scopeOf(row);
   let unitName = '';
-  if (scope.role === 'committee') unitName = roster.committee(scope, scope.committeeId)?.name ?? '';
-  if (scope.role === 'branch') unitName = roster.branch(scope, scope.branchId)?.name ?? '';
+  if (scope.role === 'committee') unitName = (await roster.committee(scope, scope.committeeId))?.name ?? '';
+  if (scope.role === 'branch') unitName = (await roster.branch(scope, scope.branchId))?.name ?? '';
   return { id: row.id, account: row.account, role: row.role, scope, unitName };
 }
 
@@ -75,7 +75,7 @@ export function createConsoleGuard({ operators, roster, settings, now }: GuardDe
       const sent = request.headers[CSRF_HEADER];
       if (typeof sent !== 'string' || !sameToken(sent, session.csrfToken)) throw new ConsoleError(403, CONSOLE_MESSAGES.csrf);
     }
-    request.operator = consoleOperator(row, roster);
+    request.operator = await consoleOperator(row, roster);
     request.consoleSession = { tokenHash: tokenHash!, csrfToken: session.csrfToken };
     if (config.roles && !config.roles.includes(row.role)) throw new ConsoleError(403, CONSOLE_MESSAGES.forbidden);
   };

@@ -227,7 +227,8 @@ describe('members and the audit trail', () => {
 
   it('a branch with members is not removed; an empty one is, and both are in the trail', async () => {
     const refused = await clients.committee.call('DELETE', '/branches/B02');
-    expect(refused).toMatchObject({ status: 409, body: { message: `该支部还有 ${server.data.repos.roster.branch({ role: 'district' }, 'B02')!.members} 名党员，请先把他们转到其他支部` } });
+    const b02 = (await server.data.repos.roster.branch({ role: 'district' }, 'B02'))!;
+    expect(refused).toMatchObject({ status: 409, body: { message: `该支部还有 ${b02.members} 名党员，请先把他们转到其他支部` } });
     const made = await clients.committee.call('POST', '/branches', { committeeId: 'C01', name: '城关街道临时党支部' });
     expect(made.body).toMatchObject({ name: '城关街道临时党支部', committeeId: 'C01', members: 0 });
     expect((await clients.committee.call('POST', '/branches', { committeeId: 'C01', name: '城关街道临时党支部' }))).toMatchObject({ status: 409, body: { fields: { name: '已有名为"城关街道临时党支部"的支部' } } });

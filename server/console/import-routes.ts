@@ -93,9 +93,9 @@ const applyReply = {
 } as const;
 
 /** The branches of the operator's scope; accounts are unique in the whole district. */
-function directoryFor(operator: ConsoleOperator, { roster, profile }: Pick<Repositories, 'roster' | 'profile'>): ImportDirectory {
+async function directoryFor(operator: ConsoleOperator, { roster, profile }: Pick<Repositories, 'roster' | 'profile'>): Promise<ImportDirectory> {
   return {
-    branches: roster.tree(operator.scope).flatMap((committee) => committee.branches),
+    branches: (await roster.tree(operator.scope)).flatMap((committee) => committee.branches),
     accountTaken: (account) => profile.userByName(account) !== undefined,
   };
 }
@@ -110,7 +110,7 @@ export const importRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
     if (bytes.length >= 4 && bytes.readUInt32BE(0) === OLE_SIGNATURE) throw new ConsoleError(400, IMPORT_MESSAGES.oldExcel);
     let plan: ImportPlan;
     try {
-      plan = planRows(directoryFor(operatorOf(request), repos), await sheetOf(bytes, sheetKindOf(bytes), '上传的文件'));
+      plan = planRows(await directoryFor(operatorOf(request), repos), await sheetOf(bytes, sheetKindOf(bytes), '上传的文件'));
     } catch (error) {
       if (error instanceof AdminError) throw new ConsoleError(400, error.message);
       throw error;

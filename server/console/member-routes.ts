@@ -1,4 +1,4 @@
-import type { MemberQuery, MemberSort, RosterMember } from '../db/roster-repository';
+import type { MemberQuery, MemberSort, RosterMember, RosterRepository } from '../db/roster-repository';
 import { ACCOUNT_NAME, ACCOUNT_NAME_RULE } from '../domain/accounts';
 import { chinaDay } from '../domain/china-time';
 import { FULL_ACCOUNTS, MASKED_ACCOUNTS, memberPointsTables } from '../domain/exports';
@@ -153,8 +153,9 @@ export const memberRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
   const { roster, profile, frame, audit, loginThrottle } = repos;
   const tags = ['党员'];
 
-  const memberIn = (operator: ConsoleOperator, id: number): RosterMember => {
-    const member = roster.member(operator.scope, id);
+  // Read through the unit's own roster inside a unit of work.
+  const memberIn = async (operator: ConsoleOperator, id: number, from: RosterRepository = roster): Promise<RosterMember> => {
+    const member = await from.member(operator.scope, id);
     if (!member) throw notFound();
     return member;
   };
@@ -164,7 +165,7 @@ export const memberRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
     { schema: { summary: '按姓名、账号、电话、支部查找党员（分页）', tags, querystring: listQuery, response: { 200: pageOf(memberSchema), ...failureResponses } } },
     async (request) => {
       const query = request.query;
-      const { total, rows } = roster.members(operatorOf(request).scope, {
+      const { total, rows } = await roster.members(operatorOf(request).scope, {
         ...filterOf(query),
         sort: query.sort,
         descending: query.order === 'desc',
@@ -210,7 +211,7 @@ export const memberRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
   app.get<{ Params: { id: number } }>(
     '/members/:id',
     { schema: { summary: '一名党员', tags, params: idParams, response: { 200: memberSchema, ...failureResponses } } },
-    async (request) => memberView(memberIn(operatorOf(request), request.params.id)),
+    async (request) => memberView(await memberIn(operatorOf(request), request.params.id)),
   );
 
   app.post<{ Body: Editable & { account: string; realName: string; branchId: string } }>(
@@ -236,12 +237,12 @@ export const memberRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
       const body = request.body;
       const { values, problems } = checkedProfile(body);
       const account = body.account.trim();
-      if (!roster.branch(operator.scope, body.branchId)) problems.branchId = MEMBER_MESSAGES.branchMissing;
+      if (!(await roster.branch(operator.scope, body.branchId))) problems.branchId = MEMBER_MESSAGES.branchMissing;
       if (profile.userByName(account)) problems.account = MEMBER_MESSAGES.accountTaken(account);
       refuseProblems(problems);
       const password = generatePassword();
       const passwordHash = await hashPassword(password);
-      return unitOfWork(async ({ audit }) => {
+      return unitOfWork(async ({ roster, audit }) => {
         if (profile.userByName(account)) throw fieldError('account', MEMBER_MESSAGES.accountTaken(account), 409);
         const id = profile.insertUser({
           userName: account, password_hash: passwordHash, realName: String(values.realName), jifen: 0, imageUrl: '',
@@ -250,7 +251,7 @@ export const memberRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
           mobilePhone: String(values.mobilePhone ?? ''), nativePlace: '', censusRegister: '', houseAddress: '',
           partyTime: (values.partyTime ?? null) as number | null, workTime: null, workAddress: '', created_at: now(),
         });
-        const member = roster.member(operator.scope, id)!;
+        const member = (await roster.member(operator.scope, id))!;
         const view = memberView(member);
         await audit.record(auditBy(operator, {
           action: 'member.add', targetType: 'member', targetId: String(id), summary: `添加党员 ${member.realName}（${view.account}）`,
@@ -275,20 +276,20 @@ export const memberRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
       const operator = operatorOf(request);
       // The number comes back as it was shown, masked, when the operator left it alone.
       const { mobilePhone, ...rest } = request.body;
-      const shownPhone = mobilePhone !== undefined && mobilePhone === maskNumber(memberIn(operator, request.params.id).mobilePhone);
+      const shownPhone = mobilePhone !== undefined && mobilePhone === maskNumber((await memberIn(operator, request.params.id)).mobilePhone);
       const body: Editable = shownPhone || mobilePhone === undefined ? rest : request.body;
-      if (Object.keys(body).length === 0) return memberView(memberIn(operator, request.params.id));
+      if (Object.keys(body).length === 0) return memberView(await memberIn(operator, request.params.id));
       const { values, problems } = checkedProfile(body);
-      if (body.branchId !== undefined && !roster.branch(operator.scope, body.branchId)) problems.branchId = MEMBER_MESSAGES.branchMissing;
-      return unitOfWork(async ({ audit }) => {
-        const before = memberIn(operator, request.params.id);
+      if (body.branchId !== undefined && !(await roster.branch(operator.scope, body.branchId))) problems.branchId = MEMBER_MESSAGES.branchMissing;
+      return unitOfWork(async ({ roster, audit }) => {
+        const before = await memberIn(operator, request.params.id, roster);
         refuseProblems(problems);
         for (const [field, value] of Object.entries(values)) {
           profile.setProfileField(before.id, field as 'realName', value);
         }
-        if (body.isLeader !== undefined) roster.setLeader(before.id, body.isLeader === '1' ? '1' : '0');
-        if (body.branchId !== undefined) roster.moveMember(before.id, body.branchId);
-        const after = roster.member(operator.scope, before.id)!;
+        if (body.isLeader !== undefined) await roster.setLeader(before.id, body.isLeader === '1' ? '1' : '0');
+        if (body.branchId !== undefined) await roster.moveMember(before.id, body.branchId);
+        const after = (await roster.member(operator.scope, before.id))!;
         const diff = changes(before, after);
         if (Object.keys(diff.after).length > 0) {
           await audit.record(auditBy(operator, {
@@ -306,9 +307,9 @@ export const memberRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
     async (request) => {
       const operator = operatorOf(request);
       return unitOfWork(async (inUnit) => {
-        const before = memberIn(operator, request.params.id);
+        const before = await memberIn(operator, request.params.id, inUnit.roster);
         if ((await deactivateMember(inUnit, before.id, now())).kind === 'already') throw new ConsoleError(409, MEMBER_MESSAGES.alreadyInactive);
-        const after = roster.member(operator.scope, before.id)!;
+        const after = (await inUnit.roster.member(operator.scope, before.id))!;
         await inUnit.audit.record(auditBy(operator, {
           action: 'member.deactivate', targetType: 'member', targetId: String(before.id), summary: `停用党员 ${before.realName}`,
           before: { active: true }, after: { active: false },
@@ -323,17 +324,17 @@ export const memberRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
     { schema: { summary: '重新启用党员，并给一个新密码（只显示一次）', tags, params: idParams, response: { 200: withPassword, ...failureResponses } } },
     async (request) => {
       const operator = operatorOf(request);
-      memberIn(operator, request.params.id);
+      await memberIn(operator, request.params.id);
       const password = generatePassword();
       const passwordHash = await hashPassword(password);
       return unitOfWork(async (inUnit) => {
-        const before = memberIn(operator, request.params.id);
+        const before = await memberIn(operator, request.params.id, inUnit.roster);
         if (!(await reactivateMember(inUnit, before, passwordHash))) throw new ConsoleError(409, MEMBER_MESSAGES.alreadyActive);
         await inUnit.audit.record(auditBy(operator, {
           action: 'member.reactivate', targetType: 'member', targetId: String(before.id), summary: `启用党员 ${before.realName}`,
           before: { active: false }, after: { active: true },
         }), now());
-        return { member: memberView(roster.member(operator.scope, before.id)!), password };
+        return { member: memberView((await inUnit.roster.member(operator.scope, before.id))!), password };
       });
     },
   );
@@ -343,11 +344,11 @@ export const memberRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
     { schema: { summary: '重设密码并解除登录锁定；新密码只在回复中出现一次', tags, params: idParams, response: { 200: withPassword, ...failureResponses } } },
     async (request) => {
       const operator = operatorOf(request);
-      if (!memberIn(operator, request.params.id).active) throw new ConsoleError(409, MEMBER_MESSAGES.inactive);
+      if (!(await memberIn(operator, request.params.id)).active) throw new ConsoleError(409, MEMBER_MESSAGES.inactive);
       const password = generatePassword();
       const passwordHash = await hashPassword(password);
       return unitOfWork(async (inUnit) => {
-        const member = memberIn(operator, request.params.id);
+        const member = await memberIn(operator, request.params.id, inUnit.roster);
         if (!member.active) throw new ConsoleError(409, MEMBER_MESSAGES.inactive);
         await inUnit.profile.setPasswordHash(member.id, passwordHash);
         await inUnit.loginThrottle.clearLoginFailures(member.account);
@@ -381,15 +382,16 @@ export const memberRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
     },
     async (request) => {
       const operator = operatorOf(request);
-      const target = roster.branch(operator.scope, request.body.branchId);
+      const target = await roster.branch(operator.scope, request.body.branchId);
       if (!target) throw fieldError('branchId', MEMBER_MESSAGES.branchMissing);
-      return unitOfWork(async ({ audit }) => {
+      return unitOfWork(async ({ roster, audit }) => {
         // All or none: one id outside the scope refuses the whole move.
-        const members = request.body.memberIds.map((id) => memberIn(operator, id));
+        const members: RosterMember[] = [];
+        for (const id of request.body.memberIds) members.push(await memberIn(operator, id, roster));
         let moved = 0;
         for (const member of members) {
           if (member.branchId === target.id) continue;
-          roster.moveMember(member.id, target.id);
+          await roster.moveMember(member.id, target.id);
           moved++;
           await audit.record(auditBy(operator, {
             action: 'member.move', targetType: 'member', targetId: String(member.id), summary: `党员 ${member.realName} 转到 ${target.name}`,

@@ -31,7 +31,7 @@ export interface NewOperatorResult {
 
 const DISTRICT: OperatorScope = { role: 'district' };
 
-function scopeFor(role: OperatorRole, unit: string | undefined, roster: RosterRepository): { scope: OperatorScope; unitName: string } {
+async function scopeFor(role: OperatorRole, unit: string | undefined, roster: RosterRepository): Promise<{ scope: OperatorScope; unitName: string }> {
   if (role === 'district') {
     if (unit !== undefined) throw new OperatorAccountError('区委组织部账号管理全区，不需要 --unit');
     return { scope: DISTRICT, unitName: '' };
@@ -40,11 +40,11 @@ function scopeFor(role: OperatorRole, unit: string | undefined, roster: RosterRe
     throw new OperatorAccountError(role === 'committee' ? '党委管理员须用 --unit 指定党委编号' : '支部书记须用 --unit 指定支部编号');
   }
   if (role === 'committee') {
-    const committee = roster.committee(DISTRICT, unit);
+    const committee = await roster.committee(DISTRICT, unit);
     if (!committee) throw new OperatorAccountError(`找不到党委：${unit}`);
     return { scope: { role, committeeId: committee.id }, unitName: committee.name };
   }
-  const branch = roster.branch(DISTRICT, unit);
+  const branch = await roster.branch(DISTRICT, unit);
   if (!branch) throw new OperatorAccountError(`找不到支部：${unit}`);
   return { scope: { role, branchId: branch.id }, unitName: branch.name };
 }
@@ -61,7 +61,7 @@ export async function createOperatorAccount(
     throw new OperatorAccountError(`角色应为 ${OPERATOR_ROLES.join('、')} 之一，当前为 "${input.role}"`);
   }
   const role = input.role as OperatorRole;
-  const { scope, unitName } = scopeFor(role, input.unit?.trim(), repos.roster);
+  const { scope, unitName } = await scopeFor(role, input.unit?.trim(), repos.roster);
   if (await repos.operators.operatorByAccount(account)) throw new OperatorAccountError(`管理员账号已存在：${account}`);
   const generated = input.password === undefined;
   const password = input.password ?? generatePassword();

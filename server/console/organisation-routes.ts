@@ -34,7 +34,7 @@ function refuseRemoval(outcome: RemoveOutcome, remaining: number): void {
 }
 
 /** The committee → branch tree: reading it, adding, renaming and removing units. */
-export const organisationRoutes: ConsoleModule = ({ app, repos: { roster, audit }, unitOfWork, now }) => {
+export const organisationRoutes: ConsoleModule = ({ app, repos: { roster }, unitOfWork, now }) => {
   const tags = ['组织架构'];
 
   app.get(
@@ -56,9 +56,9 @@ export const organisationRoutes: ConsoleModule = ({ app, repos: { roster, audit 
     async (request) => {
       const operator = operatorOf(request);
       const name = trimmedName(request.body.name);
-      return unitOfWork(async ({ audit }) => {
-        if (roster.committeeNameTaken(name)) throw fieldError('name', ORGANISATION_MESSAGES.committeeNameTaken(name), 409);
-        const id = roster.addCommittee(name);
+      return unitOfWork(async ({ roster, audit }) => {
+        if (await roster.committeeNameTaken(name)) throw fieldError('name', ORGANISATION_MESSAGES.committeeNameTaken(name), 409);
+        const id = await roster.addCommittee(name);
         await audit.record(auditBy(operator, {
           action: 'committee.add', targetType: 'committee', targetId: id, summary: `新建党委 ${name}`, before: null, after: { name },
         }), now());
@@ -80,16 +80,16 @@ export const organisationRoutes: ConsoleModule = ({ app, repos: { roster, audit 
     async (request) => {
       const operator = operatorOf(request);
       const name = trimmedName(request.body.name);
-      return unitOfWork(async ({ audit }) => {
-        const committee = roster.committee(operator.scope, request.params.id);
+      return unitOfWork(async ({ roster, audit }) => {
+        const committee = await roster.committee(operator.scope, request.params.id);
         if (!committee) throw notFound();
-        if (roster.committeeNameTaken(name, committee.id)) throw fieldError('name', ORGANISATION_MESSAGES.committeeNameTaken(name), 409);
-        roster.renameCommittee(committee.id, name);
+        if (await roster.committeeNameTaken(name, committee.id)) throw fieldError('name', ORGANISATION_MESSAGES.committeeNameTaken(name), 409);
+        await roster.renameCommittee(committee.id, name);
         await audit.record(auditBy(operator, {
           action: 'committee.rename', targetType: 'committee', targetId: committee.id, summary: `党委 ${committee.name} 改名为 ${name}`,
           before: { name: committee.name }, after: { name },
         }), now());
-        return roster.tree(operator.scope).find((c) => c.id === committee.id)!;
+        return (await roster.tree(operator.scope)).find((c) => c.id === committee.id)!;
       });
     },
   );
@@ -99,11 +99,11 @@ export const organisationRoutes: ConsoleModule = ({ app, repos: { roster, audit 
     { config: { roles: ['district'] }, schema: { summary: '删除没有支部的党委', tags, params: idParams, response: { 204: { type: 'null' }, ...failureResponses } } },
     async (request, reply) => {
       const operator = operatorOf(request);
-      await unitOfWork(async ({ audit }) => {
-        const committee = roster.committee(operator.scope, request.params.id);
+      await unitOfWork(async ({ roster, audit }) => {
+        const committee = await roster.committee(operator.scope, request.params.id);
         if (!committee) throw notFound();
-        const branches = roster.tree(operator.scope).find((c) => c.id === committee.id)?.branches.length ?? 0;
-        refuseRemoval(roster.removeCommittee(committee.id), branches);
+        const branches = (await roster.tree(operator.scope)).find((c) => c.id === committee.id)?.branches.length ?? 0;
+        refuseRemoval(await roster.removeCommittee(committee.id), branches);
         await audit.record(auditBy(operator, {
           action: 'committee.remove', targetType: 'committee', targetId: committee.id, summary: `删除党委 ${committee.name}`,
           before: { name: committee.name }, after: null,
@@ -130,16 +130,16 @@ export const organisationRoutes: ConsoleModule = ({ app, repos: { roster, audit 
     async (request) => {
       const operator = operatorOf(request);
       const name = trimmedName(request.body.name);
-      return unitOfWork(async ({ audit }) => {
-        const committee = roster.committee(operator.scope, request.body.committeeId);
+      return unitOfWork(async ({ roster, audit }) => {
+        const committee = await roster.committee(operator.scope, request.body.committeeId);
         if (!committee) throw fieldError('committeeId', ORGANISATION_MESSAGES.committeeMissing);
-        if (roster.branchNameTaken(name)) throw fieldError('name', ORGANISATION_MESSAGES.branchNameTaken(name), 409);
-        const id = roster.addBranch(committee.id, name);
+        if (await roster.branchNameTaken(name)) throw fieldError('name', ORGANISATION_MESSAGES.branchNameTaken(name), 409);
+        const id = await roster.addBranch(committee.id, name);
         await audit.record(auditBy(operator, {
           action: 'branch.add', targetType: 'branch', targetId: id, summary: `在 ${committee.name} 下新建支部 ${name}`,
           before: null, after: { name, committeeId: committee.id },
         }), now());
-        return roster.branch(operator.scope, id)!;
+        return (await roster.branch(operator.scope, id))!;
       });
     },
   );
@@ -157,16 +157,16 @@ export const organisationRoutes: ConsoleModule = ({ app, repos: { roster, audit 
     async (request) => {
       const operator = operatorOf(request);
       const name = trimmedName(request.body.name);
-      return unitOfWork(async ({ audit }) => {
-        const branch = roster.branch(operator.scope, request.params.id);
+      return unitOfWork(async ({ roster, audit }) => {
+        const branch = await roster.branch(operator.scope, request.params.id);
         if (!branch) throw notFound();
-        if (roster.branchNameTaken(name, branch.id)) throw fieldError('name', ORGANISATION_MESSAGES.branchNameTaken(name), 409);
-        roster.renameBranch(branch.id, name);
+        if (await roster.branchNameTaken(name, branch.id)) throw fieldError('name', ORGANISATION_MESSAGES.branchNameTaken(name), 409);
+        await roster.renameBranch(branch.id, name);
         await audit.record(auditBy(operator, {
           action: 'branch.rename', targetType: 'branch', targetId: branch.id, summary: `支部 ${branch.name} 改名为 ${name}`,
           before: { name: branch.name }, after: { name },
         }), now());
-        return roster.branch(operator.scope, branch.id)!;
+        return (await roster.branch(operator.scope, branch.id))!;
       });
     },
   );
@@ -179,10 +179,10 @@ export const organisationRoutes: ConsoleModule = ({ app, repos: { roster, audit 
     },
     async (request, reply) => {
       const operator = operatorOf(request);
-      await unitOfWork(async ({ audit }) => {
-        const branch = roster.branch(operator.scope, request.params.id);
+      await unitOfWork(async ({ roster, audit }) => {
+        const branch = await roster.branch(operator.scope, request.params.id);
         if (!branch) throw notFound();
-        refuseRemoval(roster.removeBranch(branch.id), branch.members);
+        refuseRemoval(await roster.removeBranch(branch.id), branch.members);
         await audit.record(auditBy(operator, {
           action: 'branch.remove', targetType: 'branch', targetId: branch.id, summary: `删除支部 ${branch.name}`,
           before: { name: branch.name, committeeId: branch.committeeId }, after: null,

@@ -66,7 +66,7 @@ export const sessionRoutes: ConsoleModule = ({ app, repos: { operators, roster }
       const lifetimeMs = settings.console.sessionHours * HOUR_MS;
       await operators.createSession(hashToken(token), row.id, csrfToken, started, started + lifetimeMs);
       setSessionCookie(request, reply, token, lifetimeMs / 1000);
-      return { operator: operatorView(consoleOperator(row, roster)), csrfToken };
+      return { operator: operatorView(await consoleOperator(row, roster)), csrfToken };
     },
   );
 

@@ -128,7 +128,7 @@ export const wishRoutes: ConsoleModule = ({ app, repos: { casework, profile, ros
       const address = checked('address', () => checkedLine(body.address, '地址', MAX_CONTACT_ADDRESS_LENGTH));
       const owner = profile.userByName(body.owner.trim());
       // A member must be in the operator's scope; residents belong to no branch, so only the district adds theirs.
-      const ownerAllowed = owner && (owner.userType === '1' ? roster.member(operator.scope, owner.id) !== undefined : operator.role === 'district');
+      const ownerAllowed = owner && (owner.userType === '1' ? (await roster.member(operator.scope, owner.id)) !== undefined : operator.role === 'district');
       if (!ownerAllowed) problems.owner = WISH_MESSAGES.ownerMissing;
       const first = Object.values(problems)[0];
       if (first) throw new ConsoleError(400, first, problems);

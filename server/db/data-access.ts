@@ -162,7 +162,7 @@ function repositoryMakers(db: Db, sql: Sql, pii: PiiCipher): { [K in keyof Repos
     problems: () => createProblemRepository(sql),
     visits: () => createVisitRepository(sql, pii),
     operators: () => createOperatorRepository(sql),
-    roster: () => createRosterRepository(db, pii),
+    roster: () => createRosterRepository(sql, pii),
     audit: () => createAuditRepository(sql),
     casework: () => createCaseworkRepository(sql, pii),
     content: () => createContentRepository(sql),

@@ -247,6 +247,32 @@ const FIRST_RUNS: ((repos: Repositories) => Promise<unknown>)[] = [
     await repos.casework.hideWish(WISH_ID, 0);
     await repos.casework.showWish(WISH_ID);
   },
+  async ({ roster }) => {
+    for (const scope of SCOPES) {
+      await roster.tree(scope);
+      await roster.branch(scope, 'B01');
+      await roster.committee(scope, 'C01');
+      for (const sort of ['id', 'realName', 'account', 'jifen', 'createdAt'] as const) {
+        for (const descending of [false, true]) await roster.members(scope, { sort, descending, limit: 10, offset: 0 });
+      }
+      await roster.members(scope, { text: '13800000000', branchId: 'B01', committeeId: 'C01', active: true, sort: 'id', descending: false, limit: 10, offset: 0 });
+      await roster.members(scope, { text: 'dy', active: false, sort: 'realName', descending: true, limit: 10, offset: 0 });
+      for await (const _member of roster.iterateMembers(scope, { branchId: 'B01', active: true }));
+      await roster.member(scope, 1);
+    }
+    await roster.committeeNameTaken('城关镇党委');
+    await roster.branchNameTaken('和平社区党支部', 'B01');
+    const committee = await roster.addCommittee('计划党委');
+    const branch = await roster.addBranch(committee, '计划支部');
+    await roster.renameCommittee(committee, '计划党委二');
+    await roster.renameBranch(branch, '计划支部二');
+    await roster.setLeader(1, '1');
+    await roster.moveMember(1, 'B01');
+    await roster.deactivate(1, 1);
+    await roster.reactivate(1, 'x');
+    await roster.removeBranch(branch);
+    await roster.removeCommittee(committee);
+  },
   async ({ activities }) => {
     const id = 'b'.repeat(32);
     await activities.insertActivity({

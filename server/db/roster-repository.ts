@@ -1,6 +1,8 @@
-import { scopeCondition, scopeParams, type OperatorScope } from '../domain/operator-scope';
+import { sql, type SqlBool } from 'kysely';
+import type { OperatorScope } from '../domain/operator-scope';
 import type { PiiCipher } from '../domain/pii-cipher';
-import type { Db } from './open';
+import { anyContains, flag, inScope } from './filters';
+import type { Sql } from './sql';
 
 /** A member as the console lists and edits them. */
 export interface RosterMember {
@@ -51,26 +53,30 @@ export interface MemberQuery {
 export type RemoveOutcome = 'removed' | 'missing' | 'has-members' | 'has-branches' | 'has-operators';
 
 // Sort columns by name, so that no column name ever comes from a request.
-const SORT_COLUMNS: Record<MemberSort, string> = {
+const SORT_COLUMNS = {
   id: 'u.id',
   realName: 'u.realName',
   account: 'u.userName',
   jifen: 'u.jifen',
   createdAt: 'u.created_at',
-};
+} as const satisfies Record<MemberSort, string>;
 
-const MEMBER_COLUMNS = `u.id, u.userName AS account, u.realName, u.sex, u.mobilePhone, u.isLeader, u.partyTime, u.jifen,
-  b.id AS branchId, b.name AS branchName, c.id AS committeeId, c.name AS committeeName,
-  u.deactivated_at IS NULL AS active, u.created_at AS createdAt`;
-
-const MEMBER_FROM = `FROM users u JOIN branches b ON b.id = u.branch_id JOIN committees c ON c.id = b.committee_id`;
-
-// LIKE's wildcards in a search text are searched for, not obeyed.
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
+type MemberFilter = Omit<MemberQuery, 'sort' | 'descending' | 'limit' | 'offset'>;
 
 type MemberRowRaw = Omit<RosterMember, 'active'> & { active: number };
+
+// A member, not a visitor: written out rather than bound, so the partial indexes over members serve it.
+const isMember = (user = 'u') => sql<SqlBool>`${sql.ref(`${user}.userType`)} = '1'`;
+
+/** The next free number of ids made of `letter` and a number (C03 → 4), from the ids there are. */
+function nextNumber(ids: readonly { id: string }[], letter: string): number {
+  let highest = 0;
+  for (const { id } of ids) {
+    const match = /^(\D)(\d+)/.exec(id);
+    if (match?.[1] === letter) highest = Math.max(highest, Number(match[2]));
+  }
+  return highest + 1;
+}
 
 export type RosterRepository = ReturnType<typeof createRosterRepository>;
 
@@ -79,180 +85,149 @@ export type RosterRepository = ReturnType<typeof createRosterRepository>;
  * read and every change takes the operator's scope and applies it in its SQL,
  * so a unit outside the scope is answered exactly like one that does not exist.
  */
-export function createRosterRepository(db: Db, pii: PiiCipher) {
+export function createRosterRepository(db: Sql, pii: PiiCipher) {
+  const { qb } = db;
   const toMember = (row: MemberRowRaw): RosterMember => ({
     ...row, account: pii.open('userName', row.account), mobilePhone: pii.open('mobilePhone', row.mobilePhone), active: row.active === 1,
   });
-  const selectBranches = db.prepare<[ReturnType<typeof scopeParams>], RosterBranch & { committeeName: string }>(
-    `SELECT b.id, b.name, b.committee_id AS committeeId, c.name AS committeeName,
-            (SELECT COUNT(*) FROM users u WHERE u.branch_id = b.id AND u.userType = '1') AS members
-       FROM branches b JOIN committees c ON c.id = b.committee_id
-      WHERE ${scopeCondition('b')}
-      ORDER BY c.id, b.id`,
-  );
-  const selectCommittees = db.prepare<[ReturnType<typeof scopeParams>], { id: string; name: string }>(
-    `SELECT c.id, c.name FROM committees c
-      WHERE @scopeRole = 'district'
-         OR (@scopeRole = 'committee' AND c.id = @scopeCommittee)
-         OR (@scopeRole = 'branch' AND c.id = (SELECT committee_id FROM branches WHERE id = @scopeBranch))
-      ORDER BY c.id`,
-  );
-  const selectBranch = db.prepare<[ReturnType<typeof scopeParams> & { id: string }], RosterBranch>(
-    `SELECT b.id, b.name, b.committee_id AS committeeId,
-            (SELECT COUNT(*) FROM users u WHERE u.branch_id = b.id AND u.userType = '1') AS members
-       FROM branches b WHERE b.id = @id AND ${scopeCondition('b')}`,
-  );
-  const selectCommittee = db.prepare<[ReturnType<typeof scopeParams> & { id: string }], { id: string; name: string }>(
-    `SELECT c.id, c.name FROM committees c
-      WHERE c.id = @id AND (@scopeRole = 'district' OR (@scopeRole = 'committee' AND c.id = @scopeCommittee))`,
-  );
-  const selectCommitteeByName = db.prepare<[string], { id: string }>('SELECT id FROM committees WHERE name = ?');
-  const selectBranchByName = db.prepare<[string], { id: string }>('SELECT id FROM branches WHERE name = ?');
-  // New ids continue the letter-and-number pattern of the existing ones (C03 → C04).
-  const nextCommitteeNumber = db.prepare<[], { n: number }>(
-    `SELECT COALESCE(MAX(CAST(substr(id, 2) AS INTEGER)), 0) + 1 AS n FROM committees WHERE id GLOB 'C[0-9]*'`,
-  );
-  const nextBranchNumber = db.prepare<[], { n: number }>(
-    `SELECT COALESCE(MAX(CAST(substr(id, 2) AS INTEGER)), 0) + 1 AS n FROM branches WHERE id GLOB 'B[0-9]*'`,
-  );
-  const insertCommittee = db.prepare('INSERT INTO committees (id, name) VALUES (?, ?)');
-  const insertBranch = db.prepare('INSERT INTO branches (id, committee_id, name) VALUES (?, ?, ?)');
-  const updateCommitteeName = db.prepare('UPDATE committees SET name = ? WHERE id = ?');
-  const updateBranchName = db.prepare('UPDATE branches SET name = ? WHERE id = ?');
-  const countBranchUsers = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE branch_id = ?');
-  const countCommitteeBranches = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM branches WHERE committee_id = ?');
-  const countUnitOperators = db.prepare<[string, string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM operators WHERE branch_id = ? OR committee_id = ?',
-  );
-  const deleteBranch = db.prepare('DELETE FROM branches WHERE id = ?');
-  const deleteCommittee = db.prepare('DELETE FROM committees WHERE id = ?');
-
-  const memberFilter = `u.userType = '1' AND ${scopeCondition('b')}
-    AND (@text IS NULL OR u.realName LIKE @text ESCAPE '\\' OR u.userName LIKE @text ESCAPE '\\' OR u.mobilePhone_hash IN (SELECT value FROM json_each(@phoneHashes)) OR u.userName_hash IN (SELECT value FROM json_each(@phoneHashes)))
-    AND (@branchId IS NULL OR b.id = @branchId)
-    AND (@committeeId IS NULL OR c.id = @committeeId)
-    AND (@active IS NULL OR (u.deactivated_at IS NULL) = @active)`;
-  type FilterParams = ReturnType<typeof scopeParams> & {
-    text: string | null; phoneHashes: string; branchId: string | null; committeeId: string | null; active: number | null;
+  const memberCount = sql<number>`(SELECT COUNT(*) FROM users AS m WHERE m.branch_id = b.id AND ${isMember('m')})`;
+  const branchesFrom = (scope: OperatorScope) =>
+    qb.selectFrom('branches as b')
+      .where(inScope(scope))
+      .select(['b.id', 'b.name', 'b.committee_id as committeeId', memberCount.as('members')]);
+  const committeesIn = (scope: OperatorScope) => {
+    const committees = qb.selectFrom('committees as c').select(['c.id', 'c.name']);
+    switch (scope.role) {
+      case 'district':
+        return committees;
+      case 'committee':
+        return committees.where('c.id', '=', scope.committeeId);
+      case 'branch':
+        return committees.where('c.id', '=', (eb) => eb.selectFrom('branches').select('committee_id').where('id', '=', scope.branchId));
+    }
   };
-  const countMembers = db.prepare<[FilterParams], { n: number }>(`SELECT COUNT(*) AS n ${MEMBER_FROM} WHERE ${memberFilter}`);
-  // One statement per sort column and direction, prepared once.
-  const memberPages = new Map<string, ReturnType<typeof db.prepare<[FilterParams & { limit: number; offset: number }], MemberRowRaw>>>();
-  for (const [sort, column] of Object.entries(SORT_COLUMNS)) {
-    for (const direction of ['ASC', 'DESC']) {
-      memberPages.set(
-        `${sort} ${direction}`,
-        db.prepare(
-          `SELECT ${MEMBER_COLUMNS} ${MEMBER_FROM} WHERE ${memberFilter}
-            ORDER BY ${column} ${direction}, u.id ${direction} LIMIT @limit OFFSET @offset`,
-        ),
+  const nameTaken = async (table: 'committees' | 'branches', name: string, exceptId?: string) => {
+    const row = await db.first(qb.selectFrom(table).select('id').where('name', '=', name));
+    return row !== undefined && row.id !== exceptId;
+  };
+  const rowsIn = async (table: 'users' | 'branches' | 'operators', column: 'branch_id' | 'committee_id', id: string): Promise<number> =>
+    Number((await db.first(qb.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where(column, '=', id)))?.n ?? 0);
+
+  const membersFrom = (scope: OperatorScope) =>
+    qb.selectFrom('users as u')
+      .innerJoin('branches as b', 'b.id', 'u.branch_id')
+      .innerJoin('committees as c', 'c.id', 'b.committee_id')
+      .where(isMember())
+      .where(inScope(scope));
+  const membersMatching = (scope: OperatorScope, query: MemberFilter) => {
+    let found = membersFrom(scope);
+    if (query.text) {
+      // A whole number matches the member it is by its keyed hashes, under each key of the ring.
+      const hashes = pii.lookupHashes(query.text);
+      const byText = anyContains(db.engine, ['u.realName', 'u.userName'], query.text);
+      found = found.where(
+        hashes.length === 0
+          ? byText
+          : sql<boolean>`(${byText} OR u.${sql.ref('mobilePhone_hash')} IN (${sql.join(hashes)}) OR u.${sql.ref('userName_hash')} IN (${sql.join(hashes)}))`,
       );
     }
-  }
-  const selectMember = db.prepare<[ReturnType<typeof scopeParams> & { id: number }], MemberRowRaw>(
-    `SELECT ${MEMBER_COLUMNS} ${MEMBER_FROM} WHERE u.id = @id AND u.userType = '1' AND ${scopeCondition('b')}`,
-  );
-  const updateBranch = db.prepare('UPDATE users SET branch_id = ? WHERE id = ?');
-  const updateLeader = db.prepare('UPDATE users SET isLeader = ? WHERE id = ?');
-  const deactivate = db.prepare(
-    'UPDATE users SET deactivated_at = ?, password_hash = NULL WHERE id = ? AND deactivated_at IS NULL',
-  );
-  const reactivate = db.prepare('UPDATE users SET deactivated_at = NULL, password_hash = ? WHERE id = ? AND deactivated_at IS NOT NULL');
-
-  const filterParams = (scope: OperatorScope, query: Omit<MemberQuery, 'sort' | 'descending' | 'limit' | 'offset'>): FilterParams => ({
-    ...scopeParams(scope),
-    text: query.text ? likePattern(query.text) : null,
-    phoneHashes: JSON.stringify(query.text ? pii.lookupHashes(query.text) : []),
-    branchId: query.branchId ?? null,
-    committeeId: query.committeeId ?? null,
-    active: query.active === undefined ? null : query.active ? 1 : 0,
-  });
+    if (query.branchId !== undefined) found = found.where('b.id', '=', query.branchId);
+    if (query.committeeId !== undefined) found = found.where('c.id', '=', query.committeeId);
+    if (query.active !== undefined) found = found.where('u.deactivated_at', query.active ? 'is' : 'is not', null);
+    return found;
+  };
+  const memberColumns = <Q extends ReturnType<typeof membersFrom>>(query: Q) =>
+    query.select([
+      'u.id', 'u.userName as account', 'u.realName', 'u.sex', 'u.mobilePhone', 'u.isLeader', 'u.partyTime', 'u.jifen',
+      'b.id as branchId', 'b.name as branchName', 'c.id as committeeId', 'c.name as committeeName',
+      flag(sql`u.deactivated_at IS NULL`).as('active'), 'u.created_at as createdAt',
+    ]);
 
   return {
     /** The committees in scope with their branches in scope, in id order. */
-    tree(scope: OperatorScope): RosterCommittee[] {
-      const params = scopeParams(scope);
-      const committees = selectCommittees.all(params).map((c) => ({ ...c, branches: [] as RosterBranch[] }));
+    async tree(scope: OperatorScope): Promise<RosterCommittee[]> {
+      const [committeeRows, branches] = await Promise.all([
+        db.all(committeesIn(scope).orderBy('c.id')),
+        db.all(branchesFrom(scope).orderBy('b.committee_id').orderBy('b.id')),
+      ]);
+      const committees = committeeRows.map((c) => ({ ...c, branches: [] as RosterBranch[] }));
       const byId = new Map(committees.map((c) => [c.id, c]));
-      for (const { committeeName: _name, ...branch } of selectBranches.all(params)) byId.get(branch.committeeId)?.branches.push(branch);
+      for (const branch of branches) byId.get(branch.committeeId)?.branches.push({ ...branch, members: Number(branch.members) });
       return committees;
     },
-    branch(scope: OperatorScope, id: string): RosterBranch | undefined {
-      return selectBranch.get({ ...scopeParams(scope), id });
+    async branch(scope: OperatorScope, id: string): Promise<RosterBranch | undefined> {
+      const row = await db.first(branchesFrom(scope).where('b.id', '=', id));
+      return row && { ...row, members: Number(row.members) };
     },
     /** A committee the scope may change (district: any; committee: its own; branch: none). */
-    committee(scope: OperatorScope, id: string): { id: string; name: string } | undefined {
-      return selectCommittee.get({ ...scopeParams(scope), id });
+    async committee(scope: OperatorScope, id: string): Promise<{ id: string; name: string } | undefined> {
+      if (scope.role === 'branch') return undefined;
+      return db.first(committeesIn(scope).where('c.id', '=', id));
     },
-    committeeNameTaken(name: string, exceptId?: string): boolean {
-      const row = selectCommitteeByName.get(name);
-      return row !== undefined && row.id !== exceptId;
+    committeeNameTaken(name: string, exceptId?: string): Promise<boolean> {
+      return nameTaken('committees', name, exceptId);
     },
-    branchNameTaken(name: string, exceptId?: string): boolean {
-      const row = selectBranchByName.get(name);
-      return row !== undefined && row.id !== exceptId;
+    branchNameTaken(name: string, exceptId?: string): Promise<boolean> {
+      return nameTaken('branches', name, exceptId);
     },
-    addCommittee(name: string): string {
-      const id = `C${String(nextCommitteeNumber.get()!.n).padStart(2, '0')}`;
-      insertCommittee.run(id, name);
+    // New ids continue the letter-and-number pattern of the existing ones (C03 → C04).
+    async addCommittee(name: string): Promise<string> {
+      const id = `C${String(nextNumber(await db.all(qb.selectFrom('committees').select('id')), 'C')).padStart(2, '0')}`;
+      await db.run(qb.insertInto('committees').values({ id, name }));
       return id;
     },
-    addBranch(committeeId: string, name: string): string {
-      const id = `B${String(nextBranchNumber.get()!.n).padStart(2, '0')}`;
-      insertBranch.run(id, committeeId, name);
+    async addBranch(committeeId: string, name: string): Promise<string> {
+      const id = `B${String(nextNumber(await db.all(qb.selectFrom('branches').select('id')), 'B')).padStart(2, '0')}`;
+      await db.run(qb.insertInto('branches').values({ id, committee_id: committeeId, name }));
       return id;
     },
-    renameCommittee(id: string, name: string): void {
-      updateCommitteeName.run(name, id);
+    async renameCommittee(id: string, name: string): Promise<void> {
+      await db.run(qb.updateTable('committees').set({ name }).where('id', '=', id));
     },
-    renameBranch(id: string, name: string): void {
-      updateBranchName.run(name, id);
+    async renameBranch(id: string, name: string): Promise<void> {
+      await db.run(qb.updateTable('branches').set({ name }).where('id', '=', id));
     },
     /** Removes an empty branch; one that still has members (visitors never have a branch) or operators stays. */
-    removeBranch(id: string): RemoveOutcome {
-      if (countBranchUsers.get(id)!.n > 0) return 'has-members';
-      if (countUnitOperators.get(id, '')!.n > 0) return 'has-operators';
-      return deleteBranch.run(id).changes > 0 ? 'removed' : 'missing';
+    async removeBranch(id: string): Promise<RemoveOutcome> {
+      if ((await rowsIn('users', 'branch_id', id)) > 0) return 'has-members';
+      if ((await rowsIn('operators', 'branch_id', id)) > 0) return 'has-operators';
+      return (await db.run(qb.deleteFrom('branches').where('id', '=', id))) > 0 ? 'removed' : 'missing';
     },
-    removeCommittee(id: string): RemoveOutcome {
-      if (countCommitteeBranches.get(id)!.n > 0) return 'has-branches';
-      if (countUnitOperators.get('', id)!.n > 0) return 'has-operators';
-      return deleteCommittee.run(id).changes > 0 ? 'removed' : 'missing';
+    async removeCommittee(id: string): Promise<RemoveOutcome> {
+      if ((await rowsIn('branches', 'committee_id', id)) > 0) return 'has-branches';
+      if ((await rowsIn('operators', 'committee_id', id)) > 0) return 'has-operators';
+      return (await db.run(qb.deleteFrom('committees').where('id', '=', id))) > 0 ? 'removed' : 'missing';
     },
 
-    members(scope: OperatorScope, query: MemberQuery): { total: number; rows: RosterMember[] } {
-      const params = filterParams(scope, query);
-      const page = memberPages.get(`${query.sort} ${query.descending ? 'DESC' : 'ASC'}`)!;
-      return {
-        total: countMembers.get(params)!.n,
-        rows: page.all({ ...params, limit: query.limit, offset: query.offset }).map(toMember),
-      };
+    async members(scope: OperatorScope, query: MemberQuery): Promise<{ total: number; rows: RosterMember[] }> {
+      const matching = membersMatching(scope, query);
+      const direction = query.descending ? 'desc' : 'asc';
+      const [counted, rows] = await Promise.all([
+        db.first(matching.select((eb) => eb.fn.countAll<number>().as('n'))),
+        db.all(memberColumns(matching).orderBy(SORT_COLUMNS[query.sort], direction).orderBy('u.id', direction).limit(query.limit).offset(query.offset)),
+      ]);
+      return { total: Number(counted?.n ?? 0), rows: (rows as MemberRowRaw[]).map(toMember) };
     },
     /** Every member matching the query in id order, one at a time (for exports). */
-    iterateMembers(scope: OperatorScope, query: Omit<MemberQuery, 'sort' | 'descending' | 'limit' | 'offset'>): IterableIterator<RosterMember> {
-      const statement = memberPages.get('id ASC')!;
-      const params = filterParams(scope, query);
-      const rows = statement.iterate({ ...params, limit: -1, offset: 0 });
-      return (function* () {
-        for (const row of rows) yield toMember(row);
-      })();
+    async *iterateMembers(scope: OperatorScope, query: MemberFilter): AsyncIterableIterator<RosterMember> {
+      for await (const row of db.iterate(memberColumns(membersMatching(scope, query)).orderBy('u.id'))) yield toMember(row as MemberRowRaw);
     },
-    member(scope: OperatorScope, id: number): RosterMember | undefined {
-      const row = selectMember.get({ ...scopeParams(scope), id });
-      return row ? toMember(row) : undefined;
+    async member(scope: OperatorScope, id: number): Promise<RosterMember | undefined> {
+      const row = await db.first(memberColumns(membersFrom(scope)).where('u.id', '=', id));
+      return row ? toMember(row as MemberRowRaw) : undefined;
     },
-    moveMember(id: number, branchId: string): void {
-      updateBranch.run(branchId, id);
+    async moveMember(id: number, branchId: string): Promise<void> {
+      await db.run(qb.updateTable('users').set({ branch_id: branchId }).where('id', '=', id));
     },
-    setLeader(id: number, isLeader: '0' | '1'): void {
-      updateLeader.run(isLeader, id);
+    async setLeader(id: number, isLeader: '0' | '1'): Promise<void> {
+      await db.run(qb.updateTable('users').set({ isLeader }).where('id', '=', id));
     },
     /** Clears the password too, so no login succeeds; false when already deactivated. */
-    deactivate(id: number, now: number): boolean {
-      return deactivate.run(now, id).changes > 0;
+    async deactivate(id: number, now: number): Promise<boolean> {
+      return (await db.run(qb.updateTable('users').set({ deactivated_at: now, password_hash: null }).where('id', '=', id).where('deactivated_at', 'is', null))) > 0;
     },
-    reactivate(id: number, passwordHash: string): boolean {
-      return reactivate.run(passwordHash, id).changes > 0;
+    async reactivate(id: number, passwordHash: string): Promise<boolean> {
+      return (await db.run(qb.updateTable('users').set({ deactivated_at: null, password_hash: passwordHash }).where('id', '=', id).where('deactivated_at', 'is not', null))) > 0;
     },
   };
 }

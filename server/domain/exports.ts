@@ -1,5 +1,6 @@
 import type { Repositories } from '../db/data-access';
 import type { ActivityRow, SignupWithUser } from '../db/activity-repository';
+import type { RosterBranch } from '../db/roster-repository';
 import type { DayRange, MemberFigures } from '../db/stats-repository';
 import { chinaDateTime, chinaMidnight, DAY_MS } from './china-time';
 import { maskAccount } from './masking';
@@ -62,21 +63,24 @@ export interface MemberFilter {
 export function memberPointsTables(
   repos: Repositories, scope: OperatorScope, filter: MemberFilter = {}, shown: AccountShown = MASKED_ACCOUNTS,
 ): Table[] {
-  const branches = repos.roster.tree(scope)
-    .filter((c) => filter.committeeId === undefined || c.id === filter.committeeId)
-    .flatMap((c) => c.branches.filter((b) => filter.branchId === undefined || b.id === filter.branchId).map((b) => ({ ...b, committeeName: c.name })));
-  const members = function* () {
-    for (const branch of branches) {
-      for (const m of repos.roster.iterateMembers(scope, { branchId: branch.id })) {
+  // The branches in scope, read once when the first table is read.
+  let inScope: Promise<(RosterBranch & { committeeName: string })[]> | undefined;
+  const branches = () =>
+    (inScope ??= repos.roster.tree(scope).then((committees) => committees
+      .filter((c) => filter.committeeId === undefined || c.id === filter.committeeId)
+      .flatMap((c) => c.branches.filter((b) => filter.branchId === undefined || b.id === filter.branchId).map((b) => ({ ...b, committeeName: c.name })))));
+  const members = async function* () {
+    for (const branch of await branches()) {
+      for await (const m of repos.roster.iterateMembers(scope, { branchId: branch.id })) {
         yield [m.committeeName, m.branchName, shown(m.account), m.realName, m.jifen, STATUS(m.active)];
       }
     }
   };
-  const totals = function* () {
-    for (const branch of branches) {
+  const totals = async function* () {
+    for (const branch of await branches()) {
       let ranked = 0;
       let points = 0;
-      for (const m of repos.roster.iterateMembers(scope, { branchId: branch.id, active: true })) {
+      for await (const m of repos.roster.iterateMembers(scope, { branchId: branch.id, active: true })) {
         ranked++;
         points += m.jifen;
       }
@@ -84,8 +88,8 @@ export function memberPointsTables(
     }
   };
   return [
-    { name: '党员积分', header: ['党委', '支部', '账号', '姓名', '积分', '状态'], rows: { [Symbol.iterator]: members } },
-    { name: '支部积分', header: ['党委', '支部', '党员数', '参加排名的党员数', '积分合计'], rows: { [Symbol.iterator]: totals } },
+    { name: '党员积分', header: ['党委', '支部', '账号', '姓名', '积分', '状态'], rows: { [Symbol.asyncIterator]: members } },
+    { name: '支部积分', header: ['党委', '支部', '党员数', '参加排名的党员数', '积分合计'], rows: { [Symbol.asyncIterator]: totals } },
   ];
 }
 

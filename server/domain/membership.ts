@@ -12,7 +12,7 @@ export type DeactivateOutcome = { kind: 'deactivated'; sessionsEnded: number } |
 
 /** Deactivates the member and ends every session of theirs. */
 export async function deactivateMember(repos: Repositories, memberId: number, now: number): Promise<DeactivateOutcome> {
-  if (!repos.roster.deactivate(memberId, now)) return { kind: 'already' };
+  if (!(await repos.roster.deactivate(memberId, now))) return { kind: 'already' };
   return { kind: 'deactivated', sessionsEnded: await repos.frame.revokeUserSessions(memberId, now) };
 }
 
@@ -22,7 +22,7 @@ export async function deactivateMember(repos: Repositories, memberId: number, no
  * False when the member was not deactivated.
  */
 export async function reactivateMember(repos: Repositories, member: { id: number; account: string }, passwordHash: string): Promise<boolean> {
-  if (!repos.roster.reactivate(member.id, passwordHash)) return false;
+  if (!(await repos.roster.reactivate(member.id, passwordHash))) return false;
   await repos.loginThrottle.clearLoginFailures(member.account);
   return true;
 }

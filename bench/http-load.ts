@@ -14,9 +14,17 @@ export interface ChildServer {
   stop(): Promise<void>;
 }
 
-/** Starts bench/servers/<script>.ts with tsx; it prints `{"port": n}` once it listens. */
+let profiled = 0;
+
+/**
+ * Starts bench/servers/<script>.ts with tsx; it prints `{"port": n}` once it listens. With
+ * BENCH_CPU_PROF naming a folder, each server writes a CPU profile of its run there when it stops
+ * (`<script>-<bench pid>-<n>.cpuprofile`, for Chrome's DevTools or any reader of the format).
+ */
 export function startChildServer(script: string, env: Record<string, string>): Promise<ChildServer> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'servers', `${script}.ts`)], {
+  const profileDir = process.env.BENCH_CPU_PROF;
+  const profiling = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`, `--cpu-prof-name=${script}-${process.pid}-${++profiled}.cpuprofile`] : [];
+  const child: ChildProcess = spawn(process.execPath, [...profiling, '--import', 'tsx', join(import.meta.dirname, 'servers', `${script}.ts`)], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { compile, type Sql } from './sql';
+import { compiledOnce, type Sql } from './sql';
 
 export interface SmsCodeRow {
   id: number;
@@ -64,8 +64,8 @@ export function createFrameRepository(db: Sql) {
   const { qb } = db;
   // Every request runs this: the session's key and the user's key, and only the three fields requests use.
   // Its SQL is compiled once for the engine; each call only binds the token and the time.
-  const sessionUserOnce = compile(qb, sql<SessionUser>`SELECT u.id, u."userType", u.branch_id FROM sessions s JOIN users u ON u.id = s.user_id
-    WHERE s.token_hash = ${''} AND s.revoked_at IS NULL AND s.expires_at > ${0}`);
+  const sessionUserOnce = compiledOnce(qb, (tokenHash: string, now: number) => sql<SessionUser>`SELECT u.id, u."userType", u.branch_id
+    FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ${tokenHash} AND s.revoked_at IS NULL AND s.expires_at > ${now}`);
   const live = (tokenHash: string, now: number) =>
     qb.selectFrom('sessions').where('token_hash', '=', tokenHash).where('revoked_at', 'is', null).where('expires_at', '>', now);
   const release = (id: number) => db.first(qb.selectFrom('app_releases').selectAll().where('id', '=', id)) as Promise<ReleaseRow | undefined>;
@@ -77,7 +77,7 @@ export function createFrameRepository(db: Sql) {
     },
     /** The user of a live session (neither revoked nor expired at `now`), as much of it as a request needs to know who asks. */
     sessionUser(tokenHash: string, now: number): Promise<SessionUser | undefined> {
-      return db.first({ ...sessionUserOnce, parameters: [tokenHash, now] });
+      return db.first(sessionUserOnce(tokenHash, now));
     },
     async activeSessionUserId(tokenHash: string, now: number): Promise<number | undefined> {
       return (await db.first(live(tokenHash, now).select('user_id')))?.user_id;

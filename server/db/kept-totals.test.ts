@@ -90,6 +90,19 @@ describe('the kept counts of columns and likes', () => {
   });
 });
 
+it('a column\'s count answers no such column apart from one nothing was ever shown in', async () => {
+  const db = migratedUpTo(Number.MAX_SAFE_INTEGER);
+  const news = createNewsRepository(sqliteSql(db));
+  const empty = 'e'.repeat(32);
+  db.prepare("INSERT INTO categories (id, name) VALUES (?, '空栏目')").run(empty);
+  addArticle(db, CATEGORY.notices, false);
+  addArticle(db, CATEGORY.notices, true);
+  const cases: [string, number | undefined, number][] = [[CATEGORY.notices, 1, 1], [empty, 0, 0], ['f'.repeat(32), undefined, 0], ['', undefined, 0]];
+  for (const [column, shown, counted] of cases) {
+    expect([column, await news.shownInColumn(column), await news.countInCategory(column)]).toEqual([column, shown, counted]);
+  }
+});
+
 describe('the kept study totals', () => {
   it('start from the day of each member\'s last tick, with that day\'s ticks and tick points, when the migration is applied', () => {
     const db = migratedUpTo(9);

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { containsPattern, likeEscaped } from './filters';
-import type { Sql } from './sql';
+import { compiledOnce, compiledOncePerLimit, rowLimit, type Sql } from './sql';
 
 export { containsPattern } from './filters';
 
@@ -99,6 +99,29 @@ export function createNewsRepository(db: Sql) {
       ? sql<boolean>`starts_with(key, ${RELEASED_FILE})`
       : sql<boolean>`key >= ${RELEASED_FILE} AND key < ${RELEASED_FILE.slice(0, -1) + ';'}`;
 
+  // The home page's lists, the column pages and the banners run on every visit: compiled once
+  // (for each page size).
+  const listedOnce = compiledOncePerLimit(qb, (limit) => (readerId: number, categoryId: string, offset: number) => sql<ListedArticleRow>`
+    SELECT a.id, a.title, a.image, a.description, a.create_date, a.likes AS hits,
+           CASE WHEN EXISTS (SELECT 1 FROM article_likes l WHERE l.article_id = a.id AND l.user_id = ${readerId})
+                THEN 1 ELSE 0 END AS liked
+      FROM articles a
+     WHERE a.category_id = ${categoryId} AND a.withdrawn_at IS NULL
+     ORDER BY a.create_date DESC, a.id DESC LIMIT ${rowLimit(limit)} OFFSET ${offset}`);
+  const bannersOnce = compiledOncePerLimit(qb, (limit) => () =>
+    withCategory().select(['a.id', 'a.title', 'a.image', 'c.name as categoryName'])
+      // Written out, not bound, so the plan can take the partial index of the shown banners.
+      .where('a.is_banner', '=', sql.lit(1))
+      .orderBy('a.create_date', 'desc').orderBy('a.id', 'desc').limit(limit));
+  // The column's shown articles are kept by triggers on articles, so its count reads no article;
+  // no row when there is no such column.
+  const columnCount = compiledOnce(qb, (categoryId: string) => sql<{ n: number }>`
+    SELECT COALESCE(ca.visible, 0) AS n FROM categories c LEFT JOIN category_articles ca ON ca.category_id = c.id WHERE c.id = ${categoryId}`);
+  const shownInColumn = async (categoryId: string): Promise<number | undefined> => {
+    const row = await db.first(columnCount(categoryId));
+    return row && Number(row.n);
+  };
+
   return {
     categoryById(id: string): Promise<CategoryRow | undefined> {
       return db.first(qb.selectFrom('categories').select(['id', 'name']).where('id', '=', id));
@@ -167,12 +190,7 @@ export function createNewsRepository(db: Sql) {
 
     /** Newest banner articles of every column. */
     banners(limit: number): Promise<BannerRow[]> {
-      return db.all(
-        withCategory().select(['a.id', 'a.title', 'a.image', 'c.name as categoryName'])
-          // Written out, not bound, so the plan can take the partial index of the shown banners.
-          .where('a.is_banner', '=', sql.lit(1))
-          .orderBy('a.create_date', 'desc').orderBy('a.id', 'desc').limit(limit),
-      );
+      return db.all(bannersOnce(limit));
     },
     /** Newest first; an empty `titleContains` lists them all. */
     titlesInCategory(categoryId: string, titleContains: string, limit: number): Promise<TitleRow[]> {
@@ -195,20 +213,14 @@ export function createNewsRepository(db: Sql) {
     },
     /** One page of a column, newest first, with the likes as `readerId` sees them. */
     listed(categoryId: string, readerId: number, limit: number, offset: number): Promise<ListedArticleRow[]> {
-      // The home page's lists: one statement, its text fixed, so it is prepared once.
-      return db.all(sql<ListedArticleRow>`
-        SELECT a.id, a.title, a.image, a.description, a.create_date, a.likes AS hits,
-               CASE WHEN EXISTS (SELECT 1 FROM article_likes l WHERE l.article_id = a.id AND l.user_id = ${readerId})
-                    THEN 1 ELSE 0 END AS liked
-          FROM articles a
-         WHERE a.category_id = ${categoryId} AND a.withdrawn_at IS NULL
-         ORDER BY a.create_date DESC, a.id DESC LIMIT ${limit} OFFSET ${offset}`);
+      return db.all(listedOnce(limit, readerId, categoryId, offset));
     },
+    /** How many articles the column shows; 0 when there is no such column. */
     async countInCategory(categoryId: string): Promise<number> {
-      // Kept by triggers on articles: a column's count does not read its articles.
-      const row = await db.first(sql<{ n: number }>`SELECT visible AS n FROM category_articles WHERE category_id = ${categoryId}`);
-      return Number(row?.n ?? 0);
+      return (await shownInColumn(categoryId)) ?? 0;
     },
+    /** How many articles the column shows; undefined when there is no such column. */
+    shownInColumn,
 
     /**
      * Likes the article for the user, or takes the like back when there was

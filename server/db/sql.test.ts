@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { IN_MEMORY, openDatabase } from './open';
-import { createSqliteSql } from './sql';
+import { compile, compiledOnce, compiledOncePerLimit, createSqliteSql, LIMIT_IN_TEXT_MAX, queryBuilder, rowLimit, type Engine } from './sql';
 
 function runner() {
   const db = openDatabase(IN_MEMORY);
@@ -54,5 +55,78 @@ describe('the SQLite runner', () => {
     const failing = shared.run(shared.qb.insertInto('missing_table' as never).values({ x: 1 } as never));
     await expect(failing).rejects.toThrow(/no such table/);
     expect(await bodies()).toEqual([]);
+  });
+});
+
+describe('statements compiled once', () => {
+  const sqlite = queryBuilder('sqlite');
+  const postgres = queryBuilder('postgres');
+
+  it.each<[Engine, string]>([
+    ['sqlite', 'select "id" from "users" where "userName" = ? and "jifen" > ? and "branch_id" = ? and "userType" = ?'],
+    ['postgres', 'select "id" from "users" where "userName" = $1 and "jifen" > $2 and "branch_id" = $3 and "userType" = $4'],
+  ])('binds each argument where it stood, beside the values fixed when built (%s)', (engine, text) => {
+    // The arguments come in another order than the SQL takes them, one of them twice.
+    const byName = compiledOnce(queryBuilder(engine), (minimum: number, name: string) =>
+      queryBuilder(engine).selectFrom('users').select('id').where('userName', '=', name).where('jifen', '>', minimum)
+        .where('branch_id', '=', name).where('userType', '=', '1'));
+    expect(byName(10, 'dy001')).toMatchObject({ sql: text, parameters: ['dy001', 10, 'dy001', '1'] });
+    expect(byName(0, 'dy002')).toMatchObject({ sql: text, parameters: ['dy002', 0, 'dy002', '1'] });
+  });
+
+  it('answers what the same query built at each call answers', async () => {
+    const db = openDatabase(IN_MEMORY);
+    db.exec(`INSERT INTO users (id, userName, userType, jifen, created_at) VALUES (1, 'a', '1', 5, 0), (2, 'b', '1', 9, 0), (3, 'c', '0', 9, 0)`);
+    const { shared } = createSqliteSql(db);
+    const each = (least: number, type: string) =>
+      sqlite.selectFrom('users').select(['id', 'userName']).where('jifen', '>=', least).where('userType', '=', type).orderBy('id');
+    const once = compiledOnce(sqlite, each);
+    for (const [least, type] of [[0, '1'], [6, '1'], [9, '0'], [10, '1']] as const) {
+      expect(await shared.all(once(least, type))).toEqual(await shared.all(each(least, type)));
+    }
+    expect(await shared.all(once(6, '1'))).toEqual([{ id: 2, userName: 'b' }]);
+  });
+
+  it.each<[string, (qb: typeof sqlite) => unknown]>([
+    ['written into the text', (qb) => compiledOnce(qb, (name: string) => sql`SELECT ${sql.raw(`'${name}'`)}`)],
+    ['computed with', (qb) => compiledOnce(qb, (points: number) => qb.selectFrom('users').select('id').where('jifen', '>', points + 1))],
+    ['left out', (qb) => compiledOnce(qb, (name: string, _unused: number) => qb.selectFrom('users').select('id').where('userName', '=', name))],
+  ])('refuses, when built, an argument %s', (_case, build) => {
+    expect(() => build(sqlite)).toThrow(/argument (0|1) of a statement compiled once|leaves argument 1 out/);
+  });
+
+  it('writes small row limits into the SQLite text and binds larger ones; PostgreSQL binds them all', () => {
+    const page = (qb: typeof sqlite, limit: number) => compile(qb, qb.selectFrom('users').select('id').orderBy('id').limit(limit).offset(20));
+    const cases: [number, string, unknown[]][] = [
+      [1, 'select "id" from "users" order by "id" limit 1 offset ?', [20]],
+      [LIMIT_IN_TEXT_MAX, `select "id" from "users" order by "id" limit ${LIMIT_IN_TEXT_MAX} offset ?`, [20]],
+      [LIMIT_IN_TEXT_MAX + 1, 'select "id" from "users" order by "id" limit ? offset ?', [LIMIT_IN_TEXT_MAX + 1, 20]],
+      [2.5, 'select "id" from "users" order by "id" limit ? offset ?', [2.5, 20]],
+      [-1, 'select "id" from "users" order by "id" limit ? offset ?', [-1, 20]],
+    ];
+    for (const [limit, text, parameters] of cases) {
+      expect(page(sqlite, limit)).toMatchObject({ sql: text, parameters });
+      expect(page(postgres, limit)).toMatchObject({ sql: 'select "id" from "users" order by "id" limit $1 offset $2', parameters: [limit, 20] });
+    }
+    expect(compile(sqlite, sql`SELECT 1 LIMIT ${rowLimit(10)}`)).toMatchObject({ sql: 'SELECT 1 LIMIT 10', parameters: [] });
+    expect(compile(sqlite, sql`SELECT 1 LIMIT ${rowLimit(1000)}`)).toMatchObject({ sql: 'SELECT 1 LIMIT ?', parameters: [1000] });
+  });
+
+  it('compiles a statement with a limit once for each limit written out', async () => {
+    const db = openDatabase(IN_MEMORY);
+    db.exec(`INSERT INTO users (id, userName, userType, jifen, created_at) VALUES (1, 'a', '1', 5, 0), (2, 'b', '1', 9, 0), (3, 'c', '1', 7, 0)`);
+    const { shared } = createSqliteSql(db);
+    let built = 0;
+    const top = compiledOncePerLimit(sqlite, (limit) => {
+      built++;
+      return (type: string) => sqlite.selectFrom('users').select('id').where('userType', '=', type).orderBy('jifen', 'desc').limit(limit);
+    });
+    const ids = async (limit: number) => (await shared.all(top(limit, '1'))).map((row) => row.id);
+    expect([await ids(2), await ids(1), await ids(2), await ids(1), await ids(3)]).toEqual([[2, 3], [2], [2, 3], [2], [2, 3, 1]]);
+    expect(built).toBe(3);
+    // A limit too large to be written out is bound, and its statement built at each call.
+    expect(top(LIMIT_IN_TEXT_MAX + 1, '1')).toMatchObject({ parameters: ['1', LIMIT_IN_TEXT_MAX + 1] });
+    top(LIMIT_IN_TEXT_MAX + 1, '1');
+    expect(built).toBe(5);
   });
 });

@@ -1,12 +1,15 @@
 import {
   DummyDriver,
   Kysely,
+  LimitNode,
   PostgresAdapter,
   PostgresIntrospector,
   PostgresQueryCompiler,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
+  ValueNode,
+  sql,
   type CompiledQuery,
   type Compilable,
   type RawBuilder,
@@ -43,6 +46,34 @@ export interface Sql {
   transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
 }
 
+/**
+ * The largest row limit written into the SQL text rather than bound. SQLite uses a LIMIT's bound
+ * value in its plan, so a statement whose LIMIT is a parameter is prepared again every time it is
+ * run with its values bound anew: a list statement would cost a fresh prepare per request. Written
+ * out, each limit is a statement of its own, prepared once; page sizes are small numbers, so the
+ * statements stay few, and any larger limit is bound as before.
+ */
+export const LIMIT_IN_TEXT_MAX = 100;
+
+/** Whether `limit` is written into the SQL text (see LIMIT_IN_TEXT_MAX). */
+function limitInText(limit: unknown): limit is number {
+  return typeof limit === 'number' && Number.isSafeInteger(limit) && limit >= 0 && limit <= LIMIT_IN_TEXT_MAX;
+}
+
+/** A row limit for a `sql` template: written out when small (see LIMIT_IN_TEXT_MAX), else a parameter. */
+export function rowLimit(limit: number): RawBuilder<unknown> {
+  return limitInText(limit) ? sql.lit(limit) : sql`${limit}`;
+}
+
+/** SQLite's SQL, with small row limits written out (see LIMIT_IN_TEXT_MAX). */
+class SqliteCompiler extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    const { limit } = node;
+    if (ValueNode.is(limit) && !limit.immediate && limitInText(limit.value)) this.append(`limit ${limit.value}`);
+    else super.visitLimit(node);
+  }
+}
+
 function builderFor(engine: Engine): Kysely<DB> {
   return new Kysely<DB>({
     dialect:
@@ -51,7 +82,7 @@ function builderFor(engine: Engine): Kysely<DB> {
             createAdapter: () => new SqliteAdapter(),
             createDriver: () => new DummyDriver(),
             createIntrospector: (db) => new SqliteIntrospector(db),
-            createQueryCompiler: () => new SqliteQueryCompiler(),
+            createQueryCompiler: () => new SqliteCompiler(),
           }
         : {
             createAdapter: () => new PostgresAdapter(),
@@ -76,6 +107,58 @@ export function compile<R>(qb: Kysely<DB>, query: Query<R>): CompiledQuery<R> {
     return (query as RawBuilder<R>).compile(qb);
   }
   return query as CompiledQuery<R>;
+}
+
+/** Stands for an argument of a statement compiled once; it may only be handed to the query as a value. */
+class Argument {
+  constructor(readonly index: number) {}
+  [Symbol.toPrimitive](): never {
+    throw new Error(`argument ${this.index} of a statement compiled once was used other than as a value of the query`);
+  }
+}
+
+/**
+ * A statement built and compiled once, for the hottest queries: building and compiling with Kysely
+ * costs more than SQLite takes to run a short indexed statement. `build` is called once with
+ * stand-ins for its arguments, which it must pass into the query only as values (comparing them,
+ * or writing them into the text, fails or throws); each call then only binds the values given, in
+ * the places the stand-ins took. A value that shapes the SQL text (a list for IN, a limit written
+ * out) cannot be an argument.
+ */
+export function compiledOnce<A extends unknown[], R>(qb: Kysely<DB>, build: (...args: A) => Query<R>): (...args: A) => CompiledQuery<R> {
+  const stand = Array.from({ length: build.length }, (_, index) => new Argument(index));
+  const compiled = compile(qb, build(...(stand as unknown as A)));
+  const fixed = compiled.parameters;
+  const from = fixed.map((value) => (value instanceof Argument ? value.index : -1));
+  const unused = stand.filter((argument) => !from.includes(argument.index));
+  if (unused.length > 0) throw new Error(`a statement compiled once leaves argument ${unused[0]!.index} out: ${compiled.sql}`);
+  const { sql: text, query, queryId } = compiled;
+  return (...args) => {
+    const parameters = new Array<unknown>(from.length);
+    for (let i = 0; i < from.length; i++) parameters[i] = from[i]! >= 0 ? args[from[i]!] : fixed[i];
+    return { sql: text, parameters, query, queryId };
+  };
+}
+
+/**
+ * `compiledOnce` for a statement that also takes a row limit: compiled once for each limit that is
+ * written into its text (see LIMIT_IN_TEXT_MAX), and anew for any larger one. `build` takes the
+ * limit and answers the statement's builder over the other arguments; the limit reaches the SQL
+ * through `.limit()` or, in a `sql` template, `rowLimit`.
+ */
+export function compiledOncePerLimit<A extends unknown[], R>(
+  qb: Kysely<DB>,
+  build: (limit: number) => (...args: A) => Query<R>,
+): (limit: number, ...args: A) => CompiledQuery<R> {
+  const byLimit = new Map<number, (...args: A) => CompiledQuery<R>>();
+  return (limit, ...args) => {
+    let statement = byLimit.get(limit);
+    if (!statement) {
+      statement = compiledOnce(qb, build(limit));
+      if (limitInText(limit)) byLimit.set(limit, statement);
+    }
+    return statement(...args);
+  };
 }
 
 /** One mutual exclusion in FIFO order; `busy` is false when a caller may go on at once. */

@@ -1,7 +1,7 @@
-import { CompiledQuery, sql } from 'kysely';
+import { sql } from 'kysely';
 import { POINTS_REASON, type StudyMedium } from '../domain/study-terms';
 import { createNewsRepository, type NewArticle } from './news-repository';
-import { compile, type Sql } from './sql';
+import { compiledOnce, type Sql } from './sql';
 
 /** The three study columns of the app and their sub-categories, one per medium. */
 export const STUDY_CATEGORY = {
@@ -89,24 +89,22 @@ export type StudyRepository = ReturnType<typeof createStudyRepository>;
  * every few seconds for everyone studying. The gap is decided by the statement that moves the
  * last tick (no row back means too soon); a tick on a new day starts every count at 0. SET
  * reads the row as it was, so `day = excluded.day` compares with the old day throughout.
- * Parameters: user id, the tick's time, its day, the least gap.
  */
-function tickStatement(db: Sql, medium: StudyMedium): CompiledQuery<DayTotals> {
+function tickStatement(db: Sql, medium: StudyMedium) {
   const col = (name: string) => sql.ref(name);
   const old = (name: string) => sql.ref(`study_today.${name}`);
   const sameDay = (name: string) => sql`CASE WHEN ${old('day')} = excluded.day THEN ${old(name)} ELSE 0 END`;
   const others = STUDY_MEDIA.filter((m) => m !== medium).map((m) =>
     sql`${col(`${m}_ticks`)} = ${sameDay(`${m}_ticks`)}, ${col(`${m}_paid`)} = ${sameDay(`${m}_paid`)}`);
-  const placeholder = 0;
-  return compile(db.qb, sql<DayTotals>`
-    INSERT INTO study_today (user_id, last_at, day, ${col(`${medium}_ticks`)}) VALUES (${placeholder}, ${placeholder}, ${''}, 1)
+  return compiledOnce(db.qb, (userId: number, at: number, day: string, minGapMs: number) => sql<DayTotals>`
+    INSERT INTO study_today (user_id, last_at, day, ${col(`${medium}_ticks`)}) VALUES (${userId}, ${at}, ${day}, 1)
     ON CONFLICT (user_id) DO UPDATE SET
       last_at = excluded.last_at,
       ${col(`${medium}_ticks`)} = ${sameDay(`${medium}_ticks`)} + 1,
       ${col(`${medium}_paid`)} = ${sameDay(`${medium}_paid`)},
       ${sql.join(others)},
       day = excluded.day
-    WHERE excluded.last_at - ${old('last_at')} >= ${placeholder}
+    WHERE excluded.last_at - ${old('last_at')} >= ${minGapMs}
     RETURNING ${col(`${medium}_ticks`)} AS ticks, ${col(`${medium}_paid`)} AS paid`);
 }
 
@@ -127,13 +125,21 @@ export function createStudyRepository(db: Sql) {
       .innerJoin('study_categories as s', 's.id', 'a.category_id').innerJoin('categories as c', 'c.id', 's.id')
       .where('r.user_id', '=', userId).where('a.withdrawn_at', 'is', null);
   const count = async (query: Promise<{ n: number | string | bigint } | undefined>) => Number((await query)?.n ?? 0);
+  // Every study report reads its material first.
+  const materialById = compiledOnce(qb, (id: string) =>
+    visibleMaterials()
+      .select([
+        'a.id', 'a.title', 'a.image', 'm.media_path', 'm.plays', 's.medium', 's.id as categoryId', 'c.name as categoryName',
+        's.parent_id as parentId',
+      ])
+      .where('m.article_id', '=', id));
 
   const takeTick = Object.fromEntries(STUDY_MEDIA.map((medium) => [medium, tickStatement(db, medium)])) as Record<
     StudyMedium,
-    CompiledQuery<DayTotals>
+    ReturnType<typeof tickStatement>
   >;
-  const insertTick = compile(db.qb, sql`INSERT INTO study_ticks (user_id, article_id, medium, day, at)
-    VALUES (${0}, ${''}, ${''}, ${''}, ${0})`);
+  const insertTick = compiledOnce(qb, (userId: number, articleId: string, medium: StudyMedium, day: string, at: number) =>
+    sql`INSERT INTO study_ticks (user_id, article_id, medium, day, at) VALUES (${userId}, ${articleId}, ${medium}, ${day}, ${at})`);
   const award = async (tx: Sql, entry: LedgerEntry) => {
     await tx.run(sql`INSERT INTO points_ledger (user_id, points, reason, medium, article_id, day, created_at)
       VALUES (${entry.userId}, ${entry.points}, ${entry.reason}, ${entry.medium}, ${entry.articleId}, ${entry.day}, ${entry.createdAt})`);
@@ -178,14 +184,7 @@ export function createStudyRepository(db: Sql) {
     },
     /** Undefined for an unknown or withdrawn material, and for an article that is no material. */
     async material(id: string): Promise<MaterialRow | undefined> {
-      return (await db.first(
-        visibleMaterials()
-          .select([
-            'a.id', 'a.title', 'a.image', 'm.media_path', 'm.plays', 's.medium', 's.id as categoryId', 'c.name as categoryName',
-            's.parent_id as parentId',
-          ])
-          .where('m.article_id', '=', id),
-      )) as MaterialRow | undefined;
+      return (await db.first(materialById(id))) as MaterialRow | undefined;
     },
     /** Stores the article and its material row together; the article's column must be a sub-category. */
     insertMaterial(article: NewArticle, mediaPath: string, plays = 0): Promise<void> {
@@ -232,8 +231,8 @@ export function createStudyRepository(db: Sql) {
     async acceptTick(
       userId: number, articleId: string, medium: StudyMedium, day: string, at: number, minGapMs: number,
     ): Promise<DayTotals | undefined> {
-      const totals = await db.first(CompiledQuery.raw(takeTick[medium].sql, [userId, at, day, minGapMs]) as CompiledQuery<DayTotals>);
-      if (totals) await db.run(CompiledQuery.raw(insertTick.sql, [userId, articleId, medium, day, at]));
+      const totals = await db.first(takeTick[medium](userId, at, day, minGapMs));
+      if (totals) await db.run(insertTick(userId, articleId, medium, day, at));
       return totals && { ticks: Number(totals.ticks), paid: Number(totals.paid) };
     },
     async hasEndAward(userId: number, articleId: string, day: string): Promise<boolean> {

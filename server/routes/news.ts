@@ -2,7 +2,7 @@ import { CATEGORY, type ListedArticleRow } from '../db/news-repository';
 import { chinaDateTime } from '../domain/china-time';
 import { fail, ok, undone } from '../http/envelope';
 import { optionalText, text } from '../http/fields';
-import { loadPageSlice, pageFields } from '../http/paging';
+import { pageFields, pageOffset, type PageSlice } from '../http/paging';
 import type { ApiModule } from './context';
 
 export const NEWS_MESSAGES = {
@@ -51,21 +51,20 @@ export const newsRoutes: ApiModule = ({ router, repos: { news }, now }) => {
     '/mq/mqList',
     { categoryId: idField, ...pageFields },
     async ({ categoryId, pageNo, pageSize }, session) => {
-      if (!(await news.categoryById(categoryId))) return fail(NEWS_MESSAGES.noCategory);
-      const data = await loadPageSlice(
-        { pageNo, pageSize },
-        async (limit, offset) => (await news.listed(categoryId, session.user.id, limit, offset)).map((row) => ({
-          id: row.id,
-          title: row.title,
-          image: row.image,
-          createDate: row.create_date,
-          hits: row.hits,
-          isNOHist: likedFlag(row),
-          description: row.description,
-        })),
-        () => news.countInCategory(categoryId),
-      );
-      return ok(NEWS_MESSAGES.found, { data });
+      // One statement answers whether the column exists and how many it shows.
+      const count = await news.shownInColumn(categoryId);
+      if (count === undefined) return fail(NEWS_MESSAGES.noCategory);
+      const page = { pageNo, pageSize };
+      const list = (await news.listed(categoryId, session.user.id, pageSize, pageOffset(page))).map((row) => ({
+        id: row.id,
+        title: row.title,
+        image: row.image,
+        createDate: row.create_date,
+        hits: row.hits,
+        isNOHist: likedFlag(row),
+        description: row.description,
+      }));
+      return ok(NEWS_MESSAGES.found, { data: { list, count, pageSize, pageNo } satisfies PageSlice<unknown> });
     },
   );
 

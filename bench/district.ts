@@ -45,26 +45,27 @@ export async function buildDistrict(
   },
 ): Promise<District> {
   // The members carry no numbers, so any key serves; a server over this database makes its own.
-  const profile = createProfileRepository(db, new PiiCipher([randomBytes(32)]));
+  const pii = new PiiCipher([randomBytes(32)]);
   const sql = sqliteSql(db);
   const frame = createFrameRepository(sql);
   const random = seededRandom(seed);
   const branchIds: string[] = [];
   const memberIds: number[] = [];
-  db.transaction(() => {
+  await sql.transaction(async (tx) => {
+    const profile = createProfileRepository(tx, pii);
     for (let c = 1; c <= committees; c++) {
-      profile.insertCommittee(`C${c}`, `第${c}党委`);
+      await profile.insertCommittee(`C${c}`, `第${c}党委`);
       for (let b = 1; b <= branchesPerCommittee; b++) {
-        profile.insertBranch(`C${c}-B${b}`, `C${c}`, `第${c}党委第${b}支部`);
+        await profile.insertBranch(`C${c}-B${b}`, `C${c}`, `第${c}党委第${b}支部`);
         branchIds.push(`C${c}-B${b}`);
       }
     }
     for (let i = 0; i < members; i++) {
-      memberIds.push(profile.insertUser({
+      memberIds.push(await profile.insertUser({
         ...MEMBER_TEMPLATE, userName: `m${i}`, realName: `m${i}`, jifen: studyPoints(random), branch_id: random.pick(branchIds),
       }));
     }
-  })();
+  });
   const tokens = await sql.transaction(async (tx) => {
     const inside = createFrameRepository(tx);
     const made: string[] = [];

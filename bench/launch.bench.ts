@@ -5,6 +5,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
 import { buildApp } from '../server/app';
 import { createDataAccess } from '../server/db/data-access';
+import { sqliteSql } from '../server/db/sql';
 import { seedDemoData } from '../server/seed/index';
 import { loadSettings } from '../server/settings';
 import { benchFolder, openDatabase } from './district';
@@ -92,7 +93,7 @@ const launch: Benchmark = async () => {
   const folder = benchFolder();
   const settings = loadSettings({ DB_PATH: folder.dbPath, DATA_DIR: folder.dir, DIST_DIR: DIST, LOG_LEVEL: 'silent' });
   const db = openDatabase(settings.dbPath);
-  const { cipher } = loadPiiKeys(settings, db);
+  const { cipher } = await loadPiiKeys(settings, sqliteSql(db));
   await seedDemoData(db, { demoAccount: 'demo', demoPassword: 'bench-demo-pass', filesDir: settings.filesDir, pii: cipher });
   const app = buildApp({ data: await createDataAccess(db, cipher), settings, logger: false });
   const page = staticGuide(`./assets/${picture}`);

@@ -57,7 +57,7 @@ const lists: Benchmark = async () => {
       await fillColumn(folder.dbPath, size, memberIds);
       const served = openDatabase(folder.dbPath);
       const settings = loadSettings({ DB_PATH: folder.dbPath, DATA_DIR: folder.dir, DIST_DIR: `${folder.dir}/none`, LOG_LEVEL: 'silent' });
-      const app = buildApp({ data: await createDataAccess(served, loadPiiKeys(settings, served).cipher), settings, logger: false });
+      const app = buildApp({ data: await createDataAccess(served, (await loadPiiKeys(settings, sqliteSql(served))).cipher), settings, logger: false });
       await app.ready();
       let turn = 0;
       const post = (path: string, fields: Record<string, string | number>) => async () => {

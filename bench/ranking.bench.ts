@@ -48,7 +48,7 @@ const ranking: Benchmark = async () => {
   try {
     const db = openDatabase(join(dir, 'bench.db'));
     // The members carry no numbers, so any key serves.
-    const profile = createProfileRepository(db, new PiiCipher([randomBytes(32)]));
+    const pii = new PiiCipher([randomBytes(32)]);
     const random = seededRandom(100_000);
     const memberIds: number[] = [];
     const branchIds: string[] = [];
@@ -56,28 +56,29 @@ const ranking: Benchmark = async () => {
     // The last place: the fewest points, and of those the newest account.
     let lastMember = { id: 0, jifen: Infinity };
     const built = Date.now();
-    db.transaction(() => {
+    await sqliteSql(db).transaction(async (tx) => {
+      const profile = createProfileRepository(tx, pii);
       for (let c = 1; c <= COMMITTEES; c++) {
         const committee = `C${c}`;
-        profile.insertCommittee(committee, `第${c}党委`);
+        await profile.insertCommittee(committee, `第${c}党委`);
         for (let b = 1; b <= BRANCHES_PER_COMMITTEE; b++) {
           const branch = `${committee}-B${b}`;
-          profile.insertBranch(branch, committee, `第${c}党委第${b}支部`);
+          await profile.insertBranch(branch, committee, `第${c}党委第${b}支部`);
           branchIds.push(branch);
         }
       }
       for (let i = 0; i < MEMBERS; i++) {
         const userName = `m${i}`;
         const jifen = studyPoints(random);
-        const id = profile.insertUser({ ...template, userName, realName: userName, jifen, branch_id: random.pick(branchIds) });
+        const id = await profile.insertUser({ ...template, userName, realName: userName, jifen, branch_id: random.pick(branchIds) });
         memberIds.push(id);
         totals.add(jifen);
         if (jifen <= lastMember.jifen) lastMember = { id, jifen };
       }
       for (let i = 0; i < VISITORS; i++) {
-        profile.insertUser({ ...template, userName: `v${i}`, userType: '0', jifen: random.int(0, 50) });
+        await profile.insertUser({ ...template, userName: `v${i}`, userType: '0', jifen: random.int(0, 50) });
       }
-    })();
+    });
     const buildMs = Date.now() - built;
 
     const repo = createRankingRepository(sqliteSql(db));
@@ -92,7 +93,7 @@ const ranking: Benchmark = async () => {
       });
 
     const settings = loadSettings({ DATA_DIR: dir, DIST_DIR: join(dir, 'dist'), DB_PATH: join(dir, 'bench.db'), LOG_LEVEL: 'silent' });
-    const app = buildApp({ data: await createDataAccess(db, loadPiiKeys(settings, db).cipher), settings, logger: false });
+    const app = buildApp({ data: await createDataAccess(db, (await loadPiiKeys(settings, sqliteSql(db))).cipher), settings, logger: false });
     await app.ready();
     const frame = createFrameRepository(sqliteSql(db));
     const tokens = await Promise.all(Array.from({ length: 200 }, () => startSession(frame, someone(), Date.now(), 1)));

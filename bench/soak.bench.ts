@@ -59,7 +59,6 @@ const soak: Benchmark = async () => {
     const { tokens, memberIds } = await buildDistrict(db, { members: MEMBERS, committees: 3, branchesPerCommittee: 40, sessions: MEMBERS });
     // The members carry no numbers, so any key serves; the server over this database makes its own.
     const pii = new PiiCipher([randomBytes(32)]);
-    const profile = createProfileRepository(db, pii);
     const now = Date.now();
     const hash = await hashPassword(LOGIN_PASSWORD);
     const materials: string[] = [];
@@ -70,8 +69,9 @@ const soak: Benchmark = async () => {
       const news = createNewsRepository(sql);
       const wishes = createWishRepository(sql, pii);
       const activities = createActivityRepository(sql, pii);
+      const profile = createProfileRepository(sql, pii);
       // Members who log in over and over have their own accounts, so no other kind's session is touched.
-      for (let i = 0; i < LOGIN_ACCOUNTS; i++) profile.setPasswordHash(memberIds[MEMBERS - 1 - i]!, hash);
+      for (let i = 0; i < LOGIN_ACCOUNTS; i++) await profile.setPasswordHash(memberIds[MEMBERS - 1 - i]!, hash);
       for (let i = 0; i < MATERIALS; i++) {
         const id = (0xb000 + i).toString(16).padStart(32, '0');
         await study.insertMaterial({

@@ -119,7 +119,7 @@ test('a district operator previews a member list with its bad rows, imports the 
   const branch = screen(app, 'myCommunity');
   await expect(branch.locator('.branch-name')).toHaveText('新华街道光明社区党支部');
   // The branch's contact phone, kept sealed, reads as the branch page was given it.
-  const linkman = (await server.data.repos.community.branchProfile(server.data.repos.profile.userByName('13700000002')!.branch_id!))!.linkman_phone;
+  const linkman = (await server.data.repos.community.branchProfile((await server.data.repos.profile.userByName('13700000002'))!.branch_id!))!.linkman_phone;
   expect(linkman).toMatch(/^1[34578]\d{9}$/);
   await expect(branch.getByText(`电话：${linkman}`)).toBeVisible();
   await phone.close();

@@ -3,18 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { runAdminCli } from '../server/admin/cli';
-import { createProfileRepository } from '../server/db/profile-repository';
 import { expect, memberLogin, screen, skipGuide, test } from './fixtures';
 
 test.use({ serverEnv: { SEED: 'none' } });
 
 test('an empty district imports three members from a spreadsheet; one logs in with the handed-out password and sees their branch', async ({ page, server }) => {
-  const profile = createProfileRepository(server.db, server.data.pii);
-  expect(profile.countUsers()).toBe(0);
+  const profile = server.data.repos.profile;
+  expect(await profile.countUsers()).toBe(0);
   // The district's own organisation, as its operator sets it up.
-  profile.insertCommittee('C1', '河西街道党委');
-  profile.insertBranch('B1', 'C1', '河西社区第一党支部');
-  profile.insertBranch('B2', 'C1', '河西社区第二党支部');
+  await profile.insertCommittee('C1', '河西街道党委');
+  await profile.insertBranch('B1', 'C1', '河西社区第一党支部');
+  await profile.insertBranch('B2', 'C1', '河西社区第二党支部');
 
   const dir = mkdtempSync(join(tmpdir(), 'talvessa-import-e2e-'));
   const workbook = new ExcelJS.Workbook();

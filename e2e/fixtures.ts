@@ -10,6 +10,7 @@ import * as studyCommands from '../server/admin/study-commands';
 import { buildApp } from '../server/app';
 import { createDataAccess, type DataAccess } from '../server/db/data-access';
 import { openDatabase, type Db } from '../server/db/open';
+import { sqliteSql } from '../server/db/sql';
 import { fileStoreOf } from '../server/files/index';
 import { seedDemoData } from '../server/seed/index';
 import { loadSettings } from '../server/settings';
@@ -54,7 +55,7 @@ export const test = base.extend<{ server: E2EServer; serverEnv: Record<string, s
     });
     const db = openDatabase(settings.dbPath);
     // As on a first start without a key setting: the key file is made in the data folder.
-    const { cipher } = loadPiiKeys(settings, db);
+    const { cipher } = await loadPiiKeys(settings, sqliteSql(db));
     // SEED=none in serverEnv gives an empty district, as a district's own first start does.
     if (settings.seed === 'demo') {
       const files = settings.files.kind === 'local' ? { filesDir: settings.filesDir } : { files: fileStoreOf(settings) };

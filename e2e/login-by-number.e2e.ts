@@ -7,7 +7,7 @@ test('a member logs in with their identity card number and sees their own number
   page.on('request', (request) => {
     if (request.url().endsWith('/kvmq/f/login')) sent.push(Object.fromEntries(new URLSearchParams(request.postData() ?? '')));
   });
-  const { mobilePhone } = server.data.repos.profile.userByName('demo')!;
+  const { mobilePhone } = (await server.data.repos.profile.userByName('demo'))!;
 
   await skipGuide(page);
   await page.goto(server.url);

@@ -109,7 +109,7 @@ test('visitor login with a code from the SMS outbox', async ({ page, server }) =
   await expect(centre.getByRole('button', { name: '退出登录' })).toBeVisible();
   expect(sent).toEqual([{ mobilePhone: '13912345678', captcha: code }]);
   // The visitor's account is their number, which no table holds as it is: not the account, not the outbox.
-  expect(server.data.repos.profile.userByName('13912345678')?.userType).toBe('0');
+  expect((await server.data.repos.profile.userByName('13912345678'))?.userType).toBe('0');
   expect(message!.phone_masked).toBe('139****5678');
   expect(plainNumbersIn(server.db)).toEqual([]);
 });

@@ -1,5 +1,6 @@
 import { runAdminCli } from './admin/cli';
 import { openDatabase, type Db } from './db/open';
+import { sqliteSql } from './db/sql';
 import { loadPiiKeys, piiFailureMessage } from './pii-keys';
 import { loadSettings, SettingsError } from './settings';
 
@@ -17,8 +18,8 @@ try {
       databaseUrl: settings.databaseUrl ?? '',
       studyTickSeconds: settings.study.tickSeconds,
       healthUrl: `http://${settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host}:${settings.port}/healthz`,
-      piiKeys: (opened) => {
-        const keys = loadPiiKeys(settings, opened);
+      piiKeys: async (opened) => {
+        const keys = await loadPiiKeys(settings, sqliteSql(opened));
         if (keys.createdFile !== null) console.error(`已生成身份证号与电话号码的加密密钥：${keys.createdFile}（请与数据库分开备份）`);
         return keys.cipher;
       },

@@ -24,7 +24,7 @@ describe('server logs', () => {
     await server.postForm('/login/youke', { mobilePhone: phone, captcha: code });
     await server.app.inject({ method: 'POST', url: `${API_BASE}/login`, headers: { 'content-type': 'application/json' }, payload: '{}' });
     // Logins by identity card and phone number, one right and one wrong.
-    const demo = server.data.repos.profile.userByName('demo')!;
+    const demo = (await server.data.repos.profile.userByName('demo'))!;
     await server.postForm('/login', { userName: demo.numberId, passWord: TEST_DEMO_PASSWORD });
     await server.postForm('/login', { userName: demo.mobilePhone, passWord: 'wrong-password' });
 

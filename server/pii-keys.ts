@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Db } from './db/open';
 import { PiiKeyMissingError, sealedKeyIdIn } from './db/profile-repository';
 import { sealedContactKeyIdIn } from './db/sealed-contacts';
+import type { Sql } from './db/sql';
 import { newPiiKeyText, type PiiCipher } from './domain/pii-cipher';
 import { readPiiKeyFile, SettingsError, type Settings } from './settings';
 
@@ -18,11 +18,11 @@ export interface PiiKeys {
  * is readable by its owner only. No key is made for a database that already holds sealed numbers:
  * its key is missing, and a new one would only hide that.
  */
-export function loadPiiKeys(settings: Settings, db: Db): PiiKeys {
+export async function loadPiiKeys(settings: Settings, db: Sql): Promise<PiiKeys> {
   if (settings.pii.given) return { cipher: settings.pii.given, createdFile: null };
   const file = settings.pii.defaultFile;
   if (existsSync(file)) return { cipher: readPiiKeyFile(file, file), createdFile: null };
-  const sealedUnder = sealedKeyIdIn(db) ?? sealedContactKeyIdIn(db);
+  const sealedUnder = (await sealedKeyIdIn(db)) ?? (await sealedContactKeyIdIn(db));
   if (sealedUnder !== null) throw new PiiKeyMissingError(sealedUnder);
   mkdirSync(dirname(file), { recursive: true });
   // 'wx' fails rather than overwrite a key another process has just written.

@@ -35,7 +35,7 @@ export interface CliEnvironment {
   studyTickSeconds?: number;
   now?: () => number;
   /** The key ring of the personal numbers for the opened database (PII_KEY, PII_KEY_FILE or the data folder's key file). */
-  piiKeys: (db: Db) => PiiCipher;
+  piiKeys: (db: Db) => PiiCipher | Promise<PiiCipher>;
 }
 
 const ADMIN = 'npm run admin --';
@@ -175,7 +175,7 @@ export async function runAdminCli(
       },
       filesDir, dbPath, healthUrl, databaseUrl, studyTickSeconds, now, print: output.out,
     };
-    if (command.usesData !== false) data = await createDataAccess(env.db, piiKeys(env.db));
+    if (command.usesData !== false) data = await createDataAccess(env.db, await piiKeys(env.db));
     await command.run(input as never, env);
     return 0;
   } catch (error) {

@@ -49,7 +49,7 @@ describe('export-members', () => {
     expect(members).toHaveLength(1 + count("SELECT COUNT(*) AS n FROM users WHERE userType = '1'"));
     // Branch by branch, as the organisation lists them.
     const branchOrder = members.slice(1).map((row) => row[1]);
-    const branches = server.data.repos.profile.branches().map((b) => b.name);
+    const branches = (await server.data.repos.profile.branches()).map((b) => b.name);
     expect([...new Set(branchOrder)]).toEqual(branches);
     expect(members).toContainEqual(['城关街道党委', '城关街道和平社区党支部', 'dy011', '=HYPERLINK("http://x")', 321, '正常']);
     expect(members.find((row) => row[2] === 'dy012')![5]).toBe('已停用');
@@ -87,9 +87,11 @@ describe('export-members', () => {
 
 describe('export-study', () => {
   // Days far from the seeded history, so the range holds only what the test puts there.
-  beforeEach(() => {
+  beforeEach(async () => {
     const material = (server.db.prepare('SELECT article_id FROM study_materials LIMIT 1').get() as { article_id: string }).article_id;
-    const id = (account: string) => server.data.repos.profile.userByName(account)!.id;
+    const ids = new Map<string, number>();
+    for (const account of ['demo', 'dy011', 'dy041']) ids.set(account, (await server.data.repos.profile.userByName(account))!.id);
+    const id = (account: string) => ids.get(account)!;
     const tick = server.db.prepare("INSERT INTO study_ticks (user_id, article_id, medium, day, at) VALUES (?, ?, 'document', ?, ?)");
     const ledger = server.db.prepare("INSERT INTO points_ledger (user_id, points, reason, medium, article_id, day, created_at) VALUES (?, ?, ?, 'document', ?, ?, 0)");
     server.db.transaction(() => {
@@ -151,7 +153,7 @@ describe('export-signups', () => {
     family, title: '社区清洁日', start: '2025-03-10 14:30', end: '2025-03-10 16:30', deadline: '2025-03-09 18:00',
     checkinStart: '2025-03-10 14:00', checkinEnd: '2025-03-10 15:00', place: '文昌社区', lat: '39.915718', lng: '116.409477', capacity: '10',
   }, server.clock.now);
-  const dy003 = () => server.data.repos.profile.userByName('dy003')!.realName;
+  const dy003 = async () => (await server.data.repos.profile.userByName('dy003'))!.realName;
 
   it('writes who signed up in order, with check-in time and distance', async () => {
     const { id } = await activity('party');
@@ -166,7 +168,7 @@ describe('export-signups', () => {
     expect(result.out).toEqual([`已导出"社区清洁日"的 2 人报名、1 人签到到 ${path('signups.xlsx')}`]);
     expect((await sheetsOf(path('signups.xlsx')))['报名和签到']).toEqual([
       ['序号', '账号', '姓名', '身份', '支部', '报名时间', '签到时间', '距活动地点（米）'],
-      [1, 'dy003', dy003(), '党员', '城关街道机关党支部', '2025-03-01 09:00:00', '未签到'],
+      [1, 'dy003', await dy003(), '党员', '城关街道机关党支部', '2025-03-01 09:00:00', '未签到'],
       [2, 'demo', '张明', '党员', '城关街道和平社区党支部', '2025-03-01 09:01:00', '2025-03-10 14:10:00', 80],
     ]);
   });
@@ -179,7 +181,7 @@ describe('export-signups', () => {
     await run('export-signups', '--id', id, '--file', path('signups.csv'));
     // A resident's account is their phone number: masked, unless asked for in full.
     const masked = `${visitor.slice(0, 3)}****${visitor.slice(-4)}`;
-    const realName = server.data.repos.profile.userByName(visitor)!.realName;
+    const realName = (await server.data.repos.profile.userByName(visitor))!.realName;
     expect(csvRows(path('signups.csv'))[1]).toEqual(['1', masked, realName, '群众', '', '2025-03-01 09:00:00', '未签到', '']);
     await run('export-signups', '--id', id, '--file', path('signups-full.csv'), '--full');
     expect(csvRows(path('signups-full.csv'))[1]).toEqual(['1', visitor, realName, '群众', '', '2025-03-01 09:00:00', '未签到', '']);

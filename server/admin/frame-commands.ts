@@ -72,7 +72,7 @@ export async function unpublishVersion(
 
 /** Ends every session of the account; its tokens answer E1001 from now on. */
 export async function revokeSessions(data: DataAccess, input: { account: string }, now: Clock = Date.now): Promise<{ account: string; revoked: number }> {
-  const user = memberByAccount(data, input.account);
+  const user = await memberByAccount(data, input.account);
   return { account: user.userName, revoked: await data.repos.frame.revokeUserSessions(user.id, now()) };
 }
 

@@ -14,11 +14,11 @@ const ID_NUMBER = '110105194912310021';
 async function memberKnownByPhone() {
   const { server } = workspace;
   const { profile } = server.data.repos;
-  const member = profile.userByName('dy004')!;
+  const member = (await profile.userByName('dy004'))!;
   const account = server.data.pii.sealAccount(PHONE);
   server.db.prepare('UPDATE users SET userName = ?, userName_hash = ? WHERE id = ?').run(account.stored, account.hash, member.id);
-  profile.setProfileField(member.id, 'mobilePhone', PHONE);
-  profile.setProfileField(member.id, 'numberId', ID_NUMBER);
+  await profile.setProfileField(member.id, 'mobilePhone', PHONE);
+  await profile.setProfileField(member.id, 'numberId', ID_NUMBER);
   const activity = await addActivity(server.data, server.settings.filesDir, {
     family: 'party', title: '党的创新理论宣讲会', start: '2025-03-10 14:30', end: '2025-03-10 16:30', deadline: '2025-03-09 18:00',
     checkinStart: '2025-03-10 14:00', checkinEnd: '2025-03-10 15:00', place: '文昌社区党员活动室', lat: '39.915718', lng: '116.409477',
@@ -77,7 +77,7 @@ describe('operator outputs show phone and identity card numbers masked', () => {
     const district = await consoleLogin(server, TEST_OPERATORS.district.account);
     const reply = await district.call('PATCH', `/members/${member.id}`, { mobilePhone: MASKED, realName: '金杰新' });
     expect(reply.body).toMatchObject({ realName: '金杰新', mobilePhone: MASKED });
-    expect(server.data.repos.profile.userById(member.id)?.mobilePhone).toBe(PHONE);
+    expect((await server.data.repos.profile.userById(member.id))?.mobilePhone).toBe(PHONE);
     const changed = await district.call('PATCH', `/members/${member.id}`, { mobilePhone: '13712340000' });
     expect(changed.body.mobilePhone).toBe('137****0000');
     const trail = await district.call('GET', `/audit?targetType=member&targetId=${member.id}`);

@@ -13,11 +13,13 @@ function checkedPassword(password: string | undefined): { password: string; gene
   return { password, generated: false };
 }
 
-function findBranch(data: DataAccess, branch: string): BranchRow {
+async function findBranch(data: DataAccess, branch: string): Promise<BranchRow> {
   const profile = data.repos.profile;
+  // Looked up before the choice, which then needs no database.
+  const [byId, byName, choices] = await Promise.all([profile.branchById(branch), profile.branchesByName(branch), profile.branches()]);
   return findByIdOrName(branch, {
-    kind: '支部', byId: (id) => profile.branchById(id), byName: (name) => profile.branchesByName(name),
-    choices: () => profile.branches(), listCommand: 'list-branches',
+    kind: '支部', byId: (id) => (id === byId?.id ? byId : undefined), byName: () => byName,
+    choices: () => choices, listCommand: 'list-branches',
   });
 }
 
@@ -45,14 +47,14 @@ export async function addMember(data: DataAccess, input: AddMemberInput, now: Cl
   if (realName === '' || [...realName].length > MAX_REAL_NAME_LENGTH) {
     throw new AdminError(`姓名不能为空，且不超过${MAX_REAL_NAME_LENGTH}个字`);
   }
-  const branch = findBranch(data, input.branch);
+  const branch = await findBranch(data, input.branch);
   const profile = data.repos.profile;
-  if (profile.userByName(account)) throw new AdminError(`账号已存在：${account}`);
+  if (await profile.userByName(account)) throw new AdminError(`账号已存在：${account}`);
   const { password, generated } = checkedPassword(input.password);
   const passwordHash = await hashPassword(password);
   // Checked again after the hash: another operator may have taken the name meanwhile.
-  if (profile.userByName(account)) throw new AdminError(`账号已存在：${account}`);
-  const userId = profile.insertUser({
+  if (await profile.userByName(account)) throw new AdminError(`账号已存在：${account}`);
+  const userId = await profile.insertUser({
     userName: account, password_hash: passwordHash, realName, jifen: 0, imageUrl: '', userType: '1', isLeader: '0',
     editUserName: 0, branch_id: branch.id, minzu: '', sex: '', birthday: null, numberId: '', marryState: '',
     mobilePhone: isMobilePhone(account) ? account : '', nativePlace: '', censusRegister: '', houseAddress: '',
@@ -68,7 +70,7 @@ export interface ResetPasswordResult {
 
 /** Sets a member's password and forgets every failed login of the account name. */
 export async function resetPassword(data: DataAccess, input: { account: string; password?: string }): Promise<ResetPasswordResult> {
-  const user = memberByAccount(data, input.account);
+  const user = await memberByAccount(data, input.account);
   if (user.userType !== '1') throw new AdminError(`${input.account} 是访客账号，访客用短信验证码登录，不能设置密码`);
   // A deactivated member's password stays cleared until they are reactivated.
   if ((await data.repos.roster.member({ role: 'district' }, user.id))?.active === false) {
@@ -76,7 +78,7 @@ export async function resetPassword(data: DataAccess, input: { account: string; 
   }
   const { password, generated } = checkedPassword(input.password);
   const hash = await hashPassword(password);
-  data.repos.profile.setPasswordHash(user.id, hash);
+  await data.repos.profile.setPasswordHash(user.id, hash);
   await data.repos.loginThrottle.clearLoginFailures(user.userName);
   return { account: user.userName, generatedPassword: generated ? password : null };
 }

@@ -21,10 +21,10 @@ beforeEach(async () => {
   db = openDatabase(IN_MEMORY);
   data = await createDataAccess(db, TEST_PII);
   const { profile } = data.repos;
-  profile.insertCommittee('C1', '城关街道党委');
-  profile.insertBranch('B1', 'C1', '第一支部');
-  profile.insertBranch('B2', 'C1', '第二支部');
-  profile.insertUser({
+  await profile.insertCommittee('C1', '城关街道党委');
+  await profile.insertBranch('B1', 'C1', '第一支部');
+  await profile.insertBranch('B2', 'C1', '第二支部');
+  await profile.insertUser({
     userName: '13900000000', password_hash: null, realName: '已有', jifen: 0, imageUrl: '', userType: '1', isLeader: '0',
     editUserName: 0, branch_id: 'B1', minzu: '', sex: '', birthday: null, numberId: '', marryState: '', mobilePhone: '',
     nativePlace: '', censusRegister: '', houseAddress: '', partyTime: null, workTime: null, workAddress: '', created_at: 0,
@@ -53,22 +53,22 @@ describe('the rows of an import', () => {
     ['a number that already has an account', '王芳,13900000000,,第一支部,', '手机号已有账号：13900000000'],
     ['a party date that is no date', '王芳,13800000001,,第一支部,2010-02-30', '入党时间应为 yyyy-MM-dd：2010-02-30'],
     ['no name', ',13800000001,,第一支部,', '姓名不能为空，且不超过20个字'],
-  ])('refuses %s, with its line and reason', (_case, line, reason) => {
-    const plan = planImport(data, parseCsv(`姓名,手机号,身份证号,党支部,入党时间\n李明,13800000009,${GOOD_ID},第二支部,2001/7/1\n${line}\n`));
+  ])('refuses %s, with its line and reason', async (_case, line, reason) => {
+    const plan = await planImport(data, parseCsv(`姓名,手机号,身份证号,党支部,入党时间\n李明,13800000009,${GOOD_ID},第二支部,2001/7/1\n${line}\n`));
     expect(plan.bad).toEqual([{ line: 3, reason }]);
     expect(plan.rows.map((row) => [row.line, row.name, row.branch.id, row.partyTime])).toEqual([[2, '李明', 'B2', Date.UTC(2001, 6, 1) - 8 * 3600_000]]);
   });
 
-  it('names both lines of a number given twice, and every reason of one line', () => {
-    const plan = planImport(data, parseCsv(`姓名,手机号,党支部\n甲,13800000001,B1\n乙,13800000001,B1\n,138,无\n`));
+  it('names both lines of a number given twice, and every reason of one line', async () => {
+    const plan = await planImport(data, parseCsv(`姓名,手机号,党支部\n甲,13800000001,B1\n乙,13800000001,B1\n,138,无\n`));
     expect(plan.bad).toEqual([
       { line: 3, reason: '手机号与第 2 行重复：13800000001' },
       { line: 4, reason: '姓名不能为空，且不超过20个字；手机号不正确：138；找不到支部：无（现有支部：第一支部、第二支部）' },
     ]);
   });
 
-  it('needs the header row with the required columns', () => {
-    expect(() => planImport(data, parseCsv('name,phone\n'))).toThrow('表头缺少列：姓名、手机号、党支部');
+  it('needs the header row with the required columns', async () => {
+    await expect(planImport(data, parseCsv('name,phone\n'))).rejects.toThrow('表头缺少列：姓名、手机号、党支部');
   });
 
   it('checks ID numbers by their check character', () => {
@@ -97,7 +97,7 @@ describe('import files', () => {
       '合格 2 行，不合格 1 行',
       '这是检查，未写入；请改正不合格的行',
     ]);
-    expect(data.repos.profile.countUsers()).toBe(1);
+    expect(await data.repos.profile.countUsers()).toBe(1);
   });
 
   it('writes none of the rows when one is bad, even with --apply', async () => {
@@ -105,7 +105,7 @@ describe('import files', () => {
     const passwords = join(dir, 'pw.csv');
     const result = await run('import-members', '--file', join(dir, 'm.csv'), '--apply', '--passwords', passwords);
     expect(result.err).toEqual(['有 1 行不合格，未导入任何一行；请改正后再导入']);
-    expect(data.repos.profile.countUsers()).toBe(1);
+    expect(await data.repos.profile.countUsers()).toBe(1);
     expect(existsSync(passwords)).toBe(false);
   });
 
@@ -130,9 +130,9 @@ describe('import files', () => {
     const profile = data.repos.profile;
     for (const [, account, , password] of handedOut.slice(1)) {
       expect(result.out.join('\n')).not.toContain(password!);
-      const user = profile.userByName(account!)!;
+      const user = (await profile.userByName(account!))!;
       expect(await verifyPassword(password!, user.password_hash!)).toBe(true);
     }
-    expect(profile.userByName('13800000011')).toMatchObject({ realName: '赵一', branch_id: 'B1', userType: '1', partyTime: Date.UTC(2012, 6, 1) - 8 * 3600_000 });
+    expect(await profile.userByName('13800000011')).toMatchObject({ realName: '赵一', branch_id: 'B1', userType: '1', partyTime: Date.UTC(2012, 6, 1) - 8 * 3600_000 });
   });
 });

@@ -36,7 +36,7 @@ export interface ImportRow {
 /** What the rows are checked against: the branches they may join, and the accounts already taken. */
 export interface ImportDirectory {
   branches: readonly ImportBranch[];
-  accountTaken(account: string): boolean;
+  accountTaken(account: string): Promise<boolean>;
 }
 
 export interface BadRow {
@@ -171,13 +171,13 @@ function chinaDay(text: string): number | null | undefined {
 }
 
 /** Checks every row against the whole district; nothing is written. */
-export function planImport(data: DataAccess, sheet: Sheet): ImportPlan {
+export async function planImport(data: DataAccess, sheet: Sheet): Promise<ImportPlan> {
   const { profile } = data.repos;
-  return planRows({ branches: profile.branches(), accountTaken: (account) => profile.userByName(account) !== undefined }, sheet);
+  return planRows({ branches: await profile.branches(), accountTaken: async (account) => (await profile.userByName(account)) !== undefined }, sheet);
 }
 
 /** Checks every row against `directory`; nothing is written. */
-export function planRows(directory: ImportDirectory, sheet: Sheet): ImportPlan {
+export async function planRows(directory: ImportDirectory, sheet: Sheet): Promise<ImportPlan> {
   const header = (sheet[0] ?? []).map((cell) => cell.trim());
   const missing = REQUIRED.filter((name) => !header.includes(name));
   if (missing.length > 0) {
@@ -193,9 +193,9 @@ export function planRows(directory: ImportDirectory, sheet: Sheet): ImportPlan {
   const seenIds = new Map<string, number>();
   const rows: ImportRow[] = [];
   const bad: BadRow[] = [];
-  sheet.slice(1).forEach((cells, index) => {
+  for (const [index, cells] of sheet.slice(1).entries()) {
     const line = index + 2;
-    if (cells.every((cell) => cell.trim() === '')) return;
+    if (cells.every((cell) => cell.trim() === '')) continue;
     const name = at(cells, COLUMNS.name);
     const phone = at(cells, COLUMNS.phone);
     const idNumber = at(cells, COLUMNS.idNumber).toUpperCase();
@@ -205,7 +205,7 @@ export function planRows(directory: ImportDirectory, sheet: Sheet): ImportPlan {
     if (name === '' || [...name].length > MAX_REAL_NAME_LENGTH) reasons.push(`姓名不能为空，且不超过${MAX_REAL_NAME_LENGTH}个字`);
     if (!isMobilePhone(phone)) reasons.push(`手机号不正确：${phone || '（空）'}`);
     else if (seenPhones.has(phone)) reasons.push(`手机号与第 ${seenPhones.get(phone)} 行重复：${phone}`);
-    else if (directory.accountTaken(phone)) reasons.push(`手机号已有账号：${phone}`);
+    else if (await directory.accountTaken(phone)) reasons.push(`手机号已有账号：${phone}`);
     if (idNumber !== '' && !isIdNumber(idNumber)) reasons.push(`身份证号校验不通过：${idNumber}`);
     else if (idNumber !== '' && seenIds.has(idNumber)) reasons.push(`身份证号与第 ${seenIds.get(idNumber)} 行重复`);
     const branch = branches.find((b) => b.name === branchText || b.id === branchText);
@@ -216,7 +216,7 @@ export function planRows(directory: ImportDirectory, sheet: Sheet): ImportPlan {
     if (idNumber !== '' && !seenIds.has(idNumber)) seenIds.set(idNumber, line);
     if (reasons.length > 0) bad.push({ line, reason: reasons.join('；') });
     else rows.push({ line, name, phone, idNumber, branch: branch!, partyTime: partyTime ?? null });
-  });
+  }
   return { rows, bad };
 }
 
@@ -244,11 +244,11 @@ export async function applyImport(data: DataAccess, plan: ImportPlan, passwordsF
   // Written first, created new and readable by its owner only, so that no member is added whose password is lost.
   writeFileSync(passwordsFile, `\ufeff${lines.join('\r\n')}\r\n`, { mode: 0o600, flag: 'wx' });
   try {
-    await data.unitOfWork(({ profile }) => {
-      plan.rows.forEach((row, i) => {
-        if (profile.userByName(row.phone)) throw new AdminError(`第 ${row.line} 行：手机号已有账号：${row.phone}`);
-        profile.insertUser(importedUser(row, hashes[i]!, at));
-      });
+    await data.unitOfWork(async ({ profile }) => {
+      for (const [i, row] of plan.rows.entries()) {
+        if (await profile.userByName(row.phone)) throw new AdminError(`第 ${row.line} 行：手机号已有账号：${row.phone}`);
+        await profile.insertUser(importedUser(row, hashes[i]!, at));
+      }
     });
   } catch (error) {
     rmSync(passwordsFile, { force: true });

@@ -21,7 +21,7 @@ export const importCommands = [
     example: '--file members.xlsx --apply --passwords passwords.csv',
     async run(input, { data, now, print }) {
       if (input.apply && input.passwords === undefined) throw new AdminError('--apply 需要 --passwords FILE：初始密码写入这个文件');
-      const plan = planImport(data, await readSheet(input.file));
+      const plan = await planImport(data, await readSheet(input.file));
       for (const row of plan.rows) print(`第 ${row.line} 行：将添加 ${row.name}（${row.phone}，${row.branch.name}）`);
       for (const row of plan.bad) print(`第 ${row.line} 行：${row.reason}`);
       print(`合格 ${plan.rows.length} 行，不合格 ${plan.bad.length} 行`);
@@ -53,13 +53,13 @@ const PROGRESS_EVERY = 10_000;
  * its keyed hash, a batch per transaction so the server keeps running. Afterwards the ring's
  * other keys open nothing any more.
  */
-export function rotatePiiKey(data: DataAccess, progress: (done: number) => void = () => {}): RotationSummary {
+export async function rotatePiiKey(data: DataAccess, progress: (done: number) => void = () => {}): Promise<RotationSummary> {
   let reported = 0;
   try {
-    const { rows } = data.repos.profile.moveNumbersToCurrentKey((done) => {
+    const { rows } = await data.repos.profile.moveNumbersToCurrentKey((done) => {
       if (done - reported >= PROGRESS_EVERY) progress((reported = done));
     });
-    const contacts = data.repos.contacts.moveToCurrentKey();
+    const contacts = await data.repos.contacts.moveToCurrentKey();
     return { keyId: data.pii.currentKeyId, moved: rows, contacts, retired: data.pii.keyIds.slice(1) };
   } catch (error) {
     if (error instanceof PiiKeyError) {
@@ -134,8 +134,8 @@ export const operationsCommands = [
     summary: '用密钥文件（PII_KEY_FILE，或数据目录的 pii.key）第一行的密钥重新加密全部身份证号和电话号码；先让服务器用新的密钥文件重启，运行时服务器不必停止',
     flags: {},
     example: '',
-    run(_input, { data, print }) {
-      const summary = rotatePiiKey(data, (done) => print(`已重新加密 ${done} 名用户……`));
+    async run(_input, { data, print }) {
+      const summary = await rotatePiiKey(data, (done) => print(`已重新加密 ${done} 名用户……`));
       print(`已用密钥 ${summary.keyId} 重新加密 ${summary.moved} 名用户的身份证号和电话号码`);
       if (summary.contacts > 0) print(`并重新加密 ${summary.contacts} 个心愿和支部的联系电话`);
       if (summary.retired.length > 0) {

@@ -63,8 +63,8 @@ export function checkedLimit(limit: number | undefined): number {
 }
 
 /** The user, member or visitor, with that account name. */
-export function memberByAccount(data: { repos: Pick<Repositories, 'profile'> }, account: string) {
-  const user = data.repos.profile.userByName(account);
+export async function memberByAccount(data: { repos: Pick<Repositories, 'profile'> }, account: string) {
+  const user = await data.repos.profile.userByName(account);
   if (!user) throw new AdminError(`找不到账号：${account}`);
   return user;
 }

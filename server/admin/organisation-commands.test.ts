@@ -11,7 +11,7 @@ beforeEach(() => {
 });
 const run = (...argv: string[]) => workspace.cli(...argv);
 const login = (userName: string, passWord: string) => server.postForm('/login', { userName, passWord });
-const userId = (account: string) => server.data.repos.profile.userByName(account)!.id;
+const userId = async (account: string) => (await server.data.repos.profile.userByName(account))!.id;
 
 const ALL_BRANCHES = '（可选的支部：B01 城关街道机关党支部、B02 城关街道和平社区党支部、B03 城关街道文昌社区党支部、'
   + 'B04 城关街道离退休干部党支部、B05 新华街道机关党支部、B06 新华街道光明社区党支部、B07 新华街道东风社区党支部、'
@@ -30,7 +30,7 @@ describe('committees and branches', () => {
       .toEqual(['支部 南湖社区党支部（B13）已改名为 南湖第一社区党支部']);
     expect((await run('rename-committee', '--committee', 'C04', '--name', '南湖街道党工委')).out)
       .toEqual(['党委 南湖街道党委（C04）已改名为 南湖街道党工委']);
-    expect(server.data.repos.profile.branchById('B13')).toEqual({ id: 'B13', committee_id: 'C04', name: '南湖第一社区党支部' });
+    expect(await server.data.repos.profile.branchById('B13')).toEqual({ id: 'B13', committee_id: 'C04', name: '南湖第一社区党支部' });
 
     expect((await run('remove-branch', '--branch', '南湖第一社区党支部')).out).toEqual(['已删除支部 南湖第一社区党支部（B13）']);
     expect((await run('remove-committee', '--committee', 'C04')).out).toEqual(['已删除党委 南湖街道党工委（C04）']);
@@ -130,7 +130,7 @@ describe('deactivating and reactivating a member', () => {
     expect((await login('demo', 'demo-pass-2024')).envelope).toEqual({ result_code: '1', result_msg: '账号或密码错误' });
     expect(await ranking.countRanked()).toBe(ranked - 1);
     expect((await ranking.fromFirst(1000, 0)).map((row) => row.realName)).not.toContain('张明');
-    expect(await ranking.ownRanks(userId('demo'))).toBeUndefined();
+    expect(await ranking.ownRanks(await userId('demo'))).toBeUndefined();
     expect(server.db.prepare('SELECT jifen FROM users WHERE userName = ?').get('demo')).toEqual({ jifen: 5000 });
     expect((await run('list-members', '--branch', 'B02')).out).toContain('demo  张明  5000 分  已停用');
     expect((await run('deactivate-member', '--account', 'demo')).err).toEqual(['张明（demo）已经停用']);

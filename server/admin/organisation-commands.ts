@@ -49,7 +49,7 @@ export async function findBranch(repos: Pick<Repositories, 'roster'>, given: str
 
 /** The member (not a visitor) with this account, as the roster has them. */
 export async function findMember(repos: Pick<Repositories, 'roster' | 'profile'>, account: string): Promise<RosterMember> {
-  const user = memberByAccount({ repos }, account.trim());
+  const user = await memberByAccount({ repos }, account.trim());
   const member = user.userType === '1' ? await repos.roster.member(DISTRICT, user.id) : undefined;
   if (!member) throw new AdminError(`${user.userName} 是访客账号，不属于任何支部`);
   return member;
@@ -220,7 +220,7 @@ export async function initDistrict(data: DataAccess, input: InitInput, now: Cloc
   }
   if (outcome === 'in-use') throw new AdminError('这个数据库里已有用户，不是新数据库；请用 add-committee、add-branch、add-member 继续建设');
   if (given.length === 0) return { claimed: outcome === 'claimed' };
-  if (data.repos.profile.countUsers() > 0 || (await data.repos.roster.tree(DISTRICT)).length > 0) {
+  if ((await data.repos.profile.countUsers()) > 0 || (await data.repos.roster.tree(DISTRICT)).length > 0) {
     throw new AdminError('已经建立了组织，请用 add-committee、add-branch、add-member 继续建设');
   }
   const committee = await addCommittee(data, { name: input.committee! });

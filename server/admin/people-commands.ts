@@ -150,7 +150,7 @@ export async function answerProblem(data: DataAccess, input: { id: string; reply
 
 /** The newest visit registrations, of one account or all, in one state or all. */
 export async function visitsOverview(data: DataAccess, input: { account?: string; state?: string; limit?: number } = {}): Promise<string[]> {
-  const userId = input.account === undefined ? undefined : memberByAccount(data, input.account.trim()).id;
+  const userId = input.account === undefined ? undefined : (await memberByAccount(data, input.account.trim())).id;
   const state = input.state === undefined ? undefined : checkedState(input.state);
   const rows = await data.repos.visits.forReview({ userId, state }, checkedLimit(input.limit));
   if (rows.length === 0) return ['没有走访记录'];

@@ -22,7 +22,7 @@ const RESIDENT = '14700213301';
 const wishCount = () => (server.db.prepare('SELECT COUNT(*) AS n FROM wishes').get() as { n: number }).n;
 const pictureFiles = () => readdirSync(join(server.settings.filesDir, 'wishes')).sort();
 const rowOf = (id: string): Promise<WishRow | undefined> => server.data.repos.wishes.wishById(id);
-const userId = (account: string) => server.data.repos.profile.userByName(account)!.id;
+const userId = async (account: string) => (await server.data.repos.profile.userByName(account))!.id;
 const pageOf = async (path: string, fields: Record<string, number>, as = 'demo') =>
   (await server.postForm(path, fields, { as })).envelope.data as { list: { id: string; imageUrl: string }[]; count: number };
 
@@ -46,7 +46,7 @@ describe('add-wish', () => {
       imageUrl: expect.stringMatching(/^\/files\/wishes\/[0-9a-f]{32}\.png$/),
     });
     expect(await rowOf(result.id)).toEqual({
-      id: result.id, owner_id: userId(RESIDENT), title: '想请人帮忙修门锁', content: '家里防盗门的锁芯坏了，钥匙插进去转不动。',
+      id: result.id, owner_id: await userId(RESIDENT), title: '想请人帮忙修门锁', content: '家里防盗门的锁芯坏了，钥匙插进去转不动。',
       image: result.imageUrl, contact_name: '王秀兰', contact_phone: '0571-86001234', contact_address: '城关街道和平路12号3单元101室',
       create_date: server.clock.now(), status: 0, claimer_id: null, claimed_at: null, realized_at: null, hidden_at: null,
     });
@@ -63,7 +63,7 @@ describe('add-wish', () => {
   it('adds a wish for a member, without a picture', async () => {
     const result = await add({ owner: 'dy007' });
     expect(result).toMatchObject({ owner: 'dy007', imageUrl: '' });
-    expect(await rowOf(result.id)).toMatchObject({ owner_id: userId('dy007'), image: '' });
+    expect(await rowOf(result.id)).toMatchObject({ owner_id: await userId('dy007'), image: '' });
   });
 
   it('removes the copied picture when the wish cannot be stored', async () => {

@@ -48,7 +48,7 @@ export function checkedPhone(value: string): string {
  * name nor an existing file ends up served.
  */
 export async function addWish(data: DataAccess, filesDir: string, input: AddWishInput, now: Clock = Date.now): Promise<AddWishResult> {
-  const owner = memberByAccount(data, input.owner.trim());
+  const owner = await memberByAccount(data, input.owner.trim());
   const title = checkedLine(input.title, '标题', MAX_WISH_TITLE_LENGTH);
   const content = checkedLine(input.content, '内容', MAX_WISH_CONTENT_LENGTH);
   const contactName = checkedLine(input.contactName, '联系人姓名', MAX_CONTACT_NAME_LENGTH);

@@ -186,7 +186,7 @@ describe('members and the audit trail', () => {
     const added = await clients.branch.call('POST', '/members', { account: 'new-member', realName: ' 李新 ', branchId: 'B01', mobilePhone: '13900001111', sex: '2' });
     expect(added.status).toBe(200);
     expect(added.body.member).toMatchObject({ account: 'new-member', realName: '李新', branchId: 'B01', mobilePhone: '139****1111', sex: '2', active: true });
-    expect(server.data.repos.profile.userById(added.body.member.id)?.mobilePhone).toBe('13900001111');
+    expect((await server.data.repos.profile.userById(added.body.member.id))?.mobilePhone).toBe('13900001111');
     expect(added.body.password).toMatch(/^[A-Za-z2-9]{10}$/);
     const login = await server.postForm('/login', { userName: 'new-member', passWord: added.body.password });
     expect(login.envelope.result_code).toBe('0');

@@ -96,7 +96,7 @@ const applyReply = {
 async function directoryFor(operator: ConsoleOperator, { roster, profile }: Pick<Repositories, 'roster' | 'profile'>): Promise<ImportDirectory> {
   return {
     branches: (await roster.tree(operator.scope)).flatMap((committee) => committee.branches),
-    accountTaken: (account) => profile.userByName(account) !== undefined,
+    accountTaken: async (account) => (await profile.userByName(account)) !== undefined,
   };
 }
 
@@ -110,7 +110,7 @@ export const importRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
     if (bytes.length >= 4 && bytes.readUInt32BE(0) === OLE_SIGNATURE) throw new ConsoleError(400, IMPORT_MESSAGES.oldExcel);
     let plan: ImportPlan;
     try {
-      plan = planRows(await directoryFor(operatorOf(request), repos), await sheetOf(bytes, sheetKindOf(bytes), '上传的文件'));
+      plan = await planRows(await directoryFor(operatorOf(request), repos), await sheetOf(bytes, sheetKindOf(bytes), '上传的文件'));
     } catch (error) {
       if (error instanceof AdminError) throw new ConsoleError(400, error.message);
       throw error;
@@ -170,8 +170,8 @@ export const importRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
         return unitOfWork(async ({ profile, audit }) => {
           const members = [];
           for (const [i, row] of plan.rows.entries()) {
-            if (profile.userByName(row.phone)) throw new ConsoleError(409, IMPORT_MESSAGES.accountTaken(row.line, row.phone));
-            const id = profile.insertUser(importedUser(row, hashes[i]!, at));
+            if (await profile.userByName(row.phone)) throw new ConsoleError(409, IMPORT_MESSAGES.accountTaken(row.line, row.phone));
+            const id = await profile.insertUser(importedUser(row, hashes[i]!, at));
             await audit.record(auditBy(operator, {
               action: 'member.import', targetType: 'member', targetId: String(id), summary: `导入党员 ${row.name}（${maskNumber(row.phone)}）`,
               before: null,

@@ -238,13 +238,13 @@ export const memberRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
       const { values, problems } = checkedProfile(body);
       const account = body.account.trim();
       if (!(await roster.branch(operator.scope, body.branchId))) problems.branchId = MEMBER_MESSAGES.branchMissing;
-      if (profile.userByName(account)) problems.account = MEMBER_MESSAGES.accountTaken(account);
+      if (await profile.userByName(account)) problems.account = MEMBER_MESSAGES.accountTaken(account);
       refuseProblems(problems);
       const password = generatePassword();
       const passwordHash = await hashPassword(password);
-      return unitOfWork(async ({ roster, audit }) => {
-        if (profile.userByName(account)) throw fieldError('account', MEMBER_MESSAGES.accountTaken(account), 409);
-        const id = profile.insertUser({
+      return unitOfWork(async ({ roster, audit, profile }) => {
+        if (await profile.userByName(account)) throw fieldError('account', MEMBER_MESSAGES.accountTaken(account), 409);
+        const id = await profile.insertUser({
           userName: account, password_hash: passwordHash, realName: String(values.realName), jifen: 0, imageUrl: '',
           userType: '1', isLeader: body.isLeader === '1' ? '1' : '0', editUserName: 0, branch_id: body.branchId, minzu: '',
           sex: (values.sex ?? '') as '' | '1' | '2', birthday: null, numberId: '', marryState: '',
@@ -281,11 +281,11 @@ export const memberRoutes: ConsoleModule = ({ app, repos, unitOfWork, now }) => 
       if (Object.keys(body).length === 0) return memberView(await memberIn(operator, request.params.id));
       const { values, problems } = checkedProfile(body);
       if (body.branchId !== undefined && !(await roster.branch(operator.scope, body.branchId))) problems.branchId = MEMBER_MESSAGES.branchMissing;
-      return unitOfWork(async ({ roster, audit }) => {
+      return unitOfWork(async ({ roster, audit, profile }) => {
         const before = await memberIn(operator, request.params.id, roster);
         refuseProblems(problems);
         for (const [field, value] of Object.entries(values)) {
-          profile.setProfileField(before.id, field as 'realName', value);
+          await profile.setProfileField(before.id, field as 'realName', value);
         }
         if (body.isLeader !== undefined) await roster.setLeader(before.id, body.isLeader === '1' ? '1' : '0');
         if (body.branchId !== undefined) await roster.moveMember(before.id, body.branchId);

@@ -126,7 +126,7 @@ export const wishRoutes: ConsoleModule = ({ app, repos: { casework, profile, ros
       const contactName = checked('contactName', () => checkedLine(body.contactName, '联系人', MAX_CONTACT_NAME_LENGTH));
       const contactPhone = checked('contactPhone', () => checkedPhone(body.contactPhone));
       const address = checked('address', () => checkedLine(body.address, '地址', MAX_CONTACT_ADDRESS_LENGTH));
-      const owner = profile.userByName(body.owner.trim());
+      const owner = await profile.userByName(body.owner.trim());
       // A member must be in the operator's scope; residents belong to no branch, so only the district adds theirs.
       const ownerAllowed = owner && (owner.userType === '1' ? (await roster.member(operator.scope, owner.id)) !== undefined : operator.role === 'district');
       if (!ownerAllowed) problems.owner = WISH_MESSAGES.ownerMissing;

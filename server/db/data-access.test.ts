@@ -91,8 +91,8 @@ describe('the units of work of one moment, sharing a commit', () => {
     const { data, names, committed, close } = await grouped();
     try {
       await data.unitOfWork(({ profile }) => profile.insertUser(member('a')));
-      await expect(data.unitOfWork(({ profile }) => {
-        profile.insertUser(member('b'));
+      await expect(data.unitOfWork(async ({ profile }) => {
+        await profile.insertUser(member('b'));
         throw new Error('the second step failed');
       })).rejects.toThrow('the second step failed');
       await data.unitOfWork(({ profile }) => profile.insertUser(member('c')));

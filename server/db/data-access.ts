@@ -151,7 +151,7 @@ function createGroupCommit(db: Db, midway: () => boolean) {
 function repositoryMakers(db: Db, sql: Sql, pii: PiiCipher): { [K in keyof Repositories]: () => Repositories[K] } {
   return {
     frame: () => createFrameRepository(sql),
-    profile: () => createProfileRepository(db, pii),
+    profile: () => createProfileRepository(sql, pii),
     news: () => createNewsRepository(sql),
     study: () => createStudyRepository(sql),
     ranking: () => createRankingRepository(sql),
@@ -172,7 +172,7 @@ function repositoryMakers(db: Db, sql: Sql, pii: PiiCipher): { [K in keyof Repos
     sms: () => createSmsRepository(sql),
     smsLimits: () => createSmsLimitRepository(sql),
     loginThrottle: () => createLoginThrottleRepository(sql, pii),
-    contacts: () => createContactSealing(db, pii),
+    contacts: () => createContactSealing(sql, pii),
   };
 }
 
@@ -198,6 +198,15 @@ export function createRepositories(db: Db, sql: Sql, pii: PiiCipher): Repositori
 }
 
 /**
+ * Seals the numbers versions before sealing left in the clear, before anything reads them, so
+ * no process ever works beside plain rows; refuses a key ring that lacks the key of sealed rows.
+ */
+export async function sealOlderRows(sql: Sql, repos: Repositories): Promise<void> {
+  await repos.profile.sealPlainNumbers();
+  await createOlderRowsPass(sql, repos.profile, repos.contacts)();
+}
+
+/**
  * Builds every repository over one SQLite database, once. Numbers left unsealed by an older
  * version are sealed here, before anything reads them, so no process ever works beside plain rows.
  */
@@ -215,7 +224,6 @@ export async function createDataAccess(db: Db, pii: PiiCipher, options: DataAcce
   const unitRepos = createRepositories(db, inside, pii);
   const nestedUnit: UnitOfWork = (work) => inside.transaction(async () => work(unitRepos, nestedUnit));
   const unitOfWork: UnitOfWork = (work) => shared.transaction(async () => work(unitRepos, nestedUnit));
-  await repos.profile.sealPlainNumbers();
-  createOlderRowsPass(db, repos.profile, repos.contacts)();
+  await sealOlderRows(shared, repos);
   return { engine: 'sqlite', repos, unitOfWork, afterCommit: group?.afterCommit, pii };
 }

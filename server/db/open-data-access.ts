@@ -4,6 +4,7 @@ import { SettingsError, type Settings } from '../settings';
 import { startCheckpointer } from './checkpointer';
 import { createDataAccess, type DataAccess } from './data-access';
 import { IN_MEMORY, openDatabase, type Db } from './open';
+import { sqliteSql } from './sql';
 
 /** The server's data, on whichever engine the settings name, and how to let go of it. */
 export interface OpenedData {
@@ -96,7 +97,7 @@ export async function openDataAccess(settings: Settings, options: OpenDataOption
   let createdKeyFile: string | null;
   let data: DataAccess;
   try {
-    ({ cipher, createdFile: createdKeyFile } = loadPiiKeys(settings, db));
+    ({ cipher, createdFile: createdKeyFile } = await loadPiiKeys(settings, sqliteSql(db)));
     data = await createDataAccess(db, cipher, { groupCommit: options.groupCommit ?? false });
   } catch (error) {
     db.close();

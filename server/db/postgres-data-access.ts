@@ -1,6 +1,6 @@
 import type { Pool } from 'pg';
 import type { PiiCipher } from '../domain/pii-cipher';
-import { createRepositories, type DataAccess, type Repositories, type UnitOfWork } from './data-access';
+import { createRepositories, sealOlderRows, type DataAccess, type Repositories, type UnitOfWork } from './data-access';
 import type { Db } from './open';
 import { createPostgresSql } from './postgres-sql';
 import type { Sql } from './sql';
@@ -21,5 +21,6 @@ export async function createPostgresDataAccess(pool: Pool, pii: PiiCipher): Prom
   const unitIn = (sql: Sql): UnitOfWork => (work) =>
     sql.transaction(async (tx) => work(over(tx), unitIn(tx)));
   const repos = over(shared);
+  await sealOlderRows(shared, repos);
   return { engine: 'postgres', repos, unitOfWork: unitIn(shared), pii };
 }

@@ -1,6 +1,7 @@
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { isSealed, isSealedAccount, normalizeNumber, sealedKeyId, type PiiCipher, type PiiField } from '../domain/pii-cipher';
-import type { Db } from './open';
+import type { Sql } from './sql';
+import { isUniqueViolation } from './unique-violation';
 
 export type UserType = '0' | '1';
 
@@ -43,7 +44,7 @@ export interface BranchRow {
   name: string;
 }
 
-// Insert order of the users table; keeps the INSERT and its arguments in step.
+// The columns a new user is written with (the sealed ones then replaced by their sealed form and hash).
 const USER_COLUMNS = [
   'userName', 'password_hash', 'realName', 'jifen', 'imageUrl', 'userType', 'isLeader', 'editUserName',
   'branch_id', 'minzu', 'sex', 'birthday', 'numberId', 'marryState', 'mobilePhone', 'nativePlace',
@@ -83,15 +84,19 @@ export class PiiKeyMissingError extends Error {
 }
 
 /** The key id some sealed number of the database names, or null when it holds none. */
-export function sealedKeyIdIn(db: Db): string | null {
+export async function sealedKeyIdIn(db: Sql): Promise<string | null> {
   for (const field of SEALED_COLUMNS) {
-    const row = db.prepare<[], { value: string }>(
-      `SELECT ${field} AS value FROM users WHERE ${field}_hash IS NOT NULL ORDER BY ${field}_hash LIMIT 1`,
-    ).get();
+    const row = await db.first(anySealed(db, field));
     const id = row ? sealedKeyId(row.value) : null;
     if (id !== null) return id;
   }
   return null;
+}
+
+/** One sealed value of `field`, if the table holds any (the first by hash, so the index is walked). */
+function anySealed(db: Sql, field: PiiField & (typeof SEALED_COLUMNS)[number]) {
+  const hash = `${field}_hash` as const;
+  return db.qb.selectFrom('users').select(`${field} as value`).where(hash, 'is not', null).orderBy(hash).limit(1);
 }
 
 export type RenameOutcome = 'renamed' | 'taken' | 'unchangeable';
@@ -107,46 +112,11 @@ export interface SealingReport {
  * Users and the committee/branch tree they belong to. Identity card and phone numbers are sealed
  * under `pii` on their way in and opened on their way out, so callers only ever see numbers.
  */
-export function createProfileRepository(db: Db, pii: PiiCipher) {
-  const insertUserStatement = db.prepare(
-    `INSERT INTO users (${USER_COLUMNS.join(', ')}, numberId_hash, mobilePhone_hash, userName_hash)
-     VALUES (${USER_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?)`,
-  );
-  const selectUserByNameRaw = db.prepare<[string], UserRow>('SELECT * FROM users WHERE userName = ? AND userName_hash IS NULL');
-  // An account that is a number is found by its hash under any key of the ring, as the numbers are.
-  const selectUserByAccountHash = db.prepare<[string], UserRow>(
-    'SELECT * FROM users WHERE userName_hash IN (SELECT value FROM json_each(?)) LIMIT 1',
-  );
-  const selectUserByIdRaw = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-  // A number may be hashed under an older key when its row has not been moved yet, so every key's hash is looked for.
-  const selectMembersByHash = Object.fromEntries(SEALED_FIELDS.map((field) => [field, db.prepare<[string], UserRow>(
-    `SELECT * FROM users WHERE ${field}_hash IN (SELECT value FROM json_each(?)) AND userType = '1' LIMIT 2`,
-  )])) as Record<PiiField, Database.Statement<[string], UserRow>>;
-  const updateSealedField = Object.fromEntries(SEALED_FIELDS.map((field) => [field, db.prepare<[string, string | null, number]>(
-    `UPDATE users SET ${field} = ?, ${field}_hash = ? WHERE id = ?`,
-  )])) as Record<PiiField, Database.Statement<[string, string | null, number]>>;
+export function createProfileRepository(db: Sql, pii: PiiCipher) {
+  const { qb } = db;
+  const users = () => qb.selectFrom('users').selectAll();
+  const sealedColumns = ['id', 'numberId', 'mobilePhone', 'userName', 'userName_hash'] as const;
   type SealedRow = { id: number; numberId: string; mobilePhone: string; userName: string; userName_hash: string | null };
-  // Rows from before the numbers were sealed have a number but no hash.
-  const selectPlainRows = db.prepare<[number], SealedRow>(
-    `SELECT id, numberId, mobilePhone, userName, userName_hash FROM users
-      WHERE (numberId_hash IS NULL AND numberId <> '') OR (mobilePhone_hash IS NULL AND mobilePhone <> '') LIMIT ?`,
-  );
-  // Accounts from before accounts that are numbers were sealed: only names as long as a number are
-  // read, and the id moves on, since most of them are names that stay as they are.
-  const selectPlainAccounts = db.prepare<[number, number], SealedRow>(
-    `SELECT id, numberId, mobilePhone, userName, userName_hash FROM users
-      WHERE id > ? AND userName_hash IS NULL AND length(userName) >= 11 ORDER BY id LIMIT ?`,
-  );
-  const selectRowsAfter = db.prepare<[number, number], SealedRow>(
-    `SELECT id, numberId, mobilePhone, userName, userName_hash FROM users
-      WHERE id > ? AND (numberId <> '' OR mobilePhone <> '' OR userName_hash IS NOT NULL) ORDER BY id LIMIT ?`,
-  );
-  const selectAnySealed = SEALED_COLUMNS.map((field) => db.prepare<[], { value: string }>(
-    `SELECT ${field} AS value FROM users WHERE ${field}_hash IS NOT NULL ORDER BY ${field}_hash LIMIT 1`,
-  ));
-  const updateNumbers = db.prepare<[string, string | null, string, string | null, string, string | null, number]>(
-    'UPDATE users SET numberId = ?, numberId_hash = ?, mobilePhone = ?, mobilePhone_hash = ?, userName = ?, userName_hash = ? WHERE id = ?',
-  );
   const opened = <T extends UserRow | undefined>(row: T): T => {
     if (row === undefined) return row;
     row.numberId = pii.open('numberId', row.numberId);
@@ -154,132 +124,123 @@ export function createProfileRepository(db: Db, pii: PiiCipher) {
     row.userName = pii.open('userName', row.userName);
     return row;
   };
-  const reseal = (row: SealedRow) => {
+  const firstUser = async (query: ReturnType<typeof users>): Promise<UserRow | undefined> =>
+    opened((await db.first(query)) as UserRow | undefined);
+  // An account that is a number is found by its hash under any key of the ring, as the numbers are.
+  const byAccountHash = (hashes: string[]) => users().where('userName_hash', 'in', hashes).limit(1);
+  const reseal = (tx: Sql, row: SealedRow) => {
     const numberId = pii.open('numberId', row.numberId);
     const mobilePhone = pii.open('mobilePhone', row.mobilePhone);
     // Only a hashed account is sealed: an older row's name is what it reads, whatever it looks like.
     const account = pii.sealAccount(row.userName_hash === null ? row.userName : pii.open('userName', row.userName));
-    updateNumbers.run(
-      pii.seal('numberId', numberId), pii.lookupHash(numberId), pii.seal('mobilePhone', mobilePhone), pii.lookupHash(mobilePhone),
-      account.stored, account.hash, row.id,
-    );
+    return tx.run(qb.updateTable('users').set({
+      numberId: pii.seal('numberId', numberId), numberId_hash: pii.lookupHash(numberId),
+      mobilePhone: pii.seal('mobilePhone', mobilePhone), mobilePhone_hash: pii.lookupHash(mobilePhone),
+      userName: account.stored, userName_hash: account.hash,
+    }).where('id', '=', row.id));
   };
-  const sealPlainBatch = db.transaction((): number => {
-    const rows = selectPlainRows.all(SEALING_BATCH);
-    for (const row of rows) reseal(row);
+  // Rows from before the numbers were sealed have a number but no hash.
+  const sealPlainBatch = () => db.transaction(async (tx): Promise<number> => {
+    const rows = (await tx.all(qb.selectFrom('users').select(sealedColumns).where((eb) => eb.or([
+      eb.and([eb('numberId_hash', 'is', null), eb('numberId', '<>', '')]),
+      eb.and([eb('mobilePhone_hash', 'is', null), eb('mobilePhone', '<>', '')]),
+    ])).orderBy('id').limit(SEALING_BATCH))) as SealedRow[];
+    for (const row of rows) await reseal(tx, row);
     return rows.length;
   });
-  const sealAccountBatch = db.transaction((afterId: number): { sealed: number; lastId: number | null } => {
-    const rows = selectPlainAccounts.all(afterId, SEALING_BATCH);
+  // Accounts from before accounts that are numbers were sealed: only names as long as a number are
+  // read, and the id moves on, since most of them are names that stay as they are.
+  const sealAccountBatch = (afterId: number) => db.transaction(async (tx): Promise<{ sealed: number; lastId: number | null }> => {
+    const rows = (await tx.all(qb.selectFrom('users').select(sealedColumns)
+      .where('id', '>', afterId).where('userName_hash', 'is', null).where(sql<boolean>`length("userName") >= 11`)
+      .orderBy('id').limit(SEALING_BATCH))) as SealedRow[];
     let sealed = 0;
     for (const row of rows) {
       if (!isSealedAccount(row.userName)) continue;
-      reseal(row);
+      await reseal(tx, row);
       sealed += 1;
     }
     return { sealed, lastId: rows.at(-1)?.id ?? null };
   });
-  const rotateBatch = db.transaction((afterId: number): { moved: number; lastId: number | null } => {
-    const rows = selectRowsAfter.all(afterId, SEALING_BATCH);
+  const rotateBatch = (afterId: number) => db.transaction(async (tx): Promise<{ moved: number; lastId: number | null }> => {
+    const rows = (await tx.all(qb.selectFrom('users').select(sealedColumns).where('id', '>', afterId)
+      .where((eb) => eb.or([eb('numberId', '<>', ''), eb('mobilePhone', '<>', ''), eb('userName_hash', 'is not', null)]))
+      .orderBy('id').limit(SEALING_BATCH))) as SealedRow[];
     let moved = 0;
     for (const row of rows) {
       if (pii.isCurrent(row.numberId) && pii.isCurrent(row.mobilePhone) && (!isSealed(row.userName) || pii.isCurrent(row.userName))) continue;
-      reseal(row);
+      await reseal(tx, row);
       moved += 1;
     }
     return { moved, lastId: rows.at(-1)?.id ?? null };
   });
-  const selectUserWithOrganization = db.prepare<[number], UserWithOrganization>(
-    `SELECT u.*, COALESCE(u.work_unit, b.name, '') AS organization
-       FROM users u LEFT JOIN branches b ON b.id = u.branch_id
-      WHERE u.id = ?`,
-  );
-  const updatePassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
-  // One statement per field, so a column name never comes from a request.
-  const prepareFieldUpdate = (field: ProfileField) =>
-    db.prepare<[ProfileValue, number]>(`UPDATE users SET ${PROFILE_FIELD_COLUMNS[field]} = ? WHERE id = ?`);
-  const updateProfileField = Object.fromEntries(PROFILE_FIELDS.map((field) => [field, prepareFieldUpdate(field)])) as Record<
-    ProfileField,
-    ReturnType<typeof prepareFieldUpdate>
-  >;
-  // The flag in the WHERE clause makes the one permitted change win even against a parallel one.
-  const updateUserName = db.prepare<[string, string | null, number]>(
-    'UPDATE users SET userName = ?, userName_hash = ?, editUserName = 0 WHERE id = ? AND editUserName = 1',
-  );
-  const selectImageUrl = db.prepare<[number], { imageUrl: string }>('SELECT imageUrl FROM users WHERE id = ?');
-  const updateImageUrl = db.prepare('UPDATE users SET imageUrl = ? WHERE id = ?');
-  const replaceImageUrl = db.transaction((userId: number, imageUrl: string): string | undefined => {
-    const previous = selectImageUrl.get(userId)?.imageUrl;
-    updateImageUrl.run(imageUrl, userId);
-    return previous;
-  });
-  const countUsersStatement = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users');
-
-  const insertCommitteeStatement = db.prepare('INSERT INTO committees (id, name) VALUES (?, ?)');
-  const insertBranchStatement = db.prepare('INSERT INTO branches (id, committee_id, name) VALUES (?, ?, ?)');
-  const selectBranchById = db.prepare<[string], BranchRow>('SELECT id, committee_id, name FROM branches WHERE id = ?');
-  const selectBranchesByName = db.prepare<[string], BranchRow>(
-    'SELECT id, committee_id, name FROM branches WHERE name = ?',
-  );
-  const selectBranches = db.prepare<[], BranchRow>('SELECT id, committee_id, name FROM branches ORDER BY id');
+  const branchColumns = ['id', 'committee_id', 'name'] as const;
 
   return {
-    insertUser(user: NewUser): number {
+    async insertUser(user: NewUser): Promise<number> {
       const account = pii.sealAccount(user.userName);
-      const values = USER_COLUMNS.map((column) =>
-        column === 'numberId' || column === 'mobilePhone' ? pii.seal(column, user[column]) : column === 'userName' ? account.stored : user[column]);
-      return Number(insertUserStatement.run(
-        ...values, pii.lookupHash(user.numberId), pii.lookupHash(user.mobilePhone), account.hash,
-      ).lastInsertRowid);
+      const row = await db.first(qb.insertInto('users').values({
+        ...Object.fromEntries(USER_COLUMNS.map((column) => [column, user[column]])) as NewUser,
+        userName: account.stored, userName_hash: account.hash,
+        numberId: pii.seal('numberId', user.numberId), numberId_hash: pii.lookupHash(user.numberId),
+        mobilePhone: pii.seal('mobilePhone', user.mobilePhone), mobilePhone_hash: pii.lookupHash(user.mobilePhone),
+      }).returning('id'));
+      return Number(row!.id);
     },
     /** The user of this account name; an account that is a number is found however it is spaced. */
-    userByName(userName: string): UserRow | undefined {
-      if (!isSealedAccount(userName)) return opened(selectUserByNameRaw.get(userName));
-      return opened(selectUserByAccountHash.get(JSON.stringify(pii.lookupHashes(normalizeNumber(userName)))));
+    userByName(userName: string): Promise<UserRow | undefined> {
+      if (!isSealedAccount(userName)) return firstUser(users().where('userName', '=', userName).where('userName_hash', 'is', null));
+      const hashes = pii.lookupHashes(normalizeNumber(userName));
+      return hashes.length === 0 ? Promise.resolve(undefined) : firstUser(byAccountHash(hashes));
     },
-    userById(id: number): UserRow | undefined {
-      return opened(selectUserByIdRaw.get(id));
+    userById(id: number): Promise<UserRow | undefined> {
+      return firstUser(users().where('id', '=', id));
     },
     /** The one member with this identity card or phone number; undefined when none or several have it. */
-    memberByNumber(field: PiiField, number: string): UserRow | undefined {
+    async memberByNumber(field: PiiField & (typeof SEALED_FIELDS)[number], number: string): Promise<UserRow | undefined> {
+      // A number may be hashed under an older key when its row has not been moved yet, so every key's hash is looked for.
       const hashes = pii.lookupHashes(number);
       if (hashes.length === 0) return undefined;
-      const rows = selectMembersByHash[field].all(JSON.stringify(hashes));
+      const rows = (await db.all(users().where(`${field}_hash`, 'in', hashes).where('userType', '=', '1').limit(2))) as UserRow[];
       return rows.length === 1 ? opened(rows[0]) : undefined;
     },
-    userWithOrganization(id: number): UserWithOrganization | undefined {
-      return opened(selectUserWithOrganization.get(id));
+    async userWithOrganization(id: number): Promise<UserWithOrganization | undefined> {
+      const row = await db.first(qb.selectFrom('users as u').leftJoin('branches as b', 'b.id', 'u.branch_id').selectAll('u')
+        .select(sql<string>`COALESCE(u.work_unit, b.name, '')`.as('organization')).where('u.id', '=', id));
+      return opened(row as UserWithOrganization | undefined);
     },
-    setPasswordHash(userId: number, passwordHash: string): void {
-      updatePassword.run(passwordHash, userId);
+    async setPasswordHash(userId: number, passwordHash: string): Promise<void> {
+      await db.run(qb.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId));
     },
-    setProfileField(userId: number, field: ProfileField, value: ProfileValue): void {
+    async setProfileField(userId: number, field: ProfileField, value: ProfileValue): Promise<void> {
       if (field === 'numberId' || field === 'mobilePhone') {
         const number = String(value ?? '');
-        updateSealedField[field].run(pii.seal(field, number), pii.lookupHash(number), userId);
+        await db.run(qb.updateTable('users').set({ [field]: pii.seal(field, number), [`${field}_hash`]: pii.lookupHash(number) })
+          .where('id', '=', userId));
         return;
       }
-      updateProfileField[field].run(value, userId);
+      // The column comes from the fixed table of fields, never from a request.
+      await db.run(qb.updateTable('users').set({ [PROFILE_FIELD_COLUMNS[field]]: value }).where('id', '=', userId));
     },
     /**
      * Seals the numbers of rows written before numbers were sealed, a batch per transaction.
      * Refuses, before changing anything, when sealed rows name a key the ring does not hold:
      * a lost key file must not be papered over with a new key.
      */
-    sealPlainNumbers(): SealingReport {
-      for (const statement of selectAnySealed) {
-        const missing = pii.missingKey(statement.get()?.value ?? '');
+    async sealPlainNumbers(): Promise<SealingReport> {
+      for (const field of SEALED_COLUMNS) {
+        const missing = pii.missingKey((await db.first(anySealed(db, field)))?.value ?? '');
         if (missing !== null) throw new PiiKeyMissingError(missing);
       }
       let rows = 0;
-      for (let batch = sealPlainBatch(); batch > 0; batch = sealPlainBatch()) rows += batch;
+      for (let batch = await sealPlainBatch(); batch > 0; batch = await sealPlainBatch()) rows += batch;
       return { rows };
     },
     /** Seals the accounts that are numbers of rows written before such accounts were sealed, a batch per transaction. */
-    sealPlainAccounts(): SealingReport {
+    async sealPlainAccounts(): Promise<SealingReport> {
       let rows = 0;
       for (let after = 0; ;) {
-        const batch = sealAccountBatch(after);
+        const batch = await sealAccountBatch(after);
         if (batch.lastId === null) break;
         rows += batch.sealed;
         after = batch.lastId;
@@ -287,11 +248,11 @@ export function createProfileRepository(db: Db, pii: PiiCipher) {
       return { rows };
     },
     /** Re-seals and re-hashes every number not under the current key (after a new key was put first in the ring). */
-    moveNumbersToCurrentKey(onProgress?: (done: number) => void): SealingReport {
+    async moveNumbersToCurrentKey(onProgress?: (done: number) => void): Promise<SealingReport> {
       let rows = 0;
       let after = 0;
       for (;;) {
-        const batch = rotateBatch(after);
+        const batch = await rotateBatch(after);
         if (batch.lastId === null) break;
         rows += batch.moved;
         onProgress?.(rows);
@@ -300,41 +261,49 @@ export function createProfileRepository(db: Db, pii: PiiCipher) {
       return { rows };
     },
     /** Gives the user a new account name, once: afterwards the name may no longer be changed. */
-    renameAccount(userId: number, userName: string): RenameOutcome {
+    async renameAccount(userId: number, userName: string): Promise<RenameOutcome> {
       const account = pii.sealAccount(userName);
       // The unique index sees hashes under the current key only; an account not yet moved to it is looked for too.
-      const holder = account.hash === null ? undefined : selectUserByAccountHash.get(JSON.stringify(pii.lookupHashes(userName)));
+      const hashes = account.hash === null ? [] : pii.lookupHashes(userName);
+      const holder = hashes.length === 0 ? undefined : await db.first(qb.selectFrom('users').select('id').where('userName_hash', 'in', hashes).limit(1));
       if (holder !== undefined && holder.id !== userId) return 'taken';
       try {
-        return updateUserName.run(account.stored, account.hash, userId).changes > 0 ? 'renamed' : 'unchangeable';
+        // The flag in the WHERE clause makes the one permitted change win even against a parallel one.
+        const changed = await db.run(qb.updateTable('users').set({ userName: account.stored, userName_hash: account.hash, editUserName: 0 })
+          .where('id', '=', userId).where('editUserName', '=', 1));
+        return changed > 0 ? 'renamed' : 'unchangeable';
       } catch (error) {
-        if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') return 'taken';
+        if (isUniqueViolation(error)) return 'taken';
         throw error;
       }
     },
     /** Sets the head photo's path; returns the one it replaces. */
-    replaceImageUrl(userId: number, imageUrl: string): string | undefined {
-      return replaceImageUrl(userId, imageUrl);
+    replaceImageUrl(userId: number, imageUrl: string): Promise<string | undefined> {
+      return db.transaction(async (tx) => {
+        const previous = (await tx.first(qb.selectFrom('users').select('imageUrl').where('id', '=', userId)))?.imageUrl;
+        await tx.run(qb.updateTable('users').set({ imageUrl }).where('id', '=', userId));
+        return previous;
+      });
     },
-    countUsers(): number {
-      return countUsersStatement.get()?.n ?? 0;
+    async countUsers(): Promise<number> {
+      return Number((await db.first(qb.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n'))))?.n ?? 0);
     },
 
-    insertCommittee(id: string, name: string): void {
-      insertCommitteeStatement.run(id, name);
+    async insertCommittee(id: string, name: string): Promise<void> {
+      await db.run(qb.insertInto('committees').values({ id, name }));
     },
-    insertBranch(id: string, committeeId: string, name: string): void {
-      insertBranchStatement.run(id, committeeId, name);
+    async insertBranch(id: string, committeeId: string, name: string): Promise<void> {
+      await db.run(qb.insertInto('branches').values({ id, committee_id: committeeId, name }));
     },
-    branchById(id: string): BranchRow | undefined {
-      return selectBranchById.get(id);
+    branchById(id: string): Promise<BranchRow | undefined> {
+      return db.first(qb.selectFrom('branches').select(branchColumns).where('id', '=', id));
     },
-    branchesByName(name: string): BranchRow[] {
-      return selectBranchesByName.all(name);
+    branchesByName(name: string): Promise<BranchRow[]> {
+      return db.all(qb.selectFrom('branches').select(branchColumns).where('name', '=', name).orderBy('id'));
     },
     /** Every branch, by id. */
-    branches(): BranchRow[] {
-      return selectBranches.all();
+    branches(): Promise<BranchRow[]> {
+      return db.all(qb.selectFrom('branches').select(branchColumns).orderBy('id'));
     },
   };
 }

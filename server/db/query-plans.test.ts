@@ -111,7 +111,7 @@ const SCANS_BY_NATURE: { sql: RegExp; why: string }[] = [
   { sql: /from "app_releases" order by "id" desc$/, why: 'the operator\'s list-versions: every release ever published, a handful a year' },
   { sql: /^delete from "sessions" where \("expires_at" <= \? or "revoked_at" <= \?\)/, why: 'the hourly prune, one pass over the sessions that removes the dead ones' },
   { sql: /^delete from "sms_codes" where "expires_at" <= \?/, why: 'the hourly prune, one pass over the codes that removes those run out' },
-  { sql: /^SELECT COUNT\(\*\) AS n FROM users$/, why: 'asked once at start-up, whether the database is new' },
+  { sql: /^select count\(\*\) as "n" from "users"$/, why: 'asked once at start-up, whether the database is new' },
   { sql: /SELECT id, jifen, 'opening'/, why: 'the operator\'s one-off opening balances, once over every member' },
   { sql: /^select "p"\.\*, "o"\."abName", "u"\."realName" as "reporterName" from "problem_reports"/, why: 'the operator\'s review list over every report, run by hand' },
   { sql: /^select "v"\.\*, "o"\."abName", "u"\."userName", "u"\."realName" from "visit_records"/, why: 'the operator\'s review list over every visit, run by hand' },
@@ -185,6 +185,7 @@ const FIRST_RUNS: ((repos: Repositories) => Promise<unknown>)[] = [
   },
   runOperatorAndLoginStatements,
   runFrameStatements,
+  runProfileStatements,
   async ({ sms }) => {
     await sms.logSend({ sentAt: 1, provider: 'tencent', phoneMasked: '138****0000', ok: false, code: '', reason: 'network', requestId: '' });
     await sms.sendLog(false, 10, 0);
@@ -303,6 +304,37 @@ const FIRST_RUNS: ((repos: Repositories) => Promise<unknown>)[] = [
     await activities.cancel(id, 0);
   },
 ];
+
+/** Each statement of the users, their numbers and the branches, and of the sealing passes, once. */
+async function runProfileStatements({ profile, contacts }: Repositories): Promise<void> {
+  const id = await profile.insertUser({
+    userName: '13800000077', password_hash: null, realName: '', jifen: 0, imageUrl: '', userType: '1', isLeader: '0', editUserName: 1,
+    branch_id: 'B01', minzu: '', sex: '', birthday: null, numberId: '110105194912310021', marryState: '', mobilePhone: '13800000077',
+    nativePlace: '', censusRegister: '', houseAddress: '', partyTime: null, workTime: null, workAddress: '', created_at: 0,
+  });
+  await profile.userByName('dy001');
+  await profile.userByName('13800000077');
+  await profile.userById(id);
+  await profile.memberByNumber('numberId', '110105194912310021');
+  await profile.memberByNumber('mobilePhone', '13800000077');
+  await profile.userWithOrganization(id);
+  await profile.setPasswordHash(id, 'x');
+  await profile.setProfileField(id, 'realName', '张');
+  await profile.setProfileField(id, 'mobilePhone', '13800000078');
+  await profile.renameAccount(id, '13800000079');
+  await profile.replaceImageUrl(id, '/files/avatars/a.png');
+  await profile.countUsers();
+  await profile.insertCommittee('C99', '计划党委');
+  await profile.insertBranch('B99', 'C99', '计划支部');
+  await profile.branchById('B01');
+  await profile.branchesByName('和平社区党支部');
+  await profile.branches();
+  await profile.sealPlainNumbers();
+  await profile.sealPlainAccounts();
+  await profile.moveNumbersToCurrentKey();
+  await contacts.sealPlain();
+  await contacts.moveToCurrentKey();
+}
 
 /** Each statement of the sessions, SMS codes, outbox, releases and server state, once. */
 async function runFrameStatements({ frame }: Repositories): Promise<void> {

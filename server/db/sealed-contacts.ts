@@ -1,6 +1,7 @@
+import { sql } from 'kysely';
 import { sealedKeyId, type PiiCipher, type PiiField } from '../domain/pii-cipher';
-import type { Db } from './open';
 import { PiiKeyMissingError, type ProfileRepository } from './profile-repository';
+import type { Sql } from './sql';
 
 /*
  * The contact numbers the app shows beside a wish and on a branch's page are people's phones
@@ -20,36 +21,37 @@ const BATCH = 500;
 // before it still wait for the pass below, which runs once and removes it.
 const OLDER_ROWS_PENDING = 'seal-older-rows';
 
+// What every sealed value begins with, whichever key sealed it.
+const SEALED_PREFIX = 'enc1:';
+
 export interface ContactSealing {
   /** Seals the contact numbers stored in the clear; how many it sealed. */
-  sealPlain(): number;
+  sealPlain(): Promise<number>;
   /** Seals every contact number not under the ring's first key again under it; how many it moved. */
-  moveToCurrentKey(): number;
+  moveToCurrentKey(): Promise<number>;
 }
 
-export function createContactSealing(db: Db, pii: PiiCipher): ContactSealing {
-  const columns = CONTACT_COLUMNS.map(({ table, column }) => {
-    const select = db.prepare<[string, number], { id: string; value: string }>(
-      `SELECT id, ${column} AS value FROM ${table} WHERE id > ? ORDER BY id LIMIT ?`,
-    );
-    const update = db.prepare<[string, string]>(`UPDATE ${table} SET ${column} = ? WHERE id = ?`);
-    const batch = db.transaction((after: string, due: (value: string) => boolean): { done: number; lastId: string | null } => {
-      const rows = select.all(after, BATCH);
+export function createContactSealing(db: Sql, pii: PiiCipher): ContactSealing {
+  const { qb } = db;
+  // One batch of one table in a transaction of its own: the rows after `after` by id.
+  const batch = ({ table, column }: (typeof CONTACT_COLUMNS)[number], after: string, due: (value: string) => boolean) =>
+    db.transaction(async (tx): Promise<{ done: number; lastId: string | null }> => {
+      const rows = await tx.all(
+        qb.selectFrom(table).select(['id', `${column} as value`]).where('id', '>', after).orderBy('id').limit(BATCH),
+      );
       let done = 0;
       for (const row of rows) {
         if (row.value === '' || !due(row.value)) continue;
-        update.run(pii.seal(column, pii.open(column, row.value)), row.id);
+        await tx.run(qb.updateTable(table).set({ [column]: pii.seal(column, pii.open(column, row.value)) }).where('id', '=', row.id));
         done += 1;
       }
       return { done, lastId: rows.at(-1)?.id ?? null };
     });
-    return batch;
-  });
-  const run = (due: (value: string) => boolean): number => {
+  const run = async (due: (value: string) => boolean): Promise<number> => {
     let done = 0;
-    for (const batch of columns) {
+    for (const contact of CONTACT_COLUMNS) {
       for (let after = ''; ;) {
-        const step = batch(after, due);
+        const step = await batch(contact, after, due);
         if (step.lastId === null) break;
         done += step.done;
         after = step.lastId;
@@ -73,9 +75,11 @@ export function createContactSealing(db: Db, pii: PiiCipher): ContactSealing {
 }
 
 /** The key id some sealed contact number of the database names, or null when it holds none. */
-export function sealedContactKeyIdIn(db: Db): string | null {
+export async function sealedContactKeyIdIn(db: Sql): Promise<string | null> {
   for (const { table, column } of CONTACT_COLUMNS) {
-    const row = db.prepare<[], { value: string }>(`SELECT ${column} AS value FROM ${table} WHERE ${column} GLOB 'enc1:*' LIMIT 1`).get();
+    // Compared exactly, so neither engine's LIKE rules (case, wildcards) come into it.
+    const row = await db.first(db.qb.selectFrom(table).select(`${column} as value`)
+      .where(sql`substr(${sql.ref(column)}, 1, ${SEALED_PREFIX.length})`, '=', SEALED_PREFIX).limit(1));
     const id = sealedKeyId(row?.value ?? '');
     if (id !== null) return id;
   }
@@ -86,13 +90,11 @@ export function sealedContactKeyIdIn(db: Db): string | null {
  * Seals what versions before sealed accounts and contact numbers left in the clear, once: from
  * then on every write seals them, so later openings have nothing to look through.
  */
-export function createOlderRowsPass(db: Db, profile: ProfileRepository, contacts: ContactSealing): () => void {
-  const pending = db.prepare<[string], { key: string }>('SELECT key FROM server_state WHERE key = ?');
-  const done = db.prepare<[string]>('DELETE FROM server_state WHERE key = ?');
-  return () => {
-    if (!pending.get(OLDER_ROWS_PENDING)) return;
-    profile.sealPlainAccounts();
-    contacts.sealPlain();
-    done.run(OLDER_ROWS_PENDING);
+export function createOlderRowsPass(db: Sql, profile: ProfileRepository, contacts: ContactSealing): () => Promise<void> {
+  return async () => {
+    if (!(await db.first(db.qb.selectFrom('server_state').select('key').where('key', '=', OLDER_ROWS_PENDING)))) return;
+    await profile.sealPlainAccounts();
+    await contacts.sealPlain();
+    await db.run(db.qb.deleteFrom('server_state').where('key', '=', OLDER_ROWS_PENDING));
   };
 }

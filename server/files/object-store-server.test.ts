@@ -107,7 +107,7 @@ describe('a server on an object store', () => {
     const photo = async () => {
       const reply = await server.postForm('/login/editImageUrl', { imageFile: `data:image/png;base64,${PNG.toString('base64')}` }, { as: 'demo' });
       expect(reply.envelope.result_code).toBe('0');
-      return server.data.repos.profile.userByName('demo')!.imageUrl;
+      return (await server.data.repos.profile.userByName('demo'))!.imageUrl;
     };
     const first = await photo();
     expect(first).toMatch(/^\/files\/avatars\/[0-9a-f]{32}\.png$/);

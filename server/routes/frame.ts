@@ -40,12 +40,12 @@ const phoneField = text(20);
  * exactly one member (the login field says "手机号/身份证号/党员帐号"). A visitor's account is
  * its phone number, so a member with that phone is still found by it.
  */
-function loginAccount(profile: ProfileRepository, typed: string): UserRow | undefined {
-  const byName = profile.userByName(typed);
+async function loginAccount(profile: ProfileRepository, typed: string): Promise<UserRow | undefined> {
+  const byName = await profile.userByName(typed);
   if (byName?.userType === '1') return byName;
   const number = normalizeNumber(typed);
-  const byNumber = looksLikeIdNumber(number) ? profile.memberByNumber('numberId', number)
-    : isMobilePhone(number) ? profile.memberByNumber('mobilePhone', number) : undefined;
+  const byNumber = looksLikeIdNumber(number) ? await profile.memberByNumber('numberId', number)
+    : isMobilePhone(number) ? await profile.memberByNumber('mobilePhone', number) : undefined;
   return byNumber ?? byName;
 }
 
@@ -61,7 +61,7 @@ export const frameRoutes: ApiModule = ({ router, repos: { frame, profile, smsLim
   router.post('/login', { userName: text(64), passWord: text(128) }, async ({ userName, passWord }, request) => {
     const at = now();
     const address = request.ip;
-    const user = loginAccount(profile, userName);
+    const user = await loginAccount(profile, userName);
     const waitMs = await loginThrottle.beginLogin(userName, user?.id ?? null, address, at);
     if (waitMs > 0) {
       request.outcome = 'locked';

@@ -1,6 +1,5 @@
 import { createHash, randomBytes, scryptSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createProfileRepository } from '../db/profile-repository';
 import { hashPassword } from '../domain/passwords';
 import { createTestServer, TEST_DEMO_PASSWORD, type TestServer } from '../testing/test-helpers';
 
@@ -53,11 +52,11 @@ describe('member login', () => {
   });
 
   it('refuses a visitor account even with its correct password', async () => {
-    const profile = createProfileRepository(server.db, server.data.pii);
-    const visitor = profile.userByName('dy001')!;
+    const profile = server.data.repos.profile;
+    const visitor = (await profile.userByName('dy001'))!;
     // Turn a row into a visitor that does have a password, so only the type can be the reason.
     server.db.prepare("UPDATE users SET userType = '0' WHERE id = ?").run(visitor.id);
-    profile.setPasswordHash(visitor.id, await hashPassword('visitor-pass-1'));
+    await profile.setPasswordHash(visitor.id, await hashPassword('visitor-pass-1'));
     expect((await login('dy001', 'visitor-pass-1')).envelope).toEqual(WRONG);
   });
 });

@@ -99,29 +99,29 @@ describe('phone and identity card numbers at rest', () => {
   });
 
   it('find a visitor\'s account again on the next login, and show the visitor their own number', async () => {
-    const before = server.data.repos.profile.userByName(VISITOR)!;
+    const before = (await server.data.repos.profile.userByName(VISITOR))!;
     server.clock.advance(61_000);
     const token = await visitorLogin(server, VISITOR);
     const own = (await server.postForm('/login/getUserInfo', { token })).envelope.body as { userName: string; mobilePhone: string; userType: string };
     expect(own).toMatchObject({ userName: VISITOR, mobilePhone: VISITOR, userType: '0' });
-    expect(server.data.repos.profile.userByName(VISITOR)!.id).toBe(before.id);
+    expect((await server.data.repos.profile.userByName(VISITOR))!.id).toBe(before.id);
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM users WHERE userName_hash = ?').get(TEST_PII.lookupHash(VISITOR))).toEqual({ n: 1 });
   });
 
-  it('keep an account that is a number for one user only', () => {
+  it('keep an account that is a number for one user only', async () => {
     const { profile } = server.data.repos;
-    const other = profile.userByName('dy001')!;
+    const other = (await profile.userByName('dy001'))!;
     server.db.prepare('UPDATE users SET editUserName = 1 WHERE id = ?').run(other.id);
-    expect(profile.renameAccount(other.id, IMPORTED[0]!)).toBe('taken');
-    expect(profile.renameAccount(other.id, '137 0000 0081')).toBe('taken');
-    expect(profile.renameAccount(other.id, '13700000089')).toBe('renamed');
-    expect(profile.userByName('13700000089')!.id).toBe(other.id);
+    expect(await profile.renameAccount(other.id, IMPORTED[0]!)).toBe('taken');
+    expect(await profile.renameAccount(other.id, '137 0000 0081')).toBe('taken');
+    expect(await profile.renameAccount(other.id, '13700000089')).toBe('renamed');
+    expect((await profile.userByName('13700000089'))!.id).toBe(other.id);
     expect(plainNumbersIn(server.db)).toEqual([]);
     // A name that reads like a sealed value is sealed too, so reading it back never tries to open it.
-    const third = profile.userByName('dy003')!;
+    const third = (await profile.userByName('dy003'))!;
     server.db.prepare('UPDATE users SET editUserName = 1 WHERE id = ?').run(third.id);
-    expect(profile.renameAccount(third.id, 'enc1:0000:x')).toBe('renamed');
-    expect([profile.userById(third.id)!.userName, profile.userByName('enc1:0000:x')?.id]).toEqual(['enc1:0000:x', third.id]);
+    expect(await profile.renameAccount(third.id, 'enc1:0000:x')).toBe('renamed');
+    expect([(await profile.userById(third.id))!.userName, (await profile.userByName('enc1:0000:x'))?.id]).toEqual(['enc1:0000:x', third.id]);
   });
 });
 
@@ -131,7 +131,7 @@ describe('numbers of an older version', () => {
     await seedDemoData(db, { demoAccount: 'demo', demoPassword: TEST_DEMO_PASSWORD, pii: TEST_PII });
     // Read as the seed wrote them, before the database is opened for serving.
     const visitor = db.prepare("SELECT id FROM users WHERE userType = '0' ORDER BY id LIMIT 1").get() as { id: number };
-    const visitorAccount = createProfileRepository(db, TEST_PII).userById(visitor.id)!.userName;
+    const visitorAccount = (await createProfileRepository(sqliteSql(db), TEST_PII).userById(visitor.id))!.userName;
     const wish = db.prepare("SELECT id FROM wishes WHERE contact_phone <> '' ORDER BY id LIMIT 1").get() as { id: string };
     const contact = (await createWishRepository(sqliteSql(db), TEST_PII).wishById(wish.id))!.contact_phone;
     const linkman = (await createCommunityRepository(sqliteSql(db), TEST_PII).branchProfile('B01'))!.linkman_phone;
@@ -148,9 +148,9 @@ describe('numbers of an older version', () => {
 
     const reopened = await createDataAccess(db, TEST_PII);
     expect(plainNumbersIn(db)).toEqual([]);
-    expect(reopened.repos.profile.userByName(visitorAccount)?.id).toBe(visitor.id);
-    expect(reopened.repos.profile.userById(odd.id)!.userName).toBe('enc1:dy002:x');
-    expect(reopened.repos.profile.userByName('enc1:dy002:x')?.id).toBe(odd.id);
+    expect((await reopened.repos.profile.userByName(visitorAccount))?.id).toBe(visitor.id);
+    expect((await reopened.repos.profile.userById(odd.id))!.userName).toBe('enc1:dy002:x');
+    expect((await reopened.repos.profile.userByName('enc1:dy002:x'))?.id).toBe(odd.id);
     expect((await reopened.repos.wishes.wishById(wish.id))!.contact_phone).toBe(contact);
     expect((await reopened.repos.community.branchProfile('B01'))!.linkman_phone).toBe(linkman);
     db.close();
@@ -176,7 +176,7 @@ describe('rotating the key', () => {
     const db = openDatabase(IN_MEMORY);
     await seedDemoData(db, { demoAccount: 'demo', demoPassword: TEST_DEMO_PASSWORD, pii: TEST_PII });
     const visitor = db.prepare("SELECT id FROM users WHERE userType = '0' ORDER BY id LIMIT 1").get() as { id: number };
-    const account = createProfileRepository(db, TEST_PII).userById(visitor.id)!.userName;
+    const account = (await createProfileRepository(sqliteSql(db), TEST_PII).userById(visitor.id))!.userName;
     const contacts = (db.prepare("SELECT (SELECT COUNT(*) FROM wishes WHERE contact_phone <> '') + (SELECT COUNT(*) FROM branches WHERE linkman_phone <> '') AS n").get() as { n: number }).n;
     const keyB = Buffer.alloc(32, 5);
     const ring = new PiiCipher([keyB, Buffer.from('dGVzdCBrZXkgb2YgdGhlIHBlcnNvbmFsIG51bWJlcnM=', 'base64')]);
@@ -187,7 +187,7 @@ describe('rotating the key', () => {
 
     const onlyB = new PiiCipher([keyB]);
     const data = await createDataAccess(db, onlyB);
-    expect(data.repos.profile.userByName(account)?.id).toBe(visitor.id);
+    expect((await data.repos.profile.userByName(account))?.id).toBe(visitor.id);
     const keyIds = db.prepare(
       "SELECT userName AS v FROM users WHERE userName_hash IS NOT NULL UNION ALL SELECT contact_phone FROM wishes WHERE contact_phone <> '' UNION ALL SELECT linkman_phone FROM branches WHERE linkman_phone <> ''",
     ).all() as { v: string }[];

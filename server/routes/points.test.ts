@@ -59,9 +59,9 @@ const STANDINGS: Record<string, number> = {
 };
 
 /** A visitor with more points than anyone, in a branch, must change no rank and no total. */
-function arrangeStandings() {
+async function arrangeStandings() {
   arrange((userName) => STANDINGS[userName]);
-  run("UPDATE users SET jifen = 10000, branch_id = 'B12' WHERE id = ?", server.data.repos.profile.userByName(firstVisitor())!.id);
+  run("UPDATE users SET jifen = 10000, branch_id = 'B12' WHERE id = ?", (await server.data.repos.profile.userByName(firstVisitor()))!.id);
 }
 
 const ranksOf = async (as: string) => {
@@ -85,7 +85,7 @@ describe('the session check', () => {
 describe('own ranks', () => {
   beforeEach(async () => {
     await start();
-    arrangeStandings();
+    await arrangeStandings();
   });
 
   it.each([
@@ -207,7 +207,7 @@ describe('the organisations’ lists', () => {
 
   beforeEach(async () => {
     await start();
-    arrangeStandings();
+    await arrangeStandings();
   });
 
   it.each([
@@ -255,7 +255,7 @@ describe('a study award', () => {
 
   it('moves the member’s places, the lists and the branch totals at once', async () => {
     await start({ STUDY_END_POINTS: '300' });
-    arrangeStandings();
+    await arrangeStandings();
     const places = async () =>
       Promise.all(['demo', 'dy011', 'dy012', 'dy001'].map(async (account) => {
         const { officePaiming, dangweiPaiming, allPaiming } = await ranksOf(account);

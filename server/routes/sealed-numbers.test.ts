@@ -6,6 +6,7 @@ import { runAdminCli } from '../admin/cli';
 import { createDataAccess } from '../db/data-access';
 import { IN_MEMORY, openDatabase, type Db } from '../db/open';
 import { createProfileRepository, PiiKeyMissingError } from '../db/profile-repository';
+import { sqliteSql } from '../db/sql';
 import { isMobilePhone } from '../domain/phone';
 import { isNumberAccount, isSealed, PiiCipher } from '../domain/pii-cipher';
 import { loadPiiKeys } from '../pii-keys';
@@ -91,7 +92,7 @@ describe('logging in by number', () => {
   let demoPhone: string;
   beforeAll(async () => {
     server = await createTestServer();
-    demoPhone = server.data.repos.profile.userByName('demo')!.mobilePhone;
+    demoPhone = (await server.data.repos.profile.userByName('demo'))!.mobilePhone;
   });
   afterAll(() => server.close());
 
@@ -110,20 +111,20 @@ describe('logging in by number', () => {
 
   it('takes a small x for the X that ends an identity card number', async () => {
     const { profile } = server.data.repos;
-    profile.setProfileField(profile.userByName('demo')!.id, 'numberId', '11010519491231002X');
+    await profile.setProfileField((await profile.userByName('demo'))!.id, 'numberId', '11010519491231002X');
     const { envelope } = await server.postForm('/login', { userName: '11010519491231002x', passWord: TEST_DEMO_PASSWORD });
     expect(envelope.result_code).toBe('0');
-    profile.setProfileField(profile.userByName('demo')!.id, 'numberId', DEMO_ID);
+    await profile.setProfileField((await profile.userByName('demo'))!.id, 'numberId', DEMO_ID);
   });
 
   it('with a number two members share finds neither of them', async () => {
     const { profile } = server.data.repos;
     // A typing mistake in another member's profile gives them the demo member's number.
-    const other = profile.userByName('dy001')!;
-    profile.setProfileField(other.id, 'numberId', DEMO_ID);
+    const other = (await profile.userByName('dy001'))!;
+    await profile.setProfileField(other.id, 'numberId', DEMO_ID);
     const { envelope } = await server.postForm('/login', { userName: DEMO_ID, passWord: TEST_DEMO_PASSWORD });
     expect(envelope).toEqual({ result_code: '1', result_msg: '账号或密码错误' });
-    profile.setProfileField(other.id, 'numberId', other.numberId);
+    await profile.setProfileField(other.id, 'numberId', other.numberId);
     expect((await server.postForm('/login', { userName: DEMO_ID, passWord: TEST_DEMO_PASSWORD })).envelope.result_code).toBe('0');
   });
 
@@ -142,8 +143,8 @@ describe('sealing on start-up and keys', () => {
 
   it('seals the numbers rows of an older version kept in the clear, and they log in by number afterwards', async () => {
     const db = await seeded(TEST_PII);
-    const opened = createProfileRepository(db, TEST_PII);
-    const before = rawUsers(db).map((row) => ({ ...row, ...opened.userById(row.id)! }));
+    const opened = createProfileRepository(sqliteSql(db), TEST_PII);
+    const before = await Promise.all(rawUsers(db).map(async (row) => ({ ...row, ...(await opened.userById(row.id))! })));
     // As an older version stored them: the numbers and the accounts themselves, no hashes.
     const plain = db.prepare(
       'UPDATE users SET numberId = ?, mobilePhone = ?, userName = ?, numberId_hash = NULL, mobilePhone_hash = NULL, userName_hash = NULL WHERE id = ?',
@@ -157,11 +158,11 @@ describe('sealing on start-up and keys', () => {
     const data = await createDataAccess(db, TEST_PII);
     expectSealed(db, TEST_PII);
     for (const row of before) {
-      const now = data.repos.profile.userById(row.id)!;
+      const now = (await data.repos.profile.userById(row.id))!;
       expect([now.numberId, now.mobilePhone, now.userName]).toEqual([row.numberId, row.mobilePhone, row.userName]);
-      expect(data.repos.profile.userByName(row.userName)?.id).toBe(row.id);
+      expect((await data.repos.profile.userByName(row.userName))?.id).toBe(row.id);
     }
-    expect(data.repos.profile.memberByNumber('numberId', DEMO_ID)?.userName).toBe('demo');
+    expect((await data.repos.profile.memberByNumber('numberId', DEMO_ID))?.userName).toBe('demo');
     db.close();
   });
 
@@ -176,16 +177,16 @@ describe('sealing on start-up and keys', () => {
     const dir = mkdtempSync(join(tmpdir(), 'talvessa-keys-'));
     const settings = loadSettings({ DATA_DIR: join(dir, 'data') });
     const db = openDatabase(IN_MEMORY);
-    const first = loadPiiKeys(settings, db);
+    const first = await loadPiiKeys(settings, sqliteSql(db));
     expect(first.createdFile).toBe(join(dir, 'data', 'pii.key'));
     expect(statSync(first.createdFile!).mode & 0o777).toBe(0o600);
     expect(readFileSync(first.createdFile!, 'utf8')).toMatch(/^# .*\n[A-Za-z0-9+/]{43}=\n$/);
-    const again = loadPiiKeys(settings, db);
+    const again = await loadPiiKeys(settings, sqliteSql(db));
     expect([again.createdFile, again.cipher.keyIds]).toEqual([null, first.cipher.keyIds]);
 
     const sealed = await seeded(TEST_PII);
     const elsewhere = loadSettings({ DATA_DIR: join(dir, 'other') });
-    expect(() => loadPiiKeys(elsewhere, sealed)).toThrow(new PiiKeyMissingError(TEST_PII.currentKeyId));
+    await expect(loadPiiKeys(elsewhere, sqliteSql(sealed))).rejects.toThrow(new PiiKeyMissingError(TEST_PII.currentKeyId));
     db.close();
     sealed.close();
   });
@@ -208,7 +209,8 @@ describe('rotate-pii-key', () => {
     const contacts = (db.prepare(
       "SELECT (SELECT COUNT(*) FROM wishes WHERE contact_phone <> '') + (SELECT COUNT(*) FROM branches WHERE linkman_phone <> '') AS n",
     ).get() as { n: number }).n;
-    const numbersBefore = rawUsers(db).map((row) => createProfileRepository(db, keyA).userById(row.id)!).map((u) => [u.numberId, u.mobilePhone]);
+    const beforeRotation = createProfileRepository(sqliteSql(db), keyA);
+    const numbersBefore = (await Promise.all(rawUsers(db).map(async (row) => (await beforeRotation.userById(row.id))!))).map((u) => [u.numberId, u.mobilePhone]);
     const ring = new PiiCipher([keyB, Buffer.from('dGVzdCBrZXkgb2YgdGhlIHBlcnNvbmFsIG51bWJlcnM=', 'base64')]);
 
     expect(await cli(db, ring, 'rotate-pii-key')).toEqual({
@@ -219,9 +221,9 @@ describe('rotate-pii-key', () => {
     });
     const onlyB = new PiiCipher([keyB]);
     expectSealed(db, onlyB);
-    const after = createProfileRepository(db, onlyB);
-    expect(rawUsers(db).map((row) => after.userById(row.id)!).map((u) => [u.numberId, u.mobilePhone])).toEqual(numbersBefore);
-    expect(after.memberByNumber('numberId', DEMO_ID)?.userName).toBe('demo');
+    const after = createProfileRepository(sqliteSql(db), onlyB);
+    expect((await Promise.all(rawUsers(db).map(async (row) => (await after.userById(row.id))!))).map((u) => [u.numberId, u.mobilePhone])).toEqual(numbersBefore);
+    expect((await after.memberByNumber('numberId', DEMO_ID))?.userName).toBe('demo');
 
     expect((await cli(db, onlyB, 'rotate-pii-key')).out).toEqual([
       `已用密钥 ${onlyB.currentKeyId} 重新加密 0 名用户的身份证号和电话号码`,

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { smsOutbox } from '../admin/frame-commands';
 import { addMember } from '../admin/member-commands';
-import { createProfileRepository } from '../db/profile-repository';
 import type { SmsMessage } from '../domain/sms';
 import { createTestServer, type TestServer } from '../testing/test-helpers';
 
@@ -180,6 +179,6 @@ describe('visitor login', () => {
     expect((await visitorLogin(await codeInOutbox())).envelope).toEqual({
       result_code: '1', result_msg: '该手机号已是党员账号，请使用账号密码登录',
     });
-    expect(createProfileRepository(server.db, server.data.pii).userByName(PHONE)?.userType).toBe('1');
+    expect((await server.data.repos.profile.userByName(PHONE))?.userType).toBe('1');
   });
 });

@@ -51,7 +51,7 @@ const pageOf = async (path: string, fields: FormFields, as = 'demo'): Promise<Pa
 const everything = { pageNo: 1, pageSize: 100 };
 const claim = (key: string, as: string) => post('/mw/claim', { id: idOf(key) }, as);
 const rowOf = async (key: string): Promise<WishRow> => (await server.data.repos.wishes.wishById(idOf(key)))!;
-const userId = (account: string) => server.data.repos.profile.userByName(account)!.id;
+const userId = async (account: string) => (await server.data.repos.profile.userByName(account))!.id;
 
 describe('the session check', () => {
   it.each([
@@ -102,7 +102,7 @@ describe('/mw/list', () => {
   it('puts a new wish first and counts it', async () => {
     const id = 'f'.repeat(32);
     await server.data.repos.wishes.insertWish({
-      id, owner_id: userId('dy050'), title: '新心愿', content: '内容', image: '', contact_name: '联系人',
+      id, owner_id: await userId('dy050'), title: '新心愿', content: '内容', image: '', contact_name: '联系人',
       contact_phone: '13800000001', contact_address: '地址', create_date: server.clock.now(),
     });
     const data = await pageOf('/mw/list', { status: 0, pageNo: 1, pageSize: 2 });
@@ -162,7 +162,7 @@ describe('/mw/claim', () => {
   it('makes the caller the claimer, moves the wish to the claimed lists and into the caller\'s claims', async () => {
     server.clock.advance(90_000);
     expect((await claim('faucet', 'dy001')).envelope).toEqual(CLAIMED);
-    expect((await rowOf('faucet'))).toMatchObject({ status: 1, claimer_id: userId('dy001'), claimed_at: server.clock.now(), realized_at: null });
+    expect((await rowOf('faucet'))).toMatchObject({ status: 1, claimer_id: await userId('dy001'), claimed_at: server.clock.now(), realized_at: null });
 
     const ids = async (path: string, fields: FormFields, as = 'demo') => (await pageOf(path, fields, as)).list.map((row) => row.id);
     expect(await ids('/mw/list', { status: 0, ...everything })).not.toContain(idOf('faucet'));
@@ -177,7 +177,7 @@ describe('/mw/claim', () => {
   it('lets a resident claim like a member', async () => {
     const resident = accountOf({ resident: 1 });
     expect((await claim('hospital-visit', resident)).envelope).toEqual(CLAIMED);
-    expect((await rowOf('hospital-visit')).claimer_id).toBe(userId(resident));
+    expect((await rowOf('hospital-visit')).claimer_id).toBe(await userId(resident));
   });
 
   it.each([
@@ -201,7 +201,7 @@ describe('/mw/claim', () => {
   it('keeps the first claimer when a second user claims later', async () => {
     await claim('moving', 'dy004');
     expect((await claim('moving', 'dy005')).envelope).toEqual(TAKEN);
-    expect((await rowOf('moving')).claimer_id).toBe(userId('dy004'));
+    expect((await rowOf('moving')).claimer_id).toBe(await userId('dy004'));
   });
 
   it.each([
@@ -227,7 +227,7 @@ describe('/mw/claim', () => {
       if (account === winners[0]) return;
       expect(answers[i]).toEqual(account === owner ? OWN : TAKEN);
     });
-    expect((await rowOf('faucet'))).toMatchObject({ status: 1, claimer_id: userId(winners[0]!) });
+    expect((await rowOf('faucet'))).toMatchObject({ status: 1, claimer_id: await userId(winners[0]!) });
     const inClaims = await Promise.all([...new Set(claimers)].map(async (account) =>
       (await pageOf('/mw/centerMyGetList', everything, account)).list.some((row) => row.id === idOf('faucet'))));
     expect(inClaims.filter(Boolean)).toHaveLength(1);

@@ -5,7 +5,6 @@ import gcoord from 'gcoord';
 import { createActivityRepository } from '../db/activity-repository';
 import { createCommunityRepository } from '../db/community-repository';
 import { createNewsRepository } from '../db/news-repository';
-import type { Db } from '../db/open';
 import type { Sql } from '../db/sql';
 import type { ProfileRepository, UserRow } from '../db/profile-repository';
 import {
@@ -99,7 +98,7 @@ export interface SeededActivities {
  * and check-ins go through the repository steps the app uses, at times
  * before `now`, so every seeded state is one the app could have made.
  */
-export async function seedActivities(db: Db, sql: Sql, { profile, memberIds, demoUserId, now, mapCenter, pii }: SeedActivitiesInput): Promise<SeededActivities> {
+export async function seedActivities(sql: Sql, { profile, memberIds, demoUserId, now, mapCenter, pii }: SeedActivitiesInput): Promise<SeededActivities> {
   const activities = createActivityRepository(sql, pii);
   const community = createCommunityRepository(sql, pii);
   const news = createNewsRepository(sql);
@@ -113,10 +112,10 @@ export async function seedActivities(db: Db, sql: Sql, { profile, memberIds, dem
   // A branch's secretary is the person its members turn to.
   const secretaries = new Map<string, UserRow>();
   for (const memberId of memberIds) {
-    const member = profile.userById(memberId);
+    const member = await profile.userById(memberId);
     if (member?.isLeader === '1' && member.branch_id !== null) secretaries.set(member.branch_id, member);
   }
-  const demoBranchId = profile.userById(demoUserId)?.branch_id;
+  const demoBranchId = (await profile.userById(demoUserId))?.branch_id;
   for (const committee of COMMITTEES) {
     for (const branch of committee.branches) {
       const secretary = secretaries.get(branch.id);

@@ -164,31 +164,32 @@ export interface SeedSummary {
 export async function seedDemoData(
   db: Db, { demoAccount, demoPassword, filesDir: givenDir, files, now = Date.now(), mapCenter = DEPLOYMENT_DEFAULTS.mapCenter, pii }: SeedOptions,
 ): Promise<SeedSummary> {
-  const profile = createProfileRepository(db, pii);
-  if (profile.countUsers() > 0) throw new Error('数据库中已有用户，不能再次写入演示数据');
+  const runner = sqliteSql(db);
+  if ((await createProfileRepository(runner, pii).countUsers()) > 0) throw new Error('数据库中已有用户，不能再次写入演示数据');
   if (demoPassword === '') throw new Error('演示密码不能为空');
   const demoHash = await hashPassword(demoPassword);
   const versionName = appVersionName();
 
-  const { summary, pictures, wishPictures, studyPictures, dutyPhotos, activityPictures } = await sqliteSql(db).transaction(async (sql) => {
+  const { summary, pictures, wishPictures, studyPictures, dutyPhotos, activityPictures } = await runner.transaction(async (sql) => {
+    const profile = createProfileRepository(sql, pii);
     const random = seededRandom(PRNG_SEED);
     const phones = new Set<string>();
     const memberIds: number[] = [];
     let index = 0;
     let branches = 0;
     for (const committee of COMMITTEES) {
-      profile.insertCommittee(committee.id, committee.name);
+      await profile.insertCommittee(committee.id, committee.name);
       for (const branch of committee.branches) {
-        profile.insertBranch(branch.id, committee.id, branch.name);
+        await profile.insertBranch(branch.id, committee.id, branch.name);
         branches++;
         for (let i = 0; i < MEMBERS_PER_BRANCH; i++) {
           index++;
-          memberIds.push(profile.insertUser(member(random, committee, branch, index, i === 0, phones)));
+          memberIds.push(await profile.insertUser(member(random, committee, branch, index, i === 0, phones)));
         }
       }
     }
 
-    const demoUserId = profile.insertUser({
+    const demoUserId = await profile.insertUser({
       userName: demoAccount,
       password_hash: demoHash,
       realName: DEMO_REAL_NAME,
@@ -221,7 +222,7 @@ export async function seedDemoData(
     const news = await seedNews(sql, { memberIds, demoUserId });
     const wishes = await seedWishes(sql, { profile, memberIds, demoUserId, createdAt: SEEDED_AT, pii });
     const people = await seedPeople(sql, { profile, memberIds, demoUserId, seededAt: SEEDED_AT, pii });
-    const activities = await seedActivities(db, sql, { profile, memberIds, demoUserId, now, mapCenter, pii });
+    const activities = await seedActivities(sql, { profile, memberIds, demoUserId, now, mapCenter, pii });
     // Last, so that every user's points are in place for their opening ledger rows.
     const study = await seedStudy(sql, { seededAt: SEEDED_AT });
     const seeded: SeedSummary = {

@@ -44,9 +44,9 @@ export async function seedPeople(sql: Sql, { profile, memberIds, demoUserId, see
   const problems = createProblemRepository(sql);
   const visits = createVisitRepository(sql, pii);
 
-  const userId = (person: PersonSeed): number => {
+  const userId = async (person: PersonSeed): Promise<number> => {
     const id = person === 'demo' ? demoUserId
-      : 'resident' in person ? profile.userByName(RESIDENTS[person.resident]?.phone ?? '')?.id
+      : 'resident' in person ? (await profile.userByName(RESIDENTS[person.resident]?.phone ?? ''))?.id
       : memberIds[person.member];
     if (id === undefined) throw new Error(`seed refers to nobody: ${JSON.stringify(person)}`);
     return id;
@@ -80,7 +80,7 @@ export async function seedPeople(sql: Sql, { profile, memberIds, demoUserId, see
 
   for (const problem of PROBLEMS) {
     const outcome = await problems.report({
-      reporter_id: userId(problem.by), office_id: officeId(problem.office), content: problem.content,
+      reporter_id: await userId(problem.by), office_id: officeId(problem.office), content: problem.content,
       createDate: chinaMinute(problem.date),
     });
     if (!outcome.filed) throw new Error(`seed problem filed twice: ${problem.content}`);
@@ -89,7 +89,7 @@ export async function seedPeople(sql: Sql, { profile, memberIds, demoUserId, see
 
   // In date order, so an office's earlier visit is closed before the user registers there again.
   for (const visit of [...VISITS].sort((a, b) => a.date.localeCompare(b.date))) {
-    const user = userId(visit.by);
+    const user = await userId(visit.by);
     const registered = await visits.register(user, officeId(visit.office), chinaMinute(visit.date));
     if (!registered.registered) throw new Error(`seed visit registered twice: ${visit.office}`);
     if (visit.state === VISIT_STATE.waiting) continue;

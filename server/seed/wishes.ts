@@ -40,14 +40,15 @@ export interface SeededWishes {
 export async function seedWishes(sql: Sql, { profile, memberIds, demoUserId, createdAt, pii }: SeedWishesInput): Promise<SeededWishes> {
   const wishes = createWishRepository(sql, pii);
 
-  const residentIds = RESIDENTS.map((resident) =>
-    profile.insertUser({
+  const residentIds: number[] = [];
+  for (const resident of RESIDENTS) {
+    residentIds.push(await profile.insertUser({
       userName: resident.phone, password_hash: null, realName: resident.realName, jifen: 0, imageUrl: '',
       userType: '0', isLeader: '0', editUserName: 0, branch_id: null, minzu: '', sex: '', birthday: null,
       numberId: '', marryState: '', mobilePhone: resident.phone, nativePlace: '', censusRegister: '',
       houseAddress: resident.houseAddress, partyTime: null, workTime: null, workAddress: '', created_at: createdAt,
-    }),
-  );
+    }));
+  }
 
   const userId = (person: PersonSeed): number => {
     const id = person === 'demo' ? demoUserId

@@ -94,7 +94,7 @@ const launch: Benchmark = async () => {
   const settings = loadSettings({ DB_PATH: folder.dbPath, DATA_DIR: folder.dir, DIST_DIR: DIST, LOG_LEVEL: 'silent' });
   const db = openDatabase(settings.dbPath);
   const { cipher } = await loadPiiKeys(settings, sqliteSql(db));
-  await seedDemoData(db, { demoAccount: 'demo', demoPassword: 'bench-demo-pass', filesDir: settings.filesDir, pii: cipher });
+  await seedDemoData(sqliteSql(db), { demoAccount: 'demo', demoPassword: 'bench-demo-pass', filesDir: settings.filesDir, pii: cipher });
   const app = buildApp({ data: await createDataAccess(db, cipher), settings, logger: false });
   const page = staticGuide(`./assets/${picture}`);
   app.get('/static-guide.html', (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page));

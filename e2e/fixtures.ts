@@ -59,7 +59,7 @@ export const test = base.extend<{ server: E2EServer; serverEnv: Record<string, s
     // SEED=none in serverEnv gives an empty district, as a district's own first start does.
     if (settings.seed === 'demo') {
       const files = settings.files.kind === 'local' ? { filesDir: settings.filesDir } : { files: fileStoreOf(settings) };
-      await seedDemoData(db, { demoAccount: DEMO_ACCOUNT, demoPassword: DEMO_PASSWORD, ...files, pii: cipher });
+      await seedDemoData(sqliteSql(db), { demoAccount: DEMO_ACCOUNT, demoPassword: DEMO_PASSWORD, ...files, pii: cipher });
     }
     // As the server runs: replies wait for the commit the writes of one moment share.
     const data = await createDataAccess(db, cipher, { groupCommit: true });

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestDatabase, postgresTitle, postgresUrl } from './testing/postgres';
+import { TEST_PII_KEY } from './testing/pii';
 
 async function waitFor(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -111,6 +113,55 @@ describe('the server process', { timeout: 60_000 }, () => {
     }
   });
 
+});
+
+const form = (url: string, path: string, body: string) =>
+  fetch(`${url}kvmq/f${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
+    .then(async (reply) => (await reply.json()) as { result_code: string; token?: string; body?: Record<string, unknown> });
+
+describe.skipIf(!postgresUrl)(postgresTitle('the server process on PostgreSQL'), { timeout: 90_000 }, () => {
+  const shared = (url: string, env: Record<string, string> = {}) => ({ PORT: '0', DATABASE_URL: url, PII_KEY: TEST_PII_KEY, ...env });
+
+  it('starts an empty district with SEED=none and answers a login', async () => {
+    const database = await createTestDatabase();
+    try {
+      const server = startServer(shared(database.url, { SEED: 'none' }));
+      const url = await server.started;
+      await waitFor(() => server.output().stdout.includes('空白区：数据库里还没有党员，也没有演示数据。'));
+      expect(await form(url, '/login', 'userName=demo&passWord=x-pass-1')).toEqual({ result_code: '1', result_msg: '账号或密码错误' });
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(0);
+    } finally {
+      await database.drop();
+    }
+  });
+
+  it('seeds a new database once when two instances start on it together, and the demo member logs in on either', async () => {
+    const database = await createTestDatabase();
+    try {
+      const first = startServer(shared(database.url));
+      const second = spawnAgain(shared(database.url, { DATA_DIR: join(dir, 'second') }));
+      const urls = await Promise.all([first.started, second.started]);
+      await waitFor(() => [first, second].every((server) => server.output().stdout.includes('打开页面后在登录页输入演示账号和密码即可登录')));
+      const notices = [first, second].map((server) => server.output().stdout);
+      // One instance seeded the demo; the other found it there.
+      expect(notices.filter((out) => out.includes('演示账号：demo，密码为 DEMO_PASSWORD 设置的值'))).toHaveLength(1);
+      expect(notices.filter((out) => out.includes('演示账号：demo（密码是首次运行时的 DEMO_PASSWORD'))).toHaveLength(1);
+      const { rows } = await database.pool.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM users');
+      expect(rows[0]!.n).toBeGreaterThan(100);
+      for (const url of urls) {
+        const login = await form(url, '/login', 'userName=demo&passWord=x-pass-1');
+        expect(login.result_code).toBe('0');
+        const own = await form(url, '/login/getUserInfo', `token=${encodeURIComponent(login.token!)}`);
+        expect(own).toMatchObject({ result_code: '0', body: { userName: 'demo', realName: '张明' } });
+      }
+      expect((await database.pool.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM users')).rows[0]!.n).toBe(rows[0]!.n);
+      for (const server of [first, second]) server.child.kill('SIGTERM');
+      expect(await Promise.all([first.exited, second.exited])).toEqual([0, 0]);
+    } finally {
+      await database.drop();
+    }
+  });
 });
 
 describe('a running server on SIGTERM', { timeout: 60_000 }, () => {

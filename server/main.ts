@@ -38,7 +38,7 @@ async function prepareDatabase(settings: Settings) {
 }
 
 /** What a start finds in the database, the demo seeded into a new one, and the lines that say so. */
-async function firstStart(settings: Settings, { data, sqlite, createdKeyFile }: OpenedData): Promise<string[]> {
+async function firstStart(settings: Settings, { data, createdKeyFile }: OpenedData): Promise<string[]> {
   const { profile, frame } = data.repos;
   const account = settings.demoAccount;
   const resetHint = `npm run admin -- reset-password --account ${account}`;
@@ -62,8 +62,7 @@ async function firstStart(settings: Settings, { data, sqlite, createdKeyFile }: 
   }
   if (users === 0) {
     const password = settings.demoPassword ?? generatePassword();
-    if (!sqlite) throw new SettingsError(['演示数据目前只能写入 SQLite：新的 PostgreSQL 数据库请用 SEED=none 启动，或用 npm run admin -- copy-to-postgres 把已有的区复制进去']);
-    await seedDemoData(sqlite, {
+    await seedDemoData(data.sql, {
       demoAccount: account, demoPassword: password,
       ...(settings.files.kind === 'local' ? { filesDir: settings.filesDir } : { files: fileStoreOf(settings) }), mapCenter: settings.deployment.mapCenter, pii: data.pii,
     });

@@ -6,6 +6,7 @@ import { join, relative } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db/open';
+import { sqliteSql } from '../db/sql';
 import { seedDemoData } from '../seed/index';
 import { backupTo, restoreFrom } from './backup';
 import { runAdminCli } from './cli';
@@ -22,7 +23,7 @@ beforeEach(async () => {
   dbPath = join(dir, 'data', 'talvessa.db');
   filesDir = join(dir, 'data', 'files');
   db = openDatabase(dbPath);
-  await seedDemoData(db, { demoAccount: 'demo', demoPassword: 'backup-pass', filesDir, pii: TEST_PII });
+  await seedDemoData(sqliteSql(db), { demoAccount: 'demo', demoPassword: 'backup-pass', filesDir, pii: TEST_PII });
 });
 afterEach(() => {
   if (db.open) db.close();

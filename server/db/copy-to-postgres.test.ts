@@ -5,6 +5,7 @@ import { TEST_PII } from '../testing/pii';
 import { createTestDatabase, postgresTitle, postgresUrl, type TestDatabase } from '../testing/postgres';
 import { copyToPostgres } from './copy-to-postgres';
 import { IN_MEMORY, openDatabase, type Db } from './open';
+import { sqliteSql } from './sql';
 import { migratePostgres } from './postgres';
 
 describe.skipIf(!postgresUrl)(postgresTitle('copying a district from SQLite to PostgreSQL'), () => {
@@ -16,7 +17,7 @@ describe.skipIf(!postgresUrl)(postgresTitle('copying a district from SQLite to P
 
   beforeAll(async () => {
     source = openDatabase(IN_MEMORY);
-    await seedDemoData(source, { demoAccount: 'demo', demoPassword: 'copy-pass-2024', pii: TEST_PII });
+    await seedDemoData(sqliteSql(source), { demoAccount: 'demo', demoPassword: 'copy-pass-2024', pii: TEST_PII });
     target = await createTestDatabase();
     await migratePostgres(target.pool);
   });

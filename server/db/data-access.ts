@@ -87,6 +87,11 @@ export interface DataAccess {
   pii: PiiCipher;
 }
 
+/** The data access as it is opened, with the runner under its repositories: the demo seed writes through it. */
+export interface DataAccessWithRunner extends DataAccess {
+  sql: Sql;
+}
+
 export interface DataAccessOptions {
   /**
    * The server's mode: the units of work of one turn of the event loop (every request whose
@@ -147,8 +152,8 @@ function createGroupCommit(db: Db, midway: () => boolean) {
   };
 }
 
-/** How each repository is built, over `sql` (the ones not yet on the runner straight on `db`). */
-function repositoryMakers(db: Db, sql: Sql, pii: PiiCipher): { [K in keyof Repositories]: () => Repositories[K] } {
+/** How each repository is built, over `sql`. */
+function repositoryMakers(sql: Sql, pii: PiiCipher): { [K in keyof Repositories]: () => Repositories[K] } {
   return {
     frame: () => createFrameRepository(sql),
     profile: () => createProfileRepository(sql, pii),
@@ -180,8 +185,8 @@ function repositoryMakers(db: Db, sql: Sql, pii: PiiCipher): { [K in keyof Repos
  * Every repository, each built when it is first used: a unit of work on PostgreSQL builds only
  * those it uses over its own connection.
  */
-export function createRepositories(db: Db, sql: Sql, pii: PiiCipher): Repositories {
-  const makers = repositoryMakers(db, sql, pii);
+export function createRepositories(sql: Sql, pii: PiiCipher): Repositories {
+  const makers = repositoryMakers(sql, pii);
   const repos = {} as Repositories;
   for (const name of Object.keys(makers) as (keyof Repositories)[]) {
     Object.defineProperty(repos, name, {
@@ -210,7 +215,7 @@ export async function sealOlderRows(sql: Sql, repos: Repositories): Promise<void
  * Builds every repository over one SQLite database, once. Numbers left unsealed by an older
  * version are sealed here, before anything reads them, so no process ever works beside plain rows.
  */
-export async function createDataAccess(db: Db, pii: PiiCipher, options: DataAccessOptions = {}): Promise<DataAccess> {
+export async function createDataAccess(db: Db, pii: PiiCipher, options: DataAccessOptions = {}): Promise<DataAccessWithRunner> {
   // The group commit is created first and told later whether a transaction is mid-way.
   let midway = () => false;
   const group = options.groupCommit ? createGroupCommit(db, () => midway()) : undefined;
@@ -219,11 +224,11 @@ export async function createDataAccess(db: Db, pii: PiiCipher, options: DataAcce
     group ? { beforeTransaction: () => group.join(), nested: () => true } : {},
   );
   midway = () => turnstile.busy;
-  const repos = createRepositories(db, shared, pii);
+  const repos = createRepositories(shared, pii);
   // One connection: the repositories inside a transaction are built once, like those outside.
-  const unitRepos = createRepositories(db, inside, pii);
+  const unitRepos = createRepositories(inside, pii);
   const nestedUnit: UnitOfWork = (work) => inside.transaction(async () => work(unitRepos, nestedUnit));
   const unitOfWork: UnitOfWork = (work) => shared.transaction(async () => work(unitRepos, nestedUnit));
   await sealOlderRows(shared, repos);
-  return { engine: 'sqlite', repos, unitOfWork, afterCommit: group?.afterCommit, pii };
+  return { engine: 'sqlite', repos, unitOfWork, afterCommit: group?.afterCommit, pii, sql: shared };
 }

@@ -2,13 +2,13 @@ import type { PiiCipher } from '../domain/pii-cipher';
 import { loadPiiKeys, type PiiKeys } from '../pii-keys';
 import { SettingsError, type Settings } from '../settings';
 import { startCheckpointer } from './checkpointer';
-import { createDataAccess, type DataAccess } from './data-access';
+import { createDataAccess, type DataAccessWithRunner } from './data-access';
 import { IN_MEMORY, openDatabase, type Db } from './open';
 import { sqliteSql } from './sql';
 
 /** The server's data, on whichever engine the settings name, and how to let go of it. */
 export interface OpenedData {
-  data: DataAccess;
+  data: DataAccessWithRunner;
   /** The SQLite connection, for what only SQLite has (the backup); absent on PostgreSQL. */
   sqlite?: Db;
   /** The key file made on this start, when one was. */
@@ -30,8 +30,6 @@ export interface OpenDataOptions {
   groupCommit?: boolean;
   /** The SQLite server's background checkpoints of the write-ahead log; off for commands. */
   checkpointer?: boolean;
-  /** Opens PostgreSQL although some repositories are not on it yet (the tests of those that are). */
-  allowPartialPostgres?: boolean;
 }
 
 /**
@@ -53,13 +51,6 @@ function sharedKeys(settings: Settings): PiiKeys {
  */
 export async function openDataAccess(settings: Settings, options: OpenDataOptions = {}): Promise<OpenedData> {
   if (settings.databaseUrl !== null) {
-    // Some repositories still speak to a SQLite connection only: until every one is on the
-    // shared runner, a server is not started on PostgreSQL rather than failing at its first use.
-    if (!options.allowPartialPostgres) {
-      throw new SettingsError([
-        'DATABASE_URL：这个版本的服务器还不能在 PostgreSQL 上运行；DATABASE_URL 目前只供 npm run admin -- copy-to-postgres 使用，请去掉它用 DB_PATH 启动',
-      ]);
-    }
     const keys = sharedKeys(settings);
     // The PostgreSQL client is loaded only by a server that uses it.
     const { createPostgresPool, migratePostgres } = await import('./postgres');
@@ -95,7 +86,7 @@ export async function openDataAccess(settings: Settings, options: OpenDataOption
   const db = openDatabase(settings.dbPath);
   let cipher: PiiCipher;
   let createdKeyFile: string | null;
-  let data: DataAccess;
+  let data: DataAccessWithRunner;
   try {
     ({ cipher, createdFile: createdKeyFile } = await loadPiiKeys(settings, sqliteSql(db)));
     data = await createDataAccess(db, cipher, { groupCommit: options.groupCommit ?? false });

@@ -1,12 +1,8 @@
 import type { Pool } from 'pg';
 import type { PiiCipher } from '../domain/pii-cipher';
-import { createRepositories, sealOlderRows, type DataAccess, type Repositories, type UnitOfWork } from './data-access';
-import type { Db } from './open';
+import { createRepositories, sealOlderRows, type DataAccessWithRunner, type Repositories, type UnitOfWork } from './data-access';
 import { createPostgresSql } from './postgres-sql';
 import type { Sql } from './sql';
-
-// Repositories not yet on the runner still take a SQLite connection; on PostgreSQL they have none.
-const NO_SQLITE = null as unknown as Db;
 
 /**
  * Every repository over a shared PostgreSQL: the ones outside any transaction use any connection
@@ -15,12 +11,12 @@ const NO_SQLITE = null as unknown as Db;
  * hold across instances is the database's (its constraints, its conditional writes, and
  * serializable transactions run again on a conflict, so a unit's work must be database work only).
  */
-export async function createPostgresDataAccess(pool: Pool, pii: PiiCipher): Promise<DataAccess> {
+export async function createPostgresDataAccess(pool: Pool, pii: PiiCipher): Promise<DataAccessWithRunner> {
   const shared = createPostgresSql(pool);
-  const over = (sql: Sql): Repositories => createRepositories(NO_SQLITE, sql, pii);
+  const over = (sql: Sql): Repositories => createRepositories(sql, pii);
   const unitIn = (sql: Sql): UnitOfWork => (work) =>
     sql.transaction(async (tx) => work(over(tx), unitIn(tx)));
   const repos = over(shared);
   await sealOlderRows(shared, repos);
-  return { engine: 'postgres', repos, unitOfWork: unitIn(shared), pii };
+  return { engine: 'postgres', repos, unitOfWork: unitIn(shared), pii, sql: shared };
 }

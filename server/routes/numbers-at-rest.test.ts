@@ -128,7 +128,7 @@ describe('phone and identity card numbers at rest', () => {
 describe('numbers of an older version', () => {
   it('are sealed when the database is opened, and the app shows and finds them as before', async () => {
     const db = openDatabase(IN_MEMORY);
-    await seedDemoData(db, { demoAccount: 'demo', demoPassword: TEST_DEMO_PASSWORD, pii: TEST_PII });
+    await seedDemoData(sqliteSql(db), { demoAccount: 'demo', demoPassword: TEST_DEMO_PASSWORD, pii: TEST_PII });
     // Read as the seed wrote them, before the database is opened for serving.
     const visitor = db.prepare("SELECT id FROM users WHERE userType = '0' ORDER BY id LIMIT 1").get() as { id: number };
     const visitorAccount = (await createProfileRepository(sqliteSql(db), TEST_PII).userById(visitor.id))!.userName;
@@ -174,7 +174,7 @@ describe('numbers of an older version', () => {
 describe('rotating the key', () => {
   it('moves the accounts that are numbers and the contact numbers to the new key', async () => {
     const db = openDatabase(IN_MEMORY);
-    await seedDemoData(db, { demoAccount: 'demo', demoPassword: TEST_DEMO_PASSWORD, pii: TEST_PII });
+    await seedDemoData(sqliteSql(db), { demoAccount: 'demo', demoPassword: TEST_DEMO_PASSWORD, pii: TEST_PII });
     const visitor = db.prepare("SELECT id FROM users WHERE userType = '0' ORDER BY id LIMIT 1").get() as { id: number };
     const account = (await createProfileRepository(sqliteSql(db), TEST_PII).userById(visitor.id))!.userName;
     const contacts = (db.prepare("SELECT (SELECT COUNT(*) FROM wishes WHERE contact_phone <> '') + (SELECT COUNT(*) FROM branches WHERE linkman_phone <> '') AS n").get() as { n: number }).n;

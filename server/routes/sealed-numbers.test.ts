@@ -137,7 +137,7 @@ describe('logging in by number', () => {
 describe('sealing on start-up and keys', () => {
   const seeded = async (pii: PiiCipher) => {
     const db = openDatabase(IN_MEMORY);
-    await seedDemoData(db, { demoAccount: 'demo', demoPassword: TEST_DEMO_PASSWORD, pii });
+    await seedDemoData(sqliteSql(db), { demoAccount: 'demo', demoPassword: TEST_DEMO_PASSWORD, pii });
     return db;
   };
 
@@ -204,7 +204,7 @@ describe('rotate-pii-key', () => {
 
   it('seals every number again under the ring\'s first key, after which the old key opens nothing', async () => {
     const db = openDatabase(IN_MEMORY);
-    await seedDemoData(db, { demoAccount: 'demo', demoPassword: TEST_DEMO_PASSWORD, pii: keyA });
+    await seedDemoData(sqliteSql(db), { demoAccount: 'demo', demoPassword: TEST_DEMO_PASSWORD, pii: keyA });
     const withNumbers = rawUsers(db).filter((row) => row.numberId !== '' || row.mobilePhone !== '').length;
     const contacts = (db.prepare(
       "SELECT (SELECT COUNT(*) FROM wishes WHERE contact_phone <> '') + (SELECT COUNT(*) FROM branches WHERE linkman_phone <> '') AS n",

@@ -19,7 +19,7 @@ afterEach(() => {
 
 async function seeded(now: number, options: { mapCenter?: [number, number]; filesDir?: string } = {}) {
   const db = openDatabase(IN_MEMORY);
-  const summary = await seedDemoData(db, { demoAccount: 'demo', demoPassword: 'seed-pass-1', pii: TEST_PII, now, ...options });
+  const summary = await seedDemoData(sqliteSql(db), { demoAccount: 'demo', demoPassword: 'seed-pass-1', pii: TEST_PII, now, ...options });
   return { db, demoUserId: summary.demoUserId, summary };
 }
 

@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEPLOYMENT_DEFAULTS } from '../../app/deployment';
 import { createFrameRepository, PACKAGE_PLATFORMS } from '../db/frame-repository';
-import { sqliteSql } from '../db/sql';
-import type { Db } from '../db/open';
+import type { Sql } from '../db/sql';
 import { putFolder, type FileStore } from '../files/index';
 import type { PiiCipher } from '../domain/pii-cipher';
 import { createProfileRepository, type NewUser } from '../db/profile-repository';
@@ -162,9 +161,8 @@ export interface SeedSummary {
  * branches' pages.
  */
 export async function seedDemoData(
-  db: Db, { demoAccount, demoPassword, filesDir: givenDir, files, now = Date.now(), mapCenter = DEPLOYMENT_DEFAULTS.mapCenter, pii }: SeedOptions,
+  runner: Sql, { demoAccount, demoPassword, filesDir: givenDir, files, now = Date.now(), mapCenter = DEPLOYMENT_DEFAULTS.mapCenter, pii }: SeedOptions,
 ): Promise<SeedSummary> {
-  const runner = sqliteSql(db);
   if ((await createProfileRepository(runner, pii).countUsers()) > 0) throw new Error('数据库中已有用户，不能再次写入演示数据');
   if (demoPassword === '') throw new Error('演示密码不能为空');
   const demoHash = await hashPassword(demoPassword);

@@ -21,7 +21,7 @@ afterEach(() => {
 
 async function seeded(filesDir?: string): Promise<{ db: Db; summary: SeedSummary }> {
   const db = openDatabase(IN_MEMORY);
-  const summary = await seedDemoData(db, { demoAccount: 'demo', demoPassword: 'seed-pass-1', pii: TEST_PII, ...(filesDir !== undefined ? { filesDir } : {}) });
+  const summary = await seedDemoData(sqliteSql(db), { demoAccount: 'demo', demoPassword: 'seed-pass-1', pii: TEST_PII, ...(filesDir !== undefined ? { filesDir } : {}) });
   return { db, summary };
 }
 

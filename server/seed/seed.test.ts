@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CATEGORY } from '../db/news-repository';
 import { IN_MEMORY, openDatabase, type Db } from '../db/open';
+import { sqliteSql } from '../db/sql';
 import { verifyPassword } from '../domain/passwords';
 import { ETHNIC_GROUPS } from './district';
 import { seedDemoData, withIdCheck } from './index';
@@ -12,7 +13,7 @@ import { TEST_PII, withNumbersOpened } from '../testing/pii';
 
 async function seeded(demoPassword = 'seed-pass-1', filesDir?: string): Promise<Db> {
   const db = openDatabase(IN_MEMORY);
-  await seedDemoData(db, { demoAccount: 'demo', demoPassword, pii: TEST_PII, ...(filesDir !== undefined ? { filesDir } : {}) });
+  await seedDemoData(sqliteSql(db), { demoAccount: 'demo', demoPassword, pii: TEST_PII, ...(filesDir !== undefined ? { filesDir } : {}) });
   return db;
 }
 
@@ -82,7 +83,7 @@ describe('seedDemoData', () => {
 
   it('refuses to seed a database that already has users', async () => {
     const db = await seeded();
-    await expect(seedDemoData(db, { demoAccount: 'demo2', demoPassword: 'x-password', pii: TEST_PII }))
+    await expect(seedDemoData(sqliteSql(db), { demoAccount: 'demo2', demoPassword: 'x-password', pii: TEST_PII }))
       .rejects.toThrow('数据库中已有用户，不能再次写入演示数据');
   });
 });

@@ -3,13 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IN_MEMORY, openDatabase, type Db } from '../db/open';
+import { sqliteSql } from '../db/sql';
 import { bufferReader, isMp3, isMp4 } from '../domain/media';
 import { seedDemoData } from './index';
 import { TEST_PII } from '../testing/pii';
 
 async function seeded(filesDir?: string): Promise<Db> {
   const db = openDatabase(IN_MEMORY);
-  await seedDemoData(db, { demoAccount: 'demo', demoPassword: 'seed-pass-1', pii: TEST_PII, ...(filesDir !== undefined ? { filesDir } : {}) });
+  await seedDemoData(sqliteSql(db), { demoAccount: 'demo', demoPassword: 'seed-pass-1', pii: TEST_PII, ...(filesDir !== undefined ? { filesDir } : {}) });
   return db;
 }
 

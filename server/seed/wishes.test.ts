@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IN_MEMORY, openDatabase, type Db } from '../db/open';
+import { sqliteSql } from '../db/sql';
 import type { WishRow } from '../db/wish-repository';
 import { seedDemoData } from './index';
 import { TEST_PII, withNumbersOpened } from '../testing/pii';
@@ -19,7 +20,7 @@ afterEach(() => {
 
 async function seeded(filesDir?: string): Promise<{ db: Db; wishes: number }> {
   const db = openDatabase(IN_MEMORY);
-  const summary = await seedDemoData(db, { demoAccount: 'demo', demoPassword: 'seed-pass-1', pii: TEST_PII, ...(filesDir !== undefined ? { filesDir } : {}) });
+  const summary = await seedDemoData(sqliteSql(db), { demoAccount: 'demo', demoPassword: 'seed-pass-1', pii: TEST_PII, ...(filesDir !== undefined ? { filesDir } : {}) });
   return { db, wishes: summary.wishes };
 }
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { API_BASE, buildApp, type LoggerOptions } from '../app';
 import { IN_MEMORY, openDatabase, type Db } from '../db/open';
+import { sqliteSql } from '../db/sql';
 import { createDataAccess, type DataAccess } from '../db/data-access';
 import { startSession } from '../domain/sessions';
 import type { SmsSender } from '../domain/sms';
@@ -97,7 +98,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     DB_PATH: IN_MEMORY,
   });
   const db = openDatabase(IN_MEMORY);
-  const seed = await seedDemoData(db, {
+  const seed = await seedDemoData(sqliteSql(db), {
     demoAccount: settings.demoAccount,
     demoPassword: TEST_DEMO_PASSWORD,
     ...(settings.files.kind === 'local' ? { filesDir: settings.filesDir } : { files: fileStoreOf(settings) }),

@@ -324,8 +324,8 @@ async function runProfileStatements({ profile, contacts }: Repositories): Promis
   await profile.renameAccount(id, '13800000079');
   await profile.replaceImageUrl(id, '/files/avatars/a.png');
   await profile.countUsers();
-  await profile.insertCommittee('C99', '计划党委');
-  await profile.insertBranch('B99', 'C99', '计划支部');
+  await profile.insertCommittee('C99', '资料党委');
+  await profile.insertBranch('B99', 'C99', '资料支部');
   await profile.branchById('B01');
   await profile.branchesByName('和平社区党支部');
   await profile.branches();

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -16,7 +17,7 @@ beforeEach(() => {
 
 const run = workspace.cli;
 
-const activityCount = () => (server.db.prepare('SELECT COUNT(*) AS n FROM activities').get() as { n: number }).n;
+const activityCount = async () => (await server.sql.first<{ n: number }>(sql`SELECT COUNT(*) AS n FROM activities`))!.n;
 const pictureFiles = () => readdirSync(join(server.settings.filesDir, 'activities')).sort();
 const asDemo = (path: string, fields: Record<string, string | number>, as = 'demo') => server.postForm(path, fields, { as });
 
@@ -92,9 +93,9 @@ describe('add-activity', () => {
     ['an empty title', { title: '  ' }, '标题不能为空，不能换行，且不超过50个字'],
     ['a place over two lines', { place: '文昌社区\n活动室' }, '活动地点不能为空，不能换行，且不超过100个字'],
   ])('refuses %s and publishes nothing', async (_case, input, message) => {
-    const before = activityCount();
+    const before = await activityCount();
     await expect(add(input)).rejects.toThrow(new AdminError(message));
-    expect(activityCount()).toBe(before);
+    expect(await activityCount()).toBe(before);
   });
 
   it('refuses an SVG picture and leaves no file behind', async () => {
@@ -116,7 +117,7 @@ describe('activity-signups', () => {
     const lngLat = `${39.915718 + 80 / 111_195},116.409477`;
     expect((await asDemo('/dzzhd/postdzzActivityCheckIn', { activityId: activity.id, lngLat })).envelope.result_msg).toBe('签到成功');
 
-    const memberName = (server.db.prepare("SELECT realName FROM users WHERE userName = 'dy003'").get() as { realName: string }).realName;
+    const memberName = (await server.sql.first<{ realName: string }>(sql`SELECT "realName" FROM users WHERE "userName" = 'dy003'`))!.realName;
     const result = await run('activity-signups', '--id', activity.id);
     expect(result).toEqual({
       code: 0, opened: true,

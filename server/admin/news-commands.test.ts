@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -26,7 +27,7 @@ describe('publish-article', () => {
       contentFile: input.contentFile ?? operatorFile('notice.html', '<p>本月党员活动日定于25日。</p>'),
       ...input,
     }, server.clock.now);
-  const articleCount = () => (server.db.prepare('SELECT COUNT(*) AS n FROM articles').get() as { n: number }).n;
+  const articleCount = async () => (await server.sql.first<{ n: number }>(sql`SELECT COUNT(*) AS n FROM articles`))!.n;
   const pictureFiles = () => readdirSync(join(server.settings.filesDir, 'articles')).sort();
 
   it('publishes an HTML article with a picture that the app lists first and reads', async () => {
@@ -80,7 +81,7 @@ describe('publish-article', () => {
   });
 
   it('removes the copied picture when the article cannot be stored', async () => {
-    server.db.exec("CREATE TRIGGER refuse_articles BEFORE INSERT ON articles BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    await server.refuseInserts('articles', 'disk full');
     const pictures = pictureFiles();
     await expect(publish({ picture: operatorFile('cover.png', PNG) })).rejects.toThrow('disk full');
     expect(pictureFiles()).toEqual(pictures);
@@ -103,10 +104,10 @@ describe('publish-article', () => {
   ];
 
   it.each(refusals)('refuses %s and leaves no article or file behind', async (_case, input, message) => {
-    const [articles, pictures] = [articleCount(), pictureFiles()];
+    const [articles, pictures] = [await articleCount(), pictureFiles()];
     const given = input();
     await expect(publish(given)).rejects.toThrow(new AdminError(await message(work)));
-    expect([articleCount(), pictureFiles()]).toEqual([articles, pictures]);
+    expect([await articleCount(), pictureFiles()]).toEqual([articles, pictures]);
   });
 });
 

@@ -1,10 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createProblemRepository, type ProblemRow } from '../db/problem-repository';
 import { createVisitRepository, type VisitRow } from '../db/visit-repository';
-import { sqliteSql } from '../db/sql';
-import { officeIdOf, visitIdsOf } from '../testing/people-fixtures';
+import { officeIdIn, officeIdsOf, visitIdsOf } from '../testing/people-fixtures';
 import type { TestServer } from '../testing/test-helpers';
 import { operatorWorkspace, PNG } from './operator-workspace';
 import { AdminError } from './operator-input';
@@ -16,26 +16,28 @@ const workspace = operatorWorkspace();
 const operatorFile = workspace.file;
 let server: TestServer;
 let work: string;
-beforeEach(() => {
+let offices: Map<string, number>;
+beforeEach(async () => {
   server = workspace.server;
   work = workspace.folder;
+  offices = await officeIdsOf(server.sql);
 });
 const DAY = 24 * 3_600_000;
 
-const office = (key: string) => officeIdOf(server.db, key);
+const office = (key: string) => officeIdIn(offices, key);
 const dutyToday = async (officeId: number) =>
   (await server.postForm('/peopleOnline/officeInfo', { officeId }, { as: 'demo' })).envelope.body;
 const photoFiles = () => readdirSync(join(server.settings.filesDir, 'duty')).sort();
-const problemRow = async (id: number) => (await createProblemRepository(sqliteSql(server.db)).problemById(id)) as ProblemRow;
-const visitRow = async (id: number) => (await createVisitRepository(sqliteSql(server.db), server.data.pii).visitById(id)) as VisitRow;
+const problemRow = async (id: number) => (await createProblemRepository(server.sql).problemById(id)) as ProblemRow;
+const visitRow = async (id: number) => (await createVisitRepository(server.sql, server.data.pii).visitById(id)) as VisitRow;
 /** The id of the seeded problem with this text. */
-const problemId = (content: string) =>
-  (server.db.prepare('SELECT id FROM problem_reports WHERE content = ?').get(content) as { id: number }).id;
-const demoVisit = (state: number) => visitIdsOf(server.db, 'demo', state)[0]!;
-const realNameOf = (account: string) =>
-  (server.db.prepare('SELECT realName FROM users WHERE userName = ?').get(account) as { realName: string }).realName;
-const officeIdOfName = (abName: string) =>
-  (server.db.prepare('SELECT id FROM community_offices WHERE abName = ?').get(abName) as { id: number }).id;
+const problemId = async (content: string) =>
+  (await server.sql.first<{ id: number }>(sql`SELECT id FROM problem_reports WHERE content = ${content}`))!.id;
+const demoVisit = async (state: number) => (await visitIdsOf(server.sql, 'demo', state))[0]!;
+const realNameOf = async (account: string) =>
+  (await server.sql.first<{ realName: string }>(sql`SELECT "realName" FROM users WHERE "userName" = ${account}`))!.realName;
+const officeIdOfName = async (abName: string) =>
+  (await server.sql.first<{ id: number }>(sql`SELECT id FROM community_offices WHERE "abName" = ${abName}`))!.id;
 
 const UNSOLVED = '人民路社区活动室的空调坏了，老年合唱队每周二排练，屋里太冷，希望社区帮忙报修。';
 const SILENT = '解放路社区门口的宣传栏玻璃碎了，碎片掉在地上容易划伤路过的孩子。';
@@ -101,10 +103,10 @@ describe('add-office', () => {
     [{ group: '城关街道', name: '社'.repeat(31) }, '社区名称不能为空，不能换行，且不超过30个字'],
     [{ group: '城关街道', name: '第一行\n第二行' }, '社区名称不能为空，不能换行，且不超过30个字'],
   ])('refuses %j and adds nothing', async (input, message) => {
-    const count = () => server.db.prepare('SELECT (SELECT COUNT(*) FROM community_offices) + (SELECT COUNT(*) FROM office_groups) AS n').get();
-    const before = count();
+    const count = () => server.sql.first(sql`SELECT (SELECT COUNT(*) FROM community_offices) + (SELECT COUNT(*) FROM office_groups) AS n`);
+    const before = await count();
     await expect(addOffice(server.data, input, server.clock.now)).rejects.toThrow(new AdminError(message));
-    expect(count()).toEqual(before);
+    expect(await count()).toEqual(before);
   });
 });
 
@@ -142,7 +144,7 @@ describe('set-duty', () => {
   });
 
   it('removes the copied photo when the duty cannot be stored', async () => {
-    server.db.exec("CREATE TRIGGER refuse_duty BEFORE INSERT ON duty_days BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    await server.refuseInserts('duty_days', 'disk full');
     const before = photoFiles();
     await expect(set({ date: '2025-03-01', photo: operatorFile('qian.png', PNG) })).rejects.toThrow('disk full');
     expect(photoFiles()).toEqual(before);
@@ -173,11 +175,11 @@ describe('set-duty', () => {
 describe('problems and answer-problem', () => {
   it('lists the newest problems with their office, state, reporter and reply', async () => {
     expect(await problemsOverview(server.data, { limit: 2 })).toEqual([
-      `${problemId('和平路88号小区门口的路灯坏了一个多星期，晚上回家路很黑，老人和孩子走路不安全，希望尽快修好。')}  2025-02-26 20:15:00  和平社区  未解决  张明：和平路88号小区门口的路灯坏了一个多星期，晚上回家路很黑，老人和孩子走路不安全，希望尽快修好。`,
-      `${problemId('我们楼下的垃圾桶经常满了没人清理，天气一热就有味道，能不能增加清运次数？')}  2025-02-25 09:40:00  和平社区  未解决  王秀兰：我们楼下的垃圾桶经常满了没人清理，天气一热就有味道，能不能增加清运次数？`,
+      `${await problemId('和平路88号小区门口的路灯坏了一个多星期，晚上回家路很黑，老人和孩子走路不安全，希望尽快修好。')}  2025-02-26 20:15:00  和平社区  未解决  张明：和平路88号小区门口的路灯坏了一个多星期，晚上回家路很黑，老人和孩子走路不安全，希望尽快修好。`,
+      `${await problemId('我们楼下的垃圾桶经常满了没人清理，天气一热就有味道，能不能增加清运次数？')}  2025-02-25 09:40:00  和平社区  未解决  王秀兰：我们楼下的垃圾桶经常满了没人清理，天气一热就有味道，能不能增加清运次数？`,
     ]);
     expect(await problemsOverview(server.data, { state: '1', limit: 1 })).toEqual([
-      `${problemId('小区里有几处井盖松动，踩上去会晃，晚上看不清很危险，请社区联系相关单位处理。')}  2025-02-12 19:30:00  和平社区  已解决  张明：小区里有几处井盖松动，踩上去会晃，晚上看不清很危险，请社区联系相关单位处理。`,
+      `${await problemId('小区里有几处井盖松动，踩上去会晃，晚上看不清很危险，请社区联系相关单位处理。')}  2025-02-12 19:30:00  和平社区  已解决  张明：小区里有几处井盖松动，踩上去会晃，晚上看不清很危险，请社区联系相关单位处理。`,
       '    回复：您好，已联系市政部门，松动的三处井盖已于2月14日全部加固更换，感谢您的反映。',
     ]);
     expect(await problemsOverview(server.data, { state: '0', limit: 1000 })).toHaveLength(6);
@@ -192,7 +194,7 @@ describe('problems and answer-problem', () => {
   });
 
   it('answers an unsolved problem, which then shows solved with the reply to everyone and to its reporter', async () => {
-    const id = problemId(UNSOLVED);
+    const id = await problemId(UNSOLVED);
     server.clock.advance(60_000);
     expect(await answerProblem(server.data, { id: ` ${id} `, reply: ' 已联系维修，周一前修好。 ' }, server.clock.now)).toEqual({ id, replaced: false });
     expect(await problemRow(id)).toMatchObject({ state: 1, reply: '已联系维修，周一前修好。', solved_at: server.clock.now() });
@@ -207,7 +209,7 @@ describe('problems and answer-problem', () => {
   });
 
   it('gives a reply to a problem solved without one, keeping when it was solved', async () => {
-    const id = problemId(SILENT);
+    const id = await problemId(SILENT);
     const solvedAt = (await problemRow(id)).solved_at;
     server.clock.advance(60_000);
     expect(await answerProblem(server.data, { id: String(id), reply: '宣传栏玻璃已更换。' }, server.clock.now)).toEqual({ id, replaced: false });
@@ -215,7 +217,7 @@ describe('problems and answer-problem', () => {
   });
 
   it('replaces an earlier reply', async () => {
-    const id = problemId(ANSWERED);
+    const id = await problemId(ANSWERED);
     const solvedAt = (await problemRow(id)).solved_at;
     expect(await answerProblem(server.data, { id: String(id), reply: '更正：每周六、周日上午开放。' }, server.clock.now)).toEqual({ id, replaced: true });
     expect(await problemRow(id)).toMatchObject({ reply: '更正：每周六、周日上午开放。', solved_at: solvedAt });
@@ -228,21 +230,21 @@ describe('problems and answer-problem', () => {
     [{ id: 'UNSOLVED', reply: ' ' }, '回复不能为空，不能换行，且不超过500个字'],
     [{ id: 'UNSOLVED', reply: '复'.repeat(501) }, '回复不能为空，不能换行，且不超过500个字'],
   ])('refuses %j and leaves the problem unsolved', async (input, message) => {
-    const given = { ...input, id: input.id === 'UNSOLVED' ? String(problemId(UNSOLVED)) : input.id };
+    const given = { ...input, id: input.id === 'UNSOLVED' ? String(await problemId(UNSOLVED)) : input.id };
     await expect(answerProblem(server.data, given, server.clock.now)).rejects.toThrow(new AdminError(message));
-    expect(await problemRow(problemId(UNSOLVED))).toMatchObject({ state: 0, reply: '', solved_at: null });
+    expect(await problemRow(await problemId(UNSOLVED))).toMatchObject({ state: 0, reply: '', solved_at: null });
   });
 });
 
 describe('visits and set-visit-state', () => {
   it('lists the newest records, of one account or in one state', async () => {
     expect(await visitsOverview(server.data, { account: 'demo', limit: 2 })).toEqual([
-      `${demoVisit(0)}  2025-02-27 10:00:00  demo 张明  和平社区  待确认（0）`,
-      `${demoVisit(4)}  2025-02-20 09:30:00  demo 张明  科技园社区  支部已确认（4）`,
+      `${await demoVisit(0)}  2025-02-27 10:00:00  demo 张明  和平社区  待确认（0）`,
+      `${await demoVisit(4)}  2025-02-20 09:30:00  demo 张明  科技园社区  支部已确认（4）`,
     ]);
     expect(await visitsOverview(server.data, { state: '4' })).toEqual([
-      `${demoVisit(4)}  2025-02-20 09:30:00  demo 张明  科技园社区  支部已确认（4）`,
-      `${visitIdsOf(server.db, 'dy029', 4)[0]}  2025-02-15 10:00:00  dy029 ${realNameOf('dy029')}  科技园社区  支部已确认（4）`,
+      `${await demoVisit(4)}  2025-02-20 09:30:00  demo 张明  科技园社区  支部已确认（4）`,
+      `${(await visitIdsOf(server.sql, 'dy029', 4))[0]}  2025-02-15 10:00:00  dy029 ${await realNameOf('dy029')}  科技园社区  支部已确认（4）`,
     ]);
     expect(await visitsOverview(server.data, { account: 'dy100' })).toEqual(['没有走访记录']);
   });
@@ -265,7 +267,7 @@ describe('visits and set-visit-state', () => {
     ['corrects visited into not visited', 1, 5],
     ['corrects not visited into visited', 5, 1],
   ])('%s (%i → %i), now, and the user\'s list shows it', async (_case, from, to) => {
-    const id = demoVisit(from);
+    const id = await demoVisit(from);
     server.clock.advance(60_000);
     expect(await setVisitState(server.data, { id: String(id), state: String(to) }, server.clock.now)).toEqual({ id, from, to });
     expect(await visitRow(id)).toMatchObject({ zoufangState: to, updated_at: server.clock.now() });
@@ -281,7 +283,7 @@ describe('visits and set-visit-state', () => {
     [0, 2, '现为「待确认」，只能改为 4（支部已确认）、1（已走访）、5（未走访）、3（支部未同意）'],
     [1, 4, '现为「已走访」，只能改为 5（未走访）'],
   ])('refuses to move a record in state %i to %i and leaves it', async (from, to, message) => {
-    const id = demoVisit(from);
+    const id = await demoVisit(from);
     const before = await visitRow(id);
     await expect(setVisitState(server.data, { id: String(id), state: String(to) }, server.clock.now)).rejects.toThrow(new AdminError(`走访记录 ${id} ${message}`));
     expect(await visitRow(id)).toEqual(before);
@@ -300,7 +302,7 @@ describe('visits and set-visit-state', () => {
     [4, '取消成功'],
     [1, '该走访记录无法取消'],
   ])('after the branch moves a waiting record to %i, the user\'s cancel answers %s', async (to, message) => {
-    const id = demoVisit(0);
+    const id = await demoVisit(0);
     await setVisitState(server.data, { id: String(id), state: String(to) }, server.clock.now);
     expect((await server.postForm('/zoufang/cancle', { zfId: id }, { as: 'demo' })).envelope.result_msg).toBe(message);
   });
@@ -313,9 +315,9 @@ describe('the people commands on the command line', () => {
     const added = await run('add-office', '--group', '新华街道', '--name', '新华路社区');
     expect(added).toEqual({ code: 0, out: [expect.stringMatching(/^已添加社区：新华街道 新华路社区（社区编号 \d+）$/)], err: [], opened: true });
     const id = Number(/社区编号 (\d+)/.exec(added.out[0]!)![1]);
-    expect(id).toBe(officeIdOfName('新华路社区'));
+    expect(id).toBe(await officeIdOfName('新华路社区'));
     expect((await run('add-office', '--group', '江南街道', '--name', '江南社区')).out)
-      .toEqual([`已添加社区：江南街道 江南社区（社区编号 ${officeIdOfName('江南社区')}），并新建了街道`]);
+      .toEqual([`已添加社区：江南街道 江南社区（社区编号 ${await officeIdOfName('江南社区')}），并新建了街道`]);
     expect(await run('set-duty', '--office', String(id), '--date', '2025-03-01', '--name', '钱多多', '--photo', operatorFile('qian.png', PNG)))
       .toEqual({ code: 0, out: ['已设置新华路社区2025-03-01的值班人员：钱多多'], err: [], opened: true });
     expect(await run('set-duty', '--office', String(id), '--weekday', '7', '--name', '孙小美'))
@@ -323,9 +325,9 @@ describe('the people commands on the command line', () => {
     expect((await run('offices')).out).toContain(`  ${id}  新华路社区  今日值班：钱多多`);
 
     await server.postForm('/peopleOnline/add', { officeId: id, content: '新华路社区门口需要增设一处公交站' }, { as: 'dy007' });
-    const problem = String((server.db.prepare('SELECT MAX(id) AS id FROM problem_reports').get() as { id: number }).id);
+    const problem = String((await server.sql.first<{ id: number }>(sql`SELECT MAX(id) AS id FROM problem_reports`))!.id);
     expect((await run('problems', '--state', '0', '--limit', '1')).out)
-      .toEqual([`${problem}  2025-03-01 09:00:00  新华路社区  未解决  ${realNameOf('dy007')}：新华路社区门口需要增设一处公交站`]);
+      .toEqual([`${problem}  2025-03-01 09:00:00  新华路社区  未解决  ${await realNameOf('dy007')}：新华路社区门口需要增设一处公交站`]);
     expect(await run('answer-problem', '--id', problem, '--reply', '已向公交公司提出申请'))
       .toEqual({ code: 0, out: [`已回复问题 ${problem}，并标为已解决`], err: [], opened: true });
     expect((await run('answer-problem', '--id', problem, '--reply', '申请已获批准')).out).toEqual([`已替换问题 ${problem} 的回复`]);

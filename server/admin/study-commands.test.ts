@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { mkdirSync, readdirSync, readFileSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -26,7 +27,7 @@ const list = async (categoryId: string) =>
 const report = (articleId: string, type: number) =>
   server.postForm('/studytime/addStudyTimeLogs', { articleId, type }, { as: 'demo' });
 
-const materialCount = () => (server.db.prepare('SELECT COUNT(*) AS n FROM study_materials').get() as { n: number }).n;
+const materialCount = async () => (await server.sql.first<{ n: number }>(sql`SELECT COUNT(*) AS n FROM study_materials`))!.n;
 const filesIn = (dir: string) => readdirSync(join(server.settings.filesDir, dir)).sort();
 const studyFiles = () => [filesIn('media'), filesIn('study')];
 
@@ -81,11 +82,11 @@ describe('add-material', () => {
   });
 
   it('removes the copied files when the material cannot be stored', async () => {
-    server.db.exec("CREATE TRIGGER refuse_materials BEFORE INSERT ON study_materials BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    await server.refuseInserts('study_materials', 'disk full');
     const before = studyFiles();
     await expect(add({ media: operatorFile('a.mp4', SAMPLE_MP4), thumbnail: operatorFile('t.png', PNG) })).rejects.toThrow('disk full');
     expect(studyFiles()).toEqual(before);
-    expect((server.db.prepare('SELECT COUNT(*) AS n FROM articles WHERE title = ?').get('新的学习视频') as { n: number }).n).toBe(0);
+    expect((await server.sql.first<{ n: number }>(sql`SELECT COUNT(*) AS n FROM articles WHERE title = ${'新的学习视频'}`))!.n).toBe(0);
   });
 
   type Refusal = [string, () => Partial<AddMaterialInput>, (dir: string) => string | Promise<string>];
@@ -120,10 +121,10 @@ describe('add-material', () => {
   ];
 
   it.each(refusals)('refuses %s and leaves no material or file behind', async (_case, input, message) => {
-    const [materials, files] = [materialCount(), studyFiles()];
+    const [materials, files] = [await materialCount(), studyFiles()];
     const given = input();
     await expect(add(given)).rejects.toThrow(new AdminError(await message(work)));
-    expect([materialCount(), studyFiles()]).toEqual([materials, files]);
+    expect([await materialCount(), studyFiles()]).toEqual([materials, files]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -19,7 +20,7 @@ beforeEach(() => {
 const GIF = Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(64, 7)]);
 
 const RESIDENT = '14700213301';
-const wishCount = () => (server.db.prepare('SELECT COUNT(*) AS n FROM wishes').get() as { n: number }).n;
+const wishCount = async () => (await server.sql.first<{ n: number }>(sql`SELECT COUNT(*) AS n FROM wishes`))!.n;
 const pictureFiles = () => readdirSync(join(server.settings.filesDir, 'wishes')).sort();
 const rowOf = (id: string): Promise<WishRow | undefined> => server.data.repos.wishes.wishById(id);
 const userId = async (account: string) => (await server.data.repos.profile.userByName(account))!.id;
@@ -67,7 +68,7 @@ describe('add-wish', () => {
   });
 
   it('removes the copied picture when the wish cannot be stored', async () => {
-    server.db.exec("CREATE TRIGGER refuse_wishes BEFORE INSERT ON wishes BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    await server.refuseInserts('wishes', 'disk full');
     const pictures = pictureFiles();
     await expect(add({ picture: operatorFile('lock.png', PNG) })).rejects.toThrow('disk full');
     expect(pictureFiles()).toEqual(pictures);
@@ -88,10 +89,10 @@ describe('add-wish', () => {
   ];
 
   it.each(refusals)('refuses %s and leaves no wish or file behind', async (_case, input, message) => {
-    const [wishes, pictures] = [wishCount(), pictureFiles()];
+    const [wishes, pictures] = [await wishCount(), pictureFiles()];
     const given = input();
     await expect(add(given)).rejects.toThrow(new AdminError(message(work)));
-    expect([wishCount(), pictureFiles()]).toEqual([wishes, pictures]);
+    expect([await wishCount(), pictureFiles()]).toEqual([wishes, pictures]);
   });
 });
 
@@ -153,10 +154,10 @@ describe('the wish commands on the command line', () => {
 
   it('reports a fake picture on stderr with exit code 1 and adds nothing', async () => {
     const fake = operatorFile('fake.jpg', 'GIF8 is not enough');
-    const [wishes, pictures] = [wishCount(), pictureFiles()];
+    const [wishes, pictures] = [await wishCount(), pictureFiles()];
     expect(await run(...addArgs('--picture', fake))).toEqual({
       code: 1, out: [], err: [`图片应为 PNG、JPEG、GIF 或 WebP 格式：${fake}`], opened: true,
     });
-    expect([wishCount(), pictureFiles()]).toEqual([wishes, pictures]);
+    expect([await wishCount(), pictureFiles()]).toEqual([wishes, pictures]);
   });
 });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import ExcelJS from 'exceljs';
 import gcoord from 'gcoord';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,8 +17,10 @@ const PICKED = { latitude: 39.9087, longitude: 116.3975 };
 let server: TestServer;
 const clients = {} as Record<Role, ConsoleClient>;
 
-const accountIn = (branchId: string) =>
-  (server.db.prepare("SELECT userName FROM users WHERE branch_id = ? AND userType = '1' ORDER BY id LIMIT 1").get(branchId) as { userName: string }).userName;
+const accountIn = async (branchId: string) =>
+  (await server.sql.first<{ userName: string }>(
+    sql`SELECT "userName" FROM users WHERE branch_id = ${branchId} AND "userType" = '1' ORDER BY id LIMIT 1`,
+  ))!.userName;
 
 function newActivity(fields: Record<string, unknown> = {}) {
   const at = server.clock.now();
@@ -56,8 +59,9 @@ afterAll(() => server.close());
 describe('publishing an activity', () => {
   it('stores the place picked on the map in BD-09, and a member checks in near it', async () => {
     const saved = await publish({ title: '地图选点的党课' });
-    const row = server.db.prepare('SELECT latitude, longitude, content, cancelled_at FROM activities WHERE id = ?').get(saved.id) as
-      { latitude: number; longitude: number; content: string; cancelled_at: number | null };
+    const row = (await server.sql.first<{ latitude: number; longitude: number; content: string; cancelled_at: number | null }>(
+      sql`SELECT latitude, longitude, content, cancelled_at FROM activities WHERE id = ${saved.id}`,
+    ))!;
     const [lng, lat] = gcoord.transform([PICKED.longitude, PICKED.latitude], gcoord.WGS84, gcoord.BD09) as [number, number];
     expect(row.latitude).toBeCloseTo(lat, 9);
     expect(row.longitude).toBeCloseTo(lng, 9);
@@ -68,10 +72,10 @@ describe('publishing an activity', () => {
     expect(distanceMeters({ latitude: shown.mapLatitude, longitude: shown.mapLongitude }, PICKED)).toBeLessThan(1);
     expect(row.content).toBe('<p>第一段</p>\n<p>第二段 &lt;b&gt;粗&lt;/b&gt;</p>');
 
-    expect(await signUpAndCheckIn(accountIn('B01'), saved.id, 120)).toMatchObject({ result_code: '0' });
+    expect(await signUpAndCheckIn(await accountIn('B01'), saved.id, 120)).toMatchObject({ result_code: '0' });
     const signups = await clients.district.call('GET', `/activities/${saved.id}/signups`);
     expect(signups.body).toMatchObject({ total: 1, checkins: 1 });
-    expect(signups.body.items[0]).toMatchObject({ account: accountIn('B01'), branchName: expect.any(String) });
+    expect(signups.body.items[0]).toMatchObject({ account: await accountIn('B01'), branchName: expect.any(String) });
     expect(signups.body.items[0].distanceM).toBeGreaterThanOrEqual(115);
     expect(signups.body.items[0].distanceM).toBeLessThanOrEqual(125);
 
@@ -92,11 +96,11 @@ describe('publishing an activity', () => {
     { fields: { coordinateSystem: 'utm' }, field: 'coordinateSystem', message: '坐标系的取值无效' },
     { fields: { image: 'https://example.com/a.png' }, field: 'image', message: '列表图片须是上传到本系统的图片' },
   ])('refuses $field: $message', async ({ fields, field, message }) => {
-    const before = (server.db.prepare('SELECT COUNT(*) AS n FROM activities').get() as { n: number }).n;
+    const before = (await server.sql.first<{ n: number }>(sql`SELECT COUNT(*) AS n FROM activities`))!.n;
     const reply = await clients.district.call('POST', '/activities', newActivity(fields));
     expect(reply.status).toBe(400);
     expect(reply.body.fields[field]).toBe(message);
-    expect((server.db.prepare('SELECT COUNT(*) AS n FROM activities').get() as { n: number }).n).toBe(before);
+    expect((await server.sql.first<{ n: number }>(sql`SELECT COUNT(*) AS n FROM activities`))!.n).toBe(before);
   });
 
   it.each([
@@ -142,14 +146,14 @@ describe('who may do what', () => {
   it('shows each operator the sign-ups of their own unit only', async () => {
     const { id } = await publish({ title: '三个支部的活动', capacity: 10 });
     // B01 and B02 are of committee C01; B05 of another.
-    for (const branch of ['B01', 'B02', 'B05']) await signUpAndCheckIn(accountIn(branch), id, 10);
+    for (const branch of ['B01', 'B02', 'B05']) await signUpAndCheckIn(await accountIn(branch), id, 10);
     const seen = async (role: Role) => {
       const reply = await clients[role].call('GET', `/activities/${id}/signups`);
       return { total: reply.body.total, accounts: reply.body.items.map((s: { account: string }) => s.account) };
     };
-    expect(await seen('district')).toEqual({ total: 3, accounts: ['B01', 'B02', 'B05'].map(accountIn) });
-    expect(await seen('committee')).toEqual({ total: 2, accounts: ['B01', 'B02'].map(accountIn) });
-    expect(await seen('branch')).toEqual({ total: 1, accounts: [accountIn('B01')] });
+    expect(await seen('district')).toEqual({ total: 3, accounts: await Promise.all(['B01', 'B02', 'B05'].map(accountIn)) });
+    expect(await seen('committee')).toEqual({ total: 2, accounts: await Promise.all(['B01', 'B02'].map(accountIn)) });
+    expect(await seen('branch')).toEqual({ total: 1, accounts: [await accountIn('B01')] });
 
     const exported = await clients.branch.call('GET', `/activities/${id}/signups/export`);
     expect(exported.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
@@ -160,7 +164,7 @@ describe('who may do what', () => {
     expect(sheet.getRow(1).getCell(1).value).toBe('三个支部的活动');
     expect(sheet.getRow(3).values).toEqual([undefined, '账号', '姓名', '所属支部', '报名时间', '签到时间', '距活动地点（米）']);
     expect(sheet.rowCount).toBe(5);
-    expect([sheet.getRow(4).getCell(1).value, sheet.getRow(5).getCell(1).value]).toEqual(['B01', 'B02'].map(accountIn));
+    expect([sheet.getRow(4).getCell(1).value, sheet.getRow(5).getCell(1).value]).toEqual(await Promise.all(['B01', 'B02'].map(accountIn)));
     expect(sheet.getRow(4).getCell(6).value).toBe(10);
   });
 });
@@ -168,7 +172,7 @@ describe('who may do what', () => {
 describe('cancelling', () => {
   it('takes the activity out of the app, keeps its sign-ups, and cannot be done twice', async () => {
     const saved = await publish({ title: '将要取消的党课' });
-    const member = accountIn('B01');
+    const member = await accountIn('B01');
     expect((await server.postForm('/dzzhd/postdzzActivityBm', { activityId: saved.id }, { as: member })).envelope.result_code).toBe('0');
     const listed = async () => {
       const reply = await server.postForm('/dzzhd/getDzzhdActivityList', { title: '将要取消', pageNo: 1, pageSize: 10 }, { as: member });
@@ -183,7 +187,7 @@ describe('cancelling', () => {
     expect(detail.envelope.result_code).not.toBe('0');
     const checkIn = await server.postForm('/dzzhd/postdzzActivityCheckIn', { activityId: saved.id, lngLat: bd09Near(0) }, { as: member });
     expect(checkIn.envelope.result_code).not.toBe('0');
-    expect(server.db.prepare('SELECT checked_in_at FROM activity_signups WHERE activity_id = ?').all(saved.id)).toEqual([{ checked_in_at: null }]);
+    expect(await server.sql.all(sql`SELECT checked_in_at FROM activity_signups WHERE activity_id = ${saved.id}`)).toEqual([{ checked_in_at: null }]);
 
     expect(await clients.district.call('POST', `/activities/${saved.id}/cancel`)).toMatchObject({ status: 409, body: { message: '该活动已取消' } });
     const onlyCancelled = await clients.district.call('GET', '/activities?status=cancelled&pageSize=100');
@@ -204,11 +208,11 @@ describe('cancelling', () => {
 describe('the report article', () => {
   it('is a published article; a withdrawn one is refused per field', async () => {
     const saved = await publish({ title: '需要活动回顾的活动' });
-    const article = server.db.prepare('SELECT id, title FROM articles WHERE withdrawn_at IS NULL ORDER BY id LIMIT 1').get() as { id: string; title: string };
+    const article = (await server.sql.first<{ id: string; title: string }>(sql`SELECT id, title FROM articles WHERE withdrawn_at IS NULL ORDER BY id LIMIT 1`))!;
     const set = await clients.district.call('POST', `/activities/${saved.id}/report`, { articleId: article.id });
     expect(set.body).toMatchObject({ articleId: article.id, articleTitle: article.title });
-    const withdrawn = server.db.prepare('SELECT id FROM articles WHERE id <> ? ORDER BY id LIMIT 1').get(article.id) as { id: string };
-    server.db.prepare('UPDATE articles SET withdrawn_at = 1 WHERE id = ?').run(withdrawn.id);
+    const withdrawn = (await server.sql.first<{ id: string }>(sql`SELECT id FROM articles WHERE id <> ${article.id} ORDER BY id LIMIT 1`))!;
+    await server.sql.run(sql`UPDATE articles SET withdrawn_at = 1 WHERE id = ${withdrawn.id}`);
     expect(await clients.district.call('POST', `/activities/${saved.id}/report`, { articleId: withdrawn.id })).toMatchObject({
       status: 400, body: { fields: { articleId: '找不到该文章，或文章已撤下' } },
     });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../testing/test-helpers';
@@ -13,15 +14,15 @@ const clients = {} as Record<Role, ConsoleClient>;
 // another branch of the same committee (B02), and a branch of another committee (B05).
 const memberOf = {} as Record<'B01' | 'B02' | 'B05', number>;
 
-function firstMember(branchId: string): number {
-  return (server.db.prepare("SELECT id FROM users WHERE branch_id = ? AND userType = '1' ORDER BY id LIMIT 1").get(branchId) as { id: number }).id;
+async function firstMember(branchId: string): Promise<number> {
+  return (await server.sql.first<{ id: number }>(sql`SELECT id FROM users WHERE branch_id = ${branchId} AND "userType" = '1' ORDER BY id LIMIT 1`))!.id;
 }
 
 beforeAll(async () => {
   server = await createTestServer();
   await addTestOperators(server);
   for (const role of Object.keys(TEST_OPERATORS) as Role[]) clients[role] = await consoleLogin(server, TEST_OPERATORS[role].account);
-  for (const branch of ['B01', 'B02', 'B05'] as const) memberOf[branch] = firstMember(branch);
+  for (const branch of ['B01', 'B02', 'B05'] as const) memberOf[branch] = await firstMember(branch);
 });
 
 afterAll(() => server.close());
@@ -276,8 +277,9 @@ describe('members and the audit trail', () => {
     const members = workbook.getWorksheet('党员积分')!;
     const totals = workbook.getWorksheet('支部积分')!;
     expect(members.getRow(1).values).toEqual([undefined, '党委', '支部', '账号', '姓名', '积分', '状态']);
-    const branchNames = new Map((server.db.prepare('SELECT id, name FROM branches').all() as { id: string; name: string }[]).map((b) => [b.name, b.id]));
-    const count = (branchId: string) => (server.db.prepare("SELECT COUNT(*) AS n FROM users WHERE branch_id = ? AND userType = '1'").get(branchId) as { n: number }).n;
+    const branchNames = new Map((await server.sql.all<{ id: string; name: string }>(sql`SELECT id, name FROM branches`)).map((b) => [b.name, b.id]));
+    const count = async (branchId: string) =>
+      (await server.sql.first<{ n: number }>(sql`SELECT COUNT(*) AS n FROM users WHERE branch_id = ${branchId} AND "userType" = '1'`))!.n;
     const inSheet = (sheet: typeof members) => {
       const ids: string[] = [];
       sheet.eachRow((row, number) => {
@@ -287,7 +289,7 @@ describe('members and the audit trail', () => {
     };
     const memberBranches = inSheet(members);
     for (const branch of ['B01', 'B02', 'B05']) {
-      expect(memberBranches.filter((id) => id === branch)).toHaveLength((shown as readonly string[]).includes(branch) ? count(branch) : 0);
+      expect(memberBranches.filter((id) => id === branch)).toHaveLength((shown as readonly string[]).includes(branch) ? await count(branch) : 0);
     }
     const totalBranches = inSheet(totals);
     for (const branch of ['B01', 'B02', 'B05']) expect(totalBranches.includes(branch)).toBe((shown as readonly string[]).includes(branch));

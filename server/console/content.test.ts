@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -105,7 +106,7 @@ describe('articles', () => {
   });
 
   it('an edit keeps the picture the article already has, wherever it lies, but takes no new one from elsewhere', async () => {
-    const rows = (server.db.prepare("SELECT id, image FROM articles WHERE category_id = ? AND image <> '' AND withdrawn_at IS NULL").all(CATEGORY.news) as { id: string; image: string }[])
+    const rows = (await server.sql.all<{ id: string; image: string }>(sql`SELECT id, image FROM articles WHERE category_id = ${CATEGORY.news} AND image <> '' AND withdrawn_at IS NULL ORDER BY id`))
       .filter((row) => !/^\/files\/articles\/[0-9a-f]{32}\./.test(row.image)).slice(0, 2);
     expect(rows).toHaveLength(2);
     const kept = await district.call('PATCH', `/articles/${rows[0]!.id}`, { title: '换了标题', image: rows[0]!.image });
@@ -118,7 +119,7 @@ describe('articles', () => {
     const published = (await district.call('POST', '/articles', { categoryId: CATEGORY.news, title: '将撤下', author: '甲', content: '<p>文</p>' })).body;
     await district.call('POST', `/articles/${published.id}/withdraw`);
     expect(await district.call('PATCH', `/articles/${published.id}`, { title: '新' })).toMatchObject({ status: 409, body: { message: '文章已经撤下，不能再修改' } });
-    const material = (server.db.prepare('SELECT article_id FROM study_materials LIMIT 1').get() as { article_id: string }).article_id;
+    const material = (await server.sql.first<{ article_id: string }>(sql`SELECT article_id FROM study_materials ORDER BY article_id LIMIT 1`))!.article_id;
     expect((await district.call('PATCH', `/articles/${material}`, { title: '新' })).status).toBe(404);
     expect((await district.call('PATCH', `/articles/${'0'.repeat(32)}`, { title: '新' })).status).toBe(404);
     expect((await committee.call('PATCH', `/articles/${published.id}`, { title: '新' })).status).toBe(403);

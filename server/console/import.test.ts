@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import ExcelJS from 'exceljs';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,9 +23,9 @@ afterAll(() => server.close());
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 const GOOD_ID = withIdCheck('11010519491231002');
-const TAKEN = () => server.data.pii.open('userName',
-  (server.db.prepare("SELECT userName FROM users WHERE userType = '0' ORDER BY id LIMIT 1").get() as { userName: string }).userName);
-const userCount = () => (server.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+const TAKEN = async () => server.data.pii.open('userName',
+  (await server.sql.first<{ userName: string }>(sql`SELECT "userName" FROM users WHERE "userType" = '0' ORDER BY id LIMIT 1`))!.userName);
+const userCount = async () => (await server.sql.first<{ n: number }>(sql`SELECT COUNT(*) AS n FROM users`))!.n;
 
 async function xlsx(rows: (string | Date)[][]): Promise<Buffer> {
   const workbook = new ExcelJS.Workbook();
@@ -39,8 +40,8 @@ const apply = (client: ConsoleClient, bytes: Buffer, type = 'text/csv') => clien
 
 describe('import preview', () => {
   it('lists every good row and every bad row with its reasons, and writes nothing', async () => {
-    const before = userCount();
-    const taken = TAKEN();
+    const before = await userCount();
+    const taken = await TAKEN();
     const reply = await preview(district, csv([
       '姓名,手机号,身份证号,党支部,入党时间',
       `周红,13700000001,${GOOD_ID},城关街道机关党支部,2008/7/1`,
@@ -61,7 +62,7 @@ describe('import preview', () => {
       { line: 5, reason: expect.stringMatching(/^手机号与第 2 行重复：13700000001；找不到支部：没有的支部（现有支部：城关街道机关党支部、.*）；入党时间应为 yyyy-MM-dd：2008-02-30$/) },
       { line: 7, reason: `手机号已有账号：${taken}` },
     ]);
-    expect(userCount()).toBe(before);
+    expect(await userCount()).toBe(before);
   });
 
   it('checks a branch secretary’s rows against their own branch only', async () => {
@@ -100,10 +101,10 @@ describe('import preview', () => {
 
 describe('import apply', () => {
   it('adds nothing when one row is bad', async () => {
-    const before = userCount();
+    const before = await userCount();
     const reply = await apply(district, csv('姓名,手机号,党支部\n甲,13700000051,B01\n乙,123,B01\n'));
     expect(reply).toMatchObject({ status: 400, body: { message: '有 1 行不合格，未导入任何一行；请改正后再导入' } });
-    expect(userCount()).toBe(before);
+    expect(await userCount()).toBe(before);
   });
 
   it('needs the session’s CSRF token', async () => {
@@ -125,8 +126,9 @@ describe('import apply', () => {
       { line: 3, name: '钱四', account: '13700000062', branchName: '新华街道机关党支部' },
     ]);
     for (const member of reply.body.members as { id: number; account: string; password: string }[]) {
-      const row = server.db.prepare('SELECT userName, userType, mobilePhone, password_hash, branch_id FROM users WHERE id = ?').get(member.id) as
-        { userName: string; userType: string; mobilePhone: string; password_hash: string; branch_id: string };
+      const row = (await server.sql.first<{ userName: string; userType: string; mobilePhone: string; password_hash: string; branch_id: string }>(
+        sql`SELECT "userName", "userType", "mobilePhone", password_hash, branch_id FROM users WHERE id = ${member.id}`,
+      ))!;
       expect(withNumbersOpened(row)).toMatchObject({ userName: member.account, userType: '1', mobilePhone: member.account });
       expect(await verifyPassword(member.password, row.password_hash)).toBe(true);
     }

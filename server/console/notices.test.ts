@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATEGORY } from '../db/news-repository';
 import { addTestOperators, consoleLogin, TEST_OPERATORS, type ConsoleClient } from '../testing/console-testing';
@@ -27,7 +28,7 @@ describe('notices', () => {
   it('lists the notices column only, newest first, and marks exactly what the app\'s ticker shows', async () => {
     const first = await clients.district.call('GET', '/notices?pageSize=100&status=published');
     expect(first.body.columnId).toBe(CATEGORY.notices);
-    const count = (server.db.prepare('SELECT COUNT(*) AS n FROM articles WHERE category_id = ? AND withdrawn_at IS NULL').get(CATEGORY.notices) as { n: number }).n;
+    const count = (await server.sql.first<{ n: number }>(sql`SELECT COUNT(*) AS n FROM articles WHERE category_id = ${CATEGORY.notices} AND withdrawn_at IS NULL`))!.n;
     expect(first.body.total).toBe(count);
 
     server.clock.advance(60_000);

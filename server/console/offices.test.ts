@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +15,7 @@ const DAY = 24 * 60 * 60 * 1000;
 
 let server: TestServer;
 const clients = {} as Record<Role, ConsoleClient>;
-const firstOffice = () => server.db.prepare('SELECT id, abName FROM community_offices ORDER BY id LIMIT 1').get() as { id: number; abName: string };
+const firstOffice = async () => (await server.sql.first<{ id: number; abName: string }>(sql`SELECT id, "abName" FROM community_offices ORDER BY id LIMIT 1`))!;
 const today = () => chinaDay(server.clock.now());
 const inDays = (n: number) => chinaDay(server.clock.now() + n * DAY);
 
@@ -40,7 +41,7 @@ afterAll(() => server.close());
 
 describe('offices', () => {
   it.each(['committee', 'branch'] as Role[])('are the district\'s alone: %s is refused', async (role) => {
-    const { id } = firstOffice();
+    const { id } = await firstOffice();
     expect((await clients[role].call('GET', '/offices')).status).toBe(403);
     expect((await clients[role].call('GET', `/offices/${id}/duty`)).status).toBe(403);
     expect((await clients[role].call('PUT', `/offices/${id}/rota/1`, { realName: '张三' })).status).toBe(403);
@@ -49,7 +50,7 @@ describe('offices', () => {
 
   it('lists every group with its offices and who is on duty today, as the app has it', async () => {
     const groups = (await clients.district.call('GET', '/offices')).body as { name: string; offices: { id: number; today: unknown }[] }[];
-    const names = (server.db.prepare('SELECT name FROM office_groups ORDER BY position, id').all() as { name: string }[]).map((g) => g.name);
+    const names = (await server.sql.all<{ name: string }>(sql`SELECT name FROM office_groups ORDER BY position, id`)).map((g) => g.name);
     expect(groups.map((g) => g.name)).toEqual(names);
     for (const office of groups.flatMap((g) => g.offices)) {
       const app = await onDutyInApp(office.id);
@@ -115,12 +116,12 @@ describe('duty rotas', () => {
     { path: (id: number) => `/offices/${id}/days/2025-02-30`, body: { realName: '张三' }, field: 'day', message: '日期应为 yyyy-MM-dd 格式的日期' },
     { path: (id: number) => `/offices/${id}/days/${inDays(-1)}`, body: { realName: '张三' }, field: 'day', message: '不能为已经过去的日期安排值班' },
   ])('refuses $field: $message', async ({ path, body, field, message }) => {
-    const { id } = firstOffice();
-    const before = server.db.prepare('SELECT * FROM duty_rota WHERE office_id = ? ORDER BY weekday').all(id);
+    const { id } = await firstOffice();
+    const before = await server.sql.all(sql`SELECT * FROM duty_rota WHERE office_id = ${id} ORDER BY weekday`);
     const reply = await clients.district.call('PUT', path(id), body);
     expect(reply.status).toBe(400);
     expect(reply.body.fields[field]).toBe(message);
-    expect(server.db.prepare('SELECT * FROM duty_rota WHERE office_id = ? ORDER BY weekday').all(id)).toEqual(before);
+    expect(await server.sql.all(sql`SELECT * FROM duty_rota WHERE office_id = ${id} ORDER BY weekday`)).toEqual(before);
   });
 
   it('a replaced photo goes unless another rota still shows it', async () => {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maskedPhone } from '../sms/senders';
 import { addTestOperators, consoleLogin, type ConsoleClient } from '../testing/console-testing';
@@ -50,7 +51,7 @@ describe('the send log of the real sender', () => {
     expect(failures.body.total).toBe(2);
 
     // Neither a whole number nor a code is kept anywhere in the log.
-    const stored = JSON.stringify(server.db.prepare('SELECT * FROM sms_send_log').all());
+    const stored = JSON.stringify(await server.sql.all(sql`SELECT * FROM sms_send_log`));
     for (const secret of ['13912345678', '13700000001', '13600000002', ...fake.received.map((m) => m.params[0]!)]) expect(stored).not.toContain(secret);
   });
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chinaDay } from '../domain/china-time';
@@ -12,17 +13,20 @@ let branch: ConsoleClient;
 let today: string;
 let yesterday: string;
 
-function memberOf(branchId: string, nth = 0): number {
-  return (server.db.prepare("SELECT id FROM users WHERE branch_id = ? AND userType = '1' ORDER BY id LIMIT 1 OFFSET ?").get(branchId, nth) as { id: number }).id;
+async function memberOf(branchId: string, nth = 0): Promise<number> {
+  return (await server.sql.first<{ id: number }>(
+    sql`SELECT id FROM users WHERE branch_id = ${branchId} AND "userType" = '1' ORDER BY id LIMIT 1 OFFSET ${nth}`,
+  ))!.id;
 }
 
 /** Study on a day: `ticks` accepted ticks and the points they earned. */
-function studied(userId: number, day: string, ticks: number, points: number): void {
-  const material = (server.db.prepare('SELECT article_id FROM study_materials LIMIT 1').get() as { article_id: string }).article_id;
-  const insertTick = server.db.prepare("INSERT INTO study_ticks (user_id, article_id, medium, day, at) VALUES (?, ?, 'video', ?, ?)");
-  for (let i = 0; i < ticks; i++) insertTick.run(userId, material, day, server.clock.now());
-  server.db.prepare("INSERT INTO points_ledger (user_id, points, reason, medium, day, created_at) VALUES (?, ?, 'study_time', 'video', ?, ?)")
-    .run(userId, points, day, server.clock.now());
+async function studied(userId: number, day: string, ticks: number, points: number): Promise<void> {
+  const material = (await server.sql.first<{ article_id: string }>(sql`SELECT article_id FROM study_materials ORDER BY article_id LIMIT 1`))!.article_id;
+  for (let i = 0; i < ticks; i++) {
+    await server.sql.run(sql`INSERT INTO study_ticks (user_id, article_id, medium, day, at) VALUES (${userId}, ${material}, 'video', ${day}, ${server.clock.now()})`);
+  }
+  await server.sql.run(sql`INSERT INTO points_ledger (user_id, points, reason, medium, day, created_at)
+    VALUES (${userId}, ${points}, 'study_time', 'video', ${day}, ${server.clock.now()})`);
 }
 
 beforeAll(async () => {
@@ -33,12 +37,12 @@ beforeAll(async () => {
   today = chinaDay(server.clock.now());
   yesterday = chinaDay(server.clock.now() - DAY_MS);
   // Only what this test makes counts: the seed's own study is moved far into the past.
-  server.db.prepare("UPDATE study_ticks SET day = '2000-01-01'").run();
-  server.db.prepare("UPDATE points_ledger SET day = '2000-01-01' WHERE reason <> 'opening'").run();
-  studied(memberOf('B01'), yesterday, 10, 3);
-  studied(memberOf('B01', 1), today, 5, 2);
-  studied(memberOf('B01'), today, 1, 1);
-  studied(memberOf('B05'), today, 20, 7);
+  await server.sql.run(sql`UPDATE study_ticks SET day = '2000-01-01'`);
+  await server.sql.run(sql`UPDATE points_ledger SET day = '2000-01-01' WHERE reason <> 'opening'`);
+  await studied(await memberOf('B01'), yesterday, 10, 3);
+  await studied(await memberOf('B01', 1), today, 5, 2);
+  await studied(await memberOf('B01'), today, 1, 1);
+  await studied(await memberOf('B05'), today, 20, 7);
 });
 afterAll(() => server.close());
 
@@ -61,7 +65,7 @@ describe('the dashboard', () => {
     const listed = async () => ((await district.call('GET', '/stats')).body.activities as { id: string }[]).map((a) => a.id);
     const before = await listed();
     expect(before.length).toBeGreaterThan(1);
-    server.db.prepare('UPDATE activities SET cancelled_at = ? WHERE id = ?').run(server.clock.now(), before[0]);
+    await server.sql.run(sql`UPDATE activities SET cancelled_at = ${server.clock.now()} WHERE id = ${before[0]!}`);
     expect(await listed()).toEqual(before.slice(1));
   });
 

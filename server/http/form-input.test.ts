@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_BASE, FORM_BODY_LIMIT } from '../app';
@@ -44,7 +45,7 @@ describe('input the API refuses', () => {
 
   it('decodes UTF-8 form values', async () => {
     await server.postForm('/login', { userName: '张明', passWord: 'x' });
-    const row = server.db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE account_name = ?').get(server.data.pii.lookupHash('张明'));
+    const row = await server.sql.first(sql`SELECT COUNT(*) AS n FROM login_failures WHERE account_name = ${server.data.pii.lookupHash('张明')}`);
     expect(row).toEqual({ n: 1 });
   });
 

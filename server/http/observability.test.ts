@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { smsOutbox } from '../admin/frame-commands';
 import { createHealthRepository } from '../db/health-repository';
@@ -42,7 +43,7 @@ describe('access log', () => {
     await server.postForm('/login/getUserInfo', { token: envelope.token! });
     await server.app.inject({ method: 'GET', url: `/nowhere?token=${envelope.token}` });
 
-    const userId = (server.db.prepare("SELECT id FROM users WHERE userName = 'demo'").get() as { id: number }).id;
+    const userId = (await server.sql.first<{ id: number }>(sql`SELECT id FROM users WHERE "userName" = 'demo'`))!.id;
     expect(accessLines().map(({ method, url, route, status, result_code, user_id }) => ({ method, url, route, status, result_code, user_id })))
       .toEqual([
         { method: 'POST', url: '/kvmq/f/login', route: '/kvmq/f/login', status: 200, result_code: '0', user_id: undefined },
@@ -126,7 +127,7 @@ describe('GET /healthz', () => {
     });
 
     it('fails when a migration is missing', async () => {
-      server.db.prepare('DELETE FROM schema_migrations WHERE version = (SELECT MAX(version) FROM schema_migrations)').run();
+      await server.sql.run(sql`DELETE FROM schema_migrations WHERE version = (SELECT MAX(version) FROM schema_migrations)`);
       const reply = await server.app.inject({ method: 'GET', url: '/healthz' });
       expect([reply.statusCode, reply.json()]).toEqual([503, { status: 'fail', database: 'ok', migrations: 'behind' }]);
     });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import gcoord from 'gcoord';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API_BASE } from '../app';
@@ -55,12 +56,12 @@ const dataOf = async <T>(path: string, fields: FormFields = {}, as = 'demo'): Pr
   expect(envelope).toMatchObject(FOUND);
   return envelope.data as T;
 };
-const userId = (account: string) =>
-  (server.db.prepare('SELECT id FROM users WHERE userName = ?').get(account) as { id: number }).id;
+const userId = async (account: string) =>
+  (await server.sql.first<{ id: number }>(sql`SELECT id FROM users WHERE "userName" = ${account}`))!.id;
 const activityRow = async (key: string): Promise<ActivityRow> => (await server.data.repos.activities.activityById(idOf(key)))!;
-const signupRow = (key: string, account: string) => server.data.repos.activities.signupOf(idOf(key), userId(account));
-const joinedCount = (id: string) =>
-  (server.db.prepare('SELECT COUNT(*) AS n FROM activity_signups WHERE activity_id = ?').get(id) as { n: number }).n;
+const signupRow = async (key: string, account: string) => server.data.repos.activities.signupOf(idOf(key), await userId(account));
+const joinedCount = async (id: string) =>
+  (await server.sql.first<{ n: number }>(sql`SELECT COUNT(*) AS n FROM activity_signups WHERE activity_id = ${id}`))!.n;
 
 /** A BD-09 position `north` metres north of the activity's place. */
 async function northOf(key: string, north: number): Promise<string> {
@@ -95,10 +96,10 @@ describe('the session check', () => {
     ['/zyfw/userZyfwCenterIsJoin', { status: 2 }],
     ['/peopleOnline/myCommunity', {}],
   ])('%s answers E1001 without a live token and signs nobody up', async (path, fields) => {
-    const before = [joinedCount(idOf('plenum-lecture')), joinedCount(idOf('clean-up'))];
+    const before = [await joinedCount(idOf('plenum-lecture')), await joinedCount(idOf('clean-up'))];
     expect((await server.postForm(path, fields)).envelope).toEqual(SESSION_GONE);
     expect((await server.postForm(path, { ...fields, token: 'A'.repeat(43) })).envelope).toEqual(SESSION_GONE);
-    expect([joinedCount(idOf('plenum-lecture')), joinedCount(idOf('clean-up'))]).toEqual(before);
+    expect([await joinedCount(idOf('plenum-lecture')), await joinedCount(idOf('clean-up'))]).toEqual(before);
   });
 });
 
@@ -253,11 +254,11 @@ describe('sign-up', () => {
     ['/dzzhd/postdzzActivityBm', '/dzzhd/getDzzhdActivityDetail', 'plenum-lecture'],
     ['/zyfw/postZyfwActivityBm', '/zyfw/getZyfwActivityDetail', 'clean-up'],
   ])('%s signs the caller up once, counts them and puts the activity in their own list', async (path, detailPath, key) => {
-    const before = joinedCount(idOf(key));
+    const before = await joinedCount(idOf(key));
     server.clock.advance(5 * MINUTE_MS);
     expect((await post(path, { activityId: idOf(key) })).envelope).toEqual(SIGNED_UP);
     expect(await signupRow(key, 'demo')).toEqual({
-      activity_id: idOf(key), user_id: userId('demo'), signed_up_at: server.clock.now(),
+      activity_id: idOf(key), user_id: await userId('demo'), signed_up_at: server.clock.now(),
       checked_in_at: null, checkin_latitude: null, checkin_longitude: null, checkin_distance_m: null,
     });
     expect(await dataOf<Detail>(detailPath, { activityId: idOf(key) })).toMatchObject({ isJoinNumber: before + 1, isNOJoin: 1 });
@@ -265,7 +266,7 @@ describe('sign-up', () => {
     expect([...volunteer, ...party].map((row) => row.id)).toContain(idOf(key));
 
     expect((await post(path, { activityId: idOf(key) })).envelope).toEqual(fails('您已报名该活动'));
-    expect(joinedCount(idOf(key))).toBe(before + 1);
+    expect(await joinedCount(idOf(key))).toBe(before + 1);
   });
 
   it.each([
@@ -279,9 +280,9 @@ describe('sign-up', () => {
     ['a volunteer activity through the party path', '/dzzhd/postdzzActivityBm', 'clean-up', 'demo', '活动不存在'],
     ['a party activity through the volunteer path', '/zyfw/postZyfwActivityBm', 'plenum-lecture', 'demo', '活动不存在'],
   ])('refuses %s and changes nothing', async (_case, path, key, account, message) => {
-    const before = server.db.prepare('SELECT * FROM activity_signups WHERE activity_id = ? ORDER BY user_id').all(idOf(key));
+    const before = await server.sql.all(sql`SELECT * FROM activity_signups WHERE activity_id = ${idOf(key)} ORDER BY user_id`);
     expect((await post(path, { activityId: idOf(key) }, account)).envelope).toEqual(fails(message));
-    expect(server.db.prepare('SELECT * FROM activity_signups WHERE activity_id = ? ORDER BY user_id').all(idOf(key))).toEqual(before);
+    expect(await server.sql.all(sql`SELECT * FROM activity_signups WHERE activity_id = ${idOf(key)} ORDER BY user_id`)).toEqual(before);
   });
 
   it('lets a visitor volunteer', async () => {
@@ -296,7 +297,7 @@ describe('sign-up', () => {
     expect((await post('/dzzhd/postdzzActivityBm', { activityId: id }, 'dy001')).envelope).toEqual(SIGNED_UP);
     server.clock.advance(1);
     expect((await post('/dzzhd/postdzzActivityBm', { activityId: id }, 'dy002')).envelope).toEqual(fails('报名已截止'));
-    expect(joinedCount(id)).toBe(1);
+    expect(await joinedCount(id)).toBe(1);
   });
 
   it.each([
@@ -321,8 +322,8 @@ describe('sign-up', () => {
       if (answer.result_code === '0') expect(answer).toEqual(SIGNED_UP);
       else expect(answer).toEqual(fails(winners.includes(accounts[i]!) ? '您已报名该活动' : '报名人数已满'));
     });
-    const rows = server.db.prepare('SELECT user_id FROM activity_signups WHERE activity_id = ? ORDER BY user_id').all(id) as { user_id: number }[];
-    expect(rows.map((row) => row.user_id)).toEqual(winners.map(userId).sort((a, b) => a - b));
+    const rows = await server.sql.all<{ user_id: number }>(sql`SELECT user_id FROM activity_signups WHERE activity_id = ${id} ORDER BY user_id`);
+    expect(rows.map((row) => row.user_id)).toEqual((await Promise.all(winners.map(userId))).sort((a, b) => a - b));
   });
 });
 
@@ -392,9 +393,9 @@ describe('check-in', () => {
     server.clock.advance(checkin_end - checkin_start - 1);
     expect((await checkIn(key, near)).envelope).toEqual(CHECKED_IN);
     // Someone else who waited too long finds it closed.
-    const other = server.db.prepare(
-      'SELECT u.userName FROM activity_signups s JOIN users u ON u.id = s.user_id WHERE s.activity_id = ? AND u.userName <> ? LIMIT 1',
-    ).get(idOf(key), 'demo') as { userName: string };
+    const other = (await server.sql.first<{ userName: string }>(sql`
+      SELECT u."userName" FROM activity_signups s JOIN users u ON u.id = s.user_id
+       WHERE s.activity_id = ${idOf(key)} AND u."userName" <> ${'demo'} ORDER BY u.id LIMIT 1`))!;
     server.clock.advance(1);
     expect((await checkIn(key, near, other.userName)).envelope).toEqual(fails('签到已结束'));
     expect((await signupRow(key, other.userName))!.checked_in_at).toBeNull();
@@ -449,10 +450,9 @@ describe('the caller\'s own activities', () => {
 
   it('shows each caller their own sign-ups only', async () => {
     const member = 'dy077';
-    const mine = server.db.prepare(
-      `SELECT a.id FROM activity_signups s JOIN activities a ON a.id = s.activity_id
-        WHERE s.user_id = ? AND a.family = 'party' AND a.end_at > ? ORDER BY a.start_at, a.id`,
-    ).all(userId(member), TEST_START_TIME) as { id: string }[];
+    const mine = await server.sql.all<{ id: string }>(sql`
+      SELECT a.id FROM activity_signups s JOIN activities a ON a.id = s.activity_id
+       WHERE s.user_id = ${await userId(member)} AND a.family = 'party' AND a.end_at > ${TEST_START_TIME} ORDER BY a.start_at, a.id`);
     const [, party] = await joined(2, member);
     expect(party.map((row) => row.id)).toEqual(mine.map((row) => row.id));
     expect(await joined(2, VISITOR)).toEqual([[], []]);
@@ -480,8 +480,8 @@ describe('/peopleOnline/myCommunity', () => {
   });
 
   it('answers another member their own branch', async () => {
-    const branch = (server.db.prepare("SELECT branch_id FROM users WHERE userName = 'dy095'").get() as { branch_id: string }).branch_id;
-    const name = (server.db.prepare('SELECT name FROM branches WHERE id = ?').get(branch) as { name: string }).name;
+    const branch = (await server.sql.first<{ branch_id: string }>(sql`SELECT branch_id FROM users WHERE "userName" = 'dy095'`))!.branch_id;
+    const name = (await server.sql.first<{ name: string }>(sql`SELECT name FROM branches WHERE id = ${branch}`))!.name;
     const { envelope } = await post('/peopleOnline/myCommunity', {}, 'dy095');
     expect(envelope.body).toMatchObject({ office: { name }, content: expect.stringContaining(name) });
   });
@@ -492,8 +492,8 @@ describe('/peopleOnline/myCommunity', () => {
 });
 
 describe('/map', () => {
-  const offices = () => server.db.prepare('SELECT * FROM office_locations ORDER BY id').all() as
-    { name: string; latitude: number; longitude: number; state: number }[];
+  const offices = () => server.sql.all<{ name: string; latitude: number; longitude: number; state: number }>(
+    sql`SELECT * FROM office_locations ORDER BY id`);
 
   it.each([
     ['an empty form', { 'content-type': 'application/x-www-form-urlencoded' }, ''],
@@ -505,7 +505,7 @@ describe('/map', () => {
     const body = response.json() as { result_code: string; result_msg: string; body: unknown[] };
     expect(body).toEqual({
       ...FOUND,
-      body: offices().map((o) => ({ officeName: o.name, longitude: o.longitude, latitude: o.latitude, state: o.state })),
+      body: (await offices()).map((o) => ({ officeName: o.name, longitude: o.longitude, latitude: o.latitude, state: o.state })),
     });
     expect(body.body).toHaveLength(10);
     expect(body.body[0]).toEqual({ officeName: 'Talvessa区党群服务中心', longitude: expect.any(Number), latitude: expect.any(Number), state: 1 });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CATEGORY, type NewArticle } from '../db/news-repository';
@@ -41,13 +42,13 @@ interface ListRow { id: string; title: string; image: string; createDate: number
 interface HomeNewsRow { id: string; title: string; image: string; createDate: string; hits: number; isNOHist: 0 | 1 }
 interface Page { list: ListRow[]; count: number; pageSize: number; pageNo: number }
 
-const likesOf = (articleId: string): number =>
-  (server.db.prepare('SELECT COUNT(*) AS n FROM article_likes WHERE article_id = ?').get(articleId) as { n: number }).n;
+const likesOf = async (articleId: string): Promise<number> =>
+  (await server.sql.first<{ n: number }>(sql`SELECT COUNT(*) AS n FROM article_likes WHERE article_id = ${articleId}`))!.n;
 
-const likes = (userName: string, articleId: string): boolean =>
-  server.db
-    .prepare('SELECT 1 FROM article_likes l JOIN users u ON u.id = l.user_id WHERE u.userName = ? AND l.article_id = ?')
-    .get(userName, articleId) !== undefined;
+const likes = async (userName: string, articleId: string): Promise<boolean> =>
+  (await server.sql.first(
+    sql`SELECT 1 AS liked FROM article_likes l JOIN users u ON u.id = l.user_id WHERE u."userName" = ${userName} AND l.article_id = ${articleId}`,
+  )) !== undefined;
 
 async function addArticle(fields: Partial<NewArticle> & { title: string }): Promise<string> {
   const id = randomBytes(16).toString('hex');
@@ -69,10 +70,10 @@ describe('the session check', () => {
     ['/mq/findHomeList', { title: '' }],
     ['/mq/findTitList', { title: '' }],
   ])('%s answers E1001 without a token and changes nothing', async (path, fields) => {
-    const before = likesOf(seedArticleId('news-2025-02-26'));
+    const before = await likesOf(seedArticleId('news-2025-02-26'));
     expect((await server.postForm(path, fields)).envelope).toEqual(SESSION_GONE);
     expect((await server.postForm(path, { ...fields, token: 'A'.repeat(43) })).envelope).toEqual(SESSION_GONE);
-    expect(likesOf(seedArticleId('news-2025-02-26'))).toBe(before);
+    expect(await likesOf(seedArticleId('news-2025-02-26'))).toBe(before);
   });
 });
 
@@ -97,11 +98,11 @@ describe('home lists', () => {
     const id = seedArticleId('news-2025-02-26');
     expect(data[0]).toEqual({
       id, title: '区委召开2025年基层党建工作推进会', image: '/files/articles/news-2025-02-26.svg',
-      createDate: '2025-02-26 10:30:00', hits: likesOf(id), isNOHist: 0,
+      createDate: '2025-02-26 10:30:00', hits: await likesOf(id), isNOHist: 0,
     });
     for (const row of data) {
-      expect(row.isNOHist).toBe(likes('demo', row.id) ? 1 : 0);
-      expect(row.hits).toBe(likesOf(row.id));
+      expect(row.isNOHist).toBe((await likes('demo', row.id)) ? 1 : 0);
+      expect(row.hits).toBe(await likesOf(row.id));
     }
     expect(new Set(data.map((row) => row.isNOHist))).toEqual(new Set([0, 1]));
   });
@@ -142,7 +143,7 @@ describe('mqList', () => {
         title: '区委组织部走访科技园企业 了解人才服务需求',
         image: '/files/articles/visit-2025-02-17.svg',
         createDate: Date.UTC(2025, 1, 17, 7, 0),
-        hits: likesOf(id),
+        hits: await likesOf(id),
         isNOHist: 0,
         description: '走访8家科技企业，收集人才引进、住房保障等方面诉求15项。',
       }],
@@ -235,17 +236,17 @@ describe('likes', () => {
     expect((await toggle('demo')).envelope).toEqual({ result_code: '0', result_msg: '点赞成功', hits: 1 });
     expect((await toggle('dy001')).envelope).toEqual({ result_code: '0', result_msg: '点赞成功', hits: 2 });
     expect((await toggle('demo')).envelope).toEqual({ result_code: '2', result_msg: '已取消点赞', hits: 1 });
-    expect([likes('demo', articleId), likes('dy001', articleId)]).toEqual([false, true]);
+    expect([await likes('demo', articleId), await likes('dy001', articleId)]).toEqual([false, true]);
     expect((await toggle('demo')).envelope).toEqual({ result_code: '0', result_msg: '点赞成功', hits: 2 });
   });
 
   it('counts one user once, even for requests sent together', async () => {
     const answers = await Promise.all([toggle('demo'), toggle('demo'), toggle('demo')]);
     expect(answers.map((a) => a.envelope.result_code).sort()).toEqual(['0', '0', '2']);
-    expect(likesOf(articleId)).toBe(1);
-    expect(() =>
-      server.db.prepare('INSERT INTO article_likes (user_id, article_id, created_at) VALUES (?, ?, 0)').run(server.seed.demoUserId, articleId),
-    ).toThrow('UNIQUE constraint failed');
+    expect(await likesOf(articleId)).toBe(1);
+    await expect(
+      server.sql.run(sql`INSERT INTO article_likes (user_id, article_id, created_at) VALUES (${server.seed.demoUserId}, ${articleId}, 0)`),
+    ).rejects.toThrow(server.engine === 'sqlite' ? 'UNIQUE constraint failed' : 'duplicate key value violates unique constraint');
   });
 
   it('shows each user their own like in mqList and qydtList', async () => {
@@ -263,9 +264,9 @@ describe('likes', () => {
 
   it('keeps the seeded likes of others when the caller toggles', async () => {
     const seeded = seedArticleId('news-2025-02-14');
-    const before = likesOf(seeded);
+    const before = await likesOf(seeded);
     expect(before).toBeGreaterThan(0);
-    expect(likes('demo', seeded)).toBe(false);
+    expect(await likes('demo', seeded)).toBe(false);
     expect((await toggle('demo', seeded)).envelope).toEqual({ result_code: '0', result_msg: '点赞成功', hits: before + 1 });
     expect((await toggle('demo', seeded)).envelope).toEqual({ result_code: '2', result_msg: '已取消点赞', hits: before });
   });
@@ -393,8 +394,8 @@ describe('a withdrawn article', () => {
   });
 
   it.each(['/mq/mqInfo', '/appHits/isHist'])('is not found by %s', async (path) => {
-    const before = likesOf(news);
+    const before = await likesOf(news);
     expect((await asDemo(path, { articleId: news })).envelope).toEqual(NO_ARTICLE);
-    expect(likesOf(news)).toBe(before);
+    expect(await likesOf(news)).toBe(before);
   });
 });

@@ -1,6 +1,7 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProblemRow } from '../db/problem-repository';
-import { accountOf, byDateDescending, listedProblem, officeIdOf, userIdOf } from '../testing/people-fixtures';
+import { accountOf, byDateDescending, listedProblem, officeIdIn, officeIdsOf, userIdOf } from '../testing/people-fixtures';
 import { OFFICE_GROUPS, PROBLEMS, type ProblemSeed } from '../seed/people-entries';
 import { createTestServer, type FormFields, type TestServer } from '../testing/test-helpers';
 
@@ -12,18 +13,20 @@ const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
 let server: TestServer;
+let offices: Map<string, number>;
 beforeEach(async () => {
   server = await createTestServer();
+  offices = await officeIdsOf(server.sql);
 });
 afterEach(async () => {
   await server.close();
 });
 
 const post = (path: string, fields: FormFields, as = 'demo') => server.postForm(path, fields, { as });
-const office = (key: string) => officeIdOf(server.db, key);
-const problemCount = () => (server.db.prepare('SELECT COUNT(*) AS n FROM problem_reports').get() as { n: number }).n;
-const newestProblem = () =>
-  server.db.prepare('SELECT * FROM problem_reports ORDER BY id DESC LIMIT 1').get() as ProblemRow;
+const office = (key: string) => officeIdIn(offices, key);
+const problemCount = async () => (await server.sql.first<{ n: number }>(sql`SELECT COUNT(*) AS n FROM problem_reports`))!.n;
+const newestProblem = async () =>
+  (await server.sql.first<ProblemRow>(sql`SELECT * FROM problem_reports ORDER BY id DESC LIMIT 1`))!;
 
 const seededIn = (state: 0 | 1, keep: (problem: ProblemSeed) => boolean = () => true) =>
   PROBLEMS.filter((p) => (p.solved ? 1 : 0) === state && keep(p));
@@ -36,10 +39,10 @@ describe('the session check', () => {
     ['/peopleOnline/pageList', { state: 0, pageNo: 1, pageSize: 10 }],
     ['/peopleOnline/pageList', { state: 0, myFeedback: 1 }],
   ])('%s answers E1001 without a live token and files nothing', async (path, fields) => {
-    const before = problemCount();
+    const before = await problemCount();
     expect((await server.postForm(path, fields)).envelope).toEqual(SESSION_GONE);
     expect((await server.postForm(path, { ...fields, token: 'A'.repeat(43) })).envelope).toEqual(SESSION_GONE);
-    expect(problemCount()).toBe(before);
+    expect(await problemCount()).toBe(before);
   });
 });
 
@@ -115,14 +118,14 @@ describe('/peopleOnline/add', () => {
     server.clock.advance(5 * 60_000);
     const content = '  楼道里堆满了杂物，\n消防通道被堵住了。  ';
     expect((await post('/peopleOnline/add', { officeId: office('guangming'), content }, 'dy020')).envelope).toEqual(REPORTED);
-    expect(newestProblem()).toEqual({
-      id: expect.any(Number), reporter_id: userIdOf(server.db, 'dy020'), office_id: office('guangming'), content,
+    expect(await newestProblem()).toEqual({
+      id: expect.any(Number), reporter_id: await userIdOf(server.sql, 'dy020'), office_id: office('guangming'), content,
       state: 0, reply: '', createDate: server.clock.now(), solved_at: null, hidden_at: null,
     });
     const first = (await post('/peopleOnline/pageList', { state: 0, pageNo: 1, pageSize: 1 })).envelope.data as { list: unknown[] };
-    expect(first.list).toEqual([{ id: newestProblem().id, content, reply: '', createDate: server.clock.now() }]);
+    expect(first.list).toEqual([{ id: (await newestProblem()).id, content, reply: '', createDate: server.clock.now() }]);
     const own = (await post('/peopleOnline/pageList', { state: 0, myFeedback: 1 }, 'dy020')).envelope.data as unknown[];
-    expect(own.at(-1)).toEqual({ id: newestProblem().id, content, reply: '', createDate: server.clock.now() });
+    expect(own.at(-1)).toEqual({ id: (await newestProblem()).id, content, reply: '', createDate: server.clock.now() });
   });
 
   it.each([
@@ -138,10 +141,10 @@ describe('/peopleOnline/add', () => {
     ['10 blanks', ' '.repeat(10), '反馈内容不能只有空格'],
     ['an empty text', '', '不能少于10个字!'],
   ])('%s: %s', async (_case, content, message) => {
-    const before = problemCount();
+    const before = await problemCount();
     const { envelope } = await post('/peopleOnline/add', { officeId: office('heping'), content });
     expect(envelope).toEqual(message === null ? REPORTED : refused(message));
-    expect(problemCount()).toBe(before + (message === null ? 1 : 0));
+    expect(await problemCount()).toBe(before + (message === null ? 1 : 0));
   });
 
   it.each([
@@ -149,22 +152,22 @@ describe('/peopleOnline/add', () => {
     [{ officeId: 'x', content: '小区门口的路灯坏了很久了' }, '参数格式错误：officeId'],
     [{ officeId: 1 }, '缺少参数：content'],
   ])('refuses %j: %s', async (fields, message) => {
-    const before = problemCount();
+    const before = await problemCount();
     expect((await post('/peopleOnline/add', fields)).envelope).toEqual(refused(message));
-    expect(problemCount()).toBe(before);
+    expect(await problemCount()).toBe(before);
   });
 
   it('takes a report for an office with nobody on duty today: the office still reads it', async () => {
     expect((await post('/peopleOnline/add', { officeId: office('xinhuali'), content: '新华里的路面坑洼很多需要修补' })).envelope).toEqual(REPORTED);
-    expect(newestProblem().office_id).toBe(office('xinhuali'));
+    expect((await newestProblem()).office_id).toBe(office('xinhuali'));
   });
 
   it('files a repeated report once while the first waits, and again once it is solved', async () => {
     const report = { officeId: office('heping'), content: '健身广场的灯每晚十点就熄灭了' };
     expect((await post('/peopleOnline/add', report)).envelope).toEqual(REPORTED);
-    const first = newestProblem().id;
+    const first = (await newestProblem()).id;
     expect((await post('/peopleOnline/add', report)).envelope).toEqual(refused('这个问题已经反馈过了，请耐心等待回复'));
-    expect(newestProblem().id).toBe(first);
+    expect((await newestProblem()).id).toBe(first);
     // Another person, or another office, is a report of its own.
     expect((await post('/peopleOnline/add', report, 'dy001')).envelope).toEqual(REPORTED);
     expect((await post('/peopleOnline/add', { ...report, officeId: office('wenchang') })).envelope).toEqual(REPORTED);
@@ -240,7 +243,7 @@ describe('/peopleOnline/pageList, the own form', () => {
 
   it('ignores paging fields sent with it and moves a problem across once the office answers it', async () => {
     await post('/peopleOnline/add', { officeId: office('heping'), content: '社区宣传栏的通知已经过期很久了' }, 'dy100');
-    const { id } = newestProblem();
+    const { id } = await newestProblem();
     const { envelope } = await post('/peopleOnline/pageList', { state: 0, myFeedback: 1, pageNo: 2, pageSize: 1 }, 'dy100');
     expect((envelope.data as unknown[]).length).toBe(1);
     await server.data.repos.problems.answer(id, '已更换为最新通知', server.clock.now());

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -97,7 +98,7 @@ describe('editImageUrl', () => {
     const articles = join(server.settings.filesDir, 'articles');
     const picture = readdirSync(articles)[0]!;
     for (const imageUrl of [`/files/articles/${picture}`, `/files/avatars/../articles/${picture}`]) {
-      server.db.prepare('UPDATE users SET imageUrl = ? WHERE userName = ?').run(imageUrl, 'demo');
+      await server.sql.run(sql`UPDATE users SET "imageUrl" = ${imageUrl} WHERE "userName" = 'demo'`);
       expect((await upload(b64(PNG))).envelope).toEqual(UPLOADED);
       expect(existsSync(join(articles, picture))).toBe(true);
     }

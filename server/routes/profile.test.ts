@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { revokeSessions } from '../admin/frame-commands';
 import { DAY_MS } from '../domain/china-time';
@@ -52,8 +53,7 @@ describe('getUserInfo', () => {
   });
 
   it('answers null dates and empty texts for a member with a bare profile', async () => {
-    server.db.prepare('UPDATE users SET birthday = NULL, partyTime = NULL, workTime = NULL, imageUrl = ? WHERE userName = ?')
-      .run('', 'dy003');
+    await server.sql.run(sql`UPDATE users SET birthday = NULL, "partyTime" = NULL, "workTime" = NULL, "imageUrl" = '' WHERE "userName" = 'dy003'`);
     const { envelope } = await server.postForm('/login/getUserInfo', {}, { as: 'dy003' });
     expect(envelope.body).toMatchObject({ userName: 'dy003', birthday: null, partyTime: null, workTime: null, imageUrl: '' });
   });

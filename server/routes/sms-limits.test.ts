@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SmsMessage } from '../domain/sms';
 import type { ResultEnvelope } from '../http/envelope';
@@ -54,9 +55,8 @@ const aNumber = () => `139${String(10_000_000 + nextNumber++).slice(-8)}`;
 const ask = (from: string, mobilePhone: string, picture: { pictureId?: string; pictureAnswer?: string } = {}) =>
   server.postForm('/login/sendCaptcha', { mobilePhone, ...picture }, { from });
 
-function answerOf(envelope: ResultEnvelope): string {
-  const row = server.db.prepare('SELECT answer FROM picture_checks WHERE id = ?').get(envelope.pictureCheck!.id) as
-    { answer: string } | undefined;
+async function answerOf(envelope: ResultEnvelope): Promise<string> {
+  const row = await server.sql.first<{ answer: string }>(sql`SELECT answer FROM picture_checks WHERE id = ${envelope.pictureCheck!.id}`);
   if (!row) throw new Error('no stored picture check');
   return row.answer;
 }
@@ -65,7 +65,7 @@ function answerOf(envelope: ResultEnvelope): string {
 async function send(from: string, phone = aNumber()): Promise<ResultEnvelope> {
   const first = (await ask(from, phone)).envelope;
   if (!first.pictureCheck) return first;
-  return (await ask(from, phone, { pictureId: first.pictureCheck.id, pictureAnswer: answerOf(first) })).envelope;
+  return (await ask(from, phone, { pictureId: first.pictureCheck.id, pictureAnswer: await answerOf(first) })).envelope;
 }
 
 describe('SMS limits', () => {
@@ -150,9 +150,9 @@ describe('the picture check before an SMS', () => {
     const svg = Buffer.from(first.pictureCheck!.image.split(',')[1]!, 'base64').toString('utf8');
     expect(svg).toMatch(/^<svg /);
     // The answer is drawn as outlines, never written into the picture as text.
-    expect(svg).not.toContain(answerOf(first));
+    expect(svg).not.toContain(await answerOf(first));
     expect(svg).not.toMatch(/<text|<script|on\w+=/i);
-    expect((await ask('203.0.113.1', phone, { pictureId: first.pictureCheck!.id, pictureAnswer: answerOf(first).toLowerCase() })).envelope)
+    expect((await ask('203.0.113.1', phone, { pictureId: first.pictureCheck!.id, pictureAnswer: (await answerOf(first)).toLowerCase() })).envelope)
       .toEqual(SENT);
     expect(delivered.at(-1)?.phone).toBe(phone);
   });
@@ -164,7 +164,7 @@ describe('the picture check before an SMS', () => {
   ])('refuses %s with a new picture and sends nothing', async (_case, change) => {
     const first = (await ask('203.0.113.1', aNumber())).envelope;
     const id = first.pictureCheck!.id;
-    const answer = answerOf(first);
+    const answer = await answerOf(first);
     const reply = (await ask('203.0.113.1', aNumber(), { pictureId: id, pictureAnswer: answer, ...change(id, answer) })).envelope;
     expect(reply).toEqual({ ...PICTURE, result_msg: '图片验证码错误，请重新输入' });
     expect(reply.pictureCheck!.id).not.toBe(id);
@@ -173,12 +173,12 @@ describe('the picture check before an SMS', () => {
 
   it('takes each check once, and not after five minutes', async () => {
     const first = (await ask('203.0.113.1', aNumber())).envelope;
-    const solved = { pictureId: first.pictureCheck!.id, pictureAnswer: answerOf(first) };
+    const solved = { pictureId: first.pictureCheck!.id, pictureAnswer: await answerOf(first) };
     expect((await ask('203.0.113.1', aNumber(), solved)).envelope).toEqual(SENT);
     expect((await ask('203.0.113.1', aNumber(), solved)).envelope.result_msg).toBe('图片验证码错误，请重新输入');
 
     const late = (await ask('203.0.113.1', aNumber())).envelope;
-    const lateAnswer = { pictureId: late.pictureCheck!.id, pictureAnswer: answerOf(late) };
+    const lateAnswer = { pictureId: late.pictureCheck!.id, pictureAnswer: await answerOf(late) };
     server.clock.advance(5 * MINUTE);
     expect((await ask('203.0.113.1', aNumber(), lateAnswer)).envelope.result_msg).toBe('图片验证码错误，请重新输入');
   });

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import type { Query } from '../db/sql';
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CATEGORY } from '../db/news-repository';
@@ -30,14 +32,14 @@ afterEach(async () => {
 });
 
 const post = (path: string, fields: FormFields = {}, as = 'demo') => server.postForm(path, fields, { as });
-const count = (sql: string, ...params: unknown[]) => (server.db.prepare(sql).get(...params) as { n: number }).n;
-const userId = (userName: string) => count('SELECT id AS n FROM users WHERE userName = ?', userName);
-const jifenOf = (userName: string) => count('SELECT jifen AS n FROM users WHERE userName = ?', userName);
-const ledgerRows = (userName = 'demo') => count('SELECT COUNT(*) AS n FROM points_ledger WHERE user_id = ?', userId(userName));
-const ledgerSum = (userName = 'demo') =>
-  count('SELECT COALESCE(SUM(points), 0) AS n FROM points_ledger WHERE user_id = ?', userId(userName));
-const recordRows = (userName = 'demo') => count('SELECT COUNT(*) AS n FROM study_records WHERE user_id = ?', userId(userName));
-const tickRows = () => count('SELECT COUNT(*) AS n FROM study_ticks');
+const count = async (query: Query<{ n: number }>) => (await server.sql.first<{ n: number }>(query))!.n;
+const userId = (userName: string) => count(sql`SELECT id AS n FROM users WHERE "userName" = ${userName}`);
+const jifenOf = (userName: string) => count(sql`SELECT jifen AS n FROM users WHERE "userName" = ${userName}`);
+const ledgerRows = async (userName = 'demo') => count(sql`SELECT COUNT(*) AS n FROM points_ledger WHERE user_id = ${await userId(userName)}`);
+const ledgerSum = async (userName = 'demo') =>
+  await count(sql`SELECT COALESCE(SUM(points), 0) AS n FROM points_ledger WHERE user_id = ${await userId(userName)}`);
+const recordRows = async (userName = 'demo') => count(sql`SELECT COUNT(*) AS n FROM study_records WHERE user_id = ${await userId(userName)}`);
+const tickRows = () => count(sql`SELECT COUNT(*) AS n FROM study_ticks`);
 
 interface Entry { id: string; articleTypeId: string; updateDate: number; title: string }
 interface Slice<T> { list: T[]; count: number; pageSize: number; pageNo: number }
@@ -56,7 +58,7 @@ describe('the session check', () => {
   ])('%s answers E1001 without a live token and stores nothing', async (path, fields) => {
     expect((await server.postForm(path, fields)).envelope).toEqual(SESSION_GONE);
     expect((await server.postForm(path, { ...fields, token: 'A'.repeat(43) })).envelope).toEqual(SESSION_GONE);
-    expect([tickRows(), count('SELECT COUNT(*) AS n FROM study_records'), ledgerRows(), jifenOf('demo')]).toEqual([0, 0, 1, 1280]);
+    expect([await tickRows(), await count(sql`SELECT COUNT(*) AS n FROM study_records`), await ledgerRows(), await jifenOf('demo')]).toEqual([0, 0, 1, 1280]);
   });
 });
 
@@ -184,7 +186,7 @@ describe('the study record', () => {
   const mark = (articleId: string, extra: FormFields = {}, as = 'demo') => post('/studys/isStudy', { articleId, ...extra }, as);
   const record = async (pageNo = 1, as = 'demo', pageSize = 10) =>
     (await post('/studys/isUserStudyCore', { pageNo, pageSize }, as)).envelope.data as Slice<Entry>;
-  const plays = (articleId: string) => count('SELECT plays AS n FROM study_materials WHERE article_id = ?', articleId);
+  const plays = (articleId: string) => count(sql`SELECT plays AS n FROM study_materials WHERE article_id = ${articleId}`);
 
   it('starts empty', async () => {
     expect((await post('/studys/isUserStudyCore', { pageNo: 1, pageSize: 10 })).envelope).toEqual({
@@ -232,15 +234,15 @@ describe('the study record', () => {
     const after = (await record()).list;
     expect(after.map((e) => [e.articleTypeId, e.updateDate])).toEqual([[VIDEO, server.clock.now()], [DOCUMENT, server.clock.now() - HOUR_MS]]);
     expect(after.map((e) => e.id)).toEqual([before[1]!.id, before[0]!.id]);
-    expect(recordRows()).toBe(2);
+    expect(await recordRows()).toBe(2);
   });
 
   it('counts every mark as a play of the material', async () => {
-    const before = plays(AUDIO);
+    const before = await plays(AUDIO);
     await mark(AUDIO);
     await mark(AUDIO, {}, 'dy001');
     await mark(AUDIO);
-    expect(plays(AUDIO)).toBe(before + 3);
+    expect(await plays(AUDIO)).toBe(before + 3);
     const list = ((await post('/mq/dyjyList', { categoryId: STUDY_CATEGORY.historyAudio, pageNo: 1, pageSize: 1 })).envelope.data as Slice<{ hits: number }>).list;
     expect(list[0]!.hits).toBe(before + 3);
   });
@@ -269,9 +271,9 @@ describe('the study record', () => {
     ['the sub-category instead of the top-level one', { articleId: VIDEO, categoryId: STUDY_CATEGORY.historyVideo }, '学习分类与资料不符'],
     ['no material', {}, '缺少参数：articleId'],
   ])('refuses a mark of %s and records nothing', async (_case, fields, message) => {
-    const before = plays(VIDEO);
+    const before = await plays(VIDEO);
     expect((await post('/studys/isStudy', fields)).envelope).toEqual(failure(message));
-    expect([recordRows(), plays(VIDEO)]).toEqual([0, before]);
+    expect([await recordRows(), await plays(VIDEO)]).toEqual([0, before]);
   });
 
   it('forgets an entry whose material was withdrawn', async () => {
@@ -300,9 +302,9 @@ describe('the study record', () => {
       await mark(DOCUMENT);
       const [theirs] = (await record(1, 'dy001')).list;
       expect((await remove(theirs!.id)).envelope).toEqual(failure('学习记录不存在'));
-      expect([recordRows('dy001'), recordRows('demo')]).toEqual([1, 1]);
+      expect([await recordRows('dy001'), await recordRows('demo')]).toEqual([1, 1]);
       expect((await remove(theirs!.id, 'dy001')).envelope).toEqual({ result_code: '0', result_msg: '删除成功' });
-      expect([recordRows('dy001'), recordRows('demo')]).toEqual([0, 1]);
+      expect([await recordRows('dy001'), await recordRows('demo')]).toEqual([0, 1]);
     });
 
     it.each([
@@ -312,7 +314,7 @@ describe('the study record', () => {
     ])('refuses the id %j', async (id, message) => {
       await mark(VIDEO);
       expect((await remove(id)).envelope).toEqual(failure(message));
-      expect(recordRows()).toBe(1);
+      expect(await recordRows()).toBe(1);
     });
 
     it('lets a removed material come back as a new entry', async () => {
@@ -345,7 +347,7 @@ describe('study-time reports', () => {
         server.clock.advance(5000);
       }
       expect(answers).toEqual([...Array(11).fill(paid(0)), paid(1), paid(0)]);
-      expect([ledgerSum(), jifenOf('demo')]).toEqual([1281, 1281]);
+      expect([await ledgerSum(), await jifenOf('demo')]).toEqual([1281, 1281]);
     });
 
     it('records the award in the ledger with its reason, medium, material and China day', async () => {
@@ -357,11 +359,11 @@ describe('study-time reports', () => {
         answers.push((await report(VIDEO, 2)).envelope.jifenAddNum);
       }
       expect(answers).toEqual([...Array(22).fill(0), 1]);
-      expect(server.db.prepare('SELECT day, COUNT(*) AS n FROM study_ticks GROUP BY day ORDER BY day').all()).toEqual([
+      expect(await server.sql.all(sql`SELECT day, COUNT(*) AS n FROM study_ticks GROUP BY day ORDER BY day`)).toEqual([
         { day: '2025-03-01', n: 11 }, { day: '2025-03-02', n: 12 },
       ]);
-      expect(server.db.prepare("SELECT * FROM points_ledger WHERE reason <> 'opening'").all()).toEqual([{
-        id: expect.any(Number), user_id: userId('demo'), points: 1, reason: 'study_time', medium: 'video', article_id: VIDEO,
+      expect(await server.sql.all(sql`SELECT * FROM points_ledger WHERE reason <> 'opening'`)).toEqual([{
+        id: expect.any(Number), user_id: await userId('demo'), points: 1, reason: 'study_time', medium: 'video', article_id: VIDEO,
         day: '2025-03-02', created_at: server.clock.now(),
       }]);
     });
@@ -388,13 +390,13 @@ describe('study-time reports', () => {
       ['no type', { articleId: VIDEO }, '缺少参数：type'],
     ])('refuses %s and counts nothing', async (_case, fields, message) => {
       expect((await post('/studytime/addStudyTimeLogs', fields)).envelope).toEqual(failure(message));
-      expect([tickRows(), ledgerRows(), jifenOf('demo')]).toEqual([0, 1, 1280]);
+      expect([await tickRows(), await ledgerRows(), await jifenOf('demo')]).toEqual([0, 1, 1280]);
     });
 
     it('refuses a withdrawn material', async () => {
       await server.data.repos.news.withdrawArticle(VIDEO, server.clock.now());
       expect((await report(VIDEO, 2)).envelope).toEqual(failure('学习资料不存在'));
-      expect(tickRows()).toBe(0);
+      expect(await tickRows()).toBe(0);
     });
 
     it('accepts one of several ticks sent at the same moment', async () => {
@@ -402,7 +404,7 @@ describe('study-time reports', () => {
       expect(answers.map((a) => a.envelope.result_msg).sort()).toEqual([
         '学习时间已记录', '学习时间报告过于频繁，本次未计时', '学习时间报告过于频繁，本次未计时',
       ]);
-      expect(tickRows()).toBe(1);
+      expect(await tickRows()).toBe(1);
     });
 
     it('keeps each user\'s gap to themselves', async () => {
@@ -451,16 +453,16 @@ describe('study-time reports', () => {
     beforeEach(() => start(env));
 
     it('answers each tick as expected, exactly when the ledger grows', async () => {
-      let [rows, sum] = [ledgerRows(), ledgerSum()];
+      let [rows, sum] = [await ledgerRows(), await ledgerSum()];
       for (const [advance, articleId, type, points] of steps) {
         server.clock.advance(advance);
         const { envelope } = await report(articleId, type);
         expect(envelope).toEqual(points === 'too soon' ? TOO_SOON : paid(points));
         const gained = points === 'too soon' ? 0 : points;
-        expect([ledgerRows() - rows, ledgerSum() - sum]).toEqual([gained > 0 ? 1 : 0, gained]);
-        [rows, sum] = [ledgerRows(), ledgerSum()];
+        expect([await ledgerRows() - rows, await ledgerSum() - sum]).toEqual([gained > 0 ? 1 : 0, gained]);
+        [rows, sum] = [await ledgerRows(), await ledgerSum()];
       }
-      expect(jifenOf('demo')).toBe(ledgerSum());
+      expect(await jifenOf('demo')).toBe(await ledgerSum());
     });
   });
 
@@ -478,15 +480,15 @@ describe('study-time reports', () => {
       expect((await report(VIDEO, 2, { isEnd: 1 }, 'dy001')).envelope).toEqual(ended(1));
       server.clock.advance(15 * HOUR_MS);
       expect((await report(VIDEO, 2, { isEnd: 1 })).envelope).toEqual(ended(1));
-      expect(server.db.prepare("SELECT points, reason, medium, article_id, day FROM points_ledger WHERE user_id = ? AND reason <> 'opening' ORDER BY id").all(userId('demo'))).toEqual([
+      expect(await server.sql.all(sql`SELECT points, reason, medium, article_id, day FROM points_ledger WHERE user_id = ${await userId('demo')} AND reason <> 'opening' ORDER BY id`)).toEqual([
         { points: 1, reason: 'study_end', medium: 'video', article_id: VIDEO, day: '2025-03-01' },
         { points: 1, reason: 'study_end', medium: 'video', article_id: OTHER_VIDEO, day: '2025-03-01' },
         { points: 1, reason: 'study_end', medium: 'audio', article_id: AUDIO, day: '2025-03-01' },
         { points: 1, reason: 'study_end', medium: 'video', article_id: VIDEO, day: '2025-03-02' },
       ]);
-      expect([jifenOf('demo'), ledgerSum()]).toEqual([1284, 1284]);
+      expect([await jifenOf('demo'), await ledgerSum()]).toEqual([1284, 1284]);
       // An end report is no tick: it neither moves the gap nor adds study time.
-      expect(tickRows()).toBe(1);
+      expect(await tickRows()).toBe(1);
     });
 
     it('pay what STUDY_END_POINTS says, and nothing when it is 0', async () => {
@@ -495,14 +497,14 @@ describe('study-time reports', () => {
       await server.close();
       await start({ STUDY_END_POINTS: '0' });
       expect((await report(AUDIO, 1, { isEnd: 1 })).envelope).toEqual(ended(0));
-      expect(ledgerRows()).toBe(1);
+      expect(await ledgerRows()).toBe(1);
     });
 
     it('pay one of several sent at the same moment', async () => {
       await start();
       const answers = await Promise.all([1, 2, 3].map(() => report(VIDEO, 2, { isEnd: 1 })));
       expect(answers.map((a) => a.envelope.jifenAddNum).sort()).toEqual([0, 0, 1]);
-      expect(ledgerSum()).toBe(1281);
+      expect(await ledgerSum()).toBe(1281);
     });
   });
 });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -39,7 +40,7 @@ describe('versionNumber', () => {
   });
 
   it('says so when nothing has been published', async () => {
-    server.db.prepare('DELETE FROM app_releases').run();
+    await server.sql.run(sql`DELETE FROM app_releases`);
     expect((await askVersion()).envelope).toEqual({ result_code: '1', result_msg: '暂无版本信息' });
   });
 });
@@ -67,7 +68,7 @@ describe('versions per platform', () => {
   });
 
   it('answers the web app even with nothing published and no build on disk', async () => {
-    server.db.prepare('DELETE FROM app_releases').run();
+    await server.sql.run(sql`DELETE FROM app_releases`);
     expect((await ask('web')).envelope).toEqual({ result_code: '0', result_msg: '查询成功', data: ['', '', '', 1], build: '' });
   });
 

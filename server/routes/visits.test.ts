@@ -1,6 +1,7 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VisitRow } from '../db/visit-repository';
-import { accountOf, byDateDescending, officeIdOf, userIdOf, visitIdsOf } from '../testing/people-fixtures';
+import { accountOf, byDateDescending, officeIdIn, officeIdsOf, userIdOf, visitIdsOf } from '../testing/people-fixtures';
 import { chinaMinute } from '../seed/news';
 import { OFFICE_GROUPS, VISITS } from '../seed/people-entries';
 import { createTestServer, type FormFields, type TestServer } from '../testing/test-helpers';
@@ -17,17 +18,19 @@ interface Listed { id: number; zoufangState: number; createDate: number; office:
 interface Page { list: Listed[]; count: number; pageSize: number; pageNo: number }
 
 let server: TestServer;
+let offices: Map<string, number>;
 beforeEach(async () => {
   server = await createTestServer();
+  offices = await officeIdsOf(server.sql);
 });
 afterEach(async () => {
   await server.close();
 });
 
 const post = (path: string, fields: FormFields, as = 'demo') => server.postForm(path, fields, { as });
-const office = (key: string) => officeIdOf(server.db, key);
+const office = (key: string) => officeIdIn(offices, key);
 const rowOf = (id: number): Promise<VisitRow | undefined> => server.data.repos.visits.visitById(id);
-const visitCount = () => (server.db.prepare('SELECT COUNT(*) AS n FROM visit_records').get() as { n: number }).n;
+const visitCount = async () => (await server.sql.first<{ n: number }>(sql`SELECT COUNT(*) AS n FROM visit_records`))!.n;
 const abNameOf = (key: string) => OFFICE_GROUPS.flatMap((g) => g.offices).find((o) => o.key === key)!.abName;
 const pageOf = async (fields: FormFields, as = 'demo'): Promise<Page> => {
   const { envelope } = await post('/zoufang/pageList', fields, as);
@@ -35,8 +38,8 @@ const pageOf = async (fields: FormFields, as = 'demo'): Promise<Page> => {
   return envelope.data as Page;
 };
 /** The one seeded record of the demo member in that state. */
-const demoVisit = (state: number) => {
-  const ids = visitIdsOf(server.db, 'demo', state);
+const demoVisit = async (state: number) => {
+  const ids = await visitIdsOf(server.sql, 'demo', state);
   expect(ids.length).toBeGreaterThan(0);
   return ids[0]!;
 };
@@ -48,10 +51,10 @@ describe('the session check', () => {
     ['/zoufang/pageList', { pageNo: 1, pageSize: 10 }],
     ['/zoufang/cancle', { zfId: 1 }],
   ])('%s answers E1001 without a live token and changes nothing', async (path, fields) => {
-    const before = server.db.prepare('SELECT * FROM visit_records ORDER BY id').all();
+    const before = await server.sql.all(sql`SELECT * FROM visit_records ORDER BY id`);
     expect((await server.postForm(path, fields)).envelope).toEqual(SESSION_GONE);
     expect((await server.postForm(path, { ...fields, token: 'A'.repeat(43) })).envelope).toEqual(SESSION_GONE);
-    expect(server.db.prepare('SELECT * FROM visit_records ORDER BY id').all()).toEqual(before);
+    expect(await server.sql.all(sql`SELECT * FROM visit_records ORDER BY id`)).toEqual(before);
   });
 });
 
@@ -99,7 +102,7 @@ describe('/zoufang/pageList', () => {
     const own = VISITS.filter((v) => accountOf(v.by) === account).map((v) => chinaMinute(v.date));
     expect(data.list.map((row) => row.createDate)).toEqual(own);
     const ids = new Set(data.list.map((row) => row.id));
-    for (const state of [0, 1, 2, 3, 4, 5]) for (const id of visitIdsOf(server.db, 'demo', state)) expect(ids.has(id)).toBe(false);
+    for (const state of [0, 1, 2, 3, 4, 5]) for (const id of await visitIdsOf(server.sql, 'demo', state)) expect(ids.has(id)).toBe(false);
   });
 
   it.each([
@@ -115,9 +118,9 @@ describe('/zoufang/add', () => {
   it('registers the caller, waiting for the branch, first in their list', async () => {
     server.clock.advance(60_000);
     expect((await post('/zoufang/add', { officeId: office('wuliu') }, 'dy030')).envelope).toEqual(REGISTERED);
-    const [id] = visitIdsOf(server.db, 'dy030', 0);
+    const [id] = await visitIdsOf(server.sql, 'dy030', 0);
     expect(await rowOf(id!)).toEqual({
-      id, user_id: userIdOf(server.db, 'dy030'), office_id: office('wuliu'), zoufangState: 0,
+      id, user_id: await userIdOf(server.sql, 'dy030'), office_id: office('wuliu'), zoufangState: 0,
       createDate: server.clock.now(), updated_at: server.clock.now(),
     });
     expect((await pageOf({ pageNo: 1, pageSize: 10 }, 'dy030')).list).toEqual([
@@ -129,9 +132,9 @@ describe('/zoufang/add', () => {
     ['waiting for the branch', 'heping'],
     ['confirmed by the branch', 'keji'],
   ])('refuses a second registration while one is %s at that office', async (_case, key) => {
-    const before = visitCount();
+    const before = await visitCount();
     expect((await post('/zoufang/add', { officeId: office(key) })).envelope).toEqual(TWICE);
-    expect(visitCount()).toBe(before);
+    expect(await visitCount()).toBe(before);
   });
 
   it.each([
@@ -144,13 +147,13 @@ describe('/zoufang/add', () => {
   });
 
   it('is not blocked by another user\'s open registration, and after a cancel registers anew', async () => {
-    expect(visitIdsOf(server.db, accountOf({ member: 3 }), 0)).toHaveLength(1);
+    expect(await visitIdsOf(server.sql, accountOf({ member: 3 }), 0)).toHaveLength(1);
     expect((await post('/zoufang/add', { officeId: office('heping') }, 'dy050')).envelope).toEqual(REGISTERED);
-    const [id] = visitIdsOf(server.db, 'dy050', 0);
+    const [id] = await visitIdsOf(server.sql, 'dy050', 0);
     expect((await post('/zoufang/cancle', { zfId: id! }, 'dy050')).envelope).toEqual(CANCELLED);
     expect((await post('/zoufang/add', { officeId: office('heping') }, 'dy050')).envelope).toEqual(REGISTERED);
-    expect(visitIdsOf(server.db, 'dy050', 0)).toHaveLength(1);
-    expect(visitIdsOf(server.db, 'dy050', 2)).toEqual([id]);
+    expect(await visitIdsOf(server.sql, 'dy050', 0)).toHaveLength(1);
+    expect(await visitIdsOf(server.sql, 'dy050', 2)).toEqual([id]);
   });
 
   it.each([
@@ -158,9 +161,9 @@ describe('/zoufang/add', () => {
     [{ officeId: 'keji' }, '参数格式错误：officeId'],
     [{}, '缺少参数：officeId'],
   ])('refuses %j: %s', async (fields, message) => {
-    const before = visitCount();
+    const before = await visitCount();
     expect((await post('/zoufang/add', fields)).envelope).toEqual(refused(message));
-    expect(visitCount()).toBe(before);
+    expect(await visitCount()).toBe(before);
   });
 });
 
@@ -169,7 +172,7 @@ describe('/zoufang/cancle', () => {
     ['waiting for the branch', 0],
     ['confirmed by the branch', 4],
   ])('cancels the caller\'s own record %s, now', async (_case, state) => {
-    const id = demoVisit(state);
+    const id = await demoVisit(state);
     server.clock.advance(120_000);
     expect((await post('/zoufang/cancle', { zfId: id })).envelope).toEqual(CANCELLED);
     expect(await rowOf(id)).toMatchObject({ zoufangState: 2, updated_at: server.clock.now() });
@@ -183,7 +186,7 @@ describe('/zoufang/cancle', () => {
     ['declined', 3],
     ['not visited', 5],
   ])('refuses the caller\'s own record that is %s and leaves it so', async (_case, state) => {
-    const id = demoVisit(state);
+    const id = await demoVisit(state);
     const before = await rowOf(id);
     server.clock.advance(60_000);
     expect((await post('/zoufang/cancle', { zfId: id })).envelope).toEqual(CLOSED);
@@ -195,7 +198,7 @@ describe('/zoufang/cancle', () => {
     ['another user\'s confirmed record', accountOf({ member: 28 }), 4],
     ['another user\'s visited record', accountOf({ member: 51 }), 1],
   ])('answers %s as if it did not exist and leaves it as it was', async (_case, owner, state) => {
-    const [id] = visitIdsOf(server.db, owner, state);
+    const [id] = await visitIdsOf(server.sql, owner, state);
     const before = await rowOf(id!);
     expect((await post('/zoufang/cancle', { zfId: id! })).envelope).toEqual(NO_RECORD);
     expect(await rowOf(id!)).toEqual(before);
@@ -203,7 +206,7 @@ describe('/zoufang/cancle', () => {
   });
 
   it('refuses a second cancel of the same record', async () => {
-    const id = demoVisit(0);
+    const id = await demoVisit(0);
     expect((await post('/zoufang/cancle', { zfId: id })).envelope).toEqual(CANCELLED);
     expect((await post('/zoufang/cancle', { zfId: id })).envelope).toEqual(CLOSED);
   });

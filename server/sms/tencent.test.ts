@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings, type TencentSmsSettings } from '../settings';
 import { createTestServer, type TestServer } from '../testing/test-helpers';
@@ -80,7 +81,7 @@ describe('visitor codes through the provider', () => {
     expect(message?.phone).toBe(`+86${PHONE}`);
     const login = await server.postForm('/login/youke', { mobilePhone: PHONE, captcha: message!.params[0]! });
     expect(login.envelope.result_code).toBe('0');
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox').get()).toEqual({ n: 0 });
+    expect(await server.sql.first(sql`SELECT COUNT(*) AS n FROM sms_outbox`)).toEqual({ n: 0 });
   });
 
   it.each(['refuse', 'reject-number', 'http-error'] as const)('answers a failed send (%s) with the fixed message and stores no code', async (mode) => {
@@ -88,11 +89,11 @@ describe('visitor codes through the provider', () => {
     const phone = '13700000001';
     const reply = await server.postForm('/login/sendCaptcha', { mobilePhone: phone });
     expect(reply.envelope).toEqual({ result_code: '1', result_msg: '短信发送失败，请稍后再试' });
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone_hash = ?').get(server.data.pii.lookupHash(phone))).toEqual({ n: 0 });
+    expect(await server.sql.first(sql`SELECT COUNT(*) AS n FROM sms_codes WHERE phone_hash = ${server.data.pii.lookupHash(phone)}`)).toEqual({ n: 0 });
     // Nothing was held back: once the provider answers again, the same number gets its code at once.
     fake.setMode('ok');
     expect((await server.postForm('/login/sendCaptcha', { mobilePhone: phone })).envelope.result_code).toBe('0');
-    server.db.prepare('DELETE FROM sms_codes WHERE phone_hash = ?').run(server.data.pii.lookupHash(phone));
+    await server.sql.run(sql`DELETE FROM sms_codes WHERE phone_hash = ${server.data.pii.lookupHash(phone)}`);
   });
 
   it('never logs the secret key, the number or the code', () => {

@@ -2,10 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql as sqlText } from 'kysely';
 import { API_BASE, buildApp, type LoggerOptions } from '../app';
 import { IN_MEMORY, openDatabase, type Db } from '../db/open';
 import { sqliteSql } from '../db/sql';
 import { createDataAccess, type DataAccess } from '../db/data-access';
+import { openDataAccess } from '../db/open-data-access';
+import { sqliteSql, type Engine, type Sql } from '../db/sql';
 import { startSession } from '../domain/sessions';
 import type { SmsSender } from '../domain/sms';
 import type { ResultEnvelope } from '../http/envelope';
@@ -13,6 +16,12 @@ import { fileStoreOf } from '../files/index';
 import { seedDemoData, type SeedSummary } from '../seed/index';
 import { loadSettings, type Environment, type Settings } from '../settings';
 import { TEST_PII } from './pii';
+
+/**
+ * The engine the server tests run on: SQLite unless TEST_ENGINE=postgres (the vitest project
+ * "server-postgres" runs them again on the run's PostgreSQL).
+ */
+export const testEngine: Engine = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
 export const TEST_DEMO_ACCOUNT = 'demo';
 export const TEST_DEMO_PASSWORD = 'demo-pass-2024';
@@ -52,7 +61,15 @@ export interface PostOptions {
 
 export interface TestServer {
   app: FastifyInstance;
-  /** For looking at rows directly; the server itself reaches them only through `data`. */
+  /** The engine the server's data is on. */
+  engine: Engine;
+  /**
+   * For looking at and arranging rows directly, on either engine: raw SQL written with Kysely's
+   * `sql` template (values as `${…}` parameters, camelCase columns quoted: "userName"). The
+   * server itself reaches its rows only through `data`.
+   */
+  sql: Sql;
+  /** The SQLite connection under the server, for the tests about SQLite itself; absent (throws) on PostgreSQL. */
   db: Db;
   /** The repositories the server was built with. */
   data: DataAccess;
@@ -66,7 +83,22 @@ export interface TestServer {
   postForm(path: string, fields?: FormFields, options?: PostOptions): Promise<FormReply>;
   /** A fresh session token for the account, as a login would give. */
   tokenFor(userName: string): Promise<string>;
+  /** From now on every INSERT into `table` fails with `message`, as a full disk would make it. */
+  refuseInserts(table: string, message: string): Promise<void>;
   close(): Promise<void>;
+}
+
+/** A trigger that makes every INSERT into `table` fail with `message`, on either engine. */
+async function refuseInsertsInto(db: Sql, table: string, message: string): Promise<void> {
+  // Statements about the schema take no parameters: the names are checked instead.
+  if (!/^[a-z_]+$/.test(table) || !/^[a-z ]+$/.test(message)) throw new Error(`not a plain table name and message: ${table}, ${message}`);
+  const name = `refuse_${table}`;
+  if (db.engine === 'sqlite') {
+    await db.run(sqlText.raw(`CREATE TRIGGER ${name} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, '${message}'); END`));
+  } else {
+    await db.run(sqlText.raw(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION '${message}'; END $$`));
+    await db.run(sqlText.raw(`CREATE TRIGGER ${name} BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}()`));
+  }
 }
 
 export interface TestServerOptions {
@@ -86,7 +118,11 @@ export function encodeForm(fields: FormFields): string {
   return params.toString();
 }
 
-/** A server on a fresh in-memory database, migrated and seeded with the demo district. */
+/**
+ * A server on a fresh database, migrated and seeded with the demo district: in memory on SQLite,
+ * or (TEST_ENGINE=postgres) a database of its own on the run's PostgreSQL, which gets the same
+ * seeded rows copied over as a district moves there.
+ */
 export async function createTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const tempDir = mkdtempSync(join(tmpdir(), 'talvessa-test-'));
   const settings = loadSettings({
@@ -108,8 +144,41 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     pii: TEST_PII,
   });
   const clock = options.clock ?? createTestClock();
-  // As the server runs: replies wait for the commit the writes of one moment share.
-  const data = await createDataAccess(db, TEST_PII, { groupCommit: true });
+  let data: DataAccess;
+  let sql: Sql;
+  let release: () => Promise<void>;
+  if (testEngine === 'postgres') {
+    // Loaded here only: the benchmarks use this module outside any test run.
+    const { createTestDatabase } = await import('./postgres');
+    const { copyToPostgres } = await import('../db/copy-to-postgres');
+    const { createPostgresSql } = await import('../db/postgres-sql');
+    const database = await createTestDatabase({ migrated: true });
+    try {
+      await copyToPostgres(db, database.pool);
+      const opened = await openDataAccess(
+        { ...settings, databaseUrl: database.url, pii: { ...settings.pii, given: TEST_PII } },
+        { allowPartialPostgres: true },
+      );
+      data = opened.data;
+      sql = createPostgresSql(database.pool);
+      release = async () => {
+        await opened.close();
+        await database.drop();
+      };
+    } catch (error) {
+      await database.drop();
+      throw error;
+    } finally {
+      db.close();
+    }
+  } else {
+    // As the server runs: replies wait for the commit the writes of one moment share.
+    data = await createDataAccess(db, TEST_PII, { groupCommit: true });
+    sql = sqliteSql(db);
+    release = async () => {
+      db.close();
+    };
+  }
   const app = buildApp({
     data,
     settings,
@@ -129,12 +198,18 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
 
   return {
     app,
-    db,
+    engine: testEngine,
+    sql,
+    get db(): Db {
+      if (testEngine !== 'sqlite') throw new Error('this test reaches the SQLite connection, which a server on PostgreSQL has not: it runs on SQLite only');
+      return db;
+    },
     data,
     settings,
     clock,
     seed,
     tokenFor,
+    refuseInserts: (table, message) => refuseInsertsInto(sql, table, message),
     async postForm(path, fields = {}, { as, from, headers } = {}) {
       const form = as === undefined ? fields : { ...fields, token: await tokenFor(as) };
       const response = await app.inject({
@@ -148,7 +223,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     },
     async close() {
       await app.close();
-      db.close();
+      await release();
       rmSync(tempDir, { recursive: true, force: true });
     },
   };

@@ -5,8 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql as sqlText } from 'kysely';
 import { API_BASE, buildApp, type LoggerOptions } from '../app';
 import { IN_MEMORY, openDatabase, type Db } from '../db/open';
-import { sqliteSql } from '../db/sql';
-import { createDataAccess, type DataAccess } from '../db/data-access';
+import { createDataAccess, type DataAccess, type DataAccessWithRunner } from '../db/data-access';
 import { openDataAccess } from '../db/open-data-access';
 import { sqliteSql, type Engine, type Sql } from '../db/sql';
 import { startSession } from '../domain/sessions';
@@ -144,23 +143,17 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     pii: TEST_PII,
   });
   const clock = options.clock ?? createTestClock();
-  let data: DataAccess;
-  let sql: Sql;
+  let data: DataAccessWithRunner;
   let release: () => Promise<void>;
   if (testEngine === 'postgres') {
     // Loaded here only: the benchmarks use this module outside any test run.
     const { createTestDatabase } = await import('./postgres');
     const { copyToPostgres } = await import('../db/copy-to-postgres');
-    const { createPostgresSql } = await import('../db/postgres-sql');
     const database = await createTestDatabase({ migrated: true });
     try {
       await copyToPostgres(db, database.pool);
-      const opened = await openDataAccess(
-        { ...settings, databaseUrl: database.url, pii: { ...settings.pii, given: TEST_PII } },
-        { allowPartialPostgres: true },
-      );
+      const opened = await openDataAccess({ ...settings, databaseUrl: database.url, pii: { ...settings.pii, given: TEST_PII } });
       data = opened.data;
-      sql = createPostgresSql(database.pool);
       release = async () => {
         await opened.close();
         await database.drop();
@@ -174,11 +167,11 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
   } else {
     // As the server runs: replies wait for the commit the writes of one moment share.
     data = await createDataAccess(db, TEST_PII, { groupCommit: true });
-    sql = sqliteSql(db);
     release = async () => {
       db.close();
     };
   }
+  const { sql } = data;
   const app = buildApp({
     data,
     settings,

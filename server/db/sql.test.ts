@@ -58,6 +58,32 @@ describe('the SQLite runner', () => {
   });
 });
 
+describe('the SQLite runner\'s rows', () => {
+  it.each([
+    ['named and aliased columns', 'SELECT id, body AS text, NULL AS gone, 2.5 AS half FROM notes ORDER BY id'],
+    ['a name twice, the later one kept', 'SELECT id AS x, body AS x FROM notes ORDER BY id'],
+    ['names that are numbers', 'SELECT 1, id AS "2", body FROM notes ORDER BY id'],
+    ['every column', 'SELECT * FROM notes ORDER BY id'],
+    ['no row', 'SELECT id FROM notes WHERE id < 0'],
+  ])('are the objects the driver makes: %s', async (_case, text) => {
+    const { db, shared } = runner();
+    db.exec(`INSERT INTO notes (body) VALUES ('一'), ('two')`);
+    const expected = db.prepare(text).all();
+    expect(await shared.all(sql.raw(text))).toStrictEqual(expected);
+    expect(JSON.stringify(await shared.all(sql.raw(text)))).toBe(JSON.stringify(expected));
+    expect(await shared.first(sql.raw(text))).toStrictEqual(db.prepare(text).get());
+  });
+
+  it('follow a table that gained a column under a statement already prepared', async () => {
+    const { db, shared } = runner();
+    db.exec(`INSERT INTO notes (body) VALUES ('a')`);
+    expect(await shared.all(sql.raw('SELECT * FROM notes'))).toEqual([{ id: 1, body: 'a' }]);
+    db.exec(`ALTER TABLE notes ADD COLUMN tag TEXT NOT NULL DEFAULT 'new'`);
+    expect(await shared.all(sql.raw('SELECT * FROM notes'))).toEqual([{ id: 1, body: 'a', tag: 'new' }]);
+    expect(await shared.first(sql`INSERT INTO notes (body) VALUES (${'b'}) RETURNING id, tag`)).toEqual({ id: 2, tag: 'new' });
+  });
+});
+
 describe('statements compiled once', () => {
   const sqlite = queryBuilder('sqlite');
   const postgres = queryBuilder('postgres');

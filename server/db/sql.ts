@@ -204,6 +204,16 @@ class Turnstile {
 /** How long a query outside a transaction waits for the connection, as SQLite's own busy timeout does. */
 const BUSY_PATIENCE_MS = 5000;
 
+/** A statement of the SQLite runner; one that returns rows returns them as arrays, in the order of `names`. */
+interface Prepared {
+  statement: Statement;
+  names: string[];
+}
+
+function columnNames(statement: Statement): string[] {
+  return statement.columns().map((column) => column.name);
+}
+
 /** Options of the SQLite connection's runner. */
 export interface SqliteSqlOptions {
   /** Called before each outermost transaction begins: the group commit opens its turn's transaction here. */
@@ -225,33 +235,51 @@ export function createSqliteSql(
   options: SqliteSqlOptions = {},
 ): { shared: Sql; inside: Sql; turnstile: { readonly busy: boolean } } {
   const qb = queryBuilder('sqlite');
-  const statements = new Map<string, Statement>();
-  const prepared = (text: string): Statement => {
-    let statement = statements.get(text);
-    if (!statement) {
-      statement = db.prepare(text);
-      statements.set(text, statement);
+  // Rows are read as arrays and made objects here: the driver's own objects cost more than the
+  // reading itself on a page of ten rows. Each statement's column names are read once (the
+  // schema does not change under a running server: migrations run when the database opens),
+  // and again should a statement come back with another number of columns.
+  const statements = new Map<string, Prepared>();
+  const prepared = (text: string): Prepared => {
+    let entry = statements.get(text);
+    if (!entry) {
+      const statement = db.prepare(text);
+      entry = { statement, names: statement.reader ? columnNames(statement.raw(true)) : [] };
+      statements.set(text, entry);
     }
-    return statement;
+    return entry;
+  };
+  const rowOf = (entry: Prepared, values: unknown[]): Record<string, unknown> => {
+    let { names } = entry;
+    if (values.length !== names.length) names = entry.names = columnNames(entry.statement);
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) row[names[i]!] = values[i];
+    return row;
   };
   const params = (compiled: CompiledQuery): unknown[] => compiled.parameters as unknown[];
   const now = {
     all<R>(query: Query<R>): R[] {
       const compiled = compile(qb, query);
-      return prepared(compiled.sql).all(...params(compiled)) as R[];
+      const entry = prepared(compiled.sql);
+      const rows = entry.statement.all(...params(compiled)) as unknown[][];
+      const objects = new Array<R>(rows.length);
+      for (let i = 0; i < rows.length; i++) objects[i] = rowOf(entry, rows[i]!) as R;
+      return objects;
     },
     first<R>(query: Query<R>): R | undefined {
       const compiled = compile(qb, query);
-      const statement = prepared(compiled.sql);
+      const entry = prepared(compiled.sql);
+      const { statement } = entry;
       if (!statement.reader) {
         statement.run(...params(compiled));
         return undefined;
       }
-      return statement.get(...params(compiled)) as R | undefined;
+      const values = statement.get(...params(compiled)) as unknown[] | undefined;
+      return values === undefined ? undefined : (rowOf(entry, values) as R);
     },
     run(query: Query): number {
       const compiled = compile(qb, query);
-      return prepared(compiled.sql).run(...params(compiled)).changes;
+      return prepared(compiled.sql).statement.run(...params(compiled)).changes;
     },
   };
   const settle = <T>(step: () => T): Promise<T> => {

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { buildEntry } from '../scripts/build-server.mjs';
 
 export interface LoadResult {
   perSecond: number;
@@ -15,16 +16,32 @@ export interface ChildServer {
 }
 
 let profiled = 0;
+const compiled = new Map<string, Promise<string>>();
 
 /**
- * Starts bench/servers/<script>.ts with tsx; it prints `{"port": n}` once it listens. With
+ * bench/servers/<script>.ts compiled to plain JavaScript as `npm start` compiles the server, once
+ * per bench run: what is measured is the server as it runs in production, not as tsx transpiles
+ * it (whose helpers name every function each time it is created).
+ */
+function compiledServer(script: string): Promise<string> {
+  let out = compiled.get(script);
+  if (!out) {
+    const file = join(import.meta.dirname, '..', 'dist-server', `bench-${script}.js`);
+    out = buildEntry(join(import.meta.dirname, 'servers', `${script}.ts`), file).then(() => file);
+    compiled.set(script, out);
+  }
+  return out;
+}
+
+/**
+ * Starts bench/servers/<script>.ts, compiled; it prints `{"port": n}` once it listens. With
  * BENCH_CPU_PROF naming a folder, each server writes a CPU profile of its run there when it stops
  * (`<script>-<bench pid>-<n>.cpuprofile`, for Chrome's DevTools or any reader of the format).
  */
-export function startChildServer(script: string, env: Record<string, string>): Promise<ChildServer> {
+export async function startChildServer(script: string, env: Record<string, string>): Promise<ChildServer> {
   const profileDir = process.env.BENCH_CPU_PROF;
   const profiling = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`, `--cpu-prof-name=${script}-${process.pid}-${++profiled}.cpuprofile`] : [];
-  const child: ChildProcess = spawn(process.execPath, [...profiling, '--import', 'tsx', join(import.meta.dirname, 'servers', `${script}.ts`)], {
+  const child: ChildProcess = spawn(process.execPath, [...profiling, '--enable-source-maps', await compiledServer(script)], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

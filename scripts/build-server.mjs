@@ -8,9 +8,17 @@ import { root } from './ensure-deps.mjs';
 export const SERVER_OUT = join(root, 'dist-server', 'main.js');
 
 export async function buildServer() {
+  await buildEntry(join(root, 'server', 'main.ts'), SERVER_OUT);
+}
+
+/**
+ * Compiles one entry as the server is compiled. The output must sit one folder below the project
+ * (as dist-server/ does): the server finds its migrations and media from there.
+ */
+export async function buildEntry(entry, outfile) {
   await build({
-    entryPoints: [join(root, 'server', 'main.ts')],
-    outfile: SERVER_OUT,
+    entryPoints: [entry],
+    outfile,
     bundle: true,
     packages: 'external',
     platform: 'node',

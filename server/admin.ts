@@ -1,10 +1,11 @@
 import { runAdminCli } from './admin/cli';
 import { openDatabase, type Db } from './db/open';
+import { openDataAccess } from './db/open-data-access';
 import { sqliteSql } from './db/sql';
 import { loadPiiKeys, piiFailureMessage } from './pii-keys';
 import { loadSettings, SettingsError } from './settings';
 
-// Operator commands against the database at DB_PATH: `npm run admin -- help`.
+// Operator commands against the database at DB_PATH, or with DATABASE_URL the PostgreSQL the servers share: `npm run admin -- help`.
 let db: Db | undefined;
 try {
   const settings = loadSettings();
@@ -18,6 +19,12 @@ try {
       databaseUrl: settings.databaseUrl ?? '',
       studyTickSeconds: settings.study.tickSeconds,
       healthUrl: `http://${settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host}:${settings.port}/healthz`,
+      ...(settings.databaseUrl === null ? {} : {
+        openSharedData: async () => {
+          const opened = await openDataAccess(settings);
+          return { data: opened.data, close: () => opened.close() };
+        },
+      }),
       piiKeys: async (opened) => {
         const keys = await loadPiiKeys(settings, sqliteSql(opened));
         if (keys.createdFile !== null) console.error(`已生成身份证号与电话号码的加密密钥：${keys.createdFile}（请与数据库分开备份）`);

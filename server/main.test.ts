@@ -162,6 +162,45 @@ describe.skipIf(!postgresUrl)(postgresTitle('the server process on PostgreSQL'),
       await database.drop();
     }
   });
+
+  it('lets an operator build the district with the commands there, refusing the SQLite backup, and the member logs in', async () => {
+    const database = await createTestDatabase();
+    try {
+      dir = mkdtempSync(join(tmpdir(), 'talvessa-main-'));
+      const admin = async (...argv: string[]) => {
+        const child = spawn(tsx, ['server/admin.ts', ...argv], {
+          cwd: root, env: { ...process.env, DATA_DIR: join(dir, 'data'), ...shared(database.url) }, stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let out = '';
+        let err = '';
+        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+        const code = await new Promise((resolve) => child.on('exit', resolve));
+        return { code, out, err };
+      };
+      const init = await admin('init', '--committee', '城关街道党委', '--branch', '城关街道机关党支部', '--account', 'zhangming', '--name', '张明', '--password', 'first-pass-1');
+      expect([init.code, init.err]).toEqual([0, '']);
+      expect(init.out).toContain('已添加党委 城关街道党委（编号 C01）');
+      expect(Number((await database.pool.query("SELECT COUNT(*) AS n FROM users WHERE \"userName\" = 'zhangming'")).rows[0].n)).toBe(1);
+      expect(await admin('backup', '--to', join(dir, 'b.db'))).toEqual({
+        code: 1, out: '',
+        err: 'backup 只用于 DB_PATH 的 SQLite 数据库文件；设置了 DATABASE_URL 时数据在 PostgreSQL 上，请用 PostgreSQL 的 pg_dump 和 pg_restore 备份和恢复，上传的文件另行备份\n',
+      });
+      expect(existsSync(join(dir, 'data', 't.db'))).toBe(false);
+
+      const server = spawnAgain(shared(database.url));
+      const url = await server.started;
+      expect((await form(url, '/login', 'userName=zhangming&passWord=first-pass-1')).result_code).toBe('0');
+      expect((await form(url, '/login', 'userName=demo&passWord=x-pass-1')).result_code).toBe('1');
+      const reset = await admin('reset-password', '--account', 'zhangming', '--password', 'second-pass-2');
+      expect([reset.code, reset.out]).toEqual([0, '已重设 zhangming 的密码，并解除了登录锁定\n']);
+      expect((await form(url, '/login', 'userName=zhangming&passWord=second-pass-2')).result_code).toBe('0');
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(0);
+    } finally {
+      await database.drop();
+    }
+  });
 });
 
 describe('a running server on SIGTERM', { timeout: 60_000 }, () => {

@@ -36,6 +36,11 @@ export interface CliEnvironment {
   now?: () => number;
   /** The key ring of the personal numbers for the opened database (PII_KEY, PII_KEY_FILE or the data folder's key file). */
   piiKeys: (db: Db) => PiiCipher | Promise<PiiCipher>;
+  /**
+   * Set with DATABASE_URL: opens the district's data on the PostgreSQL the servers share, which
+   * the commands then work on instead of the file at DB_PATH.
+   */
+  openSharedData?: () => Promise<{ data: DataAccess; close(): Promise<void> }>;
 }
 
 const ADMIN = 'npm run admin --';
@@ -143,7 +148,7 @@ export async function runAdminCli(
   argv: string[],
   openDb: () => Db,
   output: CliOutput,
-  { filesDir, dbPath = '', healthUrl = '', databaseUrl = '', studyTickSeconds = 5, now = Date.now, piiKeys }: CliEnvironment,
+  { filesDir, dbPath = '', healthUrl = '', databaseUrl = '', studyTickSeconds = 5, now = Date.now, piiKeys, openSharedData }: CliEnvironment,
 ): Promise<number> {
   const [name, ...args] = argv;
   if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
@@ -160,13 +165,19 @@ export async function runAdminCli(
     for (const line of commandHelp(command)) output.out(line);
     return 0;
   }
+  let shared: { data: DataAccess; close(): Promise<void> } | undefined;
   try {
     const input = commandInput(args, command);
+    const onShared = openSharedData !== undefined && command.withDatabaseUrl !== 'copy';
+    if (onShared && command.withDatabaseUrl === 'file') {
+      throw new AdminError(`${command.name} 只用于 DB_PATH 的 SQLite 数据库文件；设置了 DATABASE_URL 时数据在 PostgreSQL 上，请用 PostgreSQL 的 pg_dump 和 pg_restore 备份和恢复，上传的文件另行备份`);
+    }
     let db: Db | undefined;
     let data: DataAccess | undefined;
     // Opened on first use: restore must not open (and so create or migrate) the file it replaces.
     const env = {
       get db() {
+        if (onShared) throw new Error(`${command.name} works on the shared PostgreSQL, not on a SQLite file`);
         return (db ??= openDb());
       },
       get data(): DataAccess {
@@ -175,7 +186,14 @@ export async function runAdminCli(
       },
       filesDir, dbPath, healthUrl, databaseUrl, studyTickSeconds, now, print: output.out,
     };
-    if (command.usesData !== false) data = await createDataAccess(env.db, await piiKeys(env.db));
+    if (command.usesData !== false) {
+      if (onShared) {
+        shared = await openSharedData();
+        data = shared.data;
+      } else {
+        data = await createDataAccess(env.db, await piiKeys(env.db));
+      }
+    }
     await command.run(input as never, env);
     return 0;
   } catch (error) {
@@ -184,5 +202,7 @@ export async function runAdminCli(
       return 1;
     }
     throw error;
+  } finally {
+    await shared?.close();
   }
 }

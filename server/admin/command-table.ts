@@ -71,6 +71,13 @@ export interface OperatorCommand<T extends FlagTable = FlagTable> {
    * open, and a backup copies the file as it is, a restore replaces it.
    */
   usesData?: false;
+  /**
+   * Where DATABASE_URL puts the district on PostgreSQL, a command works there (the default),
+   * unless it is one of the SQLite file's own: 'file' for one refused then, since it works on the
+   * file itself (the backup, the restore); 'copy' for the one that copies the file at DB_PATH
+   * into that PostgreSQL.
+   */
+  withDatabaseUrl?: 'file' | 'copy';
   run(input: FlagValues<T>, env: CommandEnvironment): Promise<void> | void;
 }
 

@@ -79,6 +79,7 @@ export const operationsCommands = [
     },
     example: '--to /var/backups/talvessa-2025-03-01.db',
     usesData: false,
+    withDatabaseUrl: 'file',
     async run(input, { db, filesDir, now, print }) {
       const summary = await backupTo(db, filesDir, input.to);
       print(`已备份到 ${summary.file}（${chinaDateTime(now())}，含 ${summary.files} 个文件，${megabytes(summary.bytes)}）`);
@@ -92,6 +93,7 @@ export const operationsCommands = [
     },
     example: '--from /var/backups/talvessa-2025-03-01.db',
     usesData: false,
+    withDatabaseUrl: 'file',
     async run(input, { dbPath, filesDir, healthUrl, now, print }) {
       if (dbPath === '' || dbPath === ':memory:') throw new AdminError('restore 需要 DB_PATH 指向数据库文件');
       if (healthUrl !== '' && (await serverAnswers(healthUrl))) {
@@ -108,6 +110,7 @@ export const operationsCommands = [
     summary: '把 DB_PATH 的 SQLite 数据库整个复制到 DATABASE_URL 指向的新 PostgreSQL 数据库（改用多实例部署时用一次）',
     flags: {},
     example: '',
+    withDatabaseUrl: 'copy',
     async run(_input, { db, databaseUrl, print }) {
       if (databaseUrl === '') throw new AdminError('copy-to-postgres 需要 DATABASE_URL 指向新建的 PostgreSQL 数据库（postgres://用户:密码@主机:端口/数据库）');
       // Imported here: the commands of a SQLite district never load the PostgreSQL client.

@@ -24,6 +24,7 @@ declare global {
   interface Window {
     __shownAt?: number;
     __usableAt?: number;
+    __pending?: boolean;
   }
 }
 
@@ -34,14 +35,28 @@ function staticGuide(picture: string): string {
 </head><body><section><div><h2 class="guide-heading">学党章党规</h2><p>学系列讲话</p><p>做合格党员</p></div></section></body></html>`;
 }
 
-/** Marks when the selector's element is on screen: the first frame painted after it appears. */
+/** Told on the page's console once every mark of a start is in. */
+const MEASURED = 'talvessa-launch-measured';
+
+/**
+ * Marks when the selector's element is on screen (the first frame painted after it appears) and
+ * when the `usable` one appears, and tells the console once both are in. The page is waited for
+ * through its console: a script of the test's own injected into the page meanwhile (as
+ * waitForFunction or evaluate do) would run on its main thread in the middle of the start.
+ */
 function watchFor(selector: string, usable: string | null) {
   return `(() => {
+    const done = () => {
+      if (window.__shownAt !== undefined && (window.__usableAt !== undefined || !document.querySelector('#stack'))) console.debug(${JSON.stringify(MEASURED)});
+    };
     const seen = () => {
-      if (window.__usableAt === undefined && ${JSON.stringify(usable)} && document.querySelector(${JSON.stringify(usable)})) window.__usableAt = performance.now();
+      if (window.__usableAt === undefined && ${JSON.stringify(usable)} && document.querySelector(${JSON.stringify(usable)})) {
+        window.__usableAt = performance.now();
+        done();
+      }
       if (window.__shownAt === undefined && window.__pending !== true && document.querySelector(${JSON.stringify(selector)})) {
         window.__pending = true;
-        requestAnimationFrame(() => setTimeout(() => { window.__shownAt = performance.now(); }, 0));
+        requestAnimationFrame(() => setTimeout(() => { window.__shownAt = performance.now(); done(); }, 0));
       }
     };
     new MutationObserver(seen).observe(document, { subtree: true, childList: true, attributes: true });
@@ -66,8 +81,9 @@ async function launchOnce(browser: Browser, url: string, selector: string, usabl
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.addInitScript(watchFor(selector, usable));
-  await page.goto(url);
-  await page.waitForFunction(() => window.__shownAt !== undefined && (window.__usableAt !== undefined || !document.querySelector('#stack')), null, { timeout: 60_000 });
+  const measured = page.waitForEvent('console', { predicate: (message) => message.text() === MEASURED, timeout: 60_000 });
+  await page.goto(url, { waitUntil: 'commit' });
+  await measured;
   const result = await page.evaluate(() => ({
     shownAt: window.__shownAt!,
     usableAt: window.__usableAt ?? 0,

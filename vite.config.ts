@@ -96,6 +96,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
+    // Browsers that know modulepreload fetch the named chunks themselves; the polyfill would only
+    // add work to the first script, ahead of the version check it sends.
+    modulePreload: { polyfill: false },
   },
   /*
    * The web console (console/) is a second page of the same build, bundled on

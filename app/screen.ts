@@ -168,19 +168,35 @@ export function screenFactory(registry: ScreenRegistry): ScreenFactory {
   };
 }
 
+function reportNotOpened(error: unknown): null {
+  if (error instanceof ScreenNotBuiltError) {
+    console.warn(`${error.message}; nothing was opened`);
+    void native().dialogs.toast({ text: '该功能暂未开放' });
+  } else {
+    console.error(error);
+    void native().dialogs.toast({ text: '页面加载失败，请稍后再试' });
+  }
+  return null;
+}
+
 /** Opens a screen; a screen that cannot be loaded (its code did not arrive) is reported, not thrown. */
 export async function openScreen(id: ScreenId, params: ScreenParams = {}, manner: OpenManner = 'default'): Promise<ScreenWindow | null> {
   try {
     return (await native().windows.open({ id, params, manner })).window;
   } catch (error) {
-    if (error instanceof ScreenNotBuiltError) {
-      console.warn(`${error.message}; nothing was opened`);
-      void native().dialogs.toast({ text: '该功能暂未开放' });
-    } else {
-      console.error(error);
-      void native().dialogs.toast({ text: '页面加载失败，请稍后再试' });
-    }
-    return null;
+    return reportNotOpened(error);
+  }
+}
+
+/**
+ * Creates a screen out of sight, laid out and with its pictures loading, for `show` to bring up
+ * later in one frame. A screen that cannot be loaded is reported as `openScreen` reports it.
+ */
+export async function prepareScreen(id: ScreenId, params: ScreenParams = {}, manner: OpenManner = 'default'): Promise<ScreenWindow | null> {
+  try {
+    return (await native().windows.preload({ id, params, manner, laidOut: true })).window;
+  } catch (error) {
+    return reportNotOpened(error);
   }
 }
 

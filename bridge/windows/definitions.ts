@@ -43,6 +43,19 @@ export interface OpenOptions {
   animation?: ShowAnimation;
 }
 
+export interface PreloadOptions {
+  id: ScreenId;
+  params?: ScreenParams;
+  /** How the screen behaves once shown (swipe-back, exit); default `default`. */
+  manner?: OpenManner;
+  /**
+   * Lays the hidden screen out and loads its pictures while it waits, out of sight and out of
+   * reach, so that showing it later costs one frame. Default false: a hidden screen takes no
+   * room and no time until shown.
+   */
+  laidOut?: boolean;
+}
+
 export interface SubScreenSpec {
   id: ScreenId;
   /** Distance from the top of the host in px; the sub-screen reaches down to the host's bottom. */
@@ -63,7 +76,7 @@ export interface WindowsPlugin {
   /** Creates a screen and shows it on top of the stack. */
   open(options: OpenOptions): Promise<{ window: ScreenWindow }>;
   /** Creates a screen hidden; an open screen with that id is answered instead. */
-  preload(options: { id: ScreenId; params?: ScreenParams }): Promise<{ window: ScreenWindow }>;
+  preload(options: PreloadOptions): Promise<{ window: ScreenWindow }>;
   /** Brings an open screen (the most recently opened one with that id) to the top and shows it. */
   show(options: { id: ScreenId; animation?: ShowAnimation }): Promise<{ shown: boolean }>;
   /** The open screen with that id (the most recently opened one), sub-screens included. */

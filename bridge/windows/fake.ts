@@ -1,4 +1,4 @@
-import type { OpenOptions, ScreenWindow, ShowAnimation } from './definitions';
+import type { OpenOptions, PreloadOptions, ScreenWindow, ShowAnimation } from './definitions';
 import { WindowStack } from './stack';
 
 export interface OpenRecord {
@@ -10,6 +10,8 @@ export interface OpenRecord {
 /** The window stack without animations, recording what was opened and shown. */
 export class FakeWindowStack extends WindowStack {
   readonly opens: OpenRecord[] = [];
+  /** Screens created hidden, with whether they were laid out ahead. */
+  readonly preloads: (OpenRecord & { laidOut: boolean })[] = [];
   readonly shows: { id: string; animation: ShowAnimation }[] = [];
   /** Faults reported by screens' own handlers. */
   readonly errors: unknown[];
@@ -30,6 +32,11 @@ export class FakeWindowStack extends WindowStack {
   override open(options: OpenOptions): Promise<{ window: ScreenWindow }> {
     this.opens.push({ id: options.id, params: { ...(options.params ?? {}) }, manner: options.manner ?? 'default' });
     return super.open(options);
+  }
+
+  override preload(options: PreloadOptions): Promise<{ window: ScreenWindow }> {
+    this.preloads.push({ id: options.id, params: { ...(options.params ?? {}) }, manner: options.manner ?? 'default', laidOut: options.laidOut ?? false });
+    return super.preload(options);
   }
 
   override show(options: { id: string; animation?: ShowAnimation }): Promise<{ shown: boolean }> {

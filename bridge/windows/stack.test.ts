@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWindowStack } from './fake';
+import { PREPARED_CLASS } from './stack';
 import { isEdgeSwipe } from './web';
 import type { ScreenWindow } from './definitions';
 
@@ -112,6 +113,40 @@ describe('window stack', () => {
     await Promise.resolve();
     expect(got).toEqual([{ n: 1 }]);
     expect(() => stack.fire({ id: 'nobody', event: 'refreshInfo' })).not.toThrow();
+  });
+
+  it.each([
+    ['hidden, taking no room', false, { hidden: true, prepared: false, inert: false }],
+    ['laid out ahead, out of sight and reach', true, { hidden: false, prepared: true, inert: true }],
+  ])('preloads %s, and shows it on top', async (_case, laidOut, before) => {
+    const { window: login } = await stack.open({ id: 'login' });
+    const backKey = vi.fn();
+    login.setBackKeyHandler(backKey);
+    const layer = (await stack.preload({ id: 'Show', manner: 'plain', laidOut })).window.element.parentElement!;
+    const state = () => ({ hidden: layer.hidden, prepared: layer.classList.contains(PREPARED_CLASS), inert: layer.inert });
+    expect(state()).toEqual(before);
+    // Until shown, the back key is the screen's that the user sees.
+    expect(stack.topId()).toBe('login');
+    stack.backKey();
+    expect(backKey).toHaveBeenCalledTimes(1);
+    await stack.show({ id: 'Show' });
+    expect(state()).toEqual({ hidden: false, prepared: false, inert: false });
+    expect(stack.topId()).toBe('Show');
+    expect(login.element.parentElement!.inert).toBe(true);
+  });
+
+  it.each([
+    ['default', 'login'],
+    ['plain', 'guide'],
+  ] as const)('a screen preloaded in the %s manner, once shown, answers a swipe back as one opened so', async (manner, top) => {
+    await stack.open({ id: 'login' });
+    await stack.preload({ id: 'guide', manner });
+    await stack.show({ id: 'guide' });
+    stack.swipeBack();
+    // Going back finishes within promise callbacks; a macrotask later it has, if it started.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(stack.topId()).toBe(top);
+    expect(ids(stack.stack())).toEqual(top === 'login' ? ['login'] : ['login', 'guide']);
   });
 
   it('drops a screen whose creation failed', async () => {

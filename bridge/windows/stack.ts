@@ -1,6 +1,6 @@
 import { toDisposable, type Disposable } from '../lifecycle';
 import type {
-  OpenOptions, ScreenFactory, ScreenId, ScreenParams, ScreenWindow, ShowAnimation, SubScreenSpec, WindowsPlugin,
+  OpenOptions, PreloadOptions, ScreenFactory, ScreenId, ScreenParams, ScreenWindow, ShowAnimation, SubScreenSpec, WindowsPlugin,
 } from './definitions';
 
 /** What the window stack needs of its surroundings: where layers live and how they move. */
@@ -14,6 +14,9 @@ export interface StackHost {
   /** Reports a fault in a screen's own handler without stopping the others. */
   reportError(error: unknown): void;
 }
+
+/** The class of a hidden screen's layer that is laid out ahead of being shown (the theme makes it invisible). */
+export const PREPARED_CLASS = 'screen-prepared';
 
 class Window implements ScreenWindow {
   readonly layer: HTMLElement;
@@ -110,10 +113,17 @@ export class WindowStack implements WindowsPlugin {
     return { window: win };
   }
 
-  async preload(options: { id: ScreenId; params?: ScreenParams }): Promise<{ window: ScreenWindow }> {
+  async preload(options: PreloadOptions): Promise<{ window: ScreenWindow }> {
     const existing = this.findTopLevel(options.id);
     if (existing) return { window: existing };
-    return { window: await this.build(options.id, options.params ?? {}, null, true) };
+    const win = await this.build(options.id, options.params ?? {}, null, (options.manner ?? 'default') === 'default');
+    if (options.laidOut && win.hidden && !win.closed) {
+      // Laid out but not seen: invisible, catching no taps, and inert.
+      win.layer.classList.add(PREPARED_CLASS);
+      win.layer.inert = true;
+      win.layer.hidden = false;
+    }
+    return { window: win };
   }
 
   async show(options: { id: ScreenId; animation?: ShowAnimation }): Promise<{ shown: boolean }> {
@@ -263,6 +273,7 @@ export class WindowStack implements WindowsPlugin {
     const wasHidden = win.hidden;
     win.hidden = false;
     win.layer.hidden = false;
+    win.layer.classList.remove(PREPARED_CLASS);
     this.updateCovering();
     if (wasHidden || animation === 'pop-in') await this.host.animateIn(win.layer, animation);
   }

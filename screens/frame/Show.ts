@@ -21,11 +21,13 @@ const SLIDES: readonly Slide[] = [
   { picture: guide3, heading: ['打造四个中心', '建设大美Talvessa'], lines: [], finish: true },
 ];
 
-/** The first-launch guide: three slides, swiped or chosen by their dots. */
+/** The first-launch guide: three slides, swiped or chosen by their dots. The launch screen fires `show` as it brings it up. */
 export default defineScreen({
   create(ctx) {
     const slides = SLIDES.map((slide, index) =>
-      h('section', { class: 'guide-slide', style: { 'background-image': `url("${slide.picture}")` }, 'aria-label': `第${index + 1}页` },
+      h('section', { class: 'guide-slide', 'aria-label': `第${index + 1}页` },
+        // The picture is the slide's child, so that a slide away from view is not drawn at all.
+        h('div', { class: 'guide-picture', style: { 'background-image': `url("${slide.picture}")` } }),
         h('div', { class: 'guide-text' },
           h('h2', { class: 'guide-heading' }, ...slide.heading.flatMap((line, i) => (i === 0 ? [line] : [h('br'), line]))),
           ...slide.lines.map((line, i) => h('p', { class: `guide-line ${i % 2 === 0 ? 'from-left' : 'from-right'}` }, line)),
@@ -33,6 +35,13 @@ export default defineScreen({
         ),
       ),
     );
+    // Every picture is fetched and decoded now, while the guide waits out of sight: the later
+    // slides' pictures are ready when a swipe brings them near.
+    for (const slide of SLIDES) {
+      const picture = new Image();
+      picture.src = slide.picture;
+      void picture.decode().catch(() => undefined);
+    }
     const dots = SLIDES.map((_, index) =>
       h('button', { class: 'guide-dot', type: 'button', 'aria-label': `第${index + 1}页` }),
     );
@@ -52,11 +61,17 @@ export default defineScreen({
       track.scrollTo({ left: index * track.clientWidth, behavior: 'smooth' });
     };
     dots.forEach((dot, index) => dot.addEventListener('click', () => goTo(index)));
+    const inView = () => Math.min(SLIDES.length - 1, Math.max(0, Math.round(track.scrollLeft / (track.clientWidth || 1))));
+    // The guide is made ready out of sight: nothing enters before it is shown, and then the
+    // slide in view (the first, unless the track was moved meanwhile).
+    let shown = false;
+    ctx.on('show', () => {
+      shown = true;
+      enter(inView());
+    });
     ctx.listen(track, 'scroll', () => {
-      const width = track.clientWidth || 1;
-      enter(Math.min(SLIDES.length - 1, Math.max(0, Math.round(track.scrollLeft / width))));
+      if (shown) enter(inView());
     }, { passive: true });
-    enter(0);
 
     ctx.get('start')!.addEventListener('click', () => {
       void native().storage.runtime.set({ key: LAUNCHED_KEY, value: '1' })

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerFrameLists, createTestApp, ok, type TestApp } from '../../app/test-support';
+import { registry } from '../registry';
 import { updateRequired } from './login';
 
 let t: TestApp;
@@ -184,12 +185,46 @@ describe('the browser build', () => {
     expect(field('password').value).toBe('pw-1');
   });
 
-  it('opens the guide on the first launch and leaves the splash to its own timer', async () => {
+  it('opens the guide on the first launch, made ready out of sight while the set-up waits, and leaves the splash to its own timer', async () => {
     await start({ launched: false });
+    // Created in the guide's manner as the check is answered, laid out and not yet seen.
+    expect(t.bridge.windows.preloads).toEqual([{ id: 'Show', params: {}, manner: 'plain', laidOut: true }]);
+    const guide = () => t.bridge.windows.find({ id: 'Show' }).window!.element;
+    expect(t.bridge.windows.topId()).toBe('login');
+    expect(guide().querySelectorAll('.entered')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(t.bridge.windows.topId()).toBe('login');
+    await vi.advanceTimersByTimeAsync(1);
+    await t.settle();
+    expect(t.bridge.windows.topId()).toBe('Show');
+    expect(t.bridge.windows.shows).toEqual([{ id: 'Show', animation: 'none' }]);
+    expect(t.bridge.windows.opens.map((o) => o.id)).toEqual(['login']);
+    // Shown, its first slide makes its entrance.
+    expect([...guide().querySelectorAll('.guide-slide')].map((slide) => slide.classList.contains('entered'))).toEqual([true, false, false]);
+    expect(t.bridge.runtime.splashClosed).toBe(0);
+  });
+
+  it.each([
+    ['is made again at the set-up and shown', 1, 'Show', []],
+    ['cannot be made at all: the set-up tells, and the login works', 2, 'login', ['页面加载失败，请稍后再试']],
+  ] as const)('a guide whose code did not arrive during the wait %s', async (_case, failures, top, toasts) => {
+    let failed = 0;
+    const screens = {
+      ...registry,
+      Show: () => (failed++ < failures ? Promise.reject(new Error('the chunk did not arrive')) : registry.Show!()),
+    };
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    t = await createTestApp({ screens });
+    answerFrameLists(t.bridge.http);
+    t.bridge.http.on('/version/versionNumber', ok({ data: ['1.1.1', '', '', 0] }));
+    await t.open('login');
+    expect(t.bridge.windows.find({ id: 'Show' }).window).toBeNull();
+    expect(t.bridge.dialogs.toasts).toEqual([]);
     await vi.advanceTimersByTimeAsync(500);
     await t.settle();
-    expect(t.bridge.windows.opens.at(-1)).toEqual({ id: 'Show', params: {}, manner: 'plain' });
-    expect(t.bridge.runtime.splashClosed).toBe(0);
+    expect(t.bridge.windows.topId()).toBe(top);
+    expect(t.bridge.dialogs.toasts).toEqual(toasts);
+    expect(t.bridge.windows.find({ id: 'login' }).window!.element.dataset.ready).toBe('true');
   });
 
   it('closes the splash and leaves full screen on a later launch, and locks portrait', async () => {

@@ -7,7 +7,8 @@ import { _addLoading, _delLoading } from '../../app/helpers';
 import { clearableField, setFieldValue } from '../../app/inputs';
 import { toMain } from '../../app/main-frame';
 import { launchScreenUsable } from '../../app/prefetch';
-import { defineScreen, openScreen, type ScreenContext } from '../../app/screen';
+import { defineScreen, openScreen, prepareScreen, type ScreenContext } from '../../app/screen';
+import type { ScreenWindow } from '../../bridge/windows/definitions';
 import { SessionStore } from '../../app/session';
 import { agreementLine } from './agreement-line';
 import { downloadUpdate } from './update';
@@ -113,7 +114,8 @@ async function startUp(ctx: ScreenContext, hooks: StartUpHooks): Promise<void> {
     // Offline with a stored session: the app opens on what the phone keeps, and its screens tell
     // that the network is missing. The version is checked at the next start with a network.
     hooks.setOut(false);
-    ctx.setTimeout(() => void setUp(ctx, hooks), 500);
+    const guide = prepareGuide(ctx);
+    ctx.setTimeout(() => void setUp(ctx, hooks, guide), 500);
     return;
   }
   if (connectionType === 'unknown' || connectionType === 'none') {
@@ -131,7 +133,8 @@ async function startUp(ctx: ScreenContext, hooks: StartUpHooks): Promise<void> {
   // this screen got to it (the page sends the check while the screen's code is still loading).
   const setUpAfterCheck = () => {
     const since = outcome.answeredAt === undefined ? 0 : performance.now() - outcome.answeredAt;
-    ctx.setTimeout(() => void setUp(ctx, hooks), Math.max(0, 500 - since));
+    const guide = prepareGuide(ctx);
+    ctx.setTimeout(() => void setUp(ctx, hooks, guide), Math.max(0, 500 - since));
   };
   if (channel === 'web') {
     // The web build is never held back by a package version; it loads the server's newer build instead.
@@ -175,8 +178,22 @@ async function reloadForNewerBuild(served: unknown, own: string): Promise<boolea
   return (await runtime.reload()).reloaded;
 }
 
-async function setUp(ctx: ScreenContext, hooks: StartUpHooks): Promise<void> {
-  const { runtime, storage } = native();
+const GUIDE = 'Show';
+
+/**
+ * The guide of a first start, made ready while the set-up waits: its code, its layout and its
+ * pictures, out of sight, so that the set-up only has to show it. Nothing is told from here: a
+ * guide that could not be made ready is made again by the set-up, which tells when that fails.
+ */
+function prepareGuide(ctx: ScreenContext): Promise<ScreenWindow | null> {
+  const { storage, windows } = native();
+  return storage.runtime.get({ key: LAUNCHED_KEY })
+    .then(async ({ value }) => (value || !ctx.alive ? null : (await windows.preload({ id: GUIDE, manner: 'plain', laidOut: true })).window))
+    .catch(() => null);
+}
+
+async function setUp(ctx: ScreenContext, hooks: StartUpHooks, guide: Promise<ScreenWindow | null>): Promise<void> {
+  const { runtime, storage, windows } = native();
   const { value: launched } = await storage.runtime.get({ key: LAUNCHED_KEY });
   await SessionStore.loaded();
   if (!ctx.alive) return;
@@ -193,9 +210,13 @@ async function setUp(ctx: ScreenContext, hooks: StartUpHooks): Promise<void> {
       _delLoading();
     }, 600);
   }
-  // On a first start the guide is built first, so that nothing holds up the frame that shows it;
-  // the buttons' handlers come right after.
-  if (!launched) await openScreen('Show', {}, 'plain');
+  // On a first start the guide is shown first, so that nothing holds up the frame that shows it;
+  // the buttons' handlers come right after. It takes the event before it is seen, and starts its
+  // first slide's entrance in the same frame.
+  if (!launched && ((await guide) ?? (await prepareScreen(GUIDE, {}, 'plain'))) && ctx.alive) {
+    windows.fire({ id: GUIDE, event: 'show' });
+    await windows.show({ id: GUIDE });
+  }
   if (ctx.alive) hooks.attach();
   // The page's background loading waits for what the start shows, the guide included.
   launchScreenUsable();

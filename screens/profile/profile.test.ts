@@ -14,7 +14,8 @@ const RECORD = {
 };
 
 beforeEach(async () => {
-  t = await createTestApp({ session: { $token: 'T' } });
+  // A member editing the profile has been through the first start's guide.
+  t = await createTestApp({ session: { $token: 'T' }, runtime: { lauchFlag: '1' } });
   t.bridge.http.on('/login/getUserInfo', ok({ body: RECORD }));
 });
 afterEach(() => vi.useRealTimers());

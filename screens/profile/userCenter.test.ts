@@ -7,7 +7,8 @@ let t: TestApp;
 const MEMBER = { userName: 'demo', realName: '张明', jifen: 120, imageUrl: '/files/u/1.jpg', userType: '1', isLeader: '0' };
 
 async function openCentre(record: Record<string, unknown>, os: 'android' | 'ios' = 'android') {
-  t = await createTestApp({ session: { $token: 'T-1' } });
+  // A member in the user centre has been through the first start's guide.
+  t = await createTestApp({ session: { $token: 'T-1' }, runtime: { lauchFlag: '1' } });
   t.bridge.runtime.os = os;
   t.bridge.http.on('/version/versionNumber', ok({ data: ['1.1.1'] }));
   answerFrameLists(t.bridge.http);

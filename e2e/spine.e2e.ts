@@ -117,8 +117,12 @@ test('visitor login with a code from the SMS outbox', async ({ page, server }) =
 test('the browser build is never blocked by a published package, and reloads once when the server serves a newer build', async ({ page, server }) => {
   await server.admin.publishVersion(server.data, { name: '1.2.0', androidUrl: `${server.url}files/packages/talvessa-1.2.0.apk`, updateSwitch: '0', yes: true });
   const sent: Record<string, string>[] = [];
+  // Counted by the page's own requests: a reload that comes before the first load's every picture
+  // has arrived (the check can be answered that early) gives no load event for that first load.
   let loads = 0;
-  page.on('load', () => loads++);
+  page.on('request', (request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) loads++;
+  });
   // The server's answer as it is, except that it now names a build this page is not.
   await page.route('**/kvmq/f/version/versionNumber', async (route) => {
     sent.push(Object.fromEntries(new URLSearchParams(route.request().postData() ?? '')));

@@ -63,14 +63,17 @@ export default defineScreen({
     dots.forEach((dot, index) => dot.addEventListener('click', () => goTo(index)));
     const inView = () => Math.min(SLIDES.length - 1, Math.max(0, Math.round(track.scrollLeft / (track.clientWidth || 1))));
     // The guide is made ready out of sight: nothing enters before it is shown, and then the
-    // slide in view (the first, unless the track was moved meanwhile).
+    // slide in view. That is the first, unless the track was moved meanwhile; only then is the
+    // layout asked, which showing would otherwise have to work out at once rather than in its frame.
     let shown = false;
+    let moved = false;
     ctx.on('show', () => {
       shown = true;
-      enter(inView());
+      enter(moved ? inView() : 0);
     });
     ctx.listen(track, 'scroll', () => {
       if (shown) enter(inView());
+      else moved = true;
     }, { passive: true });
 
     ctx.get('start')!.addEventListener('click', () => {

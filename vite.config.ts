@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import vue from '@vitejs/plugin-vue';
+import { build as esbuild } from 'esbuild';
 import type { Plugin, Rollup } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { precompress } from './scripts/precompress.mjs';
@@ -30,13 +31,6 @@ function webBuildFile(): Plugin {
   };
 }
 
-/**
- * The phone page's first script is async, so that it runs as soon as it has arrived rather than
- * after the page's style sheet, and holds the first frame back until it has run (it sends the
- * launch's version check, which then needs not wait for the page to be drawn). The bundler writes
- * the entry's tag afresh without the `blocking` attribute, so it is put back here. The chunks of
- * the start and the launch screen are named for preloading beside it.
- */
 /** The script files of the chunks that begin with these modules and of every chunk they import. */
 function launchChunks(bundle: Rollup.OutputBundle, modules: readonly string[]): string[] {
   const chunks = Object.values(bundle).filter((item): item is Rollup.OutputChunk => item.type === 'chunk');
@@ -58,24 +52,52 @@ function launchChunks(bundle: Rollup.OutputBundle, modules: readonly string[]): 
   return [...found];
 }
 
-function entryScriptBlocksRender(): Plugin {
+/**
+ * The chunks of the start and the launch screen are named in the page for preloading, so that
+ * they are fetched beside the page's first file rather than one after the other.
+ */
+function launchChunkPreloads(): Plugin {
   return {
-    name: 'talvessa-entry-blocks-render',
+    name: 'talvessa-launch-chunk-preloads',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
-        if (context.path !== '/index.html') return html;
-        const entry = /<script\b(?=[^>]*\btype="module")(?=[^>]*\basync\b)[^>]*>/.exec(html);
-        if (!entry) throw new Error('the page has no async module script');
-        const page = entry[0].includes('blocking=')
-          ? html
-          : html.slice(0, entry.index) + entry[0].replace('<script', '<script blocking="render"') + html.slice(entry.index + entry[0].length);
-        // The start and the launch screen are loaded by the first script; named here, they are
-        // fetched beside it instead of one after the other.
-        const files = context.bundle ? launchChunks(context.bundle, ['app/boot.ts', 'screens/frame/login.ts']) : [];
+        if (context.path !== '/index.html' || !context.bundle) return html;
+        const files = launchChunks(context.bundle, ['app/boot.ts', 'screens/frame/login.ts']);
         const links = files.map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`).join('\n    ');
-        return links === '' ? page : page.replace('</head>', `  ${links}\n  </head>`);
+        return links === '' ? html : html.replace('</head>', `  ${links}\n  </head>`);
+      },
+    },
+  };
+}
+
+/**
+ * Puts the page's first script into the page itself, as the first thing of its body: it runs
+ * while the page is still being read, before any file has arrived, and sends the launch's
+ * version check (app/first-script.ts). The deployment settings it reads come in the head before
+ * it. The page's style sheet moves after it, so that it does not wait for that either. The
+ * server's policy lets exactly the page's own inline scripts run, by their hashes.
+ */
+function inlineFirstScript(): Plugin {
+  return {
+    name: 'talvessa-inline-first-script',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, context) {
+        if (context.path !== '/index.html') return html;
+        const built = await esbuild({
+          entryPoints: [new URL('./app/first-script.ts', import.meta.url).pathname],
+          bundle: true, write: false, format: 'iife', minify: true, target: 'es2022', platform: 'browser', legalComments: 'none',
+        });
+        const code = built.outputFiles[0]!.text.trim();
+        if (/<\/script|<!--/i.test(code)) throw new Error('the first script holds text that would end its element');
+        const body = html.indexOf('<body>');
+        if (body === -1) throw new Error('the page has no <body>');
+        const sheet = /\s*<link rel="stylesheet"[^>]*>/.exec(html.slice(0, body));
+        const head = sheet ? html.slice(0, sheet.index) + html.slice(sheet.index + sheet[0].length, body) : html.slice(0, body);
+        const rest = html.slice(body + '<body>'.length);
+        return `${head}<body>\n    <script>${code}</script>${sheet ? `\n    ${sheet[0].trim()}` : ''}${rest}`;
       },
     },
   };
@@ -85,7 +107,7 @@ export default defineConfig({
   // Relative asset paths so dist/ can be served from any folder of another web server.
   base: './',
   // Vue is for the web console only (console/, a second page of the build).
-  plugins: [serviceWorker(), precompress(), vue(), webBuildFile(), entryScriptBlocksRender()],
+  plugins: [serviceWorker(), precompress(), vue(), webBuildFile(), launchChunkPreloads(), inlineFirstScript()],
   define: {
     __APP_VERSION_NAME__: JSON.stringify(pkg.talvessa.versionName),
     __APP_VERSION_CODE__: JSON.stringify(pkg.talvessa.versionCode),

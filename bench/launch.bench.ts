@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
@@ -75,6 +76,14 @@ function gzipBytes(files: string[]): number {
   }, 0);
 }
 
+/** The gzip size of the page's inline scripts (its first script is written into the page). */
+function inlineScriptGzipBytes(): number {
+  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script\b([^>]*)>([^]*?)<\/script>/gi)]
+    .filter(([, attributes]) => !/\bsrc\s*=|application\/json/i.test(attributes!))
+    .reduce((sum, [, , text]) => sum + gzipSync(text!).length, 0);
+}
+
 async function launchOnce(browser: Browser, url: string, selector: string, usable: string | null) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   const page = await context.newPage();
@@ -119,6 +128,7 @@ const launch: Benchmark = async () => {
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
   try {
+    const inline = inlineScriptGzipBytes();
     const apps: number[] = [];
     const statics: number[] = [];
     const beforeUsable: { gzip: number; transferred: number; files: string[] }[] = [];
@@ -133,7 +143,7 @@ const launch: Benchmark = async () => {
       statics.push(plain.shownAt);
       if (ours.check) checks.push(ours.check);
       const early = ours.scripts.filter((s) => s.startTime <= ours.usableAt);
-      beforeUsable.push({ gzip: gzipBytes(early.map((s) => s.file)), transferred: early.reduce((sum, s) => sum + s.transferred, 0), files: early.map((s) => s.file) });
+      beforeUsable.push({ gzip: inline + gzipBytes(early.map((s) => s.file)), transferred: early.reduce((sum, s) => sum + s.transferred, 0), files: early.map((s) => s.file) });
     }
     const appMs = median(apps);
     const staticMs = median(statics);
@@ -147,7 +157,7 @@ const launch: Benchmark = async () => {
         `${PAIRS} paired first starts (fresh browser storage each), phone viewport, CPU slowed ${CPU_SLOWDOWN}× in Chromium, loopback server;`,
         `the app is timed to the first frame with the guide's first slide less the ${PRESCRIBED_WAIT_MS} ms the start-up sequence waits,`,
         'the static page (the same words and picture, no script) to its first frame with the heading.',
-        `scripts before the login works: ${files.join(', ')}`,
+        `scripts before the login works: the page's inline first script (${fmt(inline / 1024, 1)} KiB gzip), ${files.join(', ')}`,
         `app ${apps.map((v) => fmt(v)).join(', ')} ms; static ${statics.map((v) => fmt(v)).join(', ')} ms`,
         `the app's version check: sent at ${fmt(median(checks.map((c) => c.sent)))} ms, answered at ${fmt(median(checks.map((c) => c.answered)))} ms (medians, from navigation)`,
       ],
@@ -155,7 +165,7 @@ const launch: Benchmark = async () => {
       checks: [
         {
           label: 'JavaScript loaded before the login screen works (gzip)',
-          measured: `${fmt(gzip / 1024, 1)} KiB (${fmt(transferred / 1024, 1)} KiB as sent, brotli)`,
+          measured: `${fmt(gzip / 1024, 1)} KiB (${fmt(transferred / 1024, 1)} KiB of files as sent, brotli)`,
           goal: `≤ ${JS_GOAL_BYTES / 1024} KiB`,
           ok: gzip <= JS_GOAL_BYTES,
         },

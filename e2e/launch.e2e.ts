@@ -68,6 +68,8 @@ declare global {
     __guideAt?: number;
     /** performance.now() when the frame that draws it began. */
     __guideFrameAt?: number;
+    /** What the page's policy stopped. */
+    __blocked?: string[];
   }
 }
 
@@ -77,6 +79,8 @@ test('first start: the version check goes before the first frame, the guide come
     if (request.url().endsWith('/version/versionNumber')) checks.push(`${request.method()} ${request.postData()}`);
   });
   await page.addInitScript(() => {
+    window.__blocked = [];
+    document.addEventListener('securitypolicyviolation', (event) => window.__blocked!.push(`${event.effectiveDirective} ${event.blockedURI}`));
     new MutationObserver((_changes, observer) => {
       if (document.querySelector('section.screen-layer[data-screen="Show"] .guide-slide.entered .guide-heading')) {
         window.__guideAt = performance.now();
@@ -93,6 +97,8 @@ test('first start: the version check goes before the first frame, the guide come
   await expect.poll(async () => (await scriptsLoaded(page)).some((s) => s.file.startsWith('home-')), { timeout: 20_000 }).toBe(true);
 
   expect(checks).toEqual(['POST token=&platform=web']);
+  // The page's policy lets its own inline first script run, which sends the check.
+  expect(await page.evaluate(() => window.__blocked)).toEqual([]);
   const timing = await page.evaluate(() => {
     const check = performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/version/versionNumber')) as PerformanceResourceTiming;
     const firstPaint = performance.getEntriesByType('paint').find((entry) => entry.name === 'first-paint')!;

@@ -4,8 +4,12 @@ import { formEntries } from './encode';
 
 const bodyOf = (options: PostFormOptions) => new URLSearchParams(formEntries(options.fields)).toString();
 
-/** Posts sent before the code that wants their reply had loaded, by address and body. */
-const primed = new Map<string, Promise<FormReply>>();
+/**
+ * Posts sent before the code that wants their reply had loaded, by address and body. The map is
+ * the page's rather than this module's: the page's inline first script, a bundle of its own,
+ * sends the launch's first post into it.
+ */
+const primed: Map<string, Promise<FormReply>> = ((globalThis as { talvessaPrimedPosts?: Map<string, Promise<FormReply>> }).talvessaPrimedPosts ??= new Map());
 
 /**
  * Sends a form post now, ahead of the code that will ask for it: the first postForm of the same

@@ -5,7 +5,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFolder } from '../../scripts/precompress.mjs';
 import { createTestServer, type TestServer } from '../testing/test-helpers';
-import { APP_PAGE_POLICY, injectDeploymentSettings } from './app-page';
+import { createHash } from 'node:crypto';
+import { APP_PAGE_POLICY, appPagePolicy, injectDeploymentSettings } from './app-page';
 
 const PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>Talvessa党建</title></head><body><div id="app"></div></body></html>';
 const LOGIN_SCRIPT = `export const words = ${JSON.stringify('党员登录 '.repeat(200))};\n`;
@@ -204,5 +205,39 @@ describe('injectDeploymentSettings', () => {
 
   it('puts the script first when the page has no </head>', () => {
     expect(injectDeploymentSettings('<p>x</p>', deployment)).toMatch(/^<script id="deployment-settings"[^]*<\/script><p>x<\/p>$/);
+  });
+});
+
+describe('appPagePolicy', () => {
+  const FIRST = 'fetch("/kvmq/f/version/versionNumber")';
+  const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+  const scriptSources = (policy: string) => /script-src ([^;]*)/.exec(policy)![1]!.split(' ');
+
+  it.each([
+    ['no inline script', '<head><script type="module" src="./assets/index-1.js"></script></head><body></body>', ["'self'"]],
+    ['its inline script, by the hash of its text', `<head></head><body><script>${FIRST}</script></body>`, ["'self'", hashOf(FIRST)]],
+    ['each of two inline scripts', `<body><script>${FIRST}</script><SCRIPT defer>b()</SCRIPT></body>`, ["'self'", hashOf(FIRST), hashOf('b()')]],
+    ['no JSON block, which never runs', `<head><script id="deployment-settings" type="application/json">{"a":1}</script></head><body><script>${FIRST}</script></body>`, ["'self'", hashOf(FIRST)]],
+  ])('lets run the page with %s', (_case, html, sources) => {
+    const policy = appPagePolicy(html);
+    expect(scriptSources(policy)).toEqual(sources);
+    // Everything but the scripts stays as it is.
+    expect(policy.replace(/script-src [^;]*/, "script-src 'self'")).toBe(APP_PAGE_POLICY);
+    expect(policy).not.toMatch(/script-src[^;]*unsafe/);
+  });
+
+  it('serves the built page with the policy of the page as built, the settings not counted', async () => {
+    const page = '<!doctype html><html><head><meta charset="utf-8"></head><body><script>go()</script></body></html>';
+    const built = mkdtempSync(join(tmpdir(), 'talvessa-dist-'));
+    writeFileSync(join(built, 'index.html'), page);
+    const served = await createTestServer({ env: { DIST_DIR: built, DATA_DIR: join(built, 'data'), SUPPORT_LINE: '<script>x()</script>' } });
+    try {
+      const response = await served.app.inject({ method: 'GET', url: '/' });
+      expect(scriptSources(String(response.headers['content-security-policy']))).toEqual(["'self'", hashOf('go()')]);
+      expect(response.body).toContain('<script>go()</script>');
+    } finally {
+      await served.close();
+      rmSync(built, { recursive: true, force: true });
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -37,6 +38,21 @@ export const APP_PAGE_POLICY = [
   "form-action 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
+
+/**
+ * The policy of one built page: the page's own inline scripts (the build writes its first script
+ * into the page) may run, each by the hash of its text, and no other. The hashes are taken from
+ * the page as built, before the settings go in, so nothing a deployment sets can be let run; the
+ * settings' block is JSON, never run, and needs none.
+ */
+export function appPagePolicy(html: string): string {
+  const hashes: string[] = [];
+  for (const [, attributes, text] of html.matchAll(/<script\b([^>]*)>([^]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(attributes!) || /\btype\s*=\s*["']?application\/json/i.test(attributes!)) continue;
+    hashes.push(`'sha256-${createHash('sha256').update(text!, 'utf8').digest('base64')}'`);
+  }
+  return hashes.length === 0 ? APP_PAGE_POLICY : APP_PAGE_POLICY.replace("script-src 'self'", `script-src 'self' ${hashes.join(' ')}`);
+}
 
 type PageEncoding = 'br' | 'gzip' | 'identity';
 const PAGE_ENCODINGS: PageEncoding[] = ['br', 'gzip', 'identity'];
@@ -88,6 +104,8 @@ export async function appPagePlugin(
   });
 
   const page = createPageEncodings();
+  // The policy follows the page; it is worked out again only when a new build has replaced it.
+  let policed = { html: '', policy: APP_PAGE_POLICY };
   const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
     let html: string;
     try {
@@ -96,13 +114,14 @@ export async function appPagePlugin(
     } catch {
       return reply.callNotFound();
     }
+    if (policed.html !== html) policed = { html, policy: appPagePolicy(html) };
     const encoding = negotiate(request.headers['accept-encoding'] ?? '', PAGE_ENCODINGS) ?? 'identity';
     reply
       .type('text/html; charset=utf-8')
       // Always asked again: the page names the current build's hashed files.
       .header('cache-control', 'no-cache')
       .header('vary', 'accept-encoding')
-      .header('content-security-policy', APP_PAGE_POLICY);
+      .header('content-security-policy', policed.policy);
     const body = page.encode(injectDeploymentSettings(html, deployment), encoding);
     if (encoding !== 'identity') reply.header('content-encoding', encoding);
     return reply.send(body);

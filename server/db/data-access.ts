@@ -11,7 +11,7 @@ import { createNewsRepository, type NewsRepository } from './news-repository';
 import { createOfficeRepository, type OfficeRepository } from './office-repository';
 import type { PiiCipher } from '../domain/pii-cipher';
 import type { Db } from './open';
-import { createSqliteSql, type Engine, type Sql } from './sql';
+import { createSqliteSql, type Engine, type Sql, type TransactionOptions } from './sql';
 import { createOperatorRepository, type OperatorRepository } from './operator-repository';
 import { createProblemRepository, type ProblemRepository } from './problem-repository';
 import { createProfileRepository, type ProfileRepository } from './profile-repository';
@@ -67,9 +67,13 @@ export interface Repositories {
  *
  * `work` must reach the data only through the repositories it is handed (and nest further
  * units only through the `unitOfWork` it is handed): the ones from outside belong to no
- * transaction, and on SQLite they wait until this one ends.
+ * transaction, and on SQLite they wait until this one ends. `options` chooses its isolation on
+ * PostgreSQL (serializable unless told otherwise; see TransactionOptions).
  */
-export type UnitOfWork = <T>(work: (repos: Repositories, unitOfWork: UnitOfWork) => T | Promise<T>) => Promise<T>;
+export type UnitOfWork = <T>(
+  work: (repos: Repositories, unitOfWork: UnitOfWork) => T | Promise<T>,
+  options?: TransactionOptions,
+) => Promise<T>;
 
 /** How the routes and domain rules reach the data: the repositories, and a unit of work for changes that span several. */
 export interface DataAccess {

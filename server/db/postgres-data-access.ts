@@ -14,8 +14,8 @@ import type { Sql } from './sql';
 export async function createPostgresDataAccess(pool: Pool, pii: PiiCipher): Promise<DataAccessWithRunner> {
   const shared = createPostgresSql(pool);
   const over = (sql: Sql): Repositories => createRepositories(sql, pii);
-  const unitIn = (sql: Sql): UnitOfWork => (work) =>
-    sql.transaction(async (tx) => work(over(tx), unitIn(tx)));
+  const unitIn = (sql: Sql): UnitOfWork => (work, options) =>
+    sql.transaction(async (tx) => work(over(tx), unitIn(tx)), options);
   const repos = over(shared);
   await sealOlderRows(shared, repos);
   return { engine: 'postgres', repos, unitOfWork: unitIn(shared), pii, sql: shared };

@@ -49,6 +49,21 @@ describe.skipIf(!postgresUrl)(postgresTitle('the PostgreSQL runner'), () => {
     expect(await seatsOf('nested')).toEqual(['kept', 'kept too']);
   });
 
+  it.each([
+    ['a transaction told nothing', undefined, 'serializable'],
+    ['a transaction told serializable', { isolation: 'serializable' } as const, 'serializable'],
+    ['a transaction told read committed', { isolation: 'read committed' } as const, 'read committed'],
+  ])('runs %s at %s, and its savepoints at the same', async (_case, options, isolation) => {
+    const level = (on: Sql) => on.first(sql<{ transaction_isolation: string }>`SHOW transaction_isolation`);
+    const seen = await db.transaction(async (tx) => {
+      const outer = await level(tx);
+      // A savepoint cannot choose an isolation of its own: it keeps the transaction's.
+      const inner = await tx.transaction((nested) => level(nested), { isolation: 'read committed' });
+      return [outer?.transaction_isolation, inner?.transaction_isolation];
+    }, options);
+    expect(seen).toEqual([isolation, isolation]);
+  });
+
   it('answers counts and sums as numbers, and rows changed by a write', async () => {
     const row = await db.first(sql<{ n: number; total: number }>`SELECT COUNT(*) AS n, SUM(id) AS total FROM seats WHERE event = ${'nested'}`);
     expect(row).toEqual({ n: 2, total: expect.any(Number) });

@@ -1,5 +1,5 @@
 import type { Pool, PoolClient, QueryResult } from 'pg';
-import { compile, queryBuilder, type Query, type Sql } from './sql';
+import { compile, queryBuilder, type Query, type Sql, type TransactionOptions } from './sql';
 
 /**
  * The codes with which PostgreSQL gives up a transaction that met another one's changes
@@ -26,9 +26,12 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * The PostgreSQL side: queries outside a transaction go to any connection of the pool; a
- * transaction takes one connection for itself and runs SERIALIZABLE, so a decision it reads
- * holds when it writes, across every server instance on the database, as SQLite's single writer
- * gives on one machine. One that meets a parallel change is undone and run again from its start,
+ * transaction takes one connection for itself and runs SERIALIZABLE unless told otherwise, so a
+ * decision it reads holds when it writes, across every server instance on the database, as
+ * SQLite's single writer gives on one machine. A transaction asked to run at READ COMMITTED (the
+ * awards of points, which move counters every award shares) waits for the rows it changes instead
+ * of failing on them; a deadlock (40P01) is retried there as well. One that meets a parallel
+ * change is undone and run again from its start,
  * so the work handed to `transaction` must do nothing but database work. The pool's connections
  * should run their single statements SERIALIZABLE too (`POSTGRES_SESSION_OPTIONS`), so that a
  * statement's own guard (INSERT … WHERE NOT EXISTS …) holds as it does on SQLite.
@@ -67,7 +70,8 @@ export function createPostgresSql(pool: Pool): Sql {
       async *iterate<R>(query: Query<R>) {
         yield* (await execute(query)).rows as R[];
       },
-      async transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
+      async transaction<T>(work: (sql: Sql) => Promise<T>, options?: TransactionOptions): Promise<T> {
+        // A savepoint runs at its transaction's isolation.
         if (inTransaction) {
           const name = `sp${depth + 1}`;
           await inTransaction.query(`SAVEPOINT ${name}`);
@@ -80,11 +84,12 @@ export function createPostgresSql(pool: Pool): Sql {
             throw error;
           }
         }
+        const begin = options?.isolation === 'read committed' ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
         for (let attempt = 1; ; attempt++) {
           const client = await pool.connect();
           let broken: Error | undefined;
           try {
-            await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+            await client.query(begin);
             const result = await work(over(client, client, 0));
             await client.query('COMMIT');
             return result;

@@ -41,9 +41,22 @@ export interface Sql {
   iterate<R>(query: Query<R>): AsyncIterable<R>;
   /**
    * Runs `work` as one transaction: all its writes land, or none when it throws. Inside another
-   * transaction it is a savepoint of that one, undone alone when it throws.
+   * transaction it is a savepoint of that one, undone alone when it throws (and runs at that
+   * one's isolation).
    */
-  transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
+  transaction<T>(work: (sql: Sql) => Promise<T>, options?: TransactionOptions): Promise<T>;
+}
+
+/**
+ * How a transaction is isolated on PostgreSQL; SQLite has one writer at a time and ignores it.
+ * `serializable` (the default): every decision read inside holds when it writes, or the whole
+ * transaction runs again. `read committed`: a write to a row another transaction is changing
+ * waits for it and then works on its newest version, so counters shared by many writers never
+ * fail; only for work whose every decision is a single conditional statement, a unique key or a
+ * row locked `FOR UPDATE` before it is read.
+ */
+export interface TransactionOptions {
+  isolation?: 'serializable' | 'read committed';
 }
 
 /**

@@ -194,7 +194,12 @@ export function createStudyRepository(db: Sql) {
       });
     },
 
-    /** Puts the material into the user's record, or moves its entry to `at`, and counts one play. */
+    /**
+     * Puts the material into the user's record, or moves its entry to `at`, and counts one play.
+     * Exact at read committed, where a material's plays, which everyone studying it moves, never
+     * make a parallel opening fail: the record is one upsert on its unique key and the play one
+     * relative UPDATE, each waiting for a parallel one and working on its result.
+     */
     markStudied(userId: number, articleId: string, at: number): Promise<void> {
       return db.transaction(async (tx) => {
         await tx.run(
@@ -202,7 +207,7 @@ export function createStudyRepository(db: Sql) {
             .onConflict((oc) => oc.columns(['user_id', 'article_id']).doUpdateSet({ update_date: (eb) => eb.ref('excluded.update_date') })),
         );
         await tx.run(qb.updateTable('study_materials').set((eb) => ({ plays: eb('plays', '+', 1) })).where('article_id', '=', articleId));
-      });
+      }, { isolation: 'read committed' });
     },
     /** One page of the user's record, most recently marked first. */
     async records(userId: number, limit: number, offset: number): Promise<RecordRow[]> {
@@ -242,9 +247,21 @@ export function createStudyRepository(db: Sql) {
       );
       return row !== undefined;
     },
-    /** Writes the ledger row and moves the user's total by the same points. */
+    /**
+     * Holds the user's row until the transaction ends, so that a later read of theirs sees every
+     * unit of the same user that came before, whatever its isolation. On SQLite the transaction
+     * already holds the only write lock.
+     */
+    async holdUser(userId: number): Promise<void> {
+      if (db.engine === 'postgres') await db.first(sql`SELECT id FROM users WHERE id = ${userId} FOR UPDATE`);
+    },
+    /**
+     * Writes the ledger row and moves the user's total by the same points. Exact at read committed:
+     * both are unconditional, and the total is moved by its own UPDATE, which waits for a parallel
+     * one and adds to the newest value (as do the ranking tallies its triggers move).
+     */
     award(entry: LedgerEntry): Promise<void> {
-      return db.transaction((tx) => award(tx, entry));
+      return db.transaction((tx) => award(tx, entry), { isolation: 'read committed' });
     },
     /** One opening row for each user who holds points but has no ledger row yet. */
     async openingBalances(day: string, at: number): Promise<void> {

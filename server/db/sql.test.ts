@@ -121,6 +121,13 @@ describe('statements compiled once', () => {
     expect(() => build(sqlite)).toThrow(/argument (0|1) of a statement compiled once|leaves argument 1 out/);
   });
 
+  it('refuses an argument it was not built for, such as one with a default', () => {
+    const named = compiledOnce(sqlite, (name: string, type: string = '1') =>
+      sqlite.selectFrom('users').select('id').where('userName', '=', name).where('userType', '=', type));
+    expect(named('dy001')).toMatchObject({ parameters: ['dy001', '1'] });
+    expect(() => (named as (...args: string[]) => unknown)('dy001', '0')).toThrow(/compiled once for 1 arguments was given 2/);
+  });
+
   it('writes small row limits into the SQLite text and binds larger ones; PostgreSQL binds them all', () => {
     const page = (qb: typeof sqlite, limit: number) => compile(qb, qb.selectFrom('users').select('id').orderBy('id').limit(limit).offset(20));
     const cases: [number, string, unknown[]][] = [

@@ -147,6 +147,8 @@ export function compiledOnce<A extends unknown[], R>(qb: Kysely<DB>, build: (...
   if (unused.length > 0) throw new Error(`a statement compiled once leaves argument ${unused[0]!.index} out: ${compiled.sql}`);
   const { sql: text, query, queryId } = compiled;
   return (...args) => {
+    // An argument past those `build` declares (one with a default, say) was never stood in for.
+    if (args.length > stand.length) throw new Error(`a statement compiled once for ${stand.length} arguments was given ${args.length}: ${text}`);
     const parameters = new Array<unknown>(from.length);
     for (let i = 0; i < from.length; i++) parameters[i] = from[i]! >= 0 ? args[from[i]!] : fixed[i];
     return { sql: text, parameters, query, queryId };

@@ -1,9 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { build as esbuild } from 'esbuild';
 import type { Plugin, Rollup } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { findPostgres } from './scripts/postgres.mjs';
 import { precompress } from './scripts/precompress.mjs';
 import { serviceWorker } from './scripts/service-worker.mjs';
 
@@ -103,6 +106,37 @@ function inlineFirstScript(): Plugin {
   };
 }
 
+/**
+ * Server tests that run on SQLite alone, and why. Every other one that builds its data through
+ * a test server (see serverTestsOnData) runs on both engines.
+ */
+const SQLITE_ONLY: Record<string, string> = {
+};
+
+/**
+ * The server tests whose data is a test server's (createTestServer, or the operator's workspace
+ * built on it): the "server-postgres" project runs them once more with TEST_ENGINE=postgres.
+ * Tests that start both engines themselves (the PostgreSQL ones) and tests of code that holds no
+ * data run once.
+ */
+function serverTestsOnData(): string[] {
+  const root = fileURLToPath(new URL('.', import.meta.url));
+  const files = (readdirSync(join(root, 'server'), { recursive: true }) as string[])
+    .map((file) => `server/${file.replaceAll('\\', '/')}`)
+    .filter((file) => file.endsWith('.test.ts'))
+    .sort();
+  return files.filter(
+    (file) => !Object.hasOwn(SQLITE_ONLY, file) && /\b(createTestServer|operatorWorkspace)\(/.test(readFileSync(join(root, file), 'utf8')),
+  );
+}
+
+/** Whether this run can have a PostgreSQL (TEST_POSTGRES_URL, or one installed to start): else the second run is left out, saying so. */
+function postgresAvailable(): boolean {
+  if (process.env.TEST_POSTGRES_URL || findPostgres()) return true;
+  console.warn('The server tests run on SQLite only: PostgreSQL is not installed (node scripts/postgres.mjs install puts it in)');
+  return false;
+}
+
 export default defineConfig({
   // Relative asset paths so dist/ can be served from any folder of another web server.
   base: './',
@@ -172,6 +206,17 @@ export default defineConfig({
           globalSetup: ['server/testing/postgres-global-setup.ts'],
         },
       },
+      ...(postgresAvailable() ? [{
+        extends: true as const,
+        test: {
+          name: 'server-postgres',
+          environment: 'node' as const,
+          include: serverTestsOnData(),
+          env: { TEST_ENGINE: 'postgres' },
+          setupFiles: ['server/testing/fast-hashing.ts'],
+          globalSetup: ['server/testing/postgres-global-setup.ts'],
+        },
+      }] : []),
     ],
   },
 });

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import ExcelJS from 'exceljs';
 import { devices, type Page } from '@playwright/test';
 import { addOperator, consoleLogin } from './console-session';
+import { sqliteSql } from '../server/db/sql';
 import { plainNumbersIn } from '../server/testing/pii';
 import { expect, memberLogin, screen, skipGuide, test } from './fixtures';
 
@@ -124,7 +125,7 @@ test('a district operator previews a member list with its bad rows, imports the 
   await expect(branch.getByText(`电话：${linkman}`)).toBeVisible();
   await phone.close();
   // None of the imported numbers, nor the contact phone, is in the database as it is.
-  expect(plainNumbersIn(server.db)).toEqual([]);
+  expect(await plainNumbersIn(sqliteSql(server.db))).toEqual([]);
 
   await page.getByRole('menuitem', { name: '操作记录' }).click();
   await expect(page.locator('.audit-table tbody tr').first()).toContainText('导入党员 冯涛（137****0004）');

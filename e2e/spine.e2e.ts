@@ -1,3 +1,4 @@
+import { sqliteSql } from '../server/db/sql';
 import { plainNumbersIn } from '../server/testing/pii';
 import { expect, memberLogin, memberLoginSettled, recordApiCalls, screen, skipGuide, test, toast, DEMO_ACCOUNT, DEMO_PASSWORD } from './fixtures';
 
@@ -111,7 +112,7 @@ test('visitor login with a code from the SMS outbox', async ({ page, server }) =
   // The visitor's account is their number, which no table holds as it is: not the account, not the outbox.
   expect((await server.data.repos.profile.userByName('13912345678'))?.userType).toBe('0');
   expect(message!.phone_masked).toBe('139****5678');
-  expect(plainNumbersIn(server.db)).toEqual([]);
+  expect(await plainNumbersIn(sqliteSql(server.db))).toEqual([]);
 });
 
 test('the browser build is never blocked by a published package, and reloads once when the server serves a newer build', async ({ page, server }) => {

@@ -1,6 +1,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
+import { sql } from 'kysely';
+import type { Query } from '../db/sql';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/test-helpers';
 import { addActivity } from './activity-commands';
@@ -34,19 +36,18 @@ function csvRows(file: string): string[][] {
   return text.slice(1).split('\r\n').filter((line) => line !== '').map((line) => line.split(','));
 }
 
-const sql = (text: string, ...params: unknown[]) => server.db.prepare(text).run(...params);
-const count = (text: string, ...params: unknown[]) => (server.db.prepare(text).get(...params) as { n: number }).n;
+const count = async (query: Query<{ n: number }>) => (await server.sql.first<{ n: number }>(query))!.n;
 
 describe('export-members', () => {
   it('writes every member with their points branch by branch, and each branch\'s total, as the rankings count it', async () => {
-    sql('UPDATE users SET jifen = 321, realName = ? WHERE userName = ?', '=HYPERLINK("http://x")', 'dy011');
+    await server.sql.run(sql`UPDATE users SET jifen = 321, "realName" = ${'=HYPERLINK("http://x")'} WHERE "userName" = 'dy011'`);
     await run('deactivate-member', '--account', 'dy012');
     const result = await run('export-members', '--file', path('members.xlsx'));
     expect(result.out).toEqual([`已导出到 ${path('members.xlsx')}（党员积分、支部积分 2 个工作表）`]);
     const sheets = await sheetsOf(path('members.xlsx'));
     const members = sheets['党员积分']!;
     expect(members[0]).toEqual(['党委', '支部', '账号', '姓名', '积分', '状态']);
-    expect(members).toHaveLength(1 + count("SELECT COUNT(*) AS n FROM users WHERE userType = '1'"));
+    expect(members).toHaveLength(1 + await count(sql`SELECT COUNT(*) AS n FROM users WHERE "userType" = '1'`));
     // Branch by branch, as the organisation lists them.
     const branchOrder = members.slice(1).map((row) => row[1]);
     const branches = (await server.data.repos.profile.branches()).map((b) => b.name);
@@ -63,12 +64,12 @@ describe('export-members', () => {
   });
 
   it('writes one branch as CSV, with a formula-looking name kept as text', async () => {
-    sql('UPDATE users SET realName = ? WHERE userName = ?', '=1+2', 'dy011');
+    await server.sql.run(sql`UPDATE users SET "realName" = ${'=1+2'} WHERE "userName" = 'dy011'`);
     expect((await run('export-members', '--file', path('b02.csv'), '--branch', 'B02')).code).toBe(0);
     const rows = csvRows(path('b02.csv'));
     expect(rows[0]).toEqual(['党委', '支部', '账号', '姓名', '积分', '状态']);
     expect(rows.slice(1).every((row) => row[1] === '城关街道和平社区党支部')).toBe(true);
-    expect(rows).toHaveLength(1 + count("SELECT COUNT(*) AS n FROM users WHERE branch_id = 'B02'"));
+    expect(rows).toHaveLength(1 + await count(sql`SELECT COUNT(*) AS n FROM users WHERE branch_id = 'B02'`));
     expect(rows.find((row) => row[2] === 'dy011')![3]).toBe("'=1+2");
   });
 
@@ -88,21 +89,24 @@ describe('export-members', () => {
 describe('export-study', () => {
   // Days far from the seeded history, so the range holds only what the test puts there.
   beforeEach(async () => {
-    const material = (server.db.prepare('SELECT article_id FROM study_materials LIMIT 1').get() as { article_id: string }).article_id;
+    const material = (await server.sql.first<{ article_id: string }>(sql`SELECT article_id FROM study_materials ORDER BY article_id LIMIT 1`))!.article_id;
     const ids = new Map<string, number>();
     for (const account of ['demo', 'dy011', 'dy041']) ids.set(account, (await server.data.repos.profile.userByName(account))!.id);
     const id = (account: string) => ids.get(account)!;
-    const tick = server.db.prepare("INSERT INTO study_ticks (user_id, article_id, medium, day, at) VALUES (?, ?, 'document', ?, ?)");
-    const ledger = server.db.prepare("INSERT INTO points_ledger (user_id, points, reason, medium, article_id, day, created_at) VALUES (?, ?, ?, 'document', ?, ?, 0)");
-    server.db.transaction(() => {
-      for (let i = 0; i < 12; i++) tick.run(id('demo'), material, '2030-01-05', i);
-      for (let i = 0; i < 6; i++) tick.run(id('dy011'), material, '2030-01-31', 100 + i);
-      for (let i = 0; i < 6; i++) tick.run(id('demo'), material, '2030-02-01', 200 + i);
-      ledger.run(id('demo'), 3, 'study_time', material, '2030-01-05');
-      ledger.run(id('demo'), 50, 'opening', material, '2030-01-05');
-      ledger.run(id('dy041'), 2, 'study_end', material, '2030-01-10');
-      ledger.run(id('demo'), 7, 'study_time', material, '2030-02-01');
-    })();
+    await server.sql.transaction(async (tx) => {
+      const tick = (userId: number, day: string, at: number) =>
+        tx.run(sql`INSERT INTO study_ticks (user_id, article_id, medium, day, at) VALUES (${userId}, ${material}, 'document', ${day}, ${at})`);
+      const ledger = (userId: number, points: number, reason: string, day: string) =>
+        tx.run(sql`INSERT INTO points_ledger (user_id, points, reason, medium, article_id, day, created_at)
+          VALUES (${userId}, ${points}, ${reason}, 'document', ${material}, ${day}, 0)`);
+      for (let i = 0; i < 12; i++) await tick(id('demo'), '2030-01-05', i);
+      for (let i = 0; i < 6; i++) await tick(id('dy011'), '2030-01-31', 100 + i);
+      for (let i = 0; i < 6; i++) await tick(id('demo'), '2030-02-01', 200 + i);
+      await ledger(id('demo'), 3, 'study_time', '2030-01-05');
+      await ledger(id('demo'), 50, 'opening', '2030-01-05');
+      await ledger(id('dy041'), 2, 'study_end', '2030-01-10');
+      await ledger(id('demo'), 7, 'study_time', '2030-02-01');
+    });
   });
 
   it('writes the minutes and points of the range per member, branch and committee', async () => {
@@ -116,11 +120,11 @@ describe('export-study', () => {
     expect(members.find((row) => row[2] === 'dy041')!.slice(4, 6)).toEqual([0, 2]);
     expect(members.slice(1).filter((row) => row[4] !== 0 || row[5] !== 0).map((row) => row[2])).toEqual(['dy011', 'demo', 'dy041']);
 
-    const b02Members = count("SELECT COUNT(*) AS n FROM users WHERE branch_id = 'B02' AND userType = '1'");
+    const b02Members = await count(sql`SELECT COUNT(*) AS n FROM users WHERE branch_id = 'B02' AND "userType" = '1'`);
     expect(sheets['支部学习']![0]).toEqual(['党委', '支部', '党员数', '学习人数', '学习时长（分钟）', '获得积分']);
     expect(sheets['支部学习']!.find((row) => row[1] === '城关街道和平社区党支部')).toEqual(['城关街道党委', '城关街道和平社区党支部', b02Members, 2, 1.5, 3]);
     expect(sheets['支部学习']!).toHaveLength(13);
-    const c01Members = count("SELECT COUNT(*) AS n FROM users u JOIN branches b ON b.id = u.branch_id WHERE b.committee_id = 'C01' AND u.userType = '1'");
+    const c01Members = await count(sql`SELECT COUNT(*) AS n FROM users u JOIN branches b ON b.id = u.branch_id WHERE b.committee_id = 'C01' AND u."userType" = '1'`);
     expect(sheets['党委学习']).toEqual([
       ['党委', '支部数', '党员数', '学习人数', '学习时长（分钟）', '获得积分'],
       ['城关街道党委', 4, c01Members, 2, 1.5, 3],
@@ -133,7 +137,7 @@ describe('export-study', () => {
     await run('export-study', '--from', '2030-01-05', '--to', '2030-01-05', '--file', path('day.csv'));
     expect(csvRows(path('day.csv')).find((row) => row[2] === 'demo')).toEqual(['城关街道党委', '城关街道和平社区党支部', 'demo', '张明', '1', '3', '正常']);
     await run('export-study', '--from', '2030-01-01', '--to', '2030-02-28', '--file', path('committees.csv'), '--by', 'committee');
-    expect(csvRows(path('committees.csv'))[1]).toEqual(['城关街道党委', '4', String(count("SELECT COUNT(*) AS n FROM users u JOIN branches b ON b.id = u.branch_id WHERE b.committee_id = 'C01' AND u.userType = '1'")), '2', '2', '10']);
+    expect(csvRows(path('committees.csv'))[1]).toEqual(['城关街道党委', '4', String(await count(sql`SELECT COUNT(*) AS n FROM users u JOIN branches b ON b.id = u.branch_id WHERE b.committee_id = 'C01' AND u."userType" = '1'`)), '2', '2', '10']);
   });
 
   it.each([
@@ -176,7 +180,7 @@ describe('export-signups', () => {
   it('names residents as such, without a branch', async () => {
     const { id } = await activity('volunteer');
     const visitor = server.data.pii.open('userName',
-      (server.db.prepare("SELECT userName FROM users WHERE userType = '0' ORDER BY id LIMIT 1").get() as { userName: string }).userName);
+      (await server.sql.first<{ userName: string }>(sql`SELECT "userName" FROM users WHERE "userType" = '0' ORDER BY id LIMIT 1`))!.userName);
     expect((await server.postForm('/zyfw/postZyfwActivityBm', { activityId: id }, { as: visitor })).envelope.result_code).toBe('0');
     await run('export-signups', '--id', id, '--file', path('signups.csv'));
     // A resident's account is their phone number: masked, unless asked for in full.

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { addTestOperators, consoleLogin, TEST_OPERATORS } from '../testing/console-testing';
 import { addActivity } from './activity-commands';
@@ -16,7 +17,7 @@ async function memberKnownByPhone() {
   const { profile } = server.data.repos;
   const member = (await profile.userByName('dy004'))!;
   const account = server.data.pii.sealAccount(PHONE);
-  server.db.prepare('UPDATE users SET userName = ?, userName_hash = ? WHERE id = ?').run(account.stored, account.hash, member.id);
+  await server.sql.run(sql`UPDATE users SET "userName" = ${account.stored}, "userName_hash" = ${account.hash} WHERE id = ${member.id}`);
   await profile.setProfileField(member.id, 'mobilePhone', PHONE);
   await profile.setProfileField(member.id, 'numberId', ID_NUMBER);
   const activity = await addActivity(server.data, server.settings.filesDir, {

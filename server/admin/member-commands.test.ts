@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/test-helpers';
 import { addMember, resetPassword } from './member-commands';
@@ -71,7 +72,7 @@ describe('reset-password', () => {
   });
 
   it('refuses visitor accounts', async () => {
-    server.db.prepare("UPDATE users SET userType = '0' WHERE userName = 'dy010'").run();
+    await server.sql.run(sql`UPDATE users SET "userType" = '0' WHERE "userName" = 'dy010'`);
     await expect(resetPassword(server.data, { account: 'dy010', password: 'some-pass-1' }))
       .rejects.toThrow(new AdminError('dy010 是访客账号，访客用短信验证码登录，不能设置密码'));
   });

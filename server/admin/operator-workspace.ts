@@ -61,10 +61,13 @@ export function operatorWorkspace(): OperatorWorkspace {
       const out: string[] = [];
       const err: string[] = [];
       const openDb = vi.fn(() => current.db);
+      // On PostgreSQL the commands run on the server's own data, as they would beside a running instance.
+      const openSharedData = current.engine === 'postgres' ? vi.fn(async () => ({ data: current.data, close: async () => {} })) : undefined;
       const code = await runAdminCli(
-        argv, openDb, { out: (l) => out.push(l), err: (l) => err.push(l) }, { filesDir: current.settings.filesDir, now: current.clock.now, piiKeys: () => current.data.pii },
+        argv, openDb, { out: (l) => out.push(l), err: (l) => err.push(l) },
+        { filesDir: current.settings.filesDir, now: current.clock.now, piiKeys: () => current.data.pii, ...(openSharedData ? { openSharedData } : {}) },
       );
-      return { code, out, err, opened: openDb.mock.calls.length > 0 };
+      return { code, out, err, opened: openDb.mock.calls.length + (openSharedData?.mock.calls.length ?? 0) > 0 };
     },
   };
 }

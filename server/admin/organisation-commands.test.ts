@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/test-helpers';
 import { operatorWorkspace } from './operator-workspace';
@@ -55,7 +56,7 @@ describe('committees and branches', () => {
     expect(result.err[0]).toMatch(message);
     const count = Number(message.exec(result.err[0]!)![1]);
     if (argv[0] === 'remove-branch') {
-      expect(count).toBe((server.db.prepare("SELECT COUNT(*) AS n FROM users WHERE branch_id = 'B02'").get() as { n: number }).n);
+      expect(count).toBe((await server.sql.first<{ n: number }>(sql`SELECT COUNT(*) AS n FROM users WHERE branch_id = 'B02'`))!.n);
     }
     expect((await server.data.repos.roster.tree({ role: 'district' })).flatMap((c) => c.branches)).toHaveLength(12);
   });
@@ -96,7 +97,7 @@ describe('committees and branches', () => {
 describe('members of a branch', () => {
   it('lists them, moves one to another branch with their points, and the rankings follow', async () => {
     const { roster, ranking } = server.data.repos;
-    server.db.prepare('UPDATE users SET jifen = 77 WHERE userName = ?').run('demo');
+    await server.sql.run(sql`UPDATE users SET jifen = 77 WHERE "userName" = 'demo'`);
     const b06Before = (await roster.branch({ role: 'district' }, 'B06'))!.members;
     const listed = await run('list-members', '--branch', 'B02');
     expect(listed.out[0]).toMatch(/^城关街道和平社区党支部（B02）共 \d+ 名党员$/);
@@ -110,7 +111,7 @@ describe('members of a branch', () => {
     expect(info.envelope.body).toMatchObject({ organization: '新华街道光明社区党支部', jifen: 77 });
     const branchTotal = async (name: string) => (await ranking.branchesFromFirst(100)).find((b) => b.name === name)!.total;
     expect(await branchTotal('新华街道光明社区党支部')).toBe(
-      (server.db.prepare("SELECT SUM(jifen) AS n FROM users WHERE branch_id = 'B06' AND userType = '1'").get() as { n: number }).n,
+      (await server.sql.first<{ n: number }>(sql`SELECT SUM(jifen) AS n FROM users WHERE branch_id = 'B06' AND "userType" = '1'`))!.n,
     );
   });
 });
@@ -118,7 +119,7 @@ describe('members of a branch', () => {
 describe('deactivating and reactivating a member', () => {
   it('ends every session, refuses logins, keeps the points and history, and takes the member out of the rankings', async () => {
     const { ranking } = server.data.repos;
-    server.db.prepare('UPDATE users SET jifen = 5000 WHERE userName = ?').run('demo');
+    await server.sql.run(sql`UPDATE users SET jifen = 5000 WHERE "userName" = 'demo'`);
     const token = await server.tokenFor('demo');
     await server.tokenFor('demo');
     const ranked = await ranking.countRanked();
@@ -131,7 +132,7 @@ describe('deactivating and reactivating a member', () => {
     expect(await ranking.countRanked()).toBe(ranked - 1);
     expect((await ranking.fromFirst(1000, 0)).map((row) => row.realName)).not.toContain('张明');
     expect(await ranking.ownRanks(await userId('demo'))).toBeUndefined();
-    expect(server.db.prepare('SELECT jifen FROM users WHERE userName = ?').get('demo')).toEqual({ jifen: 5000 });
+    expect(await server.sql.first(sql`SELECT jifen FROM users WHERE "userName" = 'demo'`)).toEqual({ jifen: 5000 });
     expect((await run('list-members', '--branch', 'B02')).out).toContain('demo  张明  5000 分  已停用');
     expect((await run('deactivate-member', '--account', 'demo')).err).toEqual(['张明（demo）已经停用']);
     expect((await run('reset-password', '--account', 'demo')).err).toEqual(['demo 已停用，请用 reactivate-member 重新启用']);
@@ -152,7 +153,7 @@ describe('deactivating and reactivating a member', () => {
     expect((await run('reactivate-member', '--account', 'dy001', '--password', 'back-again-7')).out).toHaveLength(1);
     expect((await login('dy001', 'back-again-7')).envelope.result_code).toBe('0');
     const visitor = server.data.pii.open('userName',
-      (server.db.prepare("SELECT userName FROM users WHERE userType = '0' LIMIT 1").get() as { userName: string }).userName);
+      (await server.sql.first<{ userName: string }>(sql`SELECT "userName" FROM users WHERE "userType" = '0' ORDER BY id LIMIT 1`))!.userName);
     expect((await run('deactivate-member', '--account', visitor)).err).toEqual([`${visitor} 是访客账号，不属于任何支部`]);
   });
 });

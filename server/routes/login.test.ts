@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { createHash, randomBytes, scryptSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../domain/passwords';
@@ -29,7 +30,7 @@ describe('member login', () => {
     const { status, envelope } = await loginDemo();
     expect(status).toBe(200);
     expect(envelope).toEqual({ result_code: '0', result_msg: '登录成功', token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
-    const sessions = server.db.prepare('SELECT token_hash, user_id FROM sessions').all() as { token_hash: string; user_id: number }[];
+    const sessions = await server.sql.all<{ token_hash: string; user_id: number }>(sql`SELECT token_hash, user_id FROM sessions`);
     expect(sessions).toEqual([
       { token_hash: createHash('sha256').update(envelope.token!).digest('hex'), user_id: server.seed.demoUserId },
     ]);
@@ -55,7 +56,7 @@ describe('member login', () => {
     const profile = server.data.repos.profile;
     const visitor = (await profile.userByName('dy001'))!;
     // Turn a row into a visitor that does have a password, so only the type can be the reason.
-    server.db.prepare("UPDATE users SET userType = '0' WHERE id = ?").run(visitor.id);
+    await server.sql.run(sql`UPDATE users SET "userType" = '0' WHERE id = ${visitor.id}`);
     await profile.setPasswordHash(visitor.id, await hashPassword('visitor-pass-1'));
     expect((await login('dy001', 'visitor-pass-1')).envelope).toEqual(WRONG);
   });
@@ -65,11 +66,11 @@ describe('member login', () => {
  * Stores the member's password with a small scrypt cost (the stored hash names its own cost),
  * so that the many wrong guesses below stay quick on a busy machine.
  */
-function cheapPassword(userName: string, password: string): void {
+async function cheapPassword(userName: string, password: string): Promise<void> {
   const salt = randomBytes(16);
   const key = scryptSync(password.normalize('NFC'), salt, 32, { N: 1024, r: 8, p: 1 });
   const hash = ['scrypt', 1024, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
-  server.db.prepare('UPDATE users SET password_hash = ? WHERE userName = ?').run(hash, userName);
+  await server.sql.run(sql`UPDATE users SET password_hash = ${hash} WHERE "userName" = ${userName}`);
 }
 
 describe('login throttling', () => {
@@ -193,7 +194,7 @@ describe('login throttling', () => {
     beforeEach(async () => {
       await server.close();
       server = await createTestServer(trustProxy === undefined ? {} : { env: { TRUST_PROXY: trustProxy } });
-      cheapPassword('demo', TEST_DEMO_PASSWORD);
+      await cheapPassword('demo', TEST_DEMO_PASSWORD);
       for (let i = 0; i < 5; i++) await viaProxy(ATTACKER, `x${i}`);
     });
 

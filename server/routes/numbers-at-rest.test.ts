@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,7 +32,7 @@ async function visitorLogin(server: TestServer, phone: string): Promise<string> 
 }
 
 describe('the scan for numbers in the clear', () => {
-  it('finds phone and identity card numbers standing alone, not inside hashes, sealed values or longer digits', () => {
+  it('finds phone and identity card numbers standing alone, not inside hashes, sealed values or longer digits', async () => {
     const db: Db = new Database(':memory:');
     db.exec('CREATE TABLE t (a TEXT, b INTEGER)');
     const values = [
@@ -39,7 +40,7 @@ describe('the scan for numbers in the clear', () => {
       TEST_PII.lookupHash('13912345678')!, 'a13912345678', '1740790800000139', '12912345678',
     ];
     for (const value of values) db.prepare('INSERT INTO t (a, b) VALUES (?, 13912345678)').run(value);
-    expect(plainNumbersIn(db)).toEqual(['t.a: 13912345678', 't.a: 13912345678', 't.a: 11010519491231002X']);
+    expect(await plainNumbersIn(sqliteSql(db))).toEqual(['t.a: 13912345678', 't.a: 13912345678', 't.a: 11010519491231002X']);
     db.close();
   });
 });
@@ -58,7 +59,8 @@ describe('phone and identity card numbers at rest', () => {
     const out: string[] = [];
     const code = await runAdminCli(
       ['import-members', '--file', join(dir, 'members.csv'), '--apply', '--passwords', join(dir, 'passwords.csv')],
-      () => server.db, { out: (line) => out.push(line), err: (line) => out.push(line) }, { filesDir: server.settings.filesDir, piiKeys: () => TEST_PII },
+      () => server.db, { out: (line) => out.push(line), err: (line) => out.push(line) },
+      { filesDir: server.settings.filesDir, piiKeys: () => TEST_PII, ...(server.engine === 'postgres' ? { openSharedData: async () => ({ data: server.data, close: async () => {} }) } : {}) },
     );
     expect(code, out.join('\n')).toBe(0);
     const handedOut = readFileSync(join(dir, 'passwords.csv'), 'utf8').replace(/^\ufeff/, '').trim().split('\r\n').slice(1);
@@ -83,8 +85,8 @@ describe('phone and identity card numbers at rest', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('are in no text of any table after the seed, a visitor login, an import, a rename and the console', () => {
-    expect(plainNumbersIn(server.db)).toEqual([]);
+  it('are in no text of any table after the seed, a visitor login, an import, a rename and the console', async () => {
+    expect(await plainNumbersIn(server.sql)).toEqual([]);
   });
 
   it.each([
@@ -105,21 +107,21 @@ describe('phone and identity card numbers at rest', () => {
     const own = (await server.postForm('/login/getUserInfo', { token })).envelope.body as { userName: string; mobilePhone: string; userType: string };
     expect(own).toMatchObject({ userName: VISITOR, mobilePhone: VISITOR, userType: '0' });
     expect((await server.data.repos.profile.userByName(VISITOR))!.id).toBe(before.id);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM users WHERE userName_hash = ?').get(TEST_PII.lookupHash(VISITOR))).toEqual({ n: 1 });
+    expect(await server.sql.first(sql`SELECT COUNT(*) AS n FROM users WHERE "userName_hash" = ${TEST_PII.lookupHash(VISITOR)}`)).toEqual({ n: 1 });
   });
 
   it('keep an account that is a number for one user only', async () => {
     const { profile } = server.data.repos;
     const other = (await profile.userByName('dy001'))!;
-    server.db.prepare('UPDATE users SET editUserName = 1 WHERE id = ?').run(other.id);
+    await server.sql.run(sql`UPDATE users SET "editUserName" = 1 WHERE id = ${other.id}`);
     expect(await profile.renameAccount(other.id, IMPORTED[0]!)).toBe('taken');
     expect(await profile.renameAccount(other.id, '137 0000 0081')).toBe('taken');
     expect(await profile.renameAccount(other.id, '13700000089')).toBe('renamed');
     expect((await profile.userByName('13700000089'))!.id).toBe(other.id);
-    expect(plainNumbersIn(server.db)).toEqual([]);
+    expect(await plainNumbersIn(server.sql)).toEqual([]);
     // A name that reads like a sealed value is sealed too, so reading it back never tries to open it.
     const third = (await profile.userByName('dy003'))!;
-    server.db.prepare('UPDATE users SET editUserName = 1 WHERE id = ?').run(third.id);
+    await server.sql.run(sql`UPDATE users SET "editUserName" = 1 WHERE id = ${third.id}`);
     expect(await profile.renameAccount(third.id, 'enc1:0000:x')).toBe('renamed');
     expect([(await profile.userById(third.id))!.userName, (await profile.userByName('enc1:0000:x'))?.id]).toEqual(['enc1:0000:x', third.id]);
   });
@@ -141,13 +143,13 @@ describe('numbers of an older version', () => {
     db.prepare('UPDATE users SET userName = ?, userName_hash = NULL WHERE id = ?').run(visitorAccount, visitor.id);
     db.prepare('UPDATE wishes SET contact_phone = ? WHERE id = ?').run(contact, wish.id);
     db.prepare("UPDATE branches SET linkman_phone = ? WHERE id = 'B01'").run(linkman);
-    expect(plainNumbersIn(db).length).toBe(3);
+    expect((await plainNumbersIn(sqliteSql(db))).length).toBe(3);
     // A name that merely reads like a sealed value stays that name.
     const odd = db.prepare("SELECT id FROM users WHERE userName = 'dy002'").get() as { id: number };
     db.prepare("UPDATE users SET userName = 'enc1:dy002:x' WHERE id = ?").run(odd.id);
 
     const reopened = await createDataAccess(db, TEST_PII);
-    expect(plainNumbersIn(db)).toEqual([]);
+    expect(await plainNumbersIn(sqliteSql(db))).toEqual([]);
     expect((await reopened.repos.profile.userByName(visitorAccount))?.id).toBe(visitor.id);
     expect((await reopened.repos.profile.userById(odd.id))!.userName).toBe('enc1:dy002:x');
     expect((await reopened.repos.profile.userByName('enc1:dy002:x'))?.id).toBe(odd.id);
@@ -156,7 +158,7 @@ describe('numbers of an older version', () => {
     db.close();
   });
 
-  it('in the SMS outbox are kept masked only', () => {
+  it('in the SMS outbox are kept masked only', async () => {
     const db: Db = new Database(':memory:');
     migrate(db, readMigrations().filter((m) => m.version <= 17));
     db.prepare("INSERT INTO sms_outbox (phone, text, created_at) VALUES ('13912345678', '【Talvessa党建】您的验证码是123456，5分钟内有效。', 1)").run();
@@ -166,7 +168,7 @@ describe('numbers of an older version', () => {
       { phone_masked: '139****5678', phone_hash: null, created_at: 1 },
       { phone_masked: '****', phone_hash: null, created_at: 2 },
     ]);
-    expect(plainNumbersIn(db)).toEqual([]);
+    expect(await plainNumbersIn(sqliteSql(db))).toEqual([]);
     db.close();
   });
 });
@@ -192,7 +194,7 @@ describe('rotating the key', () => {
       "SELECT userName AS v FROM users WHERE userName_hash IS NOT NULL UNION ALL SELECT contact_phone FROM wishes WHERE contact_phone <> '' UNION ALL SELECT linkman_phone FROM branches WHERE linkman_phone <> ''",
     ).all() as { v: string }[];
     expect(new Set(keyIds.map(({ v }) => v.split(':')[1]))).toEqual(new Set([onlyB.currentKeyId]));
-    expect(plainNumbersIn(db)).toEqual([]);
+    expect(await plainNumbersIn(sqliteSql(db))).toEqual([]);
     db.close();
   });
 });

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import type { Query } from '../db/sql';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedArticleId } from '../seed/news';
 import { COMMITTEES } from '../seed/district';
@@ -20,28 +22,29 @@ afterEach(async () => {
 });
 
 const post = (path: string, fields: FormFields = {}, as = 'demo') => server.postForm(path, fields, { as });
-const run = (sql: string, ...params: unknown[]) => server.db.prepare(sql).run(...params);
-const firstVisitor = () => server.data.pii.open('userName',
-  (server.db.prepare("SELECT userName FROM users WHERE userType = '0' ORDER BY id LIMIT 1").get() as { userName: string }).userName);
+const run = (query: Query) => server.sql.run(query);
+const firstVisitor = async () => server.data.pii.open('userName',
+  (await server.sql.first<{ userName: string }>(sql`SELECT "userName" FROM users WHERE "userType" = '0' ORDER BY id LIMIT 1`))!.userName);
 
 /**
  * Every member gets the points `pointsOf` names (0 when it names none) and
  * their account name as their name, so rows can be told apart; odd-numbered
  * accounts get a portrait.
  */
-function arrange(pointsOf: (userName: string) => number | undefined) {
-  const members = server.db.prepare("SELECT id, userName, branch_id FROM users WHERE userType = '1' ORDER BY id").all() as {
-    id: number; userName: string; branch_id: string;
-  }[];
+async function arrange(pointsOf: (userName: string) => number | undefined) {
+  const members = await server.sql.all<{ id: number; userName: string; branch_id: string }>(
+    sql`SELECT id, "userName", branch_id FROM users WHERE "userType" = '1' ORDER BY id`,
+  );
   const portrait = (userName: string) => (/[13579]$/.test(userName) ? `/files/avatars/${userName}.png` : '');
-  const update = server.db.prepare('UPDATE users SET jifen = ?, realName = userName, imageUrl = ? WHERE id = ?');
-  server.db.transaction(() => {
-    for (const m of members) update.run(pointsOf(m.userName) ?? 0, portrait(m.userName), m.id);
-  })();
+  await server.sql.transaction(async (tx) => {
+    for (const m of members) {
+      await tx.run(sql`UPDATE users SET jifen = ${pointsOf(m.userName) ?? 0}, "realName" = "userName", "imageUrl" = ${portrait(m.userName)} WHERE id = ${m.id}`);
+    }
+  });
   return members.map((m) => ({ ...m, jifen: pointsOf(m.userName) ?? 0, imageUrl: portrait(m.userName) }));
 }
 
-type Arranged = ReturnType<typeof arrange>;
+type Arranged = Awaited<ReturnType<typeof arrange>>;
 
 /** The ranking as the rows the lists answer: most points first, equal points by the older account. */
 const ranked = (members: Arranged) =>
@@ -60,8 +63,8 @@ const STANDINGS: Record<string, number> = {
 
 /** A visitor with more points than anyone, in a branch, must change no rank and no total. */
 async function arrangeStandings() {
-  arrange((userName) => STANDINGS[userName]);
-  run("UPDATE users SET jifen = 10000, branch_id = 'B12' WHERE id = ?", (await server.data.repos.profile.userByName(firstVisitor()))!.id);
+  await arrange((userName) => STANDINGS[userName]);
+  await run(sql`UPDATE users SET jifen = 10000, branch_id = 'B12' WHERE id = ${(await server.data.repos.profile.userByName(await firstVisitor()))!.id}`);
 }
 
 const ranksOf = async (as: string) => {
@@ -106,13 +109,13 @@ describe('own ranks', () => {
   });
 
   it('gives a member without a branch a place in the district only', async () => {
-    run("INSERT INTO users (userName, realName, userType, jifen, created_at) VALUES ('loner', '独立党员', '1', 600, 0)");
+    await run(sql`INSERT INTO users ("userName", "realName", "userType", jifen, created_at) VALUES ('loner', '独立党员', '1', 600, 0)`);
     expect(await ranksOf('loner')).toEqual({ ...FOUND, officePaiming: 0, dangweiPaiming: 0, allPaiming: 3 });
     expect(await ranksOf('dy011')).toEqual({ ...FOUND, officePaiming: 1, dangweiPaiming: 2, allPaiming: 4 });
   });
 
   it('refuses a visitor, who is never ranked', async () => {
-    expect(await ranksOf(firstVisitor())).toEqual(failure('游客不参加积分排名'));
+    expect(await ranksOf(await firstVisitor())).toEqual(failure('游客不参加积分排名'));
   });
 });
 
@@ -126,7 +129,7 @@ describe('the individuals’ pages', () => {
   beforeEach(() => start());
 
   it('deliver the first 50 of the ranking in pages of 10, and an empty page after them', async () => {
-    const order = ranked(arrange(spread));
+    const order = ranked(await arrange(spread));
     for (let pageIndex = 1; pageIndex <= 6; pageIndex++) {
       expect(await page(TOP, pageIndex)).toEqual({
         ...FOUND,
@@ -140,7 +143,7 @@ describe('the individuals’ pages', () => {
   });
 
   it('deliver the last 50 from the last place, so that the app’s count-down numbers are the places', async () => {
-    const order = ranked(arrange(spread));
+    const order = ranked(await arrange(spread));
     const shown = [];
     for (let pageIndex = 1; pageIndex <= 5; pageIndex++) {
       const reply = await page(BOTTOM, pageIndex);
@@ -165,9 +168,9 @@ describe('the individuals’ pages', () => {
     [50, 5, [10, 10, 10, 10, 10, 0]],
     [51, 5, [10, 10, 10, 10, 10, 0]],
   ])('with %i members: %i pages holding %j rows, from either end', async (members, pageCount, sizes) => {
-    const arranged = arrange(spread);
+    const arranged = await arrange(spread);
     // The others become visitors, whom no list shows; the demo account stays the caller either way.
-    run("UPDATE users SET userType = '0' WHERE userType = '1' AND id NOT IN (SELECT id FROM users WHERE userType = '1' ORDER BY id LIMIT ?)", members);
+    await run(sql`UPDATE users SET "userType" = '0' WHERE "userType" = '1' AND id NOT IN (SELECT id FROM users WHERE "userType" = '1' ORDER BY id LIMIT ${members})`);
     const order = ranked(arranged.slice(0, members));
     for (const [path, rows] of [[TOP, order], [BOTTOM, [...order].reverse()]] as const) {
       for (const [i, size] of sizes.entries()) {
@@ -178,8 +181,8 @@ describe('the individuals’ pages', () => {
   });
 
   it('leave visitors out, however many points they hold', async () => {
-    const order = ranked(arrange(spread));
-    run("UPDATE users SET jifen = 10000, branch_id = 'B01' WHERE userType = '0'");
+    const order = ranked(await arrange(spread));
+    await run(sql`UPDATE users SET jifen = 10000, branch_id = 'B01' WHERE "userType" = '0'`);
     const [top, bottom] = [await page(TOP, 1), await page(BOTTOM, 1)];
     expect([top.result_body, top.recordCount]).toEqual([order.slice(0, 10), 121]);
     expect([bottom.result_body, bottom.recordCount]).toEqual([[...order].reverse().slice(0, 10), 121]);
@@ -227,9 +230,8 @@ describe('the organisations’ lists', () => {
   });
 
   it('delivers at most 50 organisations, and counts every branch', async () => {
-    const extra = server.db.prepare("INSERT INTO branches (id, committee_id, name) VALUES (?, 'C03', ?)");
     const extraIds = Array.from({ length: 45 }, (_, i) => `X${String(i + 1).padStart(2, '0')}`);
-    for (const id of extraIds) extra.run(id, `测试支部${id}`);
+    for (const id of extraIds) await run(sql`INSERT INTO branches (id, committee_id, name) VALUES (${id}, 'C03', ${`测试支部${id}`})`);
     const extraRow = (id: string) => row(`测试支部${id}`, 0);
     expect((await qorv({ state: 2 })).body).toEqual([...BRANCHES_FROM_FIRST, ...extraIds.slice(0, 38).map(extraRow)]);
     expect(await qorv({ state: 4 })).toEqual({

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +7,7 @@ import { runAdminCli } from '../admin/cli';
 import { createDataAccess } from '../db/data-access';
 import { IN_MEMORY, openDatabase, type Db } from '../db/open';
 import { createProfileRepository, PiiKeyMissingError } from '../db/profile-repository';
-import { sqliteSql } from '../db/sql';
+import { sqliteSql, type Sql } from '../db/sql';
 import { isMobilePhone } from '../domain/phone';
 import { isNumberAccount, isSealed, PiiCipher } from '../domain/pii-cipher';
 import { loadPiiKeys } from '../pii-keys';
@@ -20,14 +21,13 @@ type RawUser = {
   numberId_hash: string | null; mobilePhone_hash: string | null; userName_hash: string | null;
 };
 
-const rawUsers = (db: Db) => db.prepare(
-  'SELECT id, userName, userType, numberId, mobilePhone, numberId_hash, mobilePhone_hash, userName_hash FROM users ORDER BY id',
-).all() as RawUser[];
+const rawUsers = (db: Sql) => db.all<RawUser>(sql`
+  SELECT id, "userName", "userType", "numberId", "mobilePhone", "numberId_hash", "mobilePhone_hash", "userName_hash" FROM users ORDER BY id`);
 
 /** Every users row holds its numbers sealed under `pii`, with the matching keyed hash, and nothing else of them. */
-function expectSealed(db: Db, pii: PiiCipher): void {
-  const rows = rawUsers(db);
-  const dump = JSON.stringify(db.prepare('SELECT * FROM users').all());
+async function expectSealed(db: Sql, pii: PiiCipher): Promise<void> {
+  const rows = await rawUsers(db);
+  const dump = JSON.stringify(await db.all(sql`SELECT * FROM users`));
   for (const row of rows) {
     for (const field of ['numberId', 'mobilePhone'] as const) {
       const stored = row[field];
@@ -62,9 +62,9 @@ describe('identity card and phone numbers at rest', () => {
     expect((await server.postForm('/login/editUserInfo', { token, numberId: '11010519491231002X' })).envelope.result_code).toBe('0');
     const edited = (await server.postForm('/login/getUserInfo', { token: await server.tokenFor('demo') })).envelope.body as { numberId: string };
     expect(edited.numberId).toBe('11010519491231002X');
-    expectSealed(server.db, server.data.pii);
+    await expectSealed(server.sql, server.data.pii);
     expect((await server.postForm('/login/editUserInfo', { token: await server.tokenFor('demo'), numberId: DEMO_ID })).envelope.result_code).toBe('0');
-    expectSealed(server.db, server.data.pii);
+    await expectSealed(server.sql, server.data.pii);
   });
 
   it('show a member their own numbers in full', async () => {
@@ -79,7 +79,7 @@ describe('identity card and phone numbers at rest', () => {
     expect((await server.postForm('/login/sendCaptcha', { mobilePhone: phone })).envelope.result_code).toBe('0');
     await server.postForm('/login', { userName: DEMO_ID, passWord: 'wrong-password' });
     for (const table of ['sms_codes', 'rate_limits', 'login_failures']) {
-      const dump = JSON.stringify(server.db.prepare(`SELECT * FROM ${table}`).all());
+      const dump = JSON.stringify(await server.sql.all(sql`SELECT * FROM ${sql.table(table)}`));
       expect(dump.length, table).toBeGreaterThan(2);
       expect(dump, table).not.toContain(phone);
       expect(dump, table).not.toContain(DEMO_ID);
@@ -144,19 +144,19 @@ describe('sealing on start-up and keys', () => {
   it('seals the numbers rows of an older version kept in the clear, and they log in by number afterwards', async () => {
     const db = await seeded(TEST_PII);
     const opened = createProfileRepository(sqliteSql(db), TEST_PII);
-    const before = await Promise.all(rawUsers(db).map(async (row) => ({ ...row, ...(await opened.userById(row.id))! })));
+    const before = await Promise.all((await rawUsers(sqliteSql(db))).map(async (row) => ({ ...row, ...(await opened.userById(row.id))! })));
     // As an older version stored them: the numbers and the accounts themselves, no hashes.
     const plain = db.prepare(
       'UPDATE users SET numberId = ?, mobilePhone = ?, userName = ?, numberId_hash = NULL, mobilePhone_hash = NULL, userName_hash = NULL WHERE id = ?',
     );
     for (const row of before) plain.run(row.numberId, row.mobilePhone, row.userName, row.id);
-    expect(rawUsers(db).some((row) => row.numberId === DEMO_ID)).toBe(true);
-    const visitors = rawUsers(db).filter((row) => row.userType === '0');
+    expect((await rawUsers(sqliteSql(db))).some((row) => row.numberId === DEMO_ID)).toBe(true);
+    const visitors = (await rawUsers(sqliteSql(db))).filter((row) => row.userType === '0');
     expect(visitors.length).toBeGreaterThan(0);
     expect(visitors.every((row) => isMobilePhone(row.userName))).toBe(true);
 
     const data = await createDataAccess(db, TEST_PII);
-    expectSealed(db, TEST_PII);
+    await expectSealed(sqliteSql(db), TEST_PII);
     for (const row of before) {
       const now = (await data.repos.profile.userById(row.id))!;
       expect([now.numberId, now.mobilePhone, now.userName]).toEqual([row.numberId, row.mobilePhone, row.userName]);
@@ -205,12 +205,12 @@ describe('rotate-pii-key', () => {
   it('seals every number again under the ring\'s first key, after which the old key opens nothing', async () => {
     const db = openDatabase(IN_MEMORY);
     await seedDemoData(sqliteSql(db), { demoAccount: 'demo', demoPassword: TEST_DEMO_PASSWORD, pii: keyA });
-    const withNumbers = rawUsers(db).filter((row) => row.numberId !== '' || row.mobilePhone !== '').length;
+    const withNumbers = (await rawUsers(sqliteSql(db))).filter((row) => row.numberId !== '' || row.mobilePhone !== '').length;
     const contacts = (db.prepare(
       "SELECT (SELECT COUNT(*) FROM wishes WHERE contact_phone <> '') + (SELECT COUNT(*) FROM branches WHERE linkman_phone <> '') AS n",
     ).get() as { n: number }).n;
     const beforeRotation = createProfileRepository(sqliteSql(db), keyA);
-    const numbersBefore = (await Promise.all(rawUsers(db).map(async (row) => (await beforeRotation.userById(row.id))!))).map((u) => [u.numberId, u.mobilePhone]);
+    const numbersBefore = (await Promise.all((await rawUsers(sqliteSql(db))).map(async (row) => (await beforeRotation.userById(row.id))!))).map((u) => [u.numberId, u.mobilePhone]);
     const ring = new PiiCipher([keyB, Buffer.from('dGVzdCBrZXkgb2YgdGhlIHBlcnNvbmFsIG51bWJlcnM=', 'base64')]);
 
     expect(await cli(db, ring, 'rotate-pii-key')).toEqual({
@@ -220,9 +220,9 @@ describe('rotate-pii-key', () => {
         `旧密钥 ${keyA.currentKeyId} 已不再使用：所有服务器用新的密钥文件重启后，可从密钥文件中删除`],
     });
     const onlyB = new PiiCipher([keyB]);
-    expectSealed(db, onlyB);
+    await expectSealed(sqliteSql(db), onlyB);
     const after = createProfileRepository(sqliteSql(db), onlyB);
-    expect((await Promise.all(rawUsers(db).map(async (row) => (await after.userById(row.id))!))).map((u) => [u.numberId, u.mobilePhone])).toEqual(numbersBefore);
+    expect((await Promise.all((await rawUsers(sqliteSql(db))).map(async (row) => (await after.userById(row.id))!))).map((u) => [u.numberId, u.mobilePhone])).toEqual(numbersBefore);
     expect((await after.memberByNumber('numberId', DEMO_ID))?.userName).toBe('demo');
 
     expect((await cli(db, onlyB, 'rotate-pii-key')).out).toEqual([

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { smsOutbox } from '../admin/frame-commands';
 import { addMember } from '../admin/member-commands';
@@ -45,7 +46,7 @@ describe('sending a code', () => {
       created_at: server.clock.now(),
     });
     const code = await codeInOutbox();
-    const stored = server.db.prepare('SELECT * FROM sms_codes').all() as Record<string, unknown>[];
+    const stored = await server.sql.all<Record<string, unknown>>(sql`SELECT * FROM sms_codes`);
     expect(stored.map((row) => row.phone_hash)).toEqual([server.data.pii.lookupHash(PHONE)]);
     expect(JSON.stringify(stored)).not.toContain(code);
     expect(JSON.stringify(stored)).not.toContain(PHONE);
@@ -108,7 +109,7 @@ describe('sending a code', () => {
     try {
       const first = await failing.postForm('/login/sendCaptcha', { mobilePhone: PHONE });
       expect(first.envelope).toEqual({ result_code: '1', result_msg: '短信发送失败，请稍后再试' });
-      expect(failing.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 });
+      expect(await failing.sql.first(sql`SELECT COUNT(*) AS n FROM sms_codes`)).toEqual({ n: 0 });
       down = false;
       expect((await failing.postForm('/login/sendCaptcha', { mobilePhone: PHONE })).envelope).toEqual(SENT);
       expect(delivered).toEqual([{ phone: PHONE, text: expect.stringMatching(/^【Talvessa党建】您的验证码是\d{6}/), code: expect.stringMatching(/^\d{6}$/) }]);
@@ -134,7 +135,7 @@ describe('visitor login', () => {
     await sendCode();
     expect((await visitorLogin(await codeInOutbox())).envelope.result_code).toBe('0');
     // One account, found by the keyed hash of its number; the number itself is nowhere in the row.
-    const rows = server.db.prepare('SELECT * FROM users WHERE userName_hash = ?').all(server.data.pii.lookupHash(PHONE));
+    const rows = await server.sql.all(sql`SELECT * FROM users WHERE "userName_hash" = ${server.data.pii.lookupHash(PHONE)}`);
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(PHONE);
   });

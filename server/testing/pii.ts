@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import type { Sql } from '../db/sql';
 import { PiiCipher } from '../domain/pii-cipher';
 
 /** The key of every test database's personal numbers, as PII_KEY gives it. */
@@ -20,16 +22,21 @@ export function withNumbersOpened<T extends Record<string, unknown>>(row: T): T 
 const PLAIN_NUMBER = /(?<![0-9A-Za-z])(?:1[34578][0-9]{9}|[0-9]{17}[0-9Xx])(?![0-9A-Za-z])/g;
 
 /** Every phone or identity card number found in the clear in any text of any table, as "table.column: number". */
-export function plainNumbersIn(db: { prepare(sql: string): { all(...args: unknown[]): unknown[] } }): string[] {
-  const tables = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[];
+export async function plainNumbersIn(db: Sql): Promise<string[]> {
+  const columns = db.engine === 'sqlite'
+    ? await db.all<{ table: string; column: string }>(sql`
+        SELECT m.name AS "table", c.name AS "column" FROM sqlite_schema m, pragma_table_info(m.name) c
+         WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%' ORDER BY m.name, c.cid`)
+    : await db.all<{ table: string; column: string }>(sql`
+        SELECT table_name AS "table", column_name AS "column" FROM information_schema.columns
+         WHERE table_schema = current_schema() AND data_type IN ('text', 'character varying') ORDER BY table_name, ordinal_position`);
   const found: string[] = [];
-  for (const { name: table } of tables) {
-    const columns = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[];
-    for (const { name: column } of columns) {
-      const values = db.prepare(`SELECT "${column}" AS value FROM "${table}" WHERE typeof("${column}") = 'text'`).all() as { value: string }[];
-      for (const { value } of values) {
-        for (const match of value.matchAll(PLAIN_NUMBER)) found.push(`${table}.${column}: ${match[0]}`);
-      }
+  for (const { table, column } of columns) {
+    // Text only: a number stored as a number (a timestamp) is no phone number at rest.
+    const text = db.engine === 'sqlite' ? sql`typeof(${sql.ref(column)}) = 'text'` : sql`${sql.ref(column)} IS NOT NULL`;
+    const values = await db.all<{ value: string }>(sql`SELECT ${sql.ref(column)} AS value FROM ${sql.table(table)} WHERE ${text}`);
+    for (const { value } of values) {
+      for (const match of value.matchAll(PLAIN_NUMBER)) found.push(`${table}.${column}: ${match[0]}`);
     }
   }
   return found;

@@ -115,6 +115,25 @@ describe('visits', () => {
     expect(trail).toEqual([[{ state: 4 }, { state: 1 }], [{ state: 0 }, { state: 4 }]]);
   });
 
+  it('finds a visitor’s registration by their whole number, never by characters of its ciphertext', async () => {
+    const stored = (await server.sql.first<{ id: number; userName: string }>(
+      sql`SELECT id, "userName" FROM users WHERE "userType" = '0' ORDER BY id LIMIT 1`,
+    ))!;
+    const phone = server.data.pii.open('userName', stored.userName);
+    expect(stored.userName).not.toContain(phone);
+    const reply = await server.postForm('/zoufang/add', { officeId: await officeId() }, { as: phone });
+    expect(reply.envelope.result_code).toBe('0');
+    const id = (await server.sql.first<{ id: number }>(sql`SELECT id FROM visit_records WHERE user_id = ${stored.id} ORDER BY id DESC LIMIT 1`))!.id;
+    const found = async (q: string) =>
+      (await clients.district.call('GET', `/visits?pageSize=100&q=${encodeURIComponent(q)}`)).body.items.map((v: { id: number }) => v.id);
+    expect(await found(phone)).toContain(id);
+    // Every piece of the ciphertext after its prefix, as an operator might type it.
+    for (let at = 6; at + 4 <= stored.userName.length; at += 4) {
+      const piece = stored.userName.slice(at, at + 4);
+      expect(await found(piece), piece).not.toContain(id);
+    }
+  });
+
   it('another branch’s registration is not found', async () => {
     const id = await register(await accountIn('B05'));
     expect((await clients.branch.call('POST', `/visits/${id}/state`, { state: 4 })).status).toBe(404);

@@ -3,7 +3,7 @@ import type { OperatorScope } from '../domain/operator-scope';
 import type { VisitState } from '../domain/visit-states';
 import { maskAccount } from '../domain/masking';
 import type { PiiCipher } from '../domain/pii-cipher';
-import { anyContains, flag, inScope } from './filters';
+import { anyContains, flag, inScope, plainAccountContains } from './filters';
 import type { Sql } from './sql';
 import type { ProblemState } from './problem-repository';
 
@@ -137,7 +137,7 @@ export function createCaseworkRepository(db: Sql, pii: PiiCipher) {
     if (query.text) {
       // A whole number matches the account it is by its keyed hashes, under each key of the ring.
       const hashes = pii.lookupHashes(query.text);
-      const byText = anyContains(db.engine, ['u.realName', 'u.userName', 'o.abName'], query.text);
+      const byText = sql<boolean>`(${anyContains(db.engine, ['u.realName', 'o.abName'], query.text)} OR ${plainAccountContains(db.engine, 'u.userName', 'u.userName_hash', query.text)})`;
       found = found.where(hashes.length === 0 ? byText : sql<boolean>`(${byText} OR u.${sql.ref('userName_hash')} IN (${sql.join(hashes)}))`);
     }
     return found;

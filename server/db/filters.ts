@@ -42,6 +42,15 @@ export function anyContains(engine: Engine, refs: readonly string[], text: strin
   return sql<boolean>`(${sql.join(refs.map((ref) => likeEscaped(engine, ref, pattern)), sql` OR `)})`;
 }
 
+/**
+ * True where the account in `accountRef` contains `text`, for plain accounts only. A sealed
+ * account (its hash column set) is a number kept as ciphertext: only its whole number finds it,
+ * by the hash, never a few characters that happen to be in the ciphertext.
+ */
+export function plainAccountContains(engine: Engine, accountRef: string, hashRef: string, text: string): RawBuilder<boolean> {
+  return sql<boolean>`(${sql.ref(hashRef)} IS NULL AND ${likeEscaped(engine, accountRef, containsPattern(text))})`;
+}
+
 /** 1 where `condition` holds and 0 where not, the same on both engines (PostgreSQL would answer true/false). */
 export function flag(condition: RawBuilder<boolean>): RawBuilder<number> {
   return sql<number>`CASE WHEN ${condition} THEN 1 ELSE 0 END`;

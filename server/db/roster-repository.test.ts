@@ -117,6 +117,16 @@ for (const engine of ENGINES) {
       expect(await accounts(roster, scope, query)).toEqual(expected);
     });
 
+    it('finds no sealed account by characters of its ciphertext', async () => {
+      const row = await db.first(db.qb.selectFrom('users').select('userName').where('id', '=', ids.get('13800000001')!));
+      const stored = row!.userName;
+      expect(stored).not.toContain('13800000001');
+      // Every piece of the ciphertext after its prefix, as an operator might type it.
+      for (let at = 6; at + 4 <= stored.length; at += 4) {
+        expect(await accounts(roster, DISTRICT, { text: stored.slice(at, at + 4) }), stored.slice(at, at + 4)).not.toContain('13800000001');
+      }
+    });
+
     it('counts every match and pages through them; a member out of scope is not there', async () => {
       const result = await roster.members(DISTRICT, page({ sort: 'realName', limit: 2, offset: 1 }));
       expect(result.total).toBe(5);

@@ -1,7 +1,7 @@
 import { sql, type SqlBool } from 'kysely';
 import type { OperatorScope } from '../domain/operator-scope';
 import type { PiiCipher } from '../domain/pii-cipher';
-import { anyContains, flag, inScope } from './filters';
+import { anyContains, flag, inScope, plainAccountContains } from './filters';
 import type { Sql } from './sql';
 
 /** A member as the console lists and edits them. */
@@ -124,7 +124,7 @@ export function createRosterRepository(db: Sql, pii: PiiCipher) {
     if (query.text) {
       // A whole number matches the member it is by its keyed hashes, under each key of the ring.
       const hashes = pii.lookupHashes(query.text);
-      const byText = anyContains(db.engine, ['u.realName', 'u.userName'], query.text);
+      const byText = sql<boolean>`(${anyContains(db.engine, ['u.realName'], query.text)} OR ${plainAccountContains(db.engine, 'u.userName', 'u.userName_hash', query.text)})`;
       found = found.where(
         hashes.length === 0
           ? byText

@@ -5,7 +5,8 @@ import type { StudySettings } from '../settings';
 import { KEPT_TOTALS } from '../testing/kept-totals';
 import { TEST_PII } from '../testing/pii';
 import { createTestDatabase, postgresTitle, postgresUrl, type TestDatabase } from '../testing/postgres';
-import type { DataAccess } from './data-access';
+import { sql } from 'kysely';
+import type { DataAccess, DataAccessWithRunner } from './data-access';
 import { createPostgresPool } from './postgres';
 import { createPostgresDataAccess } from './postgres-data-access';
 import { POSTGRES_SESSION_OPTIONS } from './postgres-sql';
@@ -20,7 +21,7 @@ const MORNING = Date.UTC(2026, 11, 24, 2);
 describe.skipIf(!postgresUrl)(postgresTitle('points awarded at once through two instances on one PostgreSQL'), () => {
   let database: TestDatabase;
   let pools: pg.Pool[];
-  let instances: DataAccess[];
+  let instances: DataAccessWithRunner[];
   let nextUser = 1;
 
   const rows = async (text: string, values: unknown[] = []) => (await database.pool.query(text, values)).rows;
@@ -72,6 +73,40 @@ describe.skipIf(!postgresUrl)(postgresTitle('points awarded at once through two 
     const gained = changes.reduce((sum, points) => sum + points, 0);
     for (const { id, start } of members) expect(await jifenOf(id)).toBe(start + gained);
     await expectTalliesExact();
+  });
+
+  it('keep the tallies exact when a branch moves between committees while its members are awarded points', async () => {
+    const members: number[] = [];
+    for (let i = 0; i < 12; i++) members.push(await member(40 + (i % 3), 'b2'));
+    const award = (userId: number, via: number) => instances[via]!.repos.study.award({
+      userId, points: 1, reason: 'study_time', medium: 'video', articleId: MATERIAL, day: '2026-12-24', createdAt: MORNING,
+    });
+    // An operator's move is a unit of its own, serializable as every unit that is not an award.
+    const move = (committee: string, via: number) =>
+      instances[via]!.sql.transaction((tx) => tx.run(sql`UPDATE branches SET committee_id = ${committee} WHERE id = ${'b2'}`));
+    // The moves follow one another (there and back, five times), each while a round of awards is under way.
+    const awards: Promise<unknown>[] = [];
+    const moves = (async () => {
+      for (let round = 0; round < 10; round++) {
+        for (const [i, id] of members.entries()) awards.push(award(id, (i + round) % 2));
+        await move(round % 2 === 0 ? 'c2' : 'c1', round % 2);
+      }
+    })();
+    await moves;
+    const outcomes = await Promise.allSettled(awards);
+    expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
+    expect((await rows(`SELECT committee_id FROM branches WHERE id = 'b2'`))[0].committee_id).toBe('c1');
+    await expectTalliesExact();
+  });
+
+  it('count every opening of one material made at once through both instances', async () => {
+    const openers: number[] = [];
+    for (let i = 0; i < 20; i++) openers.push(await member(0, 'b3'));
+    const [before] = await rows('SELECT plays FROM study_materials WHERE article_id = $1', [MATERIAL]);
+    await Promise.all(openers.map((id, i) => instances[i % 2]!.repos.study.markStudied(id, MATERIAL, MORNING + i)));
+    const [after] = await rows('SELECT plays FROM study_materials WHERE article_id = $1', [MATERIAL]);
+    expect(Number(after.plays) - Number(before.plays)).toBe(20);
+    expect(await rows('SELECT COUNT(*)::int AS n FROM study_records WHERE article_id = $1', [MATERIAL])).toEqual([{ n: 20 }]);
   });
 
   const rules = (minTickGapMs: number): StudySettings => ({

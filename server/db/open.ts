@@ -68,13 +68,15 @@ export function migrate(db: Db, migrations: Migration[] = readMigrations()): str
 export const DURABILITY = 'NORMAL';
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
-export function openDatabase(path: string): Db {
-  if (path !== IN_MEMORY) mkdirSync(dirname(path), { recursive: true });
+export function openDatabase(path: string | Buffer): Db {
+  // A Buffer is a serialized database (`db.serialize()`), opened as a copy in memory.
+  const onDisk = typeof path === 'string' && path !== IN_MEMORY;
+  if (onDisk) mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   // WAL lets the server keep answering reads while the admin CLI writes. The journal mode is
   // stored in the file, but synchronous is not: left alone it is FULL on the run that created
   // the file and whatever the driver defaults to later, so both are set on every open.
-  if (path !== IN_MEMORY) db.pragma('journal_mode = WAL');
+  if (onDisk) db.pragma('journal_mode = WAL');
   // NORMAL in WAL mode syncs at each checkpoint instead of each commit: a crash of the process
   // loses nothing, a power cut or an operating-system crash may lose the last few commits, and
   // the file is never corrupted. That is the trade the server makes for its write rate.

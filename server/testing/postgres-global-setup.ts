@@ -37,7 +37,7 @@ export default async function setup(project: TestProject) {
   // Servers the tests start as child processes find it here.
   process.env.TEST_POSTGRES_URL = url;
   return async () => {
-    await dropDatabase(url, template.name);
+    await dropRunDatabases(url, template.name);
     stop();
   };
 }
@@ -65,10 +65,16 @@ async function migratedTemplate(url: string): Promise<{ name: string; error?: st
   }
 }
 
-async function dropDatabase(url: string, name: string) {
+/** Drops the template and every database of this run still there (their names begin with the template's). */
+async function dropRunDatabases(url: string, template: string) {
   const admin = createPostgresPool(url, { max: 1 });
   try {
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    const left = await admin.query<{ datname: string }>(
+      'SELECT datname FROM pg_database WHERE left(datname, length($1) + 1) = $1 || $2 ORDER BY datname',
+      [template, '_'],
+    );
+    for (const { datname } of left.rows) await admin.query(`DROP DATABASE IF EXISTS ${datname} WITH (FORCE)`);
+    await admin.query(`DROP DATABASE IF EXISTS ${template} WITH (FORCE)`);
   } finally {
     await admin.end();
   }

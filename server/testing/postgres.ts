@@ -13,10 +13,14 @@ export const postgresSkipped: string | undefined = 'skipped' in target ? target.
 export const postgresTitle = (title: string) => (postgresSkipped ? `${title} (skipped: ${postgresSkipped})` : title);
 
 export interface TestDatabase {
+  /** The database's name on the run's server. */
+  name: string;
   url: string;
   pool: pg.Pool;
   /** Closes the pool and drops the database. */
   drop(): Promise<void>;
+  /** Closes the pool and keeps the database, to be the `copyOf` of others (the run's end drops it). */
+  keep(): Promise<void>;
 }
 
 async function onServer(work: (admin: pg.Pool) => Promise<unknown>) {
@@ -29,23 +33,28 @@ async function onServer(work: (admin: pg.Pool) => Promise<unknown>) {
 }
 
 /**
- * A new database on the run's server, for one test file (or one test) alone: empty, or with
- * `migrated: true` holding every migration (a copy of the run's migrated template).
+ * A new database on the run's server, for one test file (or one test) alone: empty, with
+ * `migrated: true` holding every migration (a copy of the run's migrated template), or with
+ * `copyOf` a copy of that kept database. Its name begins with the template's, which is this
+ * run's own, so the run's end finds every one left.
  */
-export async function createTestDatabase({ migrated = false } = {}): Promise<TestDatabase> {
+export async function createTestDatabase({ migrated = false, copyOf }: { migrated?: boolean; copyOf?: string } = {}): Promise<TestDatabase> {
   if (!('url' in target)) throw new Error(`no PostgreSQL for this run: ${postgresSkipped}`);
   if (migrated && target.templateError) throw new Error(`the PostgreSQL migrations failed: ${target.templateError}`);
-  const name = `test_${randomBytes(6).toString('hex')}`;
-  await onServer((admin) => admin.query(`CREATE DATABASE ${name}${migrated ? ` TEMPLATE ${target.template}` : ''}`));
+  const name = `${target.template}_${randomBytes(6).toString('hex')}`;
+  const template = copyOf ?? (migrated ? target.template : undefined);
+  await onServer((admin) => admin.query(`CREATE DATABASE ${name}${template === undefined ? '' : ` TEMPLATE ${template}`}`));
   const url = new URL(target.url);
   url.pathname = `/${name}`;
   const pool = createPostgresPool(url.href);
   return {
+    name,
     url: url.href,
     pool,
     async drop() {
       await pool.end();
       await onServer((admin) => admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
     },
+    keep: () => pool.end(),
   };
 }

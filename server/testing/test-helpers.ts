@@ -1,6 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql as sqlText } from 'kysely';
 import { API_BASE, buildApp, type LoggerOptions } from '../app';
@@ -117,6 +117,86 @@ export function encodeForm(fields: FormFields): string {
   return params.toString();
 }
 
+/** The demo district as seeded once, for the test servers that follow (seeding takes half a second, a copy milliseconds). */
+interface SeededDistrict {
+  /** The seeded SQLite database, serialized. */
+  image: Buffer;
+  seed: SeedSummary;
+  /** The files the seed wrote, by their paths in the files folder; null when they went to an object store, so each server seeds anew. */
+  files: { path: string; bytes: Buffer }[] | null;
+  /** On PostgreSQL: a database holding the same rows, kept as the template of each test server's. */
+  postgres?: Promise<string>;
+}
+
+// One test file's seeded districts, by the settings the seed depends on (the PostgreSQL copies
+// go with the run's end).
+const seededDistricts = new Map<string, SeededDistrict>();
+
+/** Every file under `dir`, by its path there. */
+function filesUnder(dir: string): { path: string; bytes: Buffer }[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => {
+      const full = join(entry.parentPath, entry.name);
+      return { path: relative(dir, full), bytes: readFileSync(full) };
+    });
+}
+
+async function seedInto(db: Db, settings: Settings): Promise<SeedSummary> {
+  return seedDemoData(sqliteSql(db), {
+    demoAccount: settings.demoAccount,
+    demoPassword: TEST_DEMO_PASSWORD,
+    ...(settings.files.kind === 'local' ? { filesDir: settings.filesDir } : { files: fileStoreOf(settings) }),
+    // The activities are placed around the moment the test clock starts at.
+    now: TEST_START_TIME,
+    mapCenter: settings.deployment.mapCenter,
+    pii: TEST_PII,
+  });
+}
+
+/**
+ * The demo district for a server of these settings: the seed writes the same rows every time
+ * (its clock, randomness and password are fixed), so one seeding serves every server of a test
+ * file with the same demo account and map centre. A district on an object store is seeded anew
+ * for each server, since its files live in that server's bucket.
+ */
+async function seededDistrict(settings: Settings): Promise<SeededDistrict> {
+  const key = settings.files.kind === 'local' ? JSON.stringify([settings.demoAccount, settings.deployment.mapCenter]) : null;
+  const kept = key === null ? undefined : seededDistricts.get(key);
+  if (kept) return kept;
+  const db = openDatabase(IN_MEMORY);
+  try {
+    const seed = await seedInto(db, settings);
+    const district: SeededDistrict = { image: db.serialize(), seed, files: key === null ? null : filesUnder(settings.filesDir) };
+    if (key !== null) seededDistricts.set(key, district);
+    return district;
+  } finally {
+    db.close();
+  }
+}
+
+/** The name of a PostgreSQL database holding the district's rows, copied there once as a district moves. */
+function postgresCopyOf(district: SeededDistrict): Promise<string> {
+  district.postgres ??= (async () => {
+    const { createTestDatabase } = await import('./postgres');
+    const { copyToPostgres } = await import('../db/copy-to-postgres');
+    const database = await createTestDatabase({ migrated: true });
+    const db = openDatabase(district.image);
+    try {
+      await copyToPostgres(db, database.pool);
+    } catch (error) {
+      await database.drop();
+      throw error;
+    } finally {
+      db.close();
+    }
+    // A template may have no connection open while it is copied.
+    await database.keep();
+    return database.name;
+  })();
+  return district.postgres;
+}
+
 /**
  * A server on a fresh database, migrated and seeded with the demo district: in memory on SQLite,
  * or (TEST_ENGINE=postgres) a database of its own on the run's PostgreSQL, which gets the same
@@ -132,26 +212,22 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     ...options.env,
     DB_PATH: IN_MEMORY,
   });
-  const db = openDatabase(IN_MEMORY);
-  const seed = await seedDemoData(sqliteSql(db), {
-    demoAccount: settings.demoAccount,
-    demoPassword: TEST_DEMO_PASSWORD,
-    ...(settings.files.kind === 'local' ? { filesDir: settings.filesDir } : { files: fileStoreOf(settings) }),
-    // The activities are placed around the moment the test clock starts at.
-    now: TEST_START_TIME,
-    mapCenter: settings.deployment.mapCenter,
-    pii: TEST_PII,
-  });
+  const district = await seededDistrict(settings);
+  const db = openDatabase(district.image);
+  const seed = structuredClone(district.seed);
+  for (const file of district.files ?? []) {
+    const path = join(settings.filesDir, file.path);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, file.bytes);
+  }
   const clock = options.clock ?? createTestClock();
   let data: DataAccessWithRunner;
   let release: () => Promise<void>;
   if (testEngine === 'postgres') {
-    // Loaded here only: the benchmarks use this module outside any test run.
+    db.close();
     const { createTestDatabase } = await import('./postgres');
-    const { copyToPostgres } = await import('../db/copy-to-postgres');
-    const database = await createTestDatabase({ migrated: true });
+    const database = await createTestDatabase({ copyOf: await postgresCopyOf(district) });
     try {
-      await copyToPostgres(db, database.pool);
       const opened = await openDataAccess({ ...settings, databaseUrl: database.url, pii: { ...settings.pii, given: TEST_PII } });
       data = opened.data;
       release = async () => {
@@ -161,8 +237,6 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     } catch (error) {
       await database.drop();
       throw error;
-    } finally {
-      db.close();
     }
   } else {
     // As the server runs: replies wait for the commit the writes of one moment share.

@@ -107,17 +107,13 @@ function inlineFirstScript(): Plugin {
 }
 
 /**
- * Server tests that run on SQLite alone, and why. Every other one that builds its data through
- * a test server (see serverTestsOnData) runs on both engines.
- */
-const SQLITE_ONLY: Record<string, string> = {
-};
-
-/**
  * The server tests whose data is a test server's (createTestServer, or the operator's workspace
  * built on it): the "server-postgres" project runs them once more with TEST_ENGINE=postgres.
- * Tests that start both engines themselves (the PostgreSQL ones) and tests of code that holds no
- * data run once.
+ * The tests that open a database of their own run once: those about SQLite itself (opening and
+ * migrating its files, the checkpointer, the statement cache, turnstile and group commit of its
+ * runner, the backup and restore of its file, migrations from older SQLite versions) and those
+ * that set both engines side by side themselves (postgres*, copy-to-postgres, login-data,
+ * profile-data, parallel-awards). Tests of code that holds no data run once too.
  */
 function serverTestsOnData(): string[] {
   const root = fileURLToPath(new URL('.', import.meta.url));
@@ -125,9 +121,7 @@ function serverTestsOnData(): string[] {
     .map((file) => `server/${file.replaceAll('\\', '/')}`)
     .filter((file) => file.endsWith('.test.ts'))
     .sort();
-  return files.filter(
-    (file) => !Object.hasOwn(SQLITE_ONLY, file) && /\b(createTestServer|operatorWorkspace)\(/.test(readFileSync(join(root, file), 'utf8')),
-  );
+  return files.filter((file) => /\b(createTestServer|operatorWorkspace)\(/.test(readFileSync(join(root, file), 'utf8')));
 }
 
 /** Whether this run can have a PostgreSQL (TEST_POSTGRES_URL, or one installed to start): else the second run is left out, saying so. */

@@ -106,7 +106,9 @@ describe('publish-article', () => {
   it.each(refusals)('refuses %s and leaves no article or file behind', async (_case, input, message) => {
     const [articles, pictures] = [await articleCount(), pictureFiles()];
     const given = input();
-    await expect(publish(given)).rejects.toThrow(new AdminError(await message(work)));
+    // The message is read first: while it was read, the command's refusal would wait with no handler.
+    const expected = new AdminError(await message(work));
+    await expect(publish(given)).rejects.toThrow(expected);
     expect([await articleCount(), pictureFiles()]).toEqual([articles, pictures]);
   });
 });

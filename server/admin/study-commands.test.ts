@@ -123,7 +123,9 @@ describe('add-material', () => {
   it.each(refusals)('refuses %s and leaves no material or file behind', async (_case, input, message) => {
     const [materials, files] = [await materialCount(), studyFiles()];
     const given = input();
-    await expect(add(given)).rejects.toThrow(new AdminError(await message(work)));
+    // The message is read first: while it was read, the command's refusal would wait with no handler.
+    const expected = new AdminError(await message(work));
+    await expect(add(given)).rejects.toThrow(expected);
     expect([await materialCount(), studyFiles()]).toEqual([materials, files]);
   });
 });

@@ -10,9 +10,20 @@ import { createPostgresPool, migratePostgres } from '../db/postgres';
  * skipped and say why. A database migrated once here is the template of each migrated test
  * database, which is much quicker to copy than to migrate again.
  */
+/**
+ * The projects of one run share the cluster: the second project's setup finds the first one's in
+ * TEST_POSTGRES_URL. It is stopped when the last project using it has torn down, whichever
+ * project's teardown comes last, so no teardown reaches a cluster already stopped.
+ */
+interface ClusterUsers {
+  count: number;
+  stops: (() => void)[];
+}
+const USERS = Symbol.for('talvessa.test-postgres-users');
+
 export default async function setup(project: TestProject) {
   let url = process.env.TEST_POSTGRES_URL;
-  let stop = () => {};
+  let stop: (() => void) | undefined;
   if (!url) {
     let reason = '';
     try {
@@ -32,13 +43,29 @@ export default async function setup(project: TestProject) {
       return;
     }
   }
-  const template = await migratedTemplate(url);
+  const users = ((globalThis as { [USERS]?: ClusterUsers })[USERS] ??= { count: 0, stops: [] });
+  users.count += 1;
+  if (stop) users.stops.push(stop);
+  const leave = () => {
+    users.count -= 1;
+    if (users.count === 0) for (const stopOne of users.stops.splice(0)) stopOne();
+  };
+  let template: { name: string; error?: string };
+  try {
+    template = await migratedTemplate(url);
+  } catch (error) {
+    leave();
+    throw error;
+  }
   project.provide('postgres', { url, template: template.name, templateError: template.error });
-  // Servers the tests start as child processes find it here.
+  // Servers the tests start as child processes, and the run's other projects, find it here.
   process.env.TEST_POSTGRES_URL = url;
   return async () => {
-    await dropRunDatabases(url, template.name);
-    stop();
+    try {
+      await dropRunDatabases(url, template.name);
+    } finally {
+      leave();
+    }
   };
 }
 

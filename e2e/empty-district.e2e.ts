@@ -27,7 +27,7 @@ test('an empty district imports three members from a spreadsheet; one logs in wi
   const out: string[] = [];
   const code = await runAdminCli(
     ['import-members', '--file', join(dir, 'members.xlsx'), '--apply', '--passwords', passwords],
-    () => server.db, { out: (line) => out.push(line), err: (line) => out.push(line) }, { filesDir: server.filesDir, piiKeys: () => server.data.pii },
+    () => server.db, { out: (line) => out.push(line), err: (line) => out.push(line) }, { files: server.files, filesDir: server.filesDir, piiKeys: () => server.data.pii },
   );
   expect(code).toBe(0);
   expect(out.at(-1)).toBe(`已导入 3 名党员；初始密码在 ${passwords}（只此一份，请转交本人并提醒修改）`);

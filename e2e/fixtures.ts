@@ -11,7 +11,7 @@ import { buildApp } from '../server/app';
 import { createDataAccess, type DataAccess } from '../server/db/data-access';
 import { openDatabase, type Db } from '../server/db/open';
 import { sqliteSql } from '../server/db/sql';
-import { fileStoreOf } from '../server/files/index';
+import { fileStoreOf, type FileStore } from '../server/files/index';
 import { seedDemoData } from '../server/seed/index';
 import { loadSettings } from '../server/settings';
 import { loadPiiKeys } from '../server/pii-keys';
@@ -30,6 +30,8 @@ export interface E2EServer {
   data: DataAccess;
   /** Served at /files/. */
   filesDir: string;
+  /** The server's file store, where the operator commands put their pictures and recordings. */
+  files: FileStore;
   admin: OperatorCommands;
 }
 
@@ -67,7 +69,7 @@ export const test = base.extend<{ server: E2EServer; serverEnv: Record<string, s
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
-    await use({ url: `http://127.0.0.1:${port}/`, db, data, filesDir: settings.filesDir, admin });
+    await use({ url: `http://127.0.0.1:${port}/`, db, data, filesDir: settings.filesDir, files: fileStoreOf(settings), admin });
     // The browser may still hold keep-alive connections; they must not keep the server open.
     const closing = app.close();
     app.server.closeAllConnections();

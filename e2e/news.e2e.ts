@@ -156,7 +156,7 @@ test('script in an article\'s title or content never runs', async ({ page, serve
   const file = join(server.filesDir, '..', 'xss.html');
   writeFileSync(file, corpus);
   const title = '<img src=x onerror="window.__xss=10">测试标题';
-  await server.admin.publishArticle(server.data, server.filesDir, { category: NEWS, title, author: '<b>编辑</b>', contentFile: file });
+  await server.admin.publishArticle(server.data, server.files, { category: NEWS, title, author: '<b>编辑</b>', contentFile: file });
 
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => {

@@ -21,15 +21,15 @@ test('rows without a picture, or whose picture is gone, show the placeholder', a
   const content = join(dir, 'content.txt');
   writeFileSync(content, '一段内容');
   // A talk without a picture, and one whose picture file has gone from the server.
-  await server.admin.publishArticle(server.data, server.filesDir, { category: '党员微谈', title: '没有图片的微谈', author: '编辑', contentFile: content });
+  await server.admin.publishArticle(server.data, server.files, { category: '党员微谈', title: '没有图片的微谈', author: '编辑', contentFile: content });
   const lost = server.db.prepare("SELECT a.title, a.image FROM articles a JOIN categories c ON c.id = a.category_id WHERE c.id = 'afc0713daba741eebe54a8130e5b9f19' AND a.image <> '' ORDER BY a.create_date DESC LIMIT 1").get() as { title: string; image: string };
   rmSync(join(server.filesDir, lost.image.replace(/^\/files\//, '')));
   // An activity and a video without pictures.
-  server.admin.addActivity(server.data, server.filesDir, {
+  server.admin.addActivity(server.data, server.files, {
     family: 'party', title: '没有图片的活动', start: chinaTime(1), end: chinaTime(2), deadline: chinaTime(1), checkinStart: chinaTime(1),
     checkinEnd: chinaTime(2), place: '党群服务中心', lat: '39.91', lng: '116.41', capacity: '50',
   });
-  await server.admin.addMaterial(server.data, server.filesDir, { category: '7af7441a19b54dfeb32b79c7de7c769b', title: '没有封面的视频', url: 'https://media.example/video.mp4' });
+  await server.admin.addMaterial(server.data, server.files, { category: '7af7441a19b54dfeb32b79c7de7c769b', title: '没有封面的视频', url: 'https://media.example/video.mp4' });
 
   await skipGuide(page);
   await page.goto(server.url);

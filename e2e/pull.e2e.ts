@@ -23,7 +23,7 @@ test('one pull of a finger starts one load, also when the server is down', async
   const content = join(server.filesDir, '..', 'notice.txt');
   writeFileSync(content, '通知内容');
   for (let i = 1; i <= 15; i++) {
-    await server.admin.publishArticle(server.data, server.filesDir, { category: '公示公告', title: `通知${i}`, author: '区委办', contentFile: content });
+    await server.admin.publishArticle(server.data, server.files, { category: '公示公告', title: `通知${i}`, author: '区委办', contentFile: content });
   }
   await skipGuide(page);
   await page.goto(server.url);

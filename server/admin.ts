@@ -2,18 +2,22 @@ import { runAdminCli } from './admin/cli';
 import { openDatabase, type Db } from './db/open';
 import { openDataAccess } from './db/open-data-access';
 import { sqliteSql } from './db/sql';
+import { fileStoreOf, type FileStore } from './files/index';
 import { loadPiiKeys, piiFailureMessage } from './pii-keys';
 import { loadSettings, SettingsError } from './settings';
 
 // Operator commands against the database at DB_PATH, or with DATABASE_URL the PostgreSQL the servers share: `npm run admin -- help`.
 let db: Db | undefined;
+let files: FileStore | undefined;
 try {
   const settings = loadSettings();
+  files = fileStoreOf(settings);
   process.exitCode = await runAdminCli(
     process.argv.slice(2),
     () => (db = openDatabase(settings.dbPath)),
     { out: (line) => console.log(line), err: (line) => console.error(line) },
     {
+      files,
       filesDir: settings.filesDir,
       dbPath: settings.dbPath,
       databaseUrl: settings.databaseUrl ?? '',
@@ -44,4 +48,6 @@ try {
   }
 } finally {
   db?.close();
+  // An object store's client would otherwise keep the process waiting on its open connections.
+  files?.close();
 }

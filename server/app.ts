@@ -7,7 +7,7 @@ import { API_BASE } from '../app/deployment';
 import { consolePagePlugin } from './console/page';
 import { consoleApiPlugin, CONSOLE_API_BASE } from './console/plugin';
 import type { DataAccess } from './db/data-access';
-import { fileStoreOf } from './files/index';
+import { closeFileStoreOf, fileStoreOf } from './files/index';
 import { storedFileRoutes } from './files/serve';
 import type { SmsSender } from './domain/sms';
 import { appPagePlugin } from './http/app-page';
@@ -90,9 +90,15 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
       afterCommit((error) => (error ? done(error) : done(null, payload)));
     });
   }
+  const fileStore = fileStoreOf(settings);
+  // The object store's client holds connections open; they go with the server.
+  app.addHook('onClose', (_instance, done) => {
+    closeFileStoreOf(settings);
+    done();
+  });
   const metrics = options.metrics ?? createMetrics();
   installObservability(app, { apiBase: API_BASE, metrics });
-  monitoringRoutes(app, { health: data.repos.health, metrics });
+  monitoringRoutes(app, { health: data.repos.health, files: fileStore, metrics, now });
 
   // Callback hooks, not async ones: every request passes them, and a promise each is not free.
   app.addHook('onRequest', (_request, reply, done) => {
@@ -120,7 +126,6 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
 
   app.register(consoleApiPlugin, { prefix: CONSOLE_API_BASE, data, settings, now });
 
-  const fileStore = fileStoreOf(settings);
   if (fileStore.kind === 'local') mkdirSync(settings.filesDir, { recursive: true });
   // A scope of its own, so the policy follows the file routes however the URL was spelled.
   app.register(async (files) => {

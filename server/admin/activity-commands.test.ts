@@ -7,6 +7,7 @@ import type { TestServer } from '../testing/test-helpers';
 import { addActivity, type AddActivityInput } from './activity-commands';
 import { operatorWorkspace, PNG } from './operator-workspace';
 import { AdminError } from './operator-input';
+import { fileStoreOf } from '../files/index';
 
 const workspace = operatorWorkspace();
 const operatorFile = workspace.file;
@@ -27,7 +28,7 @@ const LECTURE: AddActivityInput = {
   checkinStart: '2025-03-10 14:00', checkinEnd: '2025-03-10 15:00', place: '文昌社区党员活动室', lat: '39.915718', lng: '116.409477',
   capacity: '40',
 };
-const add = (input: Partial<AddActivityInput> = {}) => addActivity(server.data, server.settings.filesDir, { ...LECTURE, ...input }, server.clock.now);
+const add = (input: Partial<AddActivityInput> = {}) => addActivity(server.data, fileStoreOf(server.settings), { ...LECTURE, ...input }, server.clock.now);
 
 describe('add-activity', () => {
   it('publishes an activity the app lists and opens, and prints its id and times', async () => {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ActivityRow, SignupWithUser } from '../db/activity-repository';
 import type { DataAccess } from '../db/data-access';
+import type { FileStore } from '../files/file-store';
 import { ACTIVITY_PICTURES_DIR, ACTIVITY_PICTURES_URL, parseLatLng, plannedTimeProblems, type ActivityFamily } from '../domain/activities';
 import { chinaMinuteText, parseChinaMinute } from '../domain/china-time';
 import { maskAccount } from '../domain/masking';
@@ -68,7 +69,7 @@ function checkedCapacity(value: string): number {
  * one another as an activity's do, so that no state an app shows is
  * unreachable; the picture is copied under a random name, as an article's is.
  */
-export async function addActivity(data: DataAccess, filesDir: string, input: AddActivityInput, now: Clock = Date.now): Promise<ActivityRow> {
+export async function addActivity(data: DataAccess, files: FileStore, input: AddActivityInput, now: Clock = Date.now): Promise<ActivityRow> {
   const family = checkedFamily(input.family);
   const title = checkedLine(input.title, '标题', MAX_ACTIVITY_TITLE_LENGTH);
   const organizer = checkedLine(input.organizer ?? DEFAULT_ORGANIZERS[family], '组织者', MAX_ORGANIZER_LENGTH);
@@ -91,7 +92,7 @@ export async function addActivity(data: DataAccess, filesDir: string, input: Add
   const picture = input.picture === undefined ? null : readPicture(input.picture);
 
   const id = randomBytes(16).toString('hex');
-  return saveWithPicture(filesDir, { dir: ACTIVITY_PICTURES_DIR, url: ACTIVITY_PICTURES_URL }, picture, async (url) => {
+  return saveWithPicture(files, { dir: ACTIVITY_PICTURES_DIR, url: ACTIVITY_PICTURES_URL }, picture, async (url) => {
     const activity: ActivityRow = {
       id, family, title, organizer, place, thumb_image: url, content, start_at: start, end_at: end, signup_deadline: deadline,
       checkin_start: checkinStart, checkin_end: checkinEnd, latitude: position.latitude, longitude: position.longitude,
@@ -183,8 +184,8 @@ export const activityCommands = [
     },
     example: '--family volunteer --title 社区义诊 --start "2025-03-08 09:00" --end "2025-03-08 11:30" --deadline "2025-03-07 18:00" ' +
       '--checkin-start "2025-03-08 08:30" --checkin-end "2025-03-08 11:30" --place 文昌社区服务中心 --lat 30.2795 --lng 120.1692 --capacity 30',
-    async run(input, { data, filesDir, now, print }) {
-      for (const line of publishedLines(await addActivity(data, filesDir, input, now))) print(line);
+    async run(input, { data, files, now, print }) {
+      for (const line of publishedLines(await addActivity(data, files, input, now))) print(line);
     },
   }),
   defineCommand({

@@ -12,6 +12,7 @@ import { backupTo, restoreFrom } from './backup';
 import { runAdminCli } from './cli';
 import { AdminError } from './operator-input';
 import { TEST_PII } from '../testing/pii';
+import { createLocalFileStore } from '../files/local-store';
 
 let dir: string;
 let dbPath: string;
@@ -119,7 +120,7 @@ describe('the backup and restore commands', () => {
   const run = async (argv: string[], healthUrl = '') => {
     const out: string[] = [];
     const err: string[] = [];
-    const code = await runAdminCli(argv, () => db, { out: (l) => out.push(l), err: (l) => err.push(l) }, { filesDir, dbPath, healthUrl, piiKeys: () => TEST_PII });
+    const code = await runAdminCli(argv, () => db, { out: (l) => out.push(l), err: (l) => err.push(l) }, { files: createLocalFileStore(filesDir), filesDir, dbPath, healthUrl, piiKeys: () => TEST_PII });
     return { code, out, err };
   };
 

@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { createDataAccess, type DataAccess } from '../db/data-access';
 import type { Db } from '../db/open';
 import type { PiiCipher } from '../domain/pii-cipher';
+import type { FileStore } from '../files/file-store';
 import { activityCommands } from './activity-commands';
 import { fieldOf, isSwitch, usageOf, type OperatorCommand } from './command-table';
 import { consoleCommands } from './console-commands';
@@ -23,7 +24,9 @@ export interface CliOutput {
 }
 
 export interface CliEnvironment {
-  /** The server's files directory, where published pictures are copied to. */
+  /** The file store the server uses (FILE_STORE), where published pictures and recordings go. */
+  files: FileStore;
+  /** The local files directory, which backup and restore copy. */
   filesDir: string;
   /** The database file, for the commands that replace it (restore). */
   dbPath?: string;
@@ -148,7 +151,7 @@ export async function runAdminCli(
   argv: string[],
   openDb: () => Db,
   output: CliOutput,
-  { filesDir, dbPath = '', healthUrl = '', databaseUrl = '', studyTickSeconds = 5, now = Date.now, piiKeys, openSharedData }: CliEnvironment,
+  { files, filesDir, dbPath = '', healthUrl = '', databaseUrl = '', studyTickSeconds = 5, now = Date.now, piiKeys, openSharedData }: CliEnvironment,
 ): Promise<number> {
   const [name, ...args] = argv;
   if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
@@ -184,7 +187,7 @@ export async function runAdminCli(
         if (!data) throw new Error(`${command.name} is marked as not using the repositories`);
         return data;
       },
-      filesDir, dbPath, healthUrl, databaseUrl, studyTickSeconds, now, print: output.out,
+      files, filesDir, dbPath, healthUrl, databaseUrl, studyTickSeconds, now, print: output.out,
     };
     if (command.usesData !== false) {
       if (onShared) {

@@ -1,5 +1,6 @@
 import type { DataAccess } from '../db/data-access';
 import type { Db } from '../db/open';
+import type { FileStore } from '../files/file-store';
 
 /** A flag that takes a value: `--account A`. */
 export interface ValueFlag {
@@ -45,7 +46,9 @@ export interface CommandEnvironment {
   data: DataAccess;
   /** The database itself, for the backup alone (which copies it as SQLite stores it); every other command uses `data`. */
   db: Db;
-  /** The server's files directory, where published pictures and media are copied to. */
+  /** The file store (FILE_STORE): where published pictures and recordings are put, as the server's uploads are. */
+  files: FileStore;
+  /** The local files directory, for the backup and restore alone, which copy it as it is. */
   filesDir: string;
   /** The database file, for the commands that replace it. */
   dbPath: string;

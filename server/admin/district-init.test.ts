@@ -4,6 +4,7 @@ import { createDataAccess } from '../db/data-access';
 import { TEST_PII } from '../testing/pii';
 import { runAdminCli } from './cli';
 import { operatorWorkspace } from './operator-workspace';
+import { createLocalFileStore } from '../files/local-store';
 
 describe('init on a new database', () => {
   let db: Db;
@@ -14,7 +15,7 @@ describe('init on a new database', () => {
   const run = async (...argv: string[]) => {
     const out: string[] = [];
     const err: string[] = [];
-    const code = await runAdminCli(argv, () => db, { out: (l) => out.push(l), err: (l) => err.push(l) }, { filesDir: '/nonexistent', piiKeys: () => TEST_PII });
+    const code = await runAdminCli(argv, () => db, { out: (l) => out.push(l), err: (l) => err.push(l) }, { files: createLocalFileStore('/nonexistent'), filesDir: '/nonexistent', piiKeys: () => TEST_PII });
     return { code, out, err };
   };
   const seedState = async () => (await createDataAccess(db, TEST_PII)).repos.frame.serverState('seed');

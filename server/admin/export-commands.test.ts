@@ -7,6 +7,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/test-helpers';
 import { addActivity } from './activity-commands';
 import { operatorWorkspace } from './operator-workspace';
+import { fileStoreOf } from '../files/index';
 
 const workspace = operatorWorkspace();
 let server: TestServer;
@@ -153,7 +154,7 @@ describe('export-study', () => {
 });
 
 describe('export-signups', () => {
-  const activity = (family: 'party' | 'volunteer') => addActivity(server.data, server.settings.filesDir, {
+  const activity = (family: 'party' | 'volunteer') => addActivity(server.data, fileStoreOf(server.settings), {
     family, title: '社区清洁日', start: '2025-03-10 14:30', end: '2025-03-10 16:30', deadline: '2025-03-09 18:00',
     checkinStart: '2025-03-10 14:00', checkinEnd: '2025-03-10 15:00', place: '文昌社区', lat: '39.915718', lng: '116.409477', capacity: '10',
   }, server.clock.now);

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { addTestOperators, consoleLogin, TEST_OPERATORS } from '../testing/console-testing';
 import { addActivity } from './activity-commands';
 import { operatorWorkspace } from './operator-workspace';
+import { fileStoreOf } from '../files/index';
 
 const workspace = operatorWorkspace();
 
@@ -20,7 +21,7 @@ async function memberKnownByPhone() {
   await server.sql.run(sql`UPDATE users SET "userName" = ${account.stored}, "userName_hash" = ${account.hash} WHERE id = ${member.id}`);
   await profile.setProfileField(member.id, 'mobilePhone', PHONE);
   await profile.setProfileField(member.id, 'numberId', ID_NUMBER);
-  const activity = await addActivity(server.data, server.settings.filesDir, {
+  const activity = await addActivity(server.data, fileStoreOf(server.settings), {
     family: 'party', title: '党的创新理论宣讲会', start: '2025-03-10 14:30', end: '2025-03-10 16:30', deadline: '2025-03-09 18:00',
     checkinStart: '2025-03-10 14:00', checkinEnd: '2025-03-10 15:00', place: '文昌社区党员活动室', lat: '39.915718', lng: '116.409477',
     capacity: '40',

@@ -11,6 +11,7 @@ import { withIdCheck } from '../seed/index';
 import { runAdminCli } from './cli';
 import { isIdNumber, parseCsv, planImport, readSheet } from './member-import';
 import { TEST_PII } from '../testing/pii';
+import { createLocalFileStore } from '../files/local-store';
 
 let db: Db;
 let data: DataAccess;
@@ -41,7 +42,7 @@ const BAD_ID = GOOD_ID.slice(0, 17) + (GOOD_ID[17] === '1' ? '2' : '1');
 const run = async (...argv: string[]) => {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runAdminCli(argv, () => db, { out: (l) => out.push(l), err: (l) => err.push(l) }, { filesDir: join(dir, 'files'), piiKeys: () => TEST_PII });
+  const code = await runAdminCli(argv, () => db, { out: (l) => out.push(l), err: (l) => err.push(l) }, { files: createLocalFileStore(join(dir, 'files')), filesDir: join(dir, 'files'), piiKeys: () => TEST_PII });
   return { code, out, err };
 };
 

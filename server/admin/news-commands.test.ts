@@ -7,6 +7,7 @@ import type { TestServer } from '../testing/test-helpers';
 import { publishArticle, withdrawArticle, type PublishArticleInput } from './news-commands';
 import { AdminError, validChoices } from './operator-input';
 import { operatorWorkspace, PNG } from './operator-workspace';
+import { fileStoreOf } from '../files/index';
 
 const workspace = operatorWorkspace();
 const operatorFile = workspace.file;
@@ -22,7 +23,7 @@ const withFiller = (head: Buffer | string) =>
 
 describe('publish-article', () => {
   const publish = (input: Partial<PublishArticleInput> = {}) =>
-    publishArticle(server.data, server.settings.filesDir, {
+    publishArticle(server.data, fileStoreOf(server.settings), {
       category: '公示公告', title: '关于党员活动日的通知', author: '区委组织部',
       contentFile: input.contentFile ?? operatorFile('notice.html', '<p>本月党员活动日定于25日。</p>'),
       ...input,

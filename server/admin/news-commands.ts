@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { DataAccess } from '../db/data-access';
+import type { FileStore } from '../files/file-store';
 import type { CategoryRow } from '../db/news-repository';
 import { ARTICLE_PICTURES_DIR, ARTICLE_PICTURES_URL } from '../domain/files';
 import { leadText } from '../domain/html';
@@ -48,7 +49,7 @@ export interface PublishArticleResult {
  * so neither the operator's file name nor an existing file ends up served.
  */
 export async function publishArticle(
-  data: DataAccess, filesDir: string, input: PublishArticleInput, now: Clock = Date.now,
+  data: DataAccess, files: FileStore, input: PublishArticleInput, now: Clock = Date.now,
 ): Promise<PublishArticleResult> {
   const category = await findCategory(data, input.category.trim());
   // An article there without its material row would be in no study list.
@@ -61,7 +62,7 @@ export async function publishArticle(
   const picture = input.picture === undefined ? null : readPicture(input.picture);
 
   const id = randomBytes(16).toString('hex');
-  const image = await saveWithPicture(filesDir, { dir: ARTICLE_PICTURES_DIR, url: ARTICLE_PICTURES_URL }, picture, async (url) => {
+  const image = await saveWithPicture(files, { dir: ARTICLE_PICTURES_DIR, url: ARTICLE_PICTURES_URL }, picture, async (url) => {
     await data.repos.news.insertArticle({
       id, category_id: category.id, title, author, image: url, content,
       description: leadText(content, DESCRIPTION_LENGTH), create_date: now(), is_banner: input.banner ? 1 : 0,
@@ -95,8 +96,8 @@ export const newsCommands = [
       banner: { switch: true, help: '同时放入首页轮播' },
     },
     example: '--category 公示公告 --title 关于党员活动日的通知 --author 区委组织部 --content-file notice.txt --picture cover.jpg',
-    async run(input, { data, filesDir, now, print }) {
-      const result = await publishArticle(data, filesDir, input, now);
+    async run(input, { data, files, now, print }) {
+      const result = await publishArticle(data, files, input, now);
       print(`已发布到${result.category.name}：${result.title}`);
       print(`文章编号：${result.id}`);
     },

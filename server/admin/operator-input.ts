@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { readFileSync, statSync } from 'node:fs';
+import { extname } from 'node:path';
 import type { Repositories } from '../db/data-access';
 import type { FileStore } from '../files/file-store';
 import { pictureType, type PictureExtension } from '../domain/files';
@@ -181,45 +181,28 @@ export interface PictureFolder {
 // Random, so one picture's address says nothing of another's.
 const newPictureName = (picture: Picture) => `${randomBytes(16).toString('hex')}.${picture.extension}`;
 
-/** Stores a checked picture under a new random name in its folder of the file store; answers its address. */
-export async function savePicture(files: FileStore, folder: PictureFolder, picture: Picture): Promise<{ url: string }> {
+/** Stores a checked picture under a new random name in its folder of the file store; answers its key and address. */
+export async function savePicture(files: FileStore, folder: PictureFolder, picture: Picture): Promise<{ key: string; url: string }> {
   const name = newPictureName(picture);
-  await files.put(`${folder.dir}/${name}`, picture.bytes);
-  return { url: folder.url + name };
-}
-
-/** Writes a checked picture under a new random name into its folder; answers the file and its address. */
-export function storePicture(filesDir: string, folder: PictureFolder, picture: Picture): { path: string; url: string } {
-  const name = newPictureName(picture);
-  const dir = join(filesDir, folder.dir);
-  mkdirSync(dir, { recursive: true });
-  const path = join(dir, name);
-  writeFileSync(path, picture.bytes, { flag: 'wx' });
-  return { path, url: folder.url + name };
+  const key = `${folder.dir}/${name}`;
+  await files.put(key, picture.bytes);
+  return { key, url: folder.url + name };
 }
 
 /**
- * Stores the picture, when there is one, and saves the record that names it (the address, or
- * the empty text without a picture). A save that fails takes the picture away again: no picture
- * without its record.
+ * Stores the picture, when there is one, in the file store and saves the record that names it
+ * (the address, or the empty text without a picture). A save that fails takes the picture away
+ * again: no picture without its record.
  */
-export function saveWithPicture<T>(filesDir: string, folder: PictureFolder, picture: Picture | null, save: (url: string) => T): T {
-  const stored = picture ? storePicture(filesDir, folder, picture) : null;
-  const undo = () => {
-    if (stored) rmSync(stored.path, { force: true });
-  };
+export async function saveWithPicture<T>(
+  files: FileStore, folder: PictureFolder, picture: Picture | null, save: (url: string) => Promise<T>,
+): Promise<T> {
+  const stored = picture ? await savePicture(files, folder, picture) : null;
   try {
-    const saved = save(stored?.url ?? '');
-    // A save that writes asynchronously loses its picture when its promise fails.
-    if (saved instanceof Promise) {
-      return saved.catch((error: unknown) => {
-        undo();
-        throw error;
-      }) as T;
-    }
-    return saved;
+    return await save(stored?.url ?? '');
   } catch (error) {
-    undo();
+    // The save's own failure is the one to report, whether or not the picture could be taken away.
+    if (stored) await files.delete(stored.key).catch(() => false);
     throw error;
   }
 }

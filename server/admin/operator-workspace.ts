@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { createTestServer, type TestServer } from '../testing/test-helpers';
+import { fileStoreOf } from '../files/index';
+import { createTestServer, type TestServer, type TestServerOptions } from '../testing/test-helpers';
 import { runAdminCli } from './cli';
 
 /** A real 1×1 PNG. */
@@ -25,11 +26,11 @@ export interface OperatorWorkspace {
  * For the tests of operator commands: each test gets a fresh server and an empty folder of the
  * operator's own, holding the files a command is pointed at; both are gone after the test.
  */
-export function operatorWorkspace(): OperatorWorkspace {
+export function operatorWorkspace(options: TestServerOptions = {}): OperatorWorkspace {
   let server: TestServer | null = null;
   let work = '';
   beforeEach(async () => {
-    server = await createTestServer();
+    server = await createTestServer(options);
     work = mkdtempSync(join(tmpdir(), 'talvessa-operator-'));
   });
   afterEach(async () => {
@@ -65,7 +66,10 @@ export function operatorWorkspace(): OperatorWorkspace {
       const openSharedData = current.engine === 'postgres' ? vi.fn(async () => ({ data: current.data, close: async () => {} })) : undefined;
       const code = await runAdminCli(
         argv, openDb, { out: (l) => out.push(l), err: (l) => err.push(l) },
-        { filesDir: current.settings.filesDir, now: current.clock.now, piiKeys: () => current.data.pii, ...(openSharedData ? { openSharedData } : {}) },
+        {
+          files: fileStoreOf(current.settings), filesDir: current.settings.filesDir, now: current.clock.now, piiKeys: () => current.data.pii,
+          ...(openSharedData ? { openSharedData } : {}),
+        },
       );
       return { code, out, err, opened: openDb.mock.calls.length + (openSharedData?.mock.calls.length ?? 0) > 0 };
     },

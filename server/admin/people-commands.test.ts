@@ -11,6 +11,7 @@ import { AdminError } from './operator-input';
 import {
   addOffice, answerProblem, officesOverview, problemsOverview, setDuty, setVisitState, visitsOverview, type SetDutyInput,
 } from './people-commands';
+import { fileStoreOf } from '../files/index';
 
 const workspace = operatorWorkspace();
 const operatorFile = workspace.file;
@@ -112,7 +113,7 @@ describe('add-office', () => {
 
 describe('set-duty', () => {
   const set = (input: Partial<SetDutyInput>) =>
-    setDuty(server.data, server.settings.filesDir, { office: String(office('heping')), name: '钱多多', ...input });
+    setDuty(server.data, fileStoreOf(server.settings), { office: String(office('heping')), name: '钱多多', ...input });
 
   it('names the official for one day with a photo, over the weekly rota and on that day only', async () => {
     const result = await set({ date: ' 2025-03-02 ', name: ' 钱多多 ', photo: operatorFile('qian.png', PNG) });

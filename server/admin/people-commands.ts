@@ -1,11 +1,11 @@
 import type { DataAccess } from '../db/data-access';
+import type { FileStore } from '../files/file-store';
 import type { OfficeWithGroup } from '../db/office-repository';
 import { PROBLEM_STATE, type ProblemState } from '../db/problem-repository';
 import { chinaDateTime, chinaDay, isCalendarDay, WEEKDAY_NAMES } from '../domain/china-time';
 import { DUTY_PHOTOS_DIR, DUTY_PHOTOS_URL } from '../domain/files';
 import { maskAccount } from '../domain/masking';
 import { releaseDutyPhoto } from '../domain/released-files';
-import { createLocalFileStore } from '../files/local-store';
 import { BRANCH_MOVES, isVisitState, VISIT_STATE_NAMES, type VisitState } from '../domain/visit-states';
 import { defineCommand } from './command-table';
 import {
@@ -96,7 +96,7 @@ export interface SetDutyResult {
  * week. The photo is copied under a random name, so neither the operator's
  * file name nor an existing file ends up served.
  */
-export async function setDuty(data: DataAccess, filesDir: string, input: SetDutyInput): Promise<SetDutyResult> {
+export async function setDuty(data: DataAccess, files: FileStore, input: SetDutyInput): Promise<SetDutyResult> {
   if ((input.date === undefined) === (input.weekday === undefined)) {
     throw new AdminError('请给出 --date yyyy-MM-dd（某一天）或 --weekday 1-7（每周的这一天）中的一个');
   }
@@ -110,14 +110,14 @@ export async function setDuty(data: DataAccess, filesDir: string, input: SetDuty
 
   const offices = data.repos.offices;
   let replaced: string | undefined;
-  const imageUrl = await saveWithPicture(filesDir, { dir: DUTY_PHOTOS_DIR, url: DUTY_PHOTOS_URL }, photo, async (url) => {
+  const imageUrl = await saveWithPicture(files, { dir: DUTY_PHOTOS_DIR, url: DUTY_PHOTOS_URL }, photo, async (url) => {
     replaced = date !== undefined
       ? await offices.setDutyDay(office.id, date, { realName, imageUrl: url })
       : await offices.setRota(office.id, weekday!, { realName, imageUrl: url });
     return url;
   });
   // The photo this one replaces is shown nowhere any more.
-  await releaseDutyPhoto(data.repos, createLocalFileStore(filesDir), replaced, imageUrl);
+  await releaseDutyPhoto(data.repos, files, replaced, imageUrl);
   return { office, when: date ?? `每周${WEEKDAY_NAMES[weekday!]}`, realName, imageUrl };
 }
 
@@ -224,8 +224,8 @@ export const peopleCommands = [
       photo: { value: 'FILE', help: '值班人员照片：PNG、JPEG、GIF 或 WebP，不超过 5 MB' },
     },
     example: '--office 3 --weekday 1 --name 钱多多 --photo qian.jpg',
-    async run(input, { data, filesDir, print }) {
-      const result = await setDuty(data, filesDir, input);
+    async run(input, { data, files, print }) {
+      const result = await setDuty(data, files, input);
       print(`已设置${result.office.abName}${result.when}的值班人员：${result.realName}${result.imageUrl === '' ? '（无照片）' : ''}`);
     },
   }),

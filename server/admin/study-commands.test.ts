@@ -7,6 +7,7 @@ import type { TestServer } from '../testing/test-helpers';
 import { operatorWorkspace, PNG } from './operator-workspace';
 import { AdminError, validChoices } from './operator-input';
 import { addMaterial, MAX_MEDIA_BYTES, type AddMaterialInput } from './study-commands';
+import { fileStoreOf } from '../files/index';
 
 const SAMPLE_MP4 = readFileSync(new URL('../seed/media/study-sample.mp4', import.meta.url));
 const SAMPLE_MP3 = readFileSync(new URL('../seed/media/study-sample.mp3', import.meta.url));
@@ -20,7 +21,7 @@ beforeEach(() => {
 });
 
 const add = (input: Partial<AddMaterialInput>) =>
-  addMaterial(server.data, server.settings.filesDir, { category: '党史学习·视频', title: '新的学习视频', ...input }, server.clock.now);
+  addMaterial(server.data, fileStoreOf(server.settings), { category: '党史学习·视频', title: '新的学习视频', ...input }, server.clock.now);
 
 const list = async (categoryId: string) =>
   ((await server.postForm('/mq/dyjyList', { categoryId, pageNo: 1, pageSize: 1 }, { as: 'demo' })).envelope.data as { list: unknown[]; count: number });

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { constants, copyFileSync, mkdirSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { constants, copyFileSync, rmSync, statSync } from 'node:fs';
 import type { DataAccess } from '../db/data-access';
+import type { FileStore } from '../files/file-store';
 import type { SubCategoryRow } from '../db/study-repository';
 import {
   MEDIA_DIR, MEDIA_URL, STUDY_PICTURES_DIR, STUDY_PICTURES_URL, isMp3, isMp4, withFileReader, type ByteReader,
@@ -11,7 +11,7 @@ import type { StudyMedium } from '../domain/study-terms';
 import { defineCommand } from './command-table';
 import {
   AdminError, checkedLine, checkedUrl, fileSize, findByIdOrName, MAX_AUTHOR_LENGTH, MAX_TITLE_LENGTH, readContent, readPicture,
-  storePicture, type Clock,
+  savePicture, type Clock,
 } from './operator-input';
 
 export const MAX_MEDIA_BYTES = 200 * 1024 * 1024;
@@ -88,34 +88,41 @@ function checkFlags(medium: StudyMedium, input: AddMaterialInput): void {
   if (input.media === undefined && input.url === undefined) throw new AdminError(`${name}须给出 --media 文件或 --url 地址`);
 }
 
-/** Names of the files written so far, removed again when a later step fails. */
+/** The files stored so far, taken out of the store again when a later step fails. */
 class Written {
-  readonly paths: string[] = [];
-  undo(): void {
-    for (const path of this.paths.splice(0)) rmSync(path, { force: true });
+  readonly keys: string[] = [];
+  constructor(private readonly files: FileStore) {}
+  async undo(): Promise<void> {
+    // The step's own failure is the one to report, whether or not each file could be taken away.
+    for (const key of this.keys.splice(0)) await this.files.delete(key).catch(() => false);
   }
 }
 
 /**
- * Copies the operator's recording under a random name and judges the copy,
- * not the original, so the bytes checked are the bytes served.
+ * Copies the operator's recording under a random name and judges the copy, not the original,
+ * so the bytes checked are the bytes served; only a copy found right goes into the store.
  */
-function copyMedia(filesDir: string, path: string, kind: MediaKind, written: Written): string {
+async function copyMedia(files: FileStore, path: string, kind: MediaKind, written: Written): Promise<string> {
   if (fileSize(path, '媒体文件') > MAX_MEDIA_BYTES) throw new AdminError('媒体文件不能超过 200 MB');
-  const dir = join(filesDir, MEDIA_DIR);
-  mkdirSync(dir, { recursive: true });
   const name = `${randomBytes(16).toString('hex')}.${kind.extension}`;
-  const target = join(dir, name);
-  copyFileSync(path, target, constants.COPYFILE_EXCL);
-  written.paths.push(target);
-  if (statSync(target).size > MAX_MEDIA_BYTES) throw new AdminError('媒体文件不能超过 200 MB');
-  if (!withFileReader(target, kind.is)) throw new AdminError(`${kind.label}：${path}`);
+  const key = `${MEDIA_DIR}/${name}`;
+  const staged = await files.stagingPath(key);
+  try {
+    copyFileSync(path, staged, constants.COPYFILE_EXCL);
+    if (statSync(staged).size > MAX_MEDIA_BYTES) throw new AdminError('媒体文件不能超过 200 MB');
+    if (!withFileReader(staged, kind.is)) throw new AdminError(`${kind.label}：${path}`);
+  } catch (error) {
+    rmSync(staged, { force: true });
+    throw error;
+  }
+  await files.putFile(key, staged);
+  written.keys.push(key);
   return MEDIA_URL + name;
 }
 
-function writeThumbnail(filesDir: string, path: string, written: Written): string {
-  const stored = storePicture(filesDir, { dir: STUDY_PICTURES_DIR, url: STUDY_PICTURES_URL }, readPicture(path));
-  written.paths.push(stored.path);
+async function storeThumbnail(files: FileStore, path: string, written: Written): Promise<string> {
+  const stored = await savePicture(files, { dir: STUDY_PICTURES_DIR, url: STUDY_PICTURES_URL }, readPicture(path));
+  written.keys.push(stored.key);
   return stored.url;
 }
 
@@ -124,7 +131,7 @@ function writeThumbnail(filesDir: string, path: string, written: Written): strin
  * (copied into the files folder, or an outside address) or a document.
  */
 export async function addMaterial(
-  data: DataAccess, filesDir: string, input: AddMaterialInput, now: Clock = Date.now,
+  data: DataAccess, files: FileStore, input: AddMaterialInput, now: Clock = Date.now,
 ): Promise<AddMaterialResult> {
   const category = await findSubCategory(data, input.category.trim());
   const title = checkedLine(input.title, '标题', MAX_TITLE_LENGTH);
@@ -133,13 +140,13 @@ export async function addMaterial(
   const content = input.contentFile === undefined ? '' : readContent(input.contentFile);
   const url = input.url === undefined ? undefined : checkedUrl('--url', input.url.trim());
 
-  const written = new Written();
+  const written = new Written(files);
   try {
     let mediaPath = '';
     if (category.medium !== 'document') {
-      mediaPath = url ?? copyMedia(filesDir, input.media!, MEDIA_KIND[category.medium], written);
+      mediaPath = url ?? (await copyMedia(files, input.media!, MEDIA_KIND[category.medium], written));
     }
-    const image = input.thumbnail === undefined ? '' : writeThumbnail(filesDir, input.thumbnail, written);
+    const image = input.thumbnail === undefined ? '' : await storeThumbnail(files, input.thumbnail, written);
     const id = randomBytes(16).toString('hex');
     await data.repos.study.insertMaterial(
       { id, category_id: category.id, title, author, image, content, description: '', create_date: now(), is_banner: 0 },
@@ -148,7 +155,7 @@ export async function addMaterial(
     return { id, category, title, mediaPath, image };
   } catch (error) {
     // No file without its material.
-    written.undo();
+    await written.undo();
     throw error;
   }
 }
@@ -168,8 +175,8 @@ export const studyCommands = [
       author: { value: 'A', help: '作者，一行，不超过 50 个字' },
     },
     example: '--category 党史学习·视频 --title 党史微课堂第十一讲 --media lesson.mp4 --thumbnail thumb.png',
-    async run(input, { data, filesDir, now, print }) {
-      const result = await addMaterial(data, filesDir, input, now);
+    async run(input, { data, files, now, print }) {
+      const result = await addMaterial(data, files, input, now);
       print(`已添加到${result.category.name}：${result.title}`);
       print(`资料编号：${result.id}`);
     },

@@ -8,6 +8,7 @@ import type { TestServer } from '../testing/test-helpers';
 import { operatorWorkspace, PNG } from './operator-workspace';
 import { AdminError } from './operator-input';
 import { addWish, realizeWish, type AddWishInput } from './wish-commands';
+import { fileStoreOf } from '../files/index';
 
 const workspace = operatorWorkspace();
 const operatorFile = workspace.file;
@@ -28,7 +29,7 @@ const pageOf = async (path: string, fields: Record<string, number>, as = 'demo')
   (await server.postForm(path, fields, { as })).envelope.data as { list: { id: string; imageUrl: string }[]; count: number };
 
 const add = (input: Partial<AddWishInput> = {}) =>
-  addWish(server.data, server.settings.filesDir, {
+  addWish(server.data, fileStoreOf(server.settings), {
     owner: RESIDENT, title: '想请人帮忙修门锁', content: '家里防盗门的锁芯坏了，钥匙插进去转不动。',
     contactName: '王秀兰', contactPhone: '13800000001', address: '城关街道和平路12号3单元101室',
     ...input,

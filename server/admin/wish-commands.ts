@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { DataAccess } from '../db/data-access';
+import type { FileStore } from '../files/file-store';
 import { WISH_PICTURES_DIR, WISH_PICTURES_URL } from '../domain/files';
 import { isMobilePhone } from '../domain/phone';
 import { defineCommand } from './command-table';
@@ -47,7 +48,7 @@ export function checkedPhone(value: string): string {
  * The picture is copied under a random name, so neither the operator's file
  * name nor an existing file ends up served.
  */
-export async function addWish(data: DataAccess, filesDir: string, input: AddWishInput, now: Clock = Date.now): Promise<AddWishResult> {
+export async function addWish(data: DataAccess, files: FileStore, input: AddWishInput, now: Clock = Date.now): Promise<AddWishResult> {
   const owner = await memberByAccount(data, input.owner.trim());
   const title = checkedLine(input.title, '标题', MAX_WISH_TITLE_LENGTH);
   const content = checkedLine(input.content, '内容', MAX_WISH_CONTENT_LENGTH);
@@ -57,7 +58,7 @@ export async function addWish(data: DataAccess, filesDir: string, input: AddWish
   const picture = input.picture === undefined ? null : readPicture(input.picture);
 
   const id = randomBytes(16).toString('hex');
-  const imageUrl = await saveWithPicture(filesDir, { dir: WISH_PICTURES_DIR, url: WISH_PICTURES_URL }, picture, async (url) => {
+  const imageUrl = await saveWithPicture(files, { dir: WISH_PICTURES_DIR, url: WISH_PICTURES_URL }, picture, async (url) => {
     await data.repos.wishes.insertWish({
       id, owner_id: owner.id, title, content, image: url, contact_name: contactName, contact_phone: contactPhone,
       contact_address: address, create_date: now(),
@@ -99,8 +100,8 @@ export const wishCommands = [
       picture: { value: 'FILE', help: '心愿的图片：PNG、JPEG、GIF 或 WebP，不超过 5 MB' },
     },
     example: '--owner dy001 --title 修理楼道灯 --content 三单元楼道灯坏了 --contact-name 张阿姨 --contact-phone 13800000001 --address 和平路12号',
-    async run(input, { data, filesDir, now, print }) {
-      const result = await addWish(data, filesDir, input, now);
+    async run(input, { data, files, now, print }) {
+      const result = await addWish(data, files, input, now);
       print(`已添加心愿：${result.title}（心愿人 ${result.owner}）`);
       print(`心愿编号：${result.id}`);
     },

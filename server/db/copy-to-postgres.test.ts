@@ -7,6 +7,7 @@ import { copyToPostgres } from './copy-to-postgres';
 import { IN_MEMORY, openDatabase, type Db } from './open';
 import { sqliteSql } from './sql';
 import { migratePostgres } from './postgres';
+import { createLocalFileStore } from '../files/local-store';
 
 describe.skipIf(!postgresUrl)(postgresTitle('copying a district from SQLite to PostgreSQL'), () => {
   let source: Db;
@@ -48,7 +49,7 @@ describe.skipIf(!postgresUrl)(postgresTitle('copying a district from SQLite to P
       const out: string[] = [];
       const err: string[] = [];
       const cli = (databaseUrl: string) =>
-        runAdminCli(['copy-to-postgres'], () => source, { out: (l) => out.push(l), err: (l) => err.push(l) }, { filesDir: '/nonexistent', databaseUrl, piiKeys: () => TEST_PII });
+        runAdminCli(['copy-to-postgres'], () => source, { out: (l) => out.push(l), err: (l) => err.push(l) }, { files: createLocalFileStore('/nonexistent'), filesDir: '/nonexistent', databaseUrl, piiKeys: () => TEST_PII });
       expect(await cli('')).toBe(1);
       expect(err).toEqual(['copy-to-postgres 需要 DATABASE_URL 指向新建的 PostgreSQL 数据库（postgres://用户:密码@主机:端口/数据库）']);
       // A database never migrated is migrated first.

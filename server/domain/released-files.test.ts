@@ -26,7 +26,7 @@ function uploaded(name: string): string {
 }
 
 function publish(title: string, content: string, withPicture = true) {
-  return publishArticle(server.data, filesDir(), {
+  return publishArticle(server.data, fileStoreOf(server.settings), {
     category: '公示公告', title, author: '区委', contentFile: workspace.file(`${title}.html`, content),
     ...(withPicture ? { picture: workspace.file(`${title}.png`, PNG) } : {}),
   }, server.clock.now);
@@ -90,14 +90,14 @@ describe('a replaced duty photo', () => {
   const office = async () => (await server.data.repos.offices.groupsWithOffices())[0]!.offices[0]!.id;
 
   it('is removed at once, unless another day still shows it', async () => {
-    const first = await setDuty(server.data, filesDir(), { office: String(await office()), weekday: '1', name: '王一', photo: workspace.file('w.png', PNG) });
+    const first = await setDuty(server.data, fileStoreOf(server.settings), { office: String(await office()), weekday: '1', name: '王一', photo: workspace.file('w.png', PNG) });
     expect(existsSync(fileOf(first.imageUrl))).toBe(true);
-    const second = await setDuty(server.data, filesDir(), { office: String(await office()), weekday: '1', name: '王二', photo: workspace.file('w2.png', PNG) });
+    const second = await setDuty(server.data, fileStoreOf(server.settings), { office: String(await office()), weekday: '1', name: '王二', photo: workspace.file('w2.png', PNG) });
     expect([existsSync(fileOf(first.imageUrl)), existsSync(fileOf(second.imageUrl))]).toEqual([false, true]);
 
     // The same photo on a day of its own as well: replacing the rota's leaves the day's.
     await server.data.repos.offices.setDutyDay(await office(), '2025-03-03', { realName: '王二', imageUrl: second.imageUrl });
-    await setDuty(server.data, filesDir(), { office: String(await office()), weekday: '1', name: '王三' });
+    await setDuty(server.data, fileStoreOf(server.settings), { office: String(await office()), weekday: '1', name: '王三' });
     expect(existsSync(fileOf(second.imageUrl))).toBe(true);
   });
 });

@@ -69,6 +69,10 @@ export interface FileStore {
   delete(key: string): Promise<boolean>;
   /** Every file whose key starts with the prefix (a folder: "media/"). */
   list(prefix: string): AsyncIterable<StoredFileInfo>;
+  /** Resolves when the store answers and takes files; rejects with why not. One cheap request at most. */
+  check(): Promise<void>;
+  /** Lets go of the store's connections; the store is not used afterwards. */
+  close(): void;
 }
 
 export class FileExistsError extends Error {

@@ -19,6 +19,17 @@ export function fileStoreOf(settings: { files: FileStoreSettings }): FileStore {
   return store;
 }
 
+/**
+ * Closes the store of these settings (an object store's client and its connections) and forgets
+ * it, so that a server built again on the same settings opens a new one.
+ */
+export function closeFileStoreOf(settings: { files: FileStoreSettings }): void {
+  const store = stores.get(settings.files);
+  if (!store) return;
+  stores.delete(settings.files);
+  store.close();
+}
+
 /** Puts every file of the folders of `dir` into the store under its folder/name key, replacing what is there. */
 export async function putFolder(store: FileStore, dir: string): Promise<number> {
   let count = 0;

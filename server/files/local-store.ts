@@ -1,5 +1,5 @@
-import { createReadStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { constants, createReadStream } from 'node:fs';
+import { access, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { checkedKey, contentTypeOf, FileExistsError, type FileStore, type StoredFileInfo } from './file-store';
@@ -103,5 +103,12 @@ export function createLocalFileStore(dir: string): FileStore {
         if (info.isFile()) yield { key, size: info.size, lastModified: info.mtime } satisfies StoredFileInfo;
       }
     },
+
+    // The folder is there and this process may write into it (a disk gone read-only is not).
+    async check() {
+      await access(dir, constants.W_OK);
+    },
+
+    close() {},
   };
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import {
-  DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client,
+  DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client,
 } from '@aws-sdk/client-s3';
 import { checkedKey, contentTypeOf, FileExistsError, type FileStore, type S3FileSettings } from './file-store';
 
@@ -13,8 +13,10 @@ const statusOf = (error: unknown) => (error as { $metadata?: { httpStatusCode?: 
 
 export interface S3FileStore extends FileStore {
   readonly kind: 's3';
-  close(): void;
 }
+
+/** How long the health check waits for the store before calling it unreachable. */
+const CHECK_TIMEOUT_MS = 2000;
 
 export function createS3FileStore(settings: S3FileSettings): S3FileStore {
   const client = new S3Client({
@@ -118,6 +120,11 @@ export function createS3FileStore(settings: S3FileSettings): S3FileStore {
         }
         ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
       } while (ContinuationToken);
+    },
+
+    // The bucket is there and these credentials may reach it: one HEAD, no object read.
+    async check() {
+      await client.send(new HeadBucketCommand({ Bucket }), { abortSignal: AbortSignal.timeout(CHECK_TIMEOUT_MS) });
     },
 
     close() {

@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { smsOutbox } from '../admin/frame-commands';
@@ -123,19 +124,26 @@ describe('GET /healthz', () => {
 
     it('is ok with the database reachable and every migration applied', async () => {
       const reply = await server.app.inject({ method: 'GET', url: '/healthz' });
-      expect([reply.statusCode, reply.json()]).toEqual([200, { status: 'ok', database: 'ok', migrations: 'current' }]);
+      expect([reply.statusCode, reply.json()]).toEqual([200, { status: 'ok', database: 'ok', migrations: 'current', files: 'ok' }]);
     });
 
     it('fails when a migration is missing', async () => {
       await server.sql.run(sql`DELETE FROM schema_migrations WHERE version = (SELECT MAX(version) FROM schema_migrations)`);
       const reply = await server.app.inject({ method: 'GET', url: '/healthz' });
-      expect([reply.statusCode, reply.json()]).toEqual([503, { status: 'fail', database: 'ok', migrations: 'behind' }]);
+      expect([reply.statusCode, reply.json()]).toEqual([503, { status: 'fail', database: 'ok', migrations: 'behind', files: 'ok' }]);
+    });
+
+    it('fails when the files folder is gone', async () => {
+      rmSync(server.settings.filesDir, { recursive: true });
+      const reply = await server.app.inject({ method: 'GET', url: '/healthz' });
+      expect([reply.statusCode, reply.json()]).toEqual([503, { status: 'fail', database: 'ok', migrations: 'current', files: 'unreachable' }]);
     });
   });
 
   it('fails when the database cannot be reached', async () => {
     const db = openDatabase(IN_MEMORY);
     db.close();
-    expect(await checkHealth(createHealthRepository(sqliteSql(db)))).toEqual({ healthy: false, database: 'unreachable', migrations: 'unknown' });
+    expect(await checkHealth(createHealthRepository(sqliteSql(db)), { check: async () => undefined }))
+      .toEqual({ healthy: false, database: 'unreachable', migrations: 'unknown', files: 'ok' });
   });
 });

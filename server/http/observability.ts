@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { HealthRepository } from '../db/health-repository';
+import type { FileStore } from '../files/file-store';
 import { readMigrations } from '../db/open';
 import { pathOf } from './errors';
 
@@ -153,26 +154,67 @@ export interface Health {
   healthy: boolean;
   database: 'ok' | 'unreachable';
   migrations: 'current' | 'behind' | 'unknown';
+  /** The file store (the local folder or the object store): whether it answers and takes files. */
+  files: 'ok' | 'unreachable';
 }
 
-/** Whether the database answers and carries every migration this build knows. */
-export async function checkHealth(health: HealthRepository, known: number[] = readMigrations().map((m) => m.version)): Promise<Health> {
+type DatabaseHealth = Pick<Health, 'database' | 'migrations'>;
+
+async function databaseHealth(health: HealthRepository, known: number[]): Promise<DatabaseHealth> {
   try {
     const applied = new Set(await health.appliedMigrations());
-    const current = known.every((version) => applied.has(version));
-    return { healthy: current, database: 'ok', migrations: current ? 'current' : 'behind' };
+    return { database: 'ok', migrations: known.every((version) => applied.has(version)) ? 'current' : 'behind' };
   } catch {
-    return { healthy: false, database: 'unreachable', migrations: 'unknown' };
+    return { database: 'unreachable', migrations: 'unknown' };
   }
 }
 
+/** Whether the database answers and carries every migration this build knows, and the file store answers. */
+export async function checkHealth(
+  health: HealthRepository, files: Pick<FileStore, 'check'>, known: number[] = readMigrations().map((m) => m.version),
+): Promise<Health> {
+  const [database, stored] = await Promise.all([
+    databaseHealth(health, known),
+    files.check().then(() => 'ok' as const, () => 'unreachable' as const),
+  ]);
+  return { healthy: database.migrations === 'current' && stored === 'ok', ...database, files: stored };
+}
+
+/** How long one look at the file store stands for the ones after it. */
+export const FILE_CHECK_REUSE_MS = 5000;
+
+/**
+ * The file store's check, asked at most once in FILE_CHECK_REUSE_MS however often /healthz is
+ * called (an object store bills each request; a health check answered from outside must not
+ * become a way to make many), and once at a time.
+ */
+export function reusedCheck(files: Pick<FileStore, 'check'>, now: () => number): Pick<FileStore, 'check'> {
+  let last: { at: number; result: Promise<void> } | undefined;
+  return {
+    check() {
+      const at = now();
+      if (!last || at - last.at >= FILE_CHECK_REUSE_MS || at < last.at) {
+        const result = files.check();
+        // Observed here so a failure waiting to be reused is never reported as unhandled.
+        result.catch(() => undefined);
+        last = { at, result };
+      }
+      return last.result;
+    },
+  };
+}
+
 /** GET /healthz and GET /metrics, for the operators' monitoring. */
-export function monitoringRoutes(app: FastifyInstance, { health, metrics }: { health: HealthRepository; metrics: AppMetrics }): void {
+export function monitoringRoutes(
+  app: FastifyInstance,
+  { health, files, metrics, now }: { health: HealthRepository; files: Pick<FileStore, 'check'>; metrics: AppMetrics; now: () => number },
+): void {
   const known = readMigrations().map((m) => m.version);
+  const store = reusedCheck(files, now);
   app.get('/healthz', async (_request, reply) => {
-    const state = await checkHealth(health, known);
+    const state = await checkHealth(health, store, known);
     return reply.code(state.healthy ? 200 : 503).header('cache-control', 'no-store').send({
-      status: state.healthy ? 'ok' : 'fail', database: state.database, migrations: state.migrations,
+      status: state.healthy ? 'ok' : 'fail', database: state.database, migrations: state.migrations, files: state.files,
     });
   });
   app.get('/metrics', async (_request, reply) =>

@@ -17,6 +17,8 @@ import { seedDemoData } from '../seed/index';
 import { plainNumbersIn, TEST_PII } from '../testing/pii';
 import { addTestOperators, consoleLogin, TEST_OPERATORS } from '../testing/console-testing';
 import { createTestServer, TEST_DEMO_PASSWORD, type TestServer } from '../testing/test-helpers';
+import { fileStoreOf } from '../files/index';
+import { createLocalFileStore } from '../files/local-store';
 
 const VISITOR = '13912340077';
 const IMPORTED = ['13700000081', '13700000082'];
@@ -60,7 +62,10 @@ describe('phone and identity card numbers at rest', () => {
     const code = await runAdminCli(
       ['import-members', '--file', join(dir, 'members.csv'), '--apply', '--passwords', join(dir, 'passwords.csv')],
       () => server.db, { out: (line) => out.push(line), err: (line) => out.push(line) },
-      { filesDir: server.settings.filesDir, piiKeys: () => TEST_PII, ...(server.engine === 'postgres' ? { openSharedData: async () => ({ data: server.data, close: async () => {} }) } : {}) },
+      {
+        files: fileStoreOf(server.settings), filesDir: server.settings.filesDir, piiKeys: () => TEST_PII,
+        ...(server.engine === 'postgres' ? { openSharedData: async () => ({ data: server.data, close: async () => {} }) } : {}),
+      },
     );
     expect(code, out.join('\n')).toBe(0);
     const handedOut = readFileSync(join(dir, 'passwords.csv'), 'utf8').replace(/^\ufeff/, '').trim().split('\r\n').slice(1);
@@ -183,7 +188,7 @@ describe('rotating the key', () => {
     const keyB = Buffer.alloc(32, 5);
     const ring = new PiiCipher([keyB, Buffer.from('dGVzdCBrZXkgb2YgdGhlIHBlcnNvbmFsIG51bWJlcnM=', 'base64')]);
     const out: string[] = [];
-    const code = await runAdminCli(['rotate-pii-key'], () => db, { out: (l) => out.push(l), err: (l) => out.push(l) }, { filesDir: tmpdir(), piiKeys: () => ring });
+    const code = await runAdminCli(['rotate-pii-key'], () => db, { out: (l) => out.push(l), err: (l) => out.push(l) }, { files: createLocalFileStore(tmpdir()), filesDir: tmpdir(), piiKeys: () => ring });
     expect(code).toBe(0);
     expect(out[1]).toBe(`并重新加密 ${contacts} 个心愿和支部的联系电话`);
 

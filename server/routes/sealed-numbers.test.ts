@@ -15,6 +15,7 @@ import { seedDemoData } from '../seed/index';
 import { loadSettings } from '../settings';
 import { TEST_PII } from '../testing/pii';
 import { createTestServer, TEST_DEMO_PASSWORD, type TestServer } from '../testing/test-helpers';
+import { createLocalFileStore } from '../files/local-store';
 
 type RawUser = {
   id: number; userName: string; userType: string; numberId: string; mobilePhone: string;
@@ -198,7 +199,7 @@ describe('rotate-pii-key', () => {
   const cli = async (db: Db, pii: PiiCipher, ...argv: string[]) => {
     const out: string[] = [];
     const err: string[] = [];
-    const code = await runAdminCli(argv, () => db, { out: (l) => out.push(l), err: (l) => err.push(l) }, { filesDir: tmpdir(), piiKeys: () => pii });
+    const code = await runAdminCli(argv, () => db, { out: (l) => out.push(l), err: (l) => err.push(l) }, { files: createLocalFileStore(tmpdir()), filesDir: tmpdir(), piiKeys: () => pii });
     return { code, out, err };
   };
 

@@ -136,6 +136,11 @@ export async function startS3Fake(options: S3FakeOptions = {}): Promise<S3Fake> 
       response.writeHead(200, { 'content-type': 'application/xml' });
       return response.end(`<?xml version="1.0" encoding="UTF-8"?><ListBucketResult><Name>${bucket}</Name><Prefix>${xmlEscape(prefix)}</Prefix><KeyCount>${page.length}</KeyCount><MaxKeys>1000</MaxKeys><IsTruncated>${truncated}</IsTruncated>${contents}${truncated ? `<NextContinuationToken>${xmlEscape(page[page.length - 1]!)}</NextContinuationToken>` : ''}</ListBucketResult>`);
     }
+    // HeadBucket: the bucket is there and the signature is good.
+    if (key === '' && method === 'HEAD') {
+      response.writeHead(200);
+      return response.end();
+    }
     if (key === '') return refuse(response, 400, 'InvalidRequest', method);
 
     if (method === 'PUT') {

@@ -33,14 +33,20 @@ function recordStatements(pool: pg.Pool): Map<string, unknown[][]> {
   return sent;
 }
 
+/** A bitmap of a whole index: one of the index scans under a bitmap read has no condition. */
+const wholeBitmap = (node: PlanNode): boolean =>
+  (node['Node Type'] === 'Bitmap Index Scan' && node['Index Cond'] === undefined) || (node.Plans ?? []).some(wholeBitmap);
+
 /**
- * The tables a plan reads from one end to the other: a sequential scan, or a walk of a whole
- * index with no condition to start it at (what the planner picks instead of a sequential scan
- * when those are turned off).
+ * The tables a plan reads from one end to the other: a sequential scan, or a walk or bitmap of a
+ * whole index with no condition to start it at (what the planner picks instead of a sequential
+ * scan when those are turned off).
  */
 function tablesReadWhole(node: PlanNode): string[] {
   const type = node['Node Type'];
-  const whole = type === 'Seq Scan' || (/^Index (Only )?Scan$/.test(type) && node['Index Cond'] === undefined);
+  const whole = type === 'Seq Scan'
+    || (/^Index (Only )?Scan$/.test(type) && node['Index Cond'] === undefined)
+    || (type === 'Bitmap Heap Scan' && wholeBitmap(node));
   return [...(whole && node['Relation Name'] ? [node['Relation Name']] : []), ...(node.Plans ?? []).flatMap(tablesReadWhole)];
 }
 

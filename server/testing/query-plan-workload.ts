@@ -118,6 +118,17 @@ export const SCANS_BY_NATURE: ScanByNature[] = [
       + '(on SQLite the same walk is a search of the members by their type)',
     engines: ['postgres'],
   },
+  {
+    sql: /^select "userName" as "value" from "users" where "userName_hash" is not null order by "userName_hash" limit/,
+    why: 'which key the sealed accounts are under: the first of them, where the partial index of sealed accounts begins',
+    engines: ['postgres'],
+  },
+  {
+    sql: /^select "id", "numberId", "mobilePhone", "userName", "userName_hash" from "users" where \(\("numberId_hash" is null and "numberId" <> \?\)/,
+    why: 'the pass at opening over the numbers an older version left plain, a batch at a time in id order; the members without '
+      + 'numbers are most of those without a hash, so no index of the hashes would spare the walk (SQLite walks that index instead)',
+    engines: ['postgres'],
+  },
   { sql: /FROM "?sms_outbox"? ORDER BY "?id"? DESC LIMIT/i, why: 'the newest messages walked from the end of the key, up to the limit' },
   { sql: /from "app_releases" order by "id" desc$/, why: 'the operator\'s list-versions: every release ever published, a handful a year' },
   { sql: /^delete from "sessions" where \("expires_at" <= \? or "revoked_at" <= \?\)/, why: 'the hourly prune, one pass over the sessions that removes the dead ones' },

@@ -4,7 +4,7 @@ import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ARTICLE_PICTURES_DIR, ARTICLE_PICTURES_URL } from '../domain/files';
 import { fileStoreOf } from '../files/index';
 import { FILE_CHECK_REUSE_MS } from '../http/observability';
-import { officeIdOf } from '../testing/people-fixtures';
+import { officeIdIn, officeIdsOf } from '../testing/people-fixtures';
 import { startS3Fake } from '../testing/s3-fake';
 import { createTestServer } from '../testing/test-helpers';
 import { saveWithPicture } from './operator-input';
@@ -39,6 +39,7 @@ beforeEach(() => {
 /** The keys put into the bucket since the test began, without the prefix. */
 const added = () => [...fake.objects.keys()].filter((key) => !before.has(key)).map((key) => key.slice(PREFIX.length)).sort();
 const localFiles = () => (existsSync(workspace.server.settings.filesDir) ? readdirSync(workspace.server.settings.filesDir) : []);
+const heping = async () => officeIdIn(await officeIdsOf(workspace.server.sql), 'heping');
 const served = (key: string) => workspace.server.app.inject({ method: 'GET', url: `/files/${key}` });
 
 describe('operator commands on an object store', () => {
@@ -65,7 +66,7 @@ describe('operator commands on an object store', () => {
     },
     {
       command: 'set-duty',
-      args: () => ['--office', String(officeIdOf(workspace.server.db, 'heping')), '--date', '2025-03-01', '--name', '钱多多', '--photo', picture()],
+      args: async () => ['--office', String(await heping()), '--date', '2025-03-01', '--name', '钱多多', '--photo', picture()],
       folders: ['duty'],
     },
     {
@@ -74,7 +75,7 @@ describe('operator commands on an object store', () => {
       folders: ['media', 'study'],
     },
   ])('$command puts its files into the bucket, and the app is served them from there', async ({ command, args, folders }) => {
-    const result = await run(command, ...args());
+    const result = await run(command, ...(await args()));
     expect([result.code, result.err]).toEqual([0, []]);
     const keys = added();
     expect(keys).toEqual(folders.map((folder) => expect.stringMatching(new RegExp(`^${folder}/[0-9a-f]{32}\\.(png|mp4)$`))));
@@ -109,7 +110,7 @@ describe('operator commands on an object store', () => {
   });
 
   it('takes a duty photo out of the bucket once another has replaced it', async () => {
-    const office = String(officeIdOf(workspace.server.db, 'heping'));
+    const office = String(await heping());
     await run('set-duty', '--office', office, '--date', '2025-03-02', '--name', '钱多多', '--photo', workspace.file('first.png', PNG));
     const [first] = added();
     const second = await run('set-duty', '--office', office, '--date', '2025-03-02', '--name', '孙小美', '--photo', workspace.file('second.png', PNG));

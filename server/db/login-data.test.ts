@@ -1,52 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_ENGINES, type OpenedEngine } from '../testing/engines';
 import { FREE_FAILURES } from '../domain/lockout';
-import { createTestDatabase, postgresTitle, postgresUrl, type TestDatabase } from '../testing/postgres';
 import { TEST_PII } from '../testing/pii';
 import { createFrameRepository } from './frame-repository';
 import { createLoginThrottleRepository } from './login-throttle-repository';
-import { IN_MEMORY, openDatabase } from './open';
 import { createOperatorRepository } from './operator-repository';
-import { migratePostgres } from './postgres';
-import { createPostgresSql } from './postgres-sql';
 import { createSmsLimitRepository } from './sms-limit-repository';
 import { createSmsRepository } from './sms-repository';
-import { sqliteSql, type Sql } from './sql';
+import type { Sql } from './sql';
 
-/** A migrated, empty database of the engine, and how to let it go. */
-interface Engine {
-  sql: Sql;
-  close(): Promise<void>;
-}
-
-const ENGINES: { name: string; skip: boolean; open(): Promise<Engine> }[] = [
-  {
-    name: 'SQLite',
-    skip: false,
-    async open() {
-      const db = openDatabase(IN_MEMORY);
-      return {
-        sql: sqliteSql(db),
-        close: async () => {
-          db.close();
-        },
-      };
-    },
-  },
-  {
-    name: postgresTitle('PostgreSQL'),
-    skip: !postgresUrl,
-    async open() {
-      const database: TestDatabase = await createTestDatabase();
-      await migratePostgres(database.pool);
-      return { sql: createPostgresSql(database.pool), close: () => database.drop() };
-    },
-  },
-];
-
-for (const engine of ENGINES) {
+for (const engine of TEST_ENGINES) {
   // The same logins, sessions, codes and counters on either engine, the parallel ones exact on both.
   describe.skipIf(engine.skip)(`login data on ${engine.name}`, () => {
-    let opened: Engine;
+    let opened: OpenedEngine;
     let db: Sql;
     let userId: number;
     let clock = 1_000_000;

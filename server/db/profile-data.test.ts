@@ -1,44 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_ENGINES, type OpenedEngine } from '../testing/engines';
 import { isSealed, PiiCipher } from '../domain/pii-cipher';
-import { createTestDatabase, postgresTitle, postgresUrl } from '../testing/postgres';
 import { TEST_PII, TEST_PII_KEY } from '../testing/pii';
-import { IN_MEMORY, openDatabase } from './open';
-import { migratePostgres } from './postgres';
-import { createPostgresSql } from './postgres-sql';
 import { createProfileRepository, PiiKeyMissingError, sealedKeyIdIn, type NewUser } from './profile-repository';
 import { createContactSealing, createOlderRowsPass, sealedContactKeyIdIn } from './sealed-contacts';
-import { sqliteSql, type Sql } from './sql';
+import type { Sql } from './sql';
 
-/** A migrated, empty database of the engine, and how to let it go. */
-interface Opened {
-  sql: Sql;
-  close(): Promise<void>;
-}
-
-const ENGINES: { name: string; skip: boolean; open(): Promise<Opened> }[] = [
-  {
-    name: 'SQLite',
-    skip: false,
-    async open() {
-      const db = openDatabase(IN_MEMORY);
-      return {
-        sql: sqliteSql(db),
-        close: async () => {
-          db.close();
-        },
-      };
-    },
-  },
-  {
-    name: postgresTitle('PostgreSQL'),
-    skip: !postgresUrl,
-    async open() {
-      const database = await createTestDatabase();
-      await migratePostgres(database.pool);
-      return { sql: createPostgresSql(database.pool), close: () => database.drop() };
-    },
-  },
-];
 
 const ID_NUMBER = '110105194912310021';
 const PHONE = '13912345678';
@@ -56,9 +23,9 @@ async function organisation(sql: Sql): Promise<void> {
   await profile.insertBranch('B1', 'C1', '第一支部');
 }
 
-for (const engine of ENGINES) {
+for (const engine of TEST_ENGINES) {
   describe.skipIf(engine.skip)(`users, their numbers and the branches on ${engine.name}`, () => {
-    let opened: Opened;
+    let opened: OpenedEngine;
     let sql: Sql;
     const profile = () => createProfileRepository(sql, TEST_PII);
     beforeAll(async () => {
@@ -158,7 +125,7 @@ for (const engine of ENGINES) {
     const ROWS = 1_100;
     const accountOf = (i: number) => (i % 2 === 0 ? `137${String(i).padStart(8, '0')}` : `member${i}`);
     const numberOf = (i: number) => `138${String(i).padStart(8, '0')}`;
-    let opened: Opened;
+    let opened: OpenedEngine;
     let sql: Sql;
     beforeAll(async () => {
       opened = await engine.open();

@@ -1,37 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_ENGINES, type OpenedEngine } from '../testing/engines';
 import type { OperatorScope } from '../domain/operator-scope';
-import { createTestDatabase, postgresTitle, postgresUrl, type TestDatabase } from '../testing/postgres';
 import { TEST_PII } from '../testing/pii';
-import { IN_MEMORY, openDatabase } from './open';
-import { migratePostgres } from './postgres';
-import { createPostgresSql } from './postgres-sql';
 import { createRosterRepository, type MemberQuery, type RosterRepository } from './roster-repository';
-import { sqliteSql, type Sql } from './sql';
+import type { Sql } from './sql';
 
-interface Engine {
-  sql: Sql;
-  close(): Promise<void>;
-}
-
-const ENGINES: { name: string; skip: boolean; open(): Promise<Engine> }[] = [
-  {
-    name: 'SQLite',
-    skip: false,
-    async open() {
-      const db = openDatabase(IN_MEMORY);
-      return { sql: sqliteSql(db), close: async () => void db.close() };
-    },
-  },
-  {
-    name: postgresTitle('PostgreSQL'),
-    skip: !postgresUrl,
-    async open() {
-      const database: TestDatabase = await createTestDatabase();
-      await migratePostgres(database.pool);
-      return { sql: createPostgresSql(database.pool), close: () => database.drop() };
-    },
-  },
-];
 
 const DISTRICT: OperatorScope = { role: 'district' };
 const C01: OperatorScope = { role: 'committee', committeeId: 'C01' };
@@ -60,9 +33,9 @@ const page = (query: Partial<MemberQuery> = {}): MemberQuery => ({ sort: 'id', d
 const accounts = async (roster: RosterRepository, scope: OperatorScope, query: Partial<MemberQuery> = {}) =>
   (await roster.members(scope, page(query))).rows.map((m) => m.account);
 
-for (const engine of ENGINES) {
+for (const engine of TEST_ENGINES) {
   describe.skipIf(engine.skip)(`the roster on ${engine.name}`, () => {
-    let opened: Engine;
+    let opened: OpenedEngine;
     let db: Sql;
     let roster: RosterRepository;
     const ids = new Map<string, number>();

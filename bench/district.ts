@@ -3,9 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFrameRepository } from '../server/db/frame-repository';
-import { sqliteSql } from '../server/db/sql';
+import { sqliteSql, type Sql } from '../server/db/sql';
 import { openDatabase, type Db } from '../server/db/open';
 import { createProfileRepository, type NewUser } from '../server/db/profile-repository';
+import { createStudyRepository } from '../server/db/study-repository';
 import { startSession } from '../server/domain/sessions';
 import { seededRandom } from '../server/seed/random';
 import { PiiCipher } from '../server/domain/pii-cipher';
@@ -73,6 +74,24 @@ export async function buildDistrict(
     return made;
   });
   return { memberIds, tokens };
+}
+
+/** The 党史学习·视频 category the study benches' videos are in. */
+const VIDEO_CATEGORY = '7af7441a19b54dfeb32b79c7de7c769b';
+
+/** `count` study videos, the newest first from `now`, each on the sample recording; their ids. */
+export async function addStudyVideos(sql: Sql, count: number, now = Date.now()): Promise<string[]> {
+  const study = createStudyRepository(sql);
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const id = (0xb000 + i).toString(16).padStart(32, '0');
+    await study.insertMaterial({
+      id, category_id: VIDEO_CATEGORY, title: `学习视频${i}`, author: '', image: '', content: '', description: '',
+      create_date: now - i * 1000, is_banner: 0,
+    }, '/files/media/study-sample.mp4');
+    ids.push(id);
+  }
+  return ids;
 }
 
 export { openDatabase };

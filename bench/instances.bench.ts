@@ -3,9 +3,8 @@ import { startPostgres } from '../scripts/postgres.mjs';
 import { copyToPostgres } from '../server/db/copy-to-postgres';
 import { createPostgresPool, migratePostgres } from '../server/db/postgres';
 import { sqliteSql } from '../server/db/sql';
-import { createStudyRepository } from '../server/db/study-repository';
 import { encodeForm } from '../server/testing/test-helpers';
-import { benchFolder, buildDistrict, openDatabase } from './district';
+import { addStudyVideos, benchFolder, buildDistrict, openDatabase } from './district';
 import autocannon from 'autocannon';
 import { startChildServer, type ChildServer, type LoadResult } from './http-load';
 import { fmt, type Benchmark, type Check } from './measure';
@@ -14,7 +13,6 @@ import { steadyLoad } from './steady-load';
 const MEMBERS = 1_000;
 const CONNECTIONS = 100;
 const SECONDS = 5;
-const VIDEO_CATEGORY = '7af7441a19b54dfeb32b79c7de7c769b';
 const MATERIALS = 20;
 /** At most this many reports a second are offered for the latency (the SQLite study bench's rate). */
 const TARGET_RATE = 2000;
@@ -79,16 +77,7 @@ const studyInstances: Benchmark = async () => {
   try {
     const db = openDatabase(folder.dbPath);
     const { tokens } = await buildDistrict(db, { members: MEMBERS, committees: 3, branchesPerCommittee: 10, sessions: MEMBERS });
-    const study = createStudyRepository(sqliteSql(db));
-    const materials: string[] = [];
-    for (let i = 0; i < MATERIALS; i++) {
-      const id = (0xb000 + i).toString(16).padStart(32, '0');
-      await study.insertMaterial({
-        id, category_id: VIDEO_CATEGORY, title: `学习视频${i}`, author: '', image: '', content: '', description: '',
-        create_date: Date.now() - i * 1000, is_banner: 0,
-      }, '/files/media/study-sample.mp4');
-      materials.push(id);
-    }
+    const materials = await addStudyVideos(sqliteSql(db), MATERIALS);
     // The same district, sessions included, on PostgreSQL: as a district moving to several instances copies its own.
     const pool = createPostgresPool(cluster.url, { max: 2 });
     try {

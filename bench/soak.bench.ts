@@ -3,12 +3,11 @@ import { randomBytes } from 'node:crypto';
 import { CATEGORY, createNewsRepository } from '../server/db/news-repository';
 import { createActivityRepository } from '../server/db/activity-repository';
 import { createProfileRepository } from '../server/db/profile-repository';
-import { createStudyRepository } from '../server/db/study-repository';
 import { createWishRepository } from '../server/db/wish-repository';
 import { hashPassword } from '../server/domain/passwords';
 import { PiiCipher } from '../server/domain/pii-cipher';
 import { encodeForm } from '../server/testing/test-helpers';
-import { benchFolder, buildDistrict, openDatabase } from './district';
+import { addStudyVideos, benchFolder, buildDistrict, openDatabase } from './district';
 import { startChildServer } from './http-load';
 import { fmt, median, type Benchmark, type Check } from './measure';
 import { steadyLoad, type LoadKind, type SteadyWindow } from './steady-load';
@@ -22,7 +21,6 @@ const ARTICLES = 20_000;
 const MATERIALS = 40;
 const ACTIVITIES = 40;
 const CONNECTIONS = 100;
-const VIDEO_CATEGORY = '7af7441a19b54dfeb32b79c7de7c769b';
 const API = '/kvmq/f';
 const LOGIN_PASSWORD = 'soak-Login-2024';
 
@@ -65,21 +63,13 @@ const soak: Benchmark = async () => {
     const activityIds: string[] = [];
     const wishIds: string[] = [];
     await sqliteSql(db).transaction(async (sql) => {
-      const study = createStudyRepository(sql);
       const news = createNewsRepository(sql);
       const wishes = createWishRepository(sql, pii);
       const activities = createActivityRepository(sql, pii);
       const profile = createProfileRepository(sql, pii);
       // Members who log in over and over have their own accounts, so no other kind's session is touched.
       for (let i = 0; i < LOGIN_ACCOUNTS; i++) await profile.setPasswordHash(memberIds[MEMBERS - 1 - i]!, hash);
-      for (let i = 0; i < MATERIALS; i++) {
-        const id = (0xb000 + i).toString(16).padStart(32, '0');
-        await study.insertMaterial({
-          id, category_id: VIDEO_CATEGORY, title: `学习视频${i}`, author: '', image: '', content: '', description: '',
-          create_date: now - i * 1000, is_banner: 0,
-        }, '/files/media/study-sample.mp4');
-        materials.push(id);
-      }
+      materials.push(...(await addStudyVideos(sql, MATERIALS, now)));
       for (let i = 0; i < ARTICLES; i++) {
         await news.insertArticle({
           id: (0x100000 + i).toString(16).padStart(32, '0'), category_id: CATEGORY.news, title: `第${i}条新闻`, author: '',

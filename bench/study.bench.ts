@@ -1,7 +1,6 @@
-import { createStudyRepository } from '../server/db/study-repository';
 import { sqliteSql } from '../server/db/sql';
 import { encodeForm } from '../server/testing/test-helpers';
-import { benchFolder, buildDistrict, openDatabase } from './district';
+import { addStudyVideos, benchFolder, buildDistrict, openDatabase } from './district';
 import { postLoad, startChildServer, type LoadResult } from './http-load';
 import { fmt, type Benchmark, type Check } from './measure';
 import { steadyLoad } from './steady-load';
@@ -9,7 +8,6 @@ import { steadyLoad } from './steady-load';
 const MEMBERS = 1_000;
 const CONNECTIONS = [50, 100, 200];
 const SECONDS = 5;
-const VIDEO_CATEGORY = '7af7441a19b54dfeb32b79c7de7c769b';
 const MATERIALS = 20;
 const TARGET_RATE = 2000;
 const REPORT = '/kvmq/f/studytime/addStudyTimeLogs';
@@ -20,16 +18,7 @@ const studyReports: Benchmark = async () => {
   try {
     const db = openDatabase(folder.dbPath);
     const { tokens } = await buildDistrict(db, { members: MEMBERS, committees: 3, branchesPerCommittee: 10, sessions: MEMBERS });
-    const study = createStudyRepository(sqliteSql(db));
-    const materials: string[] = [];
-    for (let i = 0; i < MATERIALS; i++) {
-      const id = (0xb000 + i).toString(16).padStart(32, '0');
-      await study.insertMaterial({
-        id, category_id: VIDEO_CATEGORY, title: `学习视频${i}`, author: '', image: '', content: '', description: '',
-        create_date: Date.now() - i * 1000, is_banner: 0,
-      }, '/files/media/study-sample.mp4');
-      materials.push(id);
-    }
+    const materials = await addStudyVideos(sqliteSql(db), MATERIALS);
     db.close();
 
     const bodies = tokens.map((token, i) => encodeForm({ token, articleId: materials[i % MATERIALS]!, type: 2 }));

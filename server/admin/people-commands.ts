@@ -58,7 +58,7 @@ export interface AddOfficeResult {
 }
 
 /** Adds an office at the end of its group, making the group (at the end) when it is new. */
-export async function addOffice(data: DataAccess, input: { group: string; name: string }, now: Clock = Date.now): Promise<AddOfficeResult> {
+export async function addOffice(data: Pick<DataAccess, 'unitOfWork'>, input: { group: string; name: string }, now: Clock = Date.now): Promise<AddOfficeResult> {
   const group = checkedLine(input.group, '街道名称', MAX_GROUP_NAME_LENGTH);
   const abName = checkedLine(input.name, '社区名称', MAX_OFFICE_NAME_LENGTH);
   // The check and the inserts share one unit of work, so two operators cannot add the same office at once.

@@ -90,7 +90,7 @@ const dutyBody = {
 } as const;
 
 /** Community offices in their street groups, and who is on duty at each: the weekly rota and days of their own, with photos. */
-export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, now, pii }) => {
+export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, now }) => {
   const { offices } = repos;
   const tags = ['社区与值班'];
   const config = { roles: ['district'] } as const;
@@ -176,11 +176,10 @@ export const officeRoutes: ConsoleModule = ({ app, settings, repos, unitOfWork, 
     async (request) => {
       const operator = operatorOf(request);
       // The office and its audit row are kept together or not at all.
-      return unitOfWork(async (unitRepos, nestedUnit) => {
-        const { audit, offices } = unitRepos;
+      return unitOfWork(async ({ audit, offices }, nestedUnit) => {
         let added: Awaited<ReturnType<typeof addOffice>>;
         try {
-          added = await addOffice({ engine: 'sqlite', repos: unitRepos, unitOfWork: nestedUnit, pii }, request.body, now);
+          added = await addOffice({ unitOfWork: nestedUnit }, request.body, now);
         } catch (error) {
           if (!(error instanceof AdminError)) throw error;
           throw new ConsoleError(error.message.includes('已有') ? 409 : 400, error.message, { [error.message.startsWith('街道') ? 'group' : 'name']: error.message });

@@ -1,5 +1,5 @@
 import type { ExpressionBuilder } from 'kysely';
-import { containsPattern, likeEscaped } from './filters';
+import { anyContains } from './filters';
 import { CATEGORY } from './news-repository';
 import type { DB } from './schema-types';
 import type { Sql } from './sql';
@@ -77,10 +77,7 @@ export function createContentRepository(db: Sql) {
     let q = listed();
     if (query.categoryId !== undefined) q = q.where('a.category_id', '=', query.categoryId);
     if (query.withdrawn !== undefined) q = q.where('a.withdrawn_at', query.withdrawn ? 'is not' : 'is', null);
-    if (query.text) {
-      const pattern = containsPattern(query.text);
-      q = q.where((eb) => eb.or([likeEscaped(db.engine, 'a.title', pattern), likeEscaped(db.engine, 'a.author', pattern)]));
-    }
+    if (query.text) q = q.where(anyContains(db.engine, ['a.title', 'a.author'], query.text));
     return q;
   };
 

@@ -1,5 +1,5 @@
 import type { StudyMedium } from '../domain/study-terms';
-import { containsPattern, likeEscaped } from './filters';
+import { anyContains } from './filters';
 import type { Sql } from './sql';
 
 /** A study material as the console lists it. */
@@ -44,10 +44,7 @@ export function createMaterialRepository(db: Sql) {
     let q = from();
     if (query.categoryId !== undefined) q = q.where('a.category_id', '=', query.categoryId);
     if (query.withdrawn !== undefined) q = q.where('a.withdrawn_at', query.withdrawn ? 'is not' : 'is', null);
-    if (query.text) {
-      const pattern = containsPattern(query.text);
-      q = q.where((eb) => eb.or([likeEscaped(db.engine, 'a.title', pattern), likeEscaped(db.engine, 'a.author', pattern)]));
-    }
+    if (query.text) q = q.where(anyContains(db.engine, ['a.title', 'a.author'], query.text));
     return q;
   };
 

@@ -55,8 +55,9 @@ const soak: Benchmark = async () => {
   try {
     const db = openDatabase(folder.dbPath);
     const { tokens, memberIds } = await buildDistrict(db, { members: MEMBERS, committees: 3, branchesPerCommittee: 40, sessions: MEMBERS });
-    // The members carry no numbers, so any key serves; the server over this database makes its own.
-    const pii = new PiiCipher([randomBytes(32)]);
+    // The wishes' contact phones are sealed: the server is given the same key to open them.
+    const key = randomBytes(32);
+    const pii = new PiiCipher([key]);
     const now = Date.now();
     const hash = await hashPassword(LOGIN_PASSWORD);
     const materials: string[] = [];
@@ -123,6 +124,7 @@ const soak: Benchmark = async () => {
     // As production runs: info-level access lines (to a file here), metrics, the checkpointer.
     const server = await startChildServer('app', {
       DB_PATH: folder.dbPath, DATA_DIR: folder.dir, DIST_DIR: `${folder.dir}/none`, LOG_LEVEL: 'info', LOG_FILE: `${folder.dir}/server.log`,
+      PII_KEY: key.toString('base64'),
     });
     const samples: { endsAt: number; rss: number; heap: number }[] = [];
     try {
